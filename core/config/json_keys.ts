@@ -1,0 +1,92 @@
+// Key rules of the engine's JSON decoder. A key matches a field regardless of ASCII case and of two special
+// letters (long s, Kelvin sign); a later key overrides an earlier one of the same field; a null resets only
+// some kinds of value. Everything that reads or rewrites engine documents goes through these functions so it
+// sees a document exactly as the engine will.
+
+import { isJsonObject, type JsonObject, type JsonValue } from '../net/json';
+
+const longS = 0x017f;
+const kelvin = 0x212a;
+
+/** Folds one key code unit by code unit; the length never changes. */
+export function foldJsonKey(key: string): string {
+  let folded: string | null = null;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    let f = c;
+    if (c >= 65 && c <= 90) f = c + 32;
+    else if (c === longS) f = 115; // "s"
+    else if (c === kelvin) f = 107; // "k"
+    if (f !== c) {
+      folded ??= key.slice(0, i);
+      folded += String.fromCharCode(f);
+    } else if (folded !== null) {
+      folded += key[i];
+    }
+  }
+  return folded ?? key;
+}
+
+/** True when both keys name the same field for the engine. */
+export function jsonKeyMatches(a: string, b: string): boolean {
+  return a.length === b.length && foldJsonKey(a) === foldJsonKey(b);
+}
+
+function isScalar(value: JsonValue | undefined): boolean {
+  return value !== undefined && value !== null && !isJsonObject(value) && !Array.isArray(value);
+}
+
+function mergeFields(target: JsonObject, source: JsonObject, pointerFields: ReadonlySet<string>): JsonObject {
+  for (const [rawKey, value] of source) {
+    const key = foldJsonKey(rawKey);
+    if (value === null) {
+      // A null does not reset a plain text, number or boolean field, only pointer-typed ones.
+      if (!pointerFields.has(key) && isScalar(target.get(key))) continue;
+      target.set(key, null);
+      continue;
+    }
+    // The whole value replaces the earlier one; objects of one field are not merged with each other.
+    target.set(key, value);
+  }
+  return target;
+}
+
+const noPointers: ReadonlySet<string> = new Set();
+
+/** The object as the engine sees its fields: folded keys, values shared with the source (not copied). */
+export function goFields(object: JsonObject, pointerFields: ReadonlySet<string> = noPointers): JsonObject {
+  return mergeFields(new Map(), object, pointerFields);
+}
+
+/** The section `name`, merged over every variant of `name` in the object; null when none or a null came last. */
+export function goMergedSection(
+  object: JsonObject,
+  name: string,
+  pointerFields: ReadonlySet<string> = noPointers,
+): JsonObject | null {
+  let result: JsonObject | null = null;
+  for (const [key, value] of object) {
+    if (!jsonKeyMatches(key, name)) continue;
+    if (value === null) result = null;
+    else if (isJsonObject(value)) result = mergeFields(result ?? new Map(), value, pointerFields);
+  }
+  return result;
+}
+
+const transportPointers: ReadonlySet<string> = new Set(['method', 'network']);
+
+/** The transport an outbound uses, lower-cased, or null. */
+export function effectiveStreamTransport(outbound: JsonObject): string | null {
+  const section = goMergedSection(outbound, 'streamSettings', transportPointers);
+  if (section === null) return null;
+  let value = section.get('method');
+  if (value === null || value === undefined) value = section.get('network');
+  return typeof value === 'string' ? value.toLowerCase() : null;
+}
+
+/** Removes every variant of `name` except `name` itself, so a value written under `name` is the only one seen. */
+export function removeOtherSpellings(object: JsonObject, name: string): void {
+  for (const key of [...object.keys()]) {
+    if (key !== name && jsonKeyMatches(key, name)) object.delete(key);
+  }
+}

@@ -1,0 +1,325 @@
+// Parser and serialiser of the engine-JSON model (see json.ts for why JSON.parse is not enough).
+
+import { FormatException, ArgumentError } from './errors';
+import { JsonNumber, type JsonObject, type JsonValue } from './json';
+
+/** Deeper documents are refused as malformed; engine documents are bounded at 64 levels anyway. */
+const maxNesting = 512;
+
+const enum Ch {
+  Tab = 9, Lf = 10, Cr = 13, Space = 32, Quote = 34, Plus = 43, Comma = 44, Minus = 45, Dot = 46, Slash = 47,
+  Zero = 48, Nine = 57, Colon = 58, UpperE = 69, OpenBracket = 91, Backslash = 92, CloseBracket = 93,
+  LowerB = 98, LowerE = 101, LowerF = 102, LowerN = 110, LowerR = 114, LowerT = 116, LowerU = 117,
+  OpenBrace = 123, CloseBrace = 125,
+}
+
+class Parser {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  parseDocument(): JsonValue {
+    this.skipSpace();
+    const value = this.parseValue(0);
+    this.skipSpace();
+    if (this.pos !== this.text.length) this.fail('unexpected text after the document');
+    return value;
+  }
+
+  private fail(what: string): never {
+    throw new FormatException(`invalid JSON: ${what} at offset ${this.pos}`);
+  }
+
+  private skipSpace(): void {
+    const text = this.text;
+    let pos = this.pos;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c === Ch.Space || c === Ch.Lf || c === Ch.Cr || c === Ch.Tab) pos++;
+      else break;
+    }
+    this.pos = pos;
+  }
+
+  private parseValue(depth: number): JsonValue {
+    const c = this.text.charCodeAt(this.pos);
+    switch (c) {
+      case Ch.OpenBrace:
+        return this.parseObject(depth + 1);
+      case Ch.OpenBracket:
+        return this.parseArray(depth + 1);
+      case Ch.Quote:
+        return this.parseString();
+      case Ch.LowerT:
+        return this.literal('true', true);
+      case Ch.LowerF:
+        return this.literal('false', false);
+      case Ch.LowerN:
+        return this.literal('null', null);
+      default:
+        if (c === Ch.Minus || (c >= Ch.Zero && c <= Ch.Nine)) return this.parseNumber();
+        return this.fail(Number.isNaN(c) ? 'unexpected end' : 'unexpected character');
+    }
+  }
+
+  private literal<T extends JsonValue>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.pos)) this.fail('unknown literal');
+    this.pos += word.length;
+    return value;
+  }
+
+  private parseObject(depth: number): JsonObject {
+    if (depth > maxNesting) this.fail('nesting too deep');
+    this.pos++;
+    const object: JsonObject = new Map();
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) === Ch.CloseBrace) {
+      this.pos++;
+      return object;
+    }
+    for (;;) {
+      if (this.text.charCodeAt(this.pos) !== Ch.Quote) this.fail('expected a member name');
+      const key = this.parseString();
+      this.skipSpace();
+      if (this.text.charCodeAt(this.pos) !== Ch.Colon) this.fail('expected ":"');
+      this.pos++;
+      this.skipSpace();
+      const value = this.parseValue(depth);
+      // The decoder applies members in order, so a repeated key wins at its later position.
+      if (object.has(key)) object.delete(key);
+      object.set(key, value);
+      this.skipSpace();
+      const c = this.text.charCodeAt(this.pos);
+      if (c === Ch.Comma) {
+        this.pos++;
+        this.skipSpace();
+      } else if (c === Ch.CloseBrace) {
+        this.pos++;
+        return object;
+      } else {
+        this.fail('expected "," or "}"');
+      }
+    }
+  }
+
+  private parseArray(depth: number): JsonValue[] {
+    if (depth > maxNesting) this.fail('nesting too deep');
+    this.pos++;
+    const list: JsonValue[] = [];
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) === Ch.CloseBracket) {
+      this.pos++;
+      return list;
+    }
+    for (;;) {
+      list.push(this.parseValue(depth));
+      this.skipSpace();
+      const c = this.text.charCodeAt(this.pos);
+      if (c === Ch.Comma) {
+        this.pos++;
+        this.skipSpace();
+      } else if (c === Ch.CloseBracket) {
+        this.pos++;
+        return list;
+      } else {
+        this.fail('expected "," or "]"');
+      }
+    }
+  }
+
+  private parseString(): string {
+    const text = this.text;
+    const start = this.pos + 1;
+    let pos = start;
+    // Fast path: no escapes, the text is one slice.
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c === Ch.Quote) {
+        this.pos = pos + 1;
+        return text.slice(start, pos);
+      }
+      if (c === Ch.Backslash) break;
+      if (c < 0x20 || Number.isNaN(c)) {
+        this.pos = pos;
+        this.fail(Number.isNaN(c) ? 'unterminated text' : 'control character in text');
+      }
+      pos++;
+    }
+    let out = text.slice(start, pos);
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c === Ch.Quote) {
+        this.pos = pos + 1;
+        return out;
+      }
+      if (c === Ch.Backslash) {
+        const e = text.charCodeAt(pos + 1);
+        pos += 2;
+        switch (e) {
+          case Ch.Quote: out += '"'; break;
+          case Ch.Backslash: out += '\\'; break;
+          case Ch.Slash: out += '/'; break;
+          case Ch.LowerB: out += '\b'; break;
+          case Ch.LowerF: out += '\f'; break;
+          case Ch.LowerN: out += '\n'; break;
+          case Ch.LowerR: out += '\r'; break;
+          case Ch.LowerT: out += '\t'; break;
+          case Ch.LowerU: {
+            const hex = text.slice(pos, pos + 4);
+            if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
+              this.pos = pos;
+              this.fail('bad \\u escape');
+            }
+            out += String.fromCharCode(parseInt(hex, 16));
+            pos += 4;
+            break;
+          }
+          default:
+            this.pos = pos - 1;
+            this.fail('bad escape');
+        }
+        continue;
+      }
+      if (c < 0x20 || Number.isNaN(c)) {
+        this.pos = pos;
+        this.fail(Number.isNaN(c) ? 'unterminated text' : 'control character in text');
+      }
+      // Copy the run up to the next quote or backslash in one slice.
+      let end = pos + 1;
+      for (;;) {
+        const d = text.charCodeAt(end);
+        if (d === Ch.Quote || d === Ch.Backslash || d < 0x20 || Number.isNaN(d)) break;
+        end++;
+      }
+      out += text.slice(pos, end);
+      pos = end;
+    }
+  }
+
+  private parseNumber(): JsonNumber {
+    const text = this.text;
+    const start = this.pos;
+    let pos = start;
+    if (text.charCodeAt(pos) === Ch.Minus) pos++;
+    const first = text.charCodeAt(pos);
+    if (first === Ch.Zero) {
+      pos++;
+    } else if (first >= Ch.Zero + 1 && first <= Ch.Nine) {
+      while (isDigit(text.charCodeAt(pos))) pos++;
+    } else {
+      this.pos = pos;
+      this.fail('bad number');
+    }
+    if (text.charCodeAt(pos) === Ch.Dot) {
+      pos++;
+      if (!isDigit(text.charCodeAt(pos))) {
+        this.pos = pos;
+        this.fail('bad number');
+      }
+      while (isDigit(text.charCodeAt(pos))) pos++;
+    }
+    const e = text.charCodeAt(pos);
+    if (e === Ch.LowerE || e === Ch.UpperE) {
+      pos++;
+      const sign = text.charCodeAt(pos);
+      if (sign === Ch.Plus || sign === Ch.Minus) pos++;
+      if (!isDigit(text.charCodeAt(pos))) {
+        this.pos = pos;
+        this.fail('bad number');
+      }
+      while (isDigit(text.charCodeAt(pos))) pos++;
+    }
+    this.pos = pos;
+    return new JsonNumber(text.slice(start, pos));
+  }
+}
+
+function isDigit(c: number): boolean {
+  return c >= Ch.Zero && c <= Ch.Nine;
+}
+
+/** Parses JSON text into the model; throws FormatException on malformed text. */
+export function parseJson(text: string): JsonValue {
+  return new Parser(text).parseDocument();
+}
+
+/** Parses JSON text, or gives undefined when it is malformed. */
+export function tryParseJson(text: string): JsonValue | undefined {
+  try {
+    return parseJson(text);
+  } catch (error) {
+    // Only malformed text is an expected outcome here; anything else is a bug worth surfacing.
+    if (error instanceof FormatException) return undefined;
+    throw error;
+  }
+}
+
+/** JSON text of a value: compact by default, or indented by `indent` spaces like JSON.stringify. */
+export function stringifyJson(value: JsonValue, indent?: number): string {
+  const parts: string[] = [];
+  if (indent !== undefined && indent > 0) writeIndented(value, parts, '\n', ' '.repeat(indent));
+  else writeCompact(value, parts);
+  return parts.join('');
+}
+
+function numberText(value: JsonNumber): string {
+  if (!value.isFinite) throw new ArgumentError(`not a finite number: ${value.text}`);
+  return value.text;
+}
+
+function writeCompact(value: JsonValue, out: string[]): void {
+  if (value === null) out.push('null');
+  else if (typeof value === 'string') out.push(JSON.stringify(value));
+  else if (typeof value === 'boolean') out.push(value ? 'true' : 'false');
+  else if (value instanceof JsonNumber) out.push(numberText(value));
+  else if (Array.isArray(value)) {
+    out.push('[');
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out.push(',');
+      writeCompact(value[i] as JsonValue, out);
+    }
+    out.push(']');
+  } else {
+    out.push('{');
+    let first = true;
+    for (const [key, item] of value) {
+      if (!first) out.push(',');
+      first = false;
+      out.push(JSON.stringify(key), ':');
+      writeCompact(item, out);
+    }
+    out.push('}');
+  }
+}
+
+function writeIndented(value: JsonValue, out: string[], newline: string, step: string): void {
+  if (Array.isArray(value)) {
+    if (value.length === 0) {
+      out.push('[]');
+      return;
+    }
+    const inner = newline + step;
+    out.push('[');
+    for (let i = 0; i < value.length; i++) {
+      out.push(i > 0 ? ',' + inner : inner);
+      writeIndented(value[i] as JsonValue, out, inner, step);
+    }
+    out.push(newline, ']');
+  } else if (value instanceof Map) {
+    if (value.size === 0) {
+      out.push('{}');
+      return;
+    }
+    const inner = newline + step;
+    out.push('{');
+    let first = true;
+    for (const [key, item] of value) {
+      out.push(first ? inner : ',' + inner, JSON.stringify(key), ': ');
+      first = false;
+      writeIndented(item, out, inner, step);
+    }
+    out.push(newline, '}');
+  } else {
+    writeCompact(value, out);
+  }
+}
