@@ -86,8 +86,12 @@ class Parser {
       this.skipSpace();
       const value = this.parseValue(depth);
       // The decoder applies members in order, so a repeated key wins at its later position.
-      if (object.has(key)) object.delete(key);
+      const size = object.size;
       object.set(key, value);
+      if (object.size === size) {
+        object.delete(key);
+        object.set(key, value);
+      }
       this.skipSpace();
       const c = this.text.charCodeAt(this.pos);
       if (c === Ch.Comma) {
@@ -256,70 +260,66 @@ export function tryParseJson(text: string): JsonValue | undefined {
 
 /** JSON text of a value: compact by default, or indented by `indent` spaces like JSON.stringify. */
 export function stringifyJson(value: JsonValue, indent?: number): string {
-  const parts: string[] = [];
-  if (indent !== undefined && indent > 0) writeIndented(value, parts, '\n', ' '.repeat(indent));
-  else writeCompact(value, parts);
-  return parts.join('');
+  if (indent !== undefined && indent > 0) return writeIndented(value, '\n', ' '.repeat(indent));
+  return writeCompact(value);
 }
+
+// The built-in escaper is the fastest correct quoting (lone surrogates become \u escapes).
+const quote = (text: string): string => JSON.stringify(text);
 
 function numberText(value: JsonNumber): string {
-  if (!value.isFinite) throw new ArgumentError(`not a finite number: ${value.text}`);
-  return value.text;
+  const text = value.text;
+  // Only "NaN" and the infinities end in a letter other than a digit; JSON has no form for them.
+  const last = text.charCodeAt(text.length - 1);
+  if (last === 78 || last === 121) throw new ArgumentError(`not a finite number: ${text}`);
+  return text;
 }
 
-function writeCompact(value: JsonValue, out: string[]): void {
-  if (value === null) out.push('null');
-  else if (typeof value === 'string') out.push(JSON.stringify(value));
-  else if (typeof value === 'boolean') out.push(value ? 'true' : 'false');
-  else if (value instanceof JsonNumber) out.push(numberText(value));
-  else if (Array.isArray(value)) {
-    out.push('[');
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) out.push(',');
-      writeCompact(value[i] as JsonValue, out);
-    }
-    out.push(']');
-  } else {
-    out.push('{');
-    let first = true;
-    for (const [key, item] of value) {
-      if (!first) out.push(',');
-      first = false;
-      out.push(JSON.stringify(key), ':');
-      writeCompact(item, out);
-    }
-    out.push('}');
-  }
-}
-
-function writeIndented(value: JsonValue, out: string[], newline: string, step: string): void {
+function writeCompact(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return quote(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value instanceof JsonNumber) return numberText(value);
+  let out: string;
   if (Array.isArray(value)) {
-    if (value.length === 0) {
-      out.push('[]');
-      return;
-    }
-    const inner = newline + step;
-    out.push('[');
+    out = '[';
     for (let i = 0; i < value.length; i++) {
-      out.push(i > 0 ? ',' + inner : inner);
-      writeIndented(value[i] as JsonValue, out, inner, step);
+      if (i > 0) out += ',';
+      out += writeCompact(value[i] as JsonValue);
     }
-    out.push(newline, ']');
-  } else if (value instanceof Map) {
-    if (value.size === 0) {
-      out.push('{}');
-      return;
-    }
+    return out + ']';
+  }
+  out = '{';
+  let first = true;
+  // forEach avoids allocating an entry pair per member on this hot path.
+  value.forEach((item, key) => {
+    if (!first) out += ',';
+    first = false;
+    out += quote(key) + ':' + writeCompact(item);
+  });
+  return out + '}';
+}
+
+function writeIndented(value: JsonValue, newline: string, step: string): string {
+  if (Array.isArray(value)) {
+    if (value.length === 0) return '[]';
     const inner = newline + step;
-    out.push('{');
+    let out = '[';
+    for (let i = 0; i < value.length; i++) {
+      out += (i > 0 ? ',' : '') + inner + writeIndented(value[i] as JsonValue, inner, step);
+    }
+    return out + newline + ']';
+  }
+  if (value instanceof Map) {
+    if (value.size === 0) return '{}';
+    const inner = newline + step;
+    let out = '{';
     let first = true;
     for (const [key, item] of value) {
-      out.push(first ? inner : ',' + inner, JSON.stringify(key), ': ');
+      out += (first ? '' : ',') + inner + quote(key) + ': ' + writeIndented(item, inner, step);
       first = false;
-      writeIndented(item, out, inner, step);
     }
-    out.push(newline, '}');
-  } else {
-    writeCompact(value, out);
+    return out + newline + '}';
   }
+  return writeCompact(value);
 }

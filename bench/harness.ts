@@ -1,0 +1,29 @@
+// Small helpers shared by the benchmarks: wall time of a few runs and the peak heap seen while they ran.
+
+export interface Measure {
+  readonly bestMs: number;
+  readonly medianMs: number;
+  readonly peakHeapMb: number;
+}
+
+declare const gc: undefined | (() => void);
+
+export function measure(runs: number, work: () => void): Measure {
+  const times: number[] = [];
+  let peak = 0;
+  for (let i = 0; i < runs; i++) {
+    if (typeof gc === 'function') gc();
+    const base = process.memoryUsage().heapUsed;
+    const start = process.hrtime.bigint();
+    work();
+    const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    peak = Math.max(peak, process.memoryUsage().heapUsed - base);
+    times.push(ms);
+  }
+  times.sort((a, b) => a - b);
+  return { bestMs: times[0]!, medianMs: times[Math.floor(times.length / 2)]!, peakHeapMb: peak / 2 ** 20 };
+}
+
+export function report(label: string, m: Measure): void {
+  console.log(`${label.padEnd(44)} best ${m.bestMs.toFixed(1).padStart(8)} ms  median ${m.medianMs.toFixed(1).padStart(8)} ms  heap +${m.peakHeapMb.toFixed(1)} MiB`);
+}
