@@ -1,7 +1,7 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.expo/**', '.jest-cache/**', '*.config.js', 'babel.config.js', 'jest.config.js', 'scripts/**', 'bench/**/*.js'] },
+  { ignores: ['eslint.config.mjs', 'node_modules/**', 'dist/**', '.expo/**', '.jest-cache/**', '*.config.js', 'babel.config.js', 'jest.config.js', 'scripts/**', 'bench/**/*.js'] },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
@@ -35,12 +35,13 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', 'core/testing/**/*.ts'],
+    files: ['**/*.test.ts', '**/*.test.tsx', 'core/testing/**/*.ts', 'jest.setup.app.ts'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/unbound-method': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
     },
   },
 );

@@ -68,7 +68,7 @@ export function goMergedSection(
   for (const [key, value] of object) {
     if (!jsonKeyMatches(key, name)) continue;
     if (value === null) result = null;
-    else if (isJsonObject(value)) result = mergeFields(result ?? new Map(), value, pointerFields);
+    else if (isJsonObject(value)) result = mergeFields(result ?? new Map<string, JsonValue>(), value, pointerFields);
   }
   return result;
 }

@@ -154,7 +154,7 @@ export function jsonEquals(a: JsonValue, b: JsonValue): boolean {
   if (a instanceof Map) {
     if (!(b instanceof Map) || a.size !== b.size) return false;
     const left = [...a];
-    const right: [string, JsonValue][] = [...(b as JsonObject)];
+    const right: [string, JsonValue][] = [...b];
     return left.every(([key, item], i) => {
       const other = right[i];
       return other !== undefined && other[0] === key && jsonEquals(item, other[1]);

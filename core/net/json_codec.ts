@@ -6,12 +6,12 @@ import { JsonNumber, type JsonObject, type JsonValue } from './json';
 /** Deeper documents are refused as malformed; engine documents are bounded at 64 levels anyway. */
 const maxNesting = 512;
 
-const enum Ch {
-  Tab = 9, Lf = 10, Cr = 13, Space = 32, Quote = 34, Plus = 43, Comma = 44, Minus = 45, Dot = 46, Slash = 47,
-  Zero = 48, Nine = 57, Colon = 58, UpperE = 69, OpenBracket = 91, Backslash = 92, CloseBracket = 93,
-  LowerB = 98, LowerE = 101, LowerF = 102, LowerN = 110, LowerR = 114, LowerT = 116, LowerU = 117,
-  OpenBrace = 123, CloseBrace = 125,
-}
+const Ch = {
+  Tab: 9, Lf: 10, Cr: 13, Space: 32, Quote: 34, Plus: 43, Comma: 44, Minus: 45, Dot: 46, Slash: 47,
+  Zero: 48, Nine: 57, Colon: 58, UpperE: 69, OpenBracket: 91, Backslash: 92, CloseBracket: 93,
+  LowerB: 98, LowerE: 101, LowerF: 102, LowerN: 110, LowerR: 114, LowerT: 116, LowerU: 117,
+  OpenBrace: 123, CloseBrace: 125,
+} as const;
 
 class Parser {
   private pos = 0;
