@@ -1,0 +1,105 @@
+import {
+  base64RunPattern, linkPattern, redactLinksIdsAndSecrets, sanitizeDiagnostic,
+} from './redaction';
+
+describe('sanitizeDiagnostic', () => {
+  it.each([
+    ['share link with a fragment eats the rest of the line',
+      'import vless://u@h:443?x=1#My Server and more\nnext line', 'import <url>\nnext line'],
+    ['link without a fragment keeps the rest of the line',
+      'fetch https://sub.example.com/path?q=1 failed', 'fetch <url> failed'],
+    ['digits before the scheme stay', 'at 12https://x.org/a', 'at 12<url>'],
+    ['IPv4 with port', 'connect 1.2.3.4:443 refused', 'connect <ip> refused'],
+    ['IPv4 with path tail', 'GET 10.0.0.1/status/x now', 'GET <ip> now'],
+    ['bracketed IPv6 with port', 'dial [2001:db8::1]:8443 timeout', 'dial <ip> timeout'],
+    ['bracketed IPv6 with zone', 'dial [fe80::1%wlan0] x', 'dial <ip> x'],
+    ['bare IPv6', 'dns 2001:db8::53 down', 'dns <ip> down'],
+    ['a time counts as a bare IPv6 address', 'at 10:20:30 done', 'at <ip> done'],
+    ['host in a lookup error', 'Failed host lookup: \'sub.example.com\' (OS Error)',
+      'Failed host lookup: \'<host>\' (OS Error)'],
+    ['host with port and path', 'via cdn.example.net:8080/a/b, retry', 'via <host>, retry'],
+    ['one label is no host name', 'localhost refused', 'localhost refused'],
+    ['password value only', 'password=hunter2&next=1', 'password=<secret>&next=1'],
+    ['ID in capitals with a number', 'ID: 12345 rejected', 'ID: <secret> rejected'],
+    ['quoted secret loses its quotes', '{"password": "a b c", "x": 1}', '{"password": <secret>, "x": 1}'],
+    ['apostrophe-quoted secret', "pbk='abc def' ok", 'pbk=<secret> ok'],
+    ['obfs-password', 'obfs-password:zzz;', 'obfs-password:<secret>;'],
+    ['android is no id pair', 'android: 14', 'android: 14'],
+    ['installer failure code stays', 'INSTALL_PARSE_FAILED_INCONSISTENT_CERTIFICATES',
+      'INSTALL_PARSE_FAILED_INCONSISTENT_CERTIFICATES'],
+    ['long base64 run', `key ${'Q'.repeat(39)}b== end`, 'key <secret> end'],
+    ['39-character run stays', `key ${'Q'.repeat(39)} end`, `key ${'Q'.repeat(39)} end`],
+    ['UUID inside a text', 'server 123e4567-e89b-12d3-a456-426614174000 gone', 'server <id> gone'],
+    ['31 hex digits stay', `x ${'a'.repeat(31)} y`, `x ${'a'.repeat(31)} y`],
+    ['32 hex digits become an id', `x ${'a'.repeat(32)} y`, 'x <id> y'],
+    ['profile path keeps the prefix', 'open C:\\Users\\Jane Doe\\notes', 'open C:\\Users\\<user>\\notes'],
+    ['apostrophe inside the folder name', "at c:/users/o'brien/x", 'at c:/users/<user>/x'],
+    ['apostrophe before a space ends the name', "'C:\\Users\\bob' not found", "'C:\\Users\\<user>' not found"],
+  ])('%s', (_name, input, expected) => {
+    expect(sanitizeDiagnostic(input)).toBe(expected);
+  });
+
+  it('cuts the input to 4096 before the rules and the result to 300', () => {
+    // A link that starts before 4096 and runs past it: only its first part is seen, so it still becomes <url>.
+    const text = 'x '.repeat(2040) + 'https://example.com/' + 'p'.repeat(1000);
+    expect(sanitizeDiagnostic(text)).toBe(('x '.repeat(2040)).slice(0, 300));
+    const late = 'y '.repeat(2050) + ' password=secret';
+    expect(sanitizeDiagnostic(late)).toHaveLength(300);
+    expect(sanitizeDiagnostic('a '.repeat(2500))).toBe('a '.repeat(150));
+  });
+
+  it('never splits a surrogate pair when cutting', () => {
+    const text = 'x '.repeat(149) + 'a😀b';
+    expect(sanitizeDiagnostic(text)).toBe('x '.repeat(149) + 'a');
+  });
+
+  it.each([
+    ['long hex run', 'f'.repeat(4096)],
+    ['dotted labels without a top-level label', 'a.'.repeat(2047) + '1'],
+    ['hyphen runs', 'a-'.repeat(2048)],
+    ['colon groups', '1:'.repeat(2048)],
+    ['links without fragments', 'a://'.repeat(1024)],
+  ])('handles adversarial input: %s', (_name, text) => {
+    const result = sanitizeDiagnostic(text);
+    expect(result.length).toBeLessThanOrEqual(300);
+  });
+
+  it('redacts a link that a dotted run leads into', () => {
+    expect(sanitizeDiagnostic('a.b.c.d.e.example.com is down')).toBe('<host> is down');
+    expect(sanitizeDiagnostic('a-.bc.de')).toBe('a-.<host>');
+  });
+});
+
+describe('redactLinksIdsAndSecrets', () => {
+  it.each([
+    ['installer code becomes a secret', 'INSTALL_PARSE_FAILED_INCONSISTENT_CERTIFICATES', '<secret>'],
+    ['addresses and hosts stay', 'to 1.2.3.4:443 via cdn.example.net', 'to 1.2.3.4:443 via cdn.example.net'],
+    ['links, ids and secrets go', 'id 123e4567-e89b-12d3-a456-426614174000 and vless://x@y#name',
+      'id <id> and <url>'],
+    ['secret pair in an engine line', 'outbound id: abc, ok', 'outbound id: <secret>, ok'],
+  ])('%s', (_name, input, expected) => {
+    expect(redactLinksIdsAndSecrets(input)).toBe(expected);
+  });
+
+  it('has no length limit', () => {
+    const line = 'word '.repeat(2000);
+    expect(redactLinksIdsAndSecrets(line)).toBe(line);
+  });
+});
+
+describe('exported patterns', () => {
+  it.each([
+    ['https://a', true],
+    ['9http://a', true],
+    ['123://a', false],
+    ['http://', false],
+  ])('linkPattern finds a link in %s: %s', (text, found) => {
+    expect(linkPattern.test(text)).toBe(found);
+  });
+
+  it('keeps no state between tests', () => {
+    const name = 'X'.repeat(40);
+    expect(base64RunPattern.test(name)).toBe(true);
+    expect(base64RunPattern.test(name)).toBe(true);
+  });
+});
