@@ -8,7 +8,6 @@ import { serverFingerprint } from '../latency/server_fingerprint';
 import { isJsonObject, jsonEquals, type JsonObject } from '../net/json';
 import { tryParseJson } from '../net/json_codec';
 import type { LatencyProbe, LatencyResult } from '../ports/latency_probe';
-import type { HeaderMap } from '../subscription/header_lookup';
 import type { ConfigCheck } from '../subscription/pending_check';
 import { ServerEntry, SubscriptionDocument } from '../subscription/subscription_document';
 import type { SubscriptionErrorKind } from '../subscription/subscription_error';
