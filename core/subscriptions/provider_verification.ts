@@ -1,0 +1,163 @@
+// The verified-provider badge: asks the provider message service whether each provider identity of the current
+// subscriptions is verified, keeps each answer until it expires, asks again then, and republishes the sources
+// when a badge is gained or lost. Nothing is asked while the app is off screen.
+
+import type { LocalProxy } from '../config/local_inbounds';
+import { isJsonObject, jsonObject, type JsonObject } from '../net/json';
+import type { Clock, Scheduler, Timer } from '../ports/clock';
+
+/** The provider API as verification uses it: one operation, a JSON object back, any failure thrown. */
+export interface ProviderResolveApi {
+  request(op: string, body: JsonObject | null, proxy: LocalProxy | null): Promise<JsonObject>;
+}
+
+/** One identity to verify: the provider's host and id, and the host of the subscription's own address. */
+export interface ProviderIdentity {
+  readonly host: string;
+  readonly providerId: string;
+  readonly sourceHost: string;
+}
+
+export function providerIdentity(host: string, providerId: string, sourceHost: string): ProviderIdentity {
+  return Object.freeze({ host, providerId, sourceHost });
+}
+
+/** Longest time a positive answer holds; also when a negative answer is asked again. */
+export const VERIFICATION_MAX_MS = 900_000;
+/** When a failed request is tried again. */
+export const VERIFICATION_RETRY_MS = 60_000;
+
+// Only an explicit zone makes a time UTC; a zone-less date-time would be read as local time.
+const UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+function parseUtcTime(value: unknown): number | null {
+  if (typeof value !== 'string' || !UTC_TIME.test(value)) return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+function keyOf(identity: ProviderIdentity): string {
+  return JSON.stringify([identity.host, identity.providerId, identity.sourceHost]);
+}
+
+class Status {
+  verified = false;
+  expiresAt: number | null = null;
+  timer: Timer | null = null;
+  pending: Promise<void> | null = null;
+
+  constructor(readonly identity: ProviderIdentity) {}
+}
+
+export class ProviderVerification {
+  private readonly statuses = new Map<string, Status>();
+  private visible = true;
+
+  constructor(
+    private readonly api: ProviderResolveApi,
+    private readonly clock: Clock,
+    private readonly scheduler: Scheduler,
+    private readonly runningProxy: () => LocalProxy | null,
+    private readonly publish: () => void,
+  ) {}
+
+  /** Takes the identities of the current subscriptions: drops the others, adds the new, checks all. */
+  setSources(identities: Iterable<ProviderIdentity>): void {
+    const wanted = new Map<string, ProviderIdentity>();
+    for (const identity of identities) wanted.set(keyOf(identity), identity);
+    for (const [key, status] of this.statuses) {
+      if (wanted.has(key)) continue;
+      status.timer?.cancel();
+      this.statuses.delete(key);
+    }
+    for (const [key, identity] of wanted) {
+      if (!this.statuses.has(key)) this.statuses.set(key, new Status(identity));
+    }
+    for (const identity of wanted.values()) void this.check(identity);
+  }
+
+  /** Asks for one identity unless hidden, unknown, already asking, or (without `force`) still answered. */
+  check(identity: ProviderIdentity, options: { force?: boolean } = {}): Promise<void> {
+    if (!this.visible) return Promise.resolve();
+    const status = this.statuses.get(keyOf(identity));
+    if (status === undefined) return Promise.resolve();
+    if (status.pending !== null) return status.pending;
+    if (options.force !== true && status.expiresAt !== null && status.expiresAt > this.clock.now()) {
+      return Promise.resolve();
+    }
+    const pending = this.read(status).finally(() => {
+      if (status.pending === pending) status.pending = null;
+    });
+    status.pending = pending;
+    return pending;
+  }
+
+  /** True only while a positive answer for the identity has not expired. */
+  verified(identity: ProviderIdentity): boolean {
+    const status = this.statuses.get(keyOf(identity));
+    return status !== undefined && status.verified && status.expiresAt !== null && status.expiresAt > this.clock.now();
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (!visible) return;
+    for (const status of [...this.statuses.values()]) void this.check(status.identity);
+  }
+
+  dispose(): void {
+    for (const status of this.statuses.values()) status.timer?.cancel();
+    this.statuses.clear();
+  }
+
+  private async read(status: Status): Promise<void> {
+    const { identity } = status;
+    let verified = false;
+    let expiresAt: number;
+    try {
+      const body = jsonObject([
+        ['providerId', identity.providerId],
+        ['host', identity.host],
+        ['sourceHost', identity.sourceHost],
+      ]);
+      const answer = await this.api.request('resolve', body, this.runningProxy());
+      const now = this.clock.now();
+      expiresAt = now + VERIFICATION_MAX_MS;
+      const until = isJsonObject(answer) ? this.acceptedUntil(answer, identity, now) : null;
+      if (until !== null) {
+        verified = true;
+        expiresAt = Math.min(until, expiresAt);
+      }
+    } catch {
+      // Any failure (transport, status, format) means no badge for now and another try soon.
+      expiresAt = this.clock.now() + VERIFICATION_RETRY_MS;
+    }
+    if (this.statuses.get(keyOf(identity)) !== status) return;
+    const now = this.clock.now();
+    const changed = verified !== status.verified || (verified && (status.expiresAt === null || status.expiresAt <= now));
+    status.timer?.cancel();
+    status.verified = verified;
+    status.expiresAt = expiresAt;
+    status.timer = this.scheduler.after(Math.max(0, expiresAt - now), () => this.expire(status));
+    if (changed) this.publish();
+  }
+
+  /** The answer's expiry when it verifies exactly this identity and lies after now; else null. */
+  private acceptedUntil(answer: JsonObject, identity: ProviderIdentity, now: number): number | null {
+    if (answer.get('providerId') !== identity.providerId) return null;
+    if (answer.get('host') !== identity.host) return null;
+    if (answer.has('sourceHost') && answer.get('sourceHost') !== identity.sourceHost) return null;
+    if (answer.get('verifiedBySorv') !== true) return null;
+    const until = parseUtcTime(answer.get('verificationExpiresAt'));
+    return until !== null && until > now ? until : null;
+  }
+
+  private expire(status: Status): void {
+    if (this.statuses.get(keyOf(status.identity)) !== status) return;
+    const had = status.verified;
+    status.timer = null;
+    status.verified = false;
+    status.expiresAt = null;
+    if (had) this.publish();
+    void this.check(status.identity);
+  }
+}
