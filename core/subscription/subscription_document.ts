@@ -1,6 +1,8 @@
 // The parsed subscription every part of the app shares: the provider's metadata and the server list, each
 // server with its engine configuration and, when the engine or the import refused it, its rejection.
 
+import { exitOutboundTags } from '../config/exit_choice';
+import { XrayConfig } from '../config/xray_config';
 import type { KeyRejection } from '../import/key_rejection';
 import { isJsonObject, type JsonObject } from '../net/json';
 import type { SubscriptionMetadata } from './subscription_metadata';
@@ -68,6 +70,11 @@ export class ServerEntry {
   /** True when the configuration is a sealed protected profile. */
   get isLocked(): boolean {
     return typeof this.config.get(SEALED_KEY) === 'string';
+  }
+
+  /** The exit tags a latency probe measures: the stored exit tag, else the configuration's own exit tags. */
+  get probeExitTags(): readonly string[] {
+    return this.exitTag !== null ? [this.exitTag] : exitOutboundTags(new XrayConfig(this.config));
   }
 
   /** A copy with another rejection (null makes it usable). */
