@@ -1,0 +1,261 @@
+/**
+ * What the session orchestrator needs of the feature objects it builds. Each
+ * feature is given plain callbacks, never the session itself; the session
+ * reaches each feature only through these operations. The feature modules
+ * implement them; the shared test doubles fake them.
+ */
+import type { DiagnosticKind, DiagnosticsLog } from '../diagnostics/diagnostics_log';
+import type { GeoCatalog } from '../config/geo_rewrite';
+import type { LocalProxy } from '../config/local_inbounds';
+import type { ConfigValidator } from './config_validator';
+import type { Clock } from './clock';
+import type { LatencyProbe } from './latency_probe';
+import type { NetChecker } from './net_checker';
+import type { PrivateDnsSource } from './private_dns_source';
+import type { UserCertificates } from './user_certificates';
+import type { BrandLogoCache, BrandLogoFeature } from './brand_logo';
+import type { GeoChecker, GeoFeature } from '../geo/geo_ports';
+import type { GeoState } from '../geo/geo_state';
+import type { MessagesChecker, MessagesFeature, ProviderApiClient } from '../messages/messages_ports';
+import type { MessagesState } from '../messages/messages_state';
+import type { UpdateChecker, UpdatesFeature } from '../update/update_ports';
+import type { UpdateState } from '../update/update_state';
+import type { AppState } from '../session/app_state';
+import type { ServerRef } from '../subscriptions/server_ref';
+import type { ServerVerdict } from '../subscriptions/server_verdict';
+import type { LatencyMap } from '../subscriptions/subscription_state';
+import type { SourceSlot } from '../subscriptions/subscription_slot';
+import type { ServerEntry } from '../subscription/subscription_document';
+import type { TunnelState } from '../tunnel/tunnel_state';
+import type { UserRoutingSet } from '../rules/routing_sets';
+import type { UserRulePreset, UserRules } from '../rules/user_rules';
+import type { JsonObject } from '../net/json';
+import type { ValidatorResult } from './config_validator';
+
+/** The session's guard: runs the job; true when it completed, false (and one log line) when it failed. */
+export type Guard = (kind: DiagnosticKind, job: () => Promise<unknown>) => Promise<boolean>;
+/** The session's description of a failure for the log: "TypeName: message". */
+export type Describe = (error: unknown) => string;
+export type RunningProxy = () => LocalProxy | null;
+export type IsDisposed = () => boolean;
+export type ReadState = () => AppState;
+
+/** What every feature is handed besides its own callbacks. */
+export interface FeatureBasics {
+  readonly log: DiagnosticsLog;
+  readonly isDisposed: IsDisposed;
+  readonly guard: Guard;
+  readonly describe: Describe;
+}
+
+// ---------------------------------------------------------------- verdicts
+
+/** The provider identity whose verification badge a source shows. */
+export interface ProviderIdentity {
+  readonly host: string;
+  readonly providerId: string;
+  readonly sourceHost: string;
+}
+
+export interface VerdictsFeature {
+  rememberSlots(slots: readonly SourceSlot[]): void;
+  invalidateChecks(): void;
+  /** The cached verdict of the server's current configuration, or null; never waits. */
+  known(server: ServerRef): ServerVerdict | null;
+  startable(server: ServerRef): boolean;
+  check(server: ServerRef, limitMs: number, breakerWait?: boolean, holdSelection?: boolean): Promise<ServerVerdict>;
+  /** `check` with a 10 s limit and no breaker wait; any error gives unchecked "badAnswer". */
+  verdictFor(server: ServerRef): Promise<ServerVerdict>;
+  mayStart(server: ServerRef, allowUnchecked: ServerRef | null): boolean;
+  /** Starts or joins one background recheck of servers without a verdict. */
+  recheckServers(): Promise<void>;
+  rememberImportedKey(config: JsonObject, exitTag: string | null): void;
+}
+
+export interface VerdictsFeatureInputs extends FeatureBasics {
+  readonly buildNumber: number | null;
+  readonly validator: ConfigValidator;
+  readonly exclusive: <T>(job: () => Promise<T>) => Promise<T>;
+  readonly geoCatalog: () => GeoCatalog | null;
+  readonly slots: () => readonly SourceSlot[];
+  readonly selection: () => ServerRef | null;
+  readonly setSelection: (selection: ServerRef | null) => void;
+  readonly tunnelServer: () => ServerRef | null;
+  readonly heldRefusal: () => ServerRef | null;
+  readonly loaded: () => boolean;
+  readonly tunnelOutdated: () => boolean;
+  readonly serverOf: (server: ServerRef) => ServerEntry | null;
+  readonly resolveSelection: (selection: ServerRef | null) => ServerRef | null;
+  readonly refuseUnusable: (server: ServerRef, verdict: ServerVerdict) => void;
+  readonly reconcileTunnel: () => Promise<void>;
+  readonly saveVerdicts: (checks: ReadonlyMap<string, unknown>, keys: boolean) => Promise<void>;
+  readonly publishSubscriptions: () => void;
+}
+
+// ---------------------------------------------------------------- latency
+
+export interface LatencyFeature {
+  /** Measures a source's servers; null when it cannot run. */
+  pass(id: string): Promise<LatencyMap | null>;
+  passInFlight(id: string): Promise<LatencyMap | null> | null;
+  passCoversBlock(id: string, results: LatencyMap): boolean;
+  measure(id: string, first?: number): Promise<LatencyMap | null>;
+  measureServer(id: string, key: string): Promise<void>;
+  autoMeasure(id: string): Promise<void>;
+  topUp(slot: SourceSlot): Promise<void>;
+}
+
+export interface LatencyFeatureInputs extends FeatureBasics {
+  readonly probe: LatencyProbe;
+  readonly slot: (id: string) => SourceSlot | null;
+  readonly current: (slot: SourceSlot) => SourceSlot | null;
+  readonly state: ReadState;
+  readonly autoMeasureOf: (slot: SourceSlot, state: AppState) => boolean;
+  readonly trustSystemCertificates: () => boolean;
+  readonly systemCa: () => boolean;
+  readonly userCertificates: () => readonly string[];
+  readonly refreshCertificates: () => Promise<void>;
+  readonly publishSubscriptions: () => void;
+}
+
+// ---------------------------------------------------------------- provider verification
+
+export interface ProviderVerification {
+  setSources(identities: readonly ProviderIdentity[]): void;
+  check(identity: ProviderIdentity, force?: boolean): Promise<void>;
+  verified(identity: ProviderIdentity): boolean;
+  setVisible(visible: boolean): void;
+  dispose(): void;
+}
+
+export interface ProviderVerificationInputs {
+  readonly api: ProviderApiClient;
+  readonly clock: Clock;
+  readonly runningProxy: RunningProxy;
+  readonly publishSubscriptions: () => void;
+}
+
+// ---------------------------------------------------------------- certificates
+
+export interface CertificatesFeature {
+  loadSetting(): Promise<boolean>;
+  refresh(): Promise<void>;
+  refreshIfEnabled(): Promise<void>;
+  set(trust: boolean): Promise<void>;
+  readonly trustSystemCertificates: boolean;
+  /** The certificates handed to builds while trust is on, else empty. */
+  readonly tlsAdded: readonly string[];
+  readonly tlsSystemCA: boolean;
+}
+
+export interface CertificatesFeatureInputs extends FeatureBasics {
+  readonly userCertificates: UserCertificates;
+  readonly state: ReadState;
+  readonly publishTrust: (trust: boolean) => void;
+  readonly publishCounts: (count: number, dropped: number) => void;
+}
+
+// ---------------------------------------------------------------- user rules
+
+/** The six rule fields of a snapshot, as one record. */
+export interface UserRulesRecord {
+  readonly off: ReadonlySet<string>;
+  readonly presets: ReadonlySet<UserRulePreset>;
+  readonly removedPresets: ReadonlySet<UserRulePreset>;
+  readonly routingSets: readonly UserRoutingSet[];
+  readonly rules: UserRules;
+  readonly unreadable: boolean;
+}
+
+export interface UserRulesFeature {
+  load(): Promise<void>;
+  waitForPendingChanges(): Promise<void>;
+  setBlock(sourceId: string, on: boolean): Promise<void>;
+  forgetBlock(sourceId: string): void;
+}
+
+export interface UserRulesFeatureInputs extends FeatureBasics {
+  readonly checkTunnelConfig: (config: string) => Promise<ValidatorResult>;
+  readonly read: () => UserRulesRecord;
+  readonly publish: (record: UserRulesRecord) => void;
+}
+
+// ---------------------------------------------------------------- private DNS
+
+export interface PrivateDnsFeature {
+  loadNotice(): Promise<void>;
+  start(): void;
+  checkOnForeground(): void;
+  noticeShown(host: string): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface PrivateDnsFeatureInputs extends FeatureBasics {
+  readonly source: PrivateDnsSource;
+  readonly read: () => { readonly name: string | null; readonly noticeOwed: boolean };
+  readonly publish: (name: string | null, noticeOwed: boolean) => void;
+}
+
+// ---------------------------------------------------------------- settings
+
+export interface SettingsFeature {
+  mirrorNotify(): Promise<void>;
+}
+
+export interface SettingsFeatureInputs extends FeatureBasics {
+  readonly netChecker: NetChecker;
+  readonly state: ReadState;
+  readonly tunnelState: () => TunnelState;
+  readonly apply: (change: (state: AppState) => AppState) => void;
+  readonly publishSubscriptions: (base?: AppState) => void;
+}
+
+// ---------------------------------------------------------------- subsystem 7
+
+export interface UpdatesFeatureInputs extends FeatureBasics {
+  readonly checker: UpdateChecker | null;
+  readonly runningProxy: RunningProxy;
+  readonly publish: (state: UpdateState) => void;
+}
+
+export interface MessagesFeatureInputs extends FeatureBasics {
+  readonly checker: MessagesChecker | null;
+  readonly updateChecker: UpdateChecker | null;
+  readonly runningProxy: RunningProxy;
+  readonly hasSubscription: () => boolean;
+  readonly publish: (state: MessagesState) => void;
+}
+
+export interface GeoFeatureInputs extends FeatureBasics {
+  readonly checker: GeoChecker;
+  readonly runningProxy: RunningProxy;
+  readonly loaded: () => boolean;
+  readonly publish: (state: GeoState) => void;
+  readonly invalidateChecks: () => void;
+  /** Run after the installed geo catalogue changed. */
+  readonly afterCatalogChange: () => Promise<void>;
+}
+
+export interface BrandLogoFeatureInputs {
+  readonly cache: BrandLogoCache;
+  readonly log: DiagnosticsLog;
+  readonly slots: () => readonly SourceSlot[];
+  readonly slot: (id: string) => SourceSlot | null;
+  readonly runningProxy: RunningProxy;
+  readonly publishSubscriptions: () => void;
+}
+
+/** How the orchestrator makes each feature; one factory per feature, in construction order. */
+export interface SessionFeatureFactories {
+  readonly updates: (inputs: UpdatesFeatureInputs) => UpdatesFeature;
+  readonly providerVerification: (inputs: ProviderVerificationInputs) => ProviderVerification;
+  readonly messages: (inputs: MessagesFeatureInputs) => MessagesFeature;
+  readonly verdicts: (inputs: VerdictsFeatureInputs) => VerdictsFeature;
+  readonly geo: (inputs: GeoFeatureInputs) => GeoFeature;
+  readonly certificates: (inputs: CertificatesFeatureInputs) => CertificatesFeature;
+  readonly latency: (inputs: LatencyFeatureInputs) => LatencyFeature;
+  readonly userRules: (inputs: UserRulesFeatureInputs) => UserRulesFeature;
+  readonly brandLogo: (inputs: BrandLogoFeatureInputs) => BrandLogoFeature;
+  readonly privateDns: (inputs: PrivateDnsFeatureInputs) => PrivateDnsFeature;
+  readonly settings: (inputs: SettingsFeatureInputs) => SettingsFeature;
+}
