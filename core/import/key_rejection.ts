@@ -77,7 +77,7 @@ export class KeyRejection {
 
   static of(reason: KeyRejectionReason, protocol: UnsupportedProtocol | null = null): KeyRejection {
     if (protocol !== null) return new KeyRejection(reason, protocol);
-    const plain = (KeyRejection.plain ??= new Map());
+    const plain = (KeyRejection.plain ??= new Map<KeyRejectionReason, KeyRejection>());
     let shared = plain.get(reason);
     if (shared === undefined) {
       shared = new KeyRejection(reason, null);
