@@ -52,7 +52,7 @@ describe('chooseExit', () => {
     const doc = obj('{"outbounds": [{"protocol":"freedom"}], "Outbounds": [{"protocol":"vless"}]}');
     const choice = chooseExit(doc, null);
     expect(choice?.tag).toBe('proxy');
-    expect(new XrayConfig(choice?.config ?? new Map()).outbounds.map((o) => stringifyJson(o)))
+    expect(new XrayConfig(choice?.config ?? obj('{}')).outbounds.map((o) => stringifyJson(o)))
       .toEqual(['{"protocol":"vless","tag":"proxy"}']);
   });
 });
