@@ -17,6 +17,7 @@ const ENGINE_PREFIXES = ['geosite:', 'geoip:', 'ext:', 'regexp:', 'keyword:', 'f
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
 const PORT = /^:[0-9]{0,5}$/;
 const DIGITS = /^[0-9]+$/;
+const ADDRESS_CHARS = /^[0-9a-f:.]+$/;
 const LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
 const NON_ASCII = /[^\u0000-\u007f]/;
 const MAX_DOMAIN_LENGTH = 253;
@@ -32,9 +33,6 @@ const LAN_DIRECT_NETWORKS: ReadonlyArray<{ readonly bytes: IpBytes; readonly pre
 ];
 
 export class UserRuleTarget {
-  /** The network address bytes (null for a domain). */
-  readonly #bytes: IpBytes | null;
-
   private constructor(
     /** Canonical text: "sub.example.com", "192.168.1.0/24", "2001:db8::/32". */
     readonly value: string,
@@ -42,9 +40,9 @@ export class UserRuleTarget {
     readonly isIpv6: boolean,
     /** Number of labels for a domain, prefix length for a network. */
     readonly size: number,
-    bytes: IpBytes | null,
+    /** The network address bytes (null for a domain). */
+    private readonly _bytes: IpBytes | null,
   ) {
-    this.#bytes = bytes;
     Object.freeze(this);
   }
 
@@ -57,12 +55,14 @@ export class UserRuleTarget {
     if (ENGINE_PREFIXES.some((prefix) => host.startsWith(prefix))) return null;
     const slash = host.indexOf('/');
     if (slash !== -1) return UserRuleTarget._network(host.slice(0, slash), host.slice(slash + 1));
-    return UserRuleTarget._network(host, null) ?? UserRuleTarget._domain(host);
+    // Only hex digits, ":" and "." can form an address; anything else goes straight to the domain reader.
+    const mayBeAddress = ADDRESS_CHARS.test(host);
+    return (mayBeAddress ? UserRuleTarget._network(host, null) : null) ?? UserRuleTarget._domain(host);
   }
 
   /** True for an IPv4 network that lies inside one of the LAN-direct networks. */
   get insideLanDirect(): boolean {
-    const bytes = this.#bytes;
+    const bytes = this._bytes;
     if (bytes === null || bytes.length !== 4) return false;
     return LAN_DIRECT_NETWORKS.some((lan) => this.size >= lan.prefix && samePrefix(lan.bytes, bytes, lan.prefix));
   }
