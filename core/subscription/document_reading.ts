@@ -1,0 +1,126 @@
+// Building a subscription document from engine JSON documents, attaching stored engine verdicts to its
+// servers, and telling why a subscription of placeholders only is inactive.
+
+import { chooseExit, storedExitTag } from '../config/exit_choice';
+import { jsonIsWalkable } from '../config/json_depth';
+import { sanitizeXrayConfig } from '../config/sanitize';
+import { isServerOutbound, XrayConfig } from '../config/xray_config';
+import { isVisiblyBlank } from '../import/host_tests';
+import { keyRejectionsEqual } from '../import/key_rejection';
+import { isJsonObject, type JsonValue } from '../net/json';
+import { rejectionOfCheckedCode } from '../subscriptions/verdict_codes';
+import type { HeaderMap } from './header_lookup';
+import type { ConfigCheck } from './pending_check';
+import { isPlaceholderServer } from './placeholder';
+import { SubscriptionError } from './subscription_error';
+import { SubscriptionMetadata, supportUrlFromHeaders } from './subscription_metadata';
+import {
+  ServerEntry,
+  SubscriptionDocument,
+  type ClashImportMode,
+  type InactiveReason,
+  type SubscriptionFormat,
+} from './subscription_document';
+
+const SOURCE_URI_KEY = '_sorvSourceUri';
+const UNNAMED_PREFIX = 'Сервер ';
+
+export interface XrayJsonOptions {
+  readonly format?: SubscriptionFormat;
+  readonly skipped?: ReadonlyMap<string, number>;
+  readonly clashMode?: ClashImportMode | null;
+  readonly clashNodeCount?: number | null;
+}
+
+/**
+ * The document of a list of decoded engine documents: every element that is a walkable object with a server
+ * outbound, sanitised, with its exit chosen and a unique name; placeholders counted and left out.
+ * Throws `SubscriptionError` emptyServerList when nothing is kept and no placeholder was seen.
+ */
+export function documentFromXrayJson(documents: readonly JsonValue[], headers: HeaderMap, options: XrayJsonOptions = {}): SubscriptionDocument {
+  const format = options.format ?? 'xray';
+  const servers: ServerEntry[] = [];
+  const names = new Set<string>();
+  let placeholders = 0;
+  documents.forEach((element, sourceIndex) => {
+    if (!isJsonObject(element) || !jsonIsWalkable(element)) return;
+    if (!new XrayConfig(element).outbounds.some(isServerOutbound)) return;
+    const sanitized = sanitizeXrayConfig(element);
+    const sourceUri = sanitized.get(SOURCE_URI_KEY);
+    sanitized.delete(SOURCE_URI_KEY);
+    const choice = chooseExit(sanitized);
+    if (choice === null) return;
+    const exitTag = storedExitTag(choice);
+    if (isPlaceholderServer(choice.config, exitTag)) {
+      placeholders++;
+      return;
+    }
+    const remarks = choice.config.get('remarks');
+    const base = typeof remarks === 'string' && remarks !== '' ? remarks : `${UNNAMED_PREFIX}${servers.length + 1}`;
+    let name = base;
+    for (let n = 2; names.has(name); n++) name = `${base} (${n})`;
+    names.add(name);
+    const meta = choice.config.get('meta');
+    const description = isJsonObject(meta) ? meta.get('serverDescription') : undefined;
+    servers.push(
+      new ServerEntry({
+        index: servers.length,
+        sourceIndex,
+        sourceLink: format === 'links' && typeof sourceUri === 'string' ? sourceUri : null,
+        remarks: name,
+        serverDescription: typeof description === 'string' && !isVisiblyBlank(description) ? description : null,
+        config: choice.config,
+        exitTag,
+        rejection: null,
+      }),
+    );
+  });
+  if (servers.length === 0 && placeholders === 0) {
+    throw new SubscriptionError('emptyServerList', {
+      detail: 'no element carries a proxy outbound',
+      supportUrl: supportUrlFromHeaders(headers),
+    });
+  }
+  return new SubscriptionDocument({
+    metadata: SubscriptionMetadata.fromHeaders(headers),
+    servers,
+    format,
+    skipped: options.skipped ?? new Map(),
+    clashMode: options.clashMode ?? null,
+    clashNodeCount: options.clashNodeCount ?? null,
+    placeholderCount: placeholders,
+  });
+}
+
+/**
+ * The document with stored verdicts attached: `keys` holds each server's check key, in server order. A check
+ * without a code leaves the server as it is; the same document comes back when no rejection changes.
+ */
+export function verdictsByKey(document: SubscriptionDocument, keys: readonly string[], checks: ReadonlyMap<string, ConfigCheck>): SubscriptionDocument {
+  let changed = false;
+  const servers = document.servers.map((server, i) => {
+    const key = keys[i];
+    const check = key === undefined ? undefined : checks.get(key);
+    if (check === undefined || check.code === null) return server;
+    const rejection = rejectionOfCheckedCode(check.code);
+    if (keyRejectionsEqual(rejection, server.rejection)) return server;
+    changed = true;
+    return server.withRejection(rejection);
+  });
+  return changed ? document.withServers(servers) : document;
+}
+
+/** `verdictsByKey` with each server's key computed by `keyOf`; the document itself for no checks. */
+export function withVerdicts(document: SubscriptionDocument, checks: ReadonlyMap<string, ConfigCheck>, keyOf: (server: ServerEntry) => string): SubscriptionDocument {
+  if (checks.size === 0) return document;
+  return verdictsByKey(document, document.servers.map(keyOf), checks);
+}
+
+/** Why a subscription holding only placeholders is inactive, from its user info. */
+export function placeholderOnlyReason(metadata: SubscriptionMetadata | null, now: number): InactiveReason {
+  const info = metadata?.userInfo ?? null;
+  if (info === null) return 'notActive';
+  if (info.expire !== null && info.expire <= now) return 'expired';
+  if (info.total > 0 && info.upload + info.download >= info.total) return 'trafficSpent';
+  return 'notActive';
+}
