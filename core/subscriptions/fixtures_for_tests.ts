@@ -2,7 +2,9 @@
 
 import type { KeyRejection } from '../import/key_rejection';
 import { KeyEntry, type KeyKind } from '../keys/key_entry';
+import { Deferred } from '../net/deferred';
 import { type JsonObject } from '../net/json';
+import type { ConfigValidator, ValidatorResult } from '../ports/config_validator';
 import { parseJson } from '../net/json_codec';
 import type { ConfigCheck } from '../subscription/pending_check';
 import { ServerEntry, SubscriptionDocument, type SubscriptionFormat } from '../subscription/subscription_document';
@@ -139,5 +141,32 @@ export class MemorySlotStorage implements SlotStorage {
   deleteKeys(): Promise<void> {
     this.deleted.push('keys');
     return Promise.resolve();
+  }
+}
+
+/**
+ * A validator for tests: with `auto` set every call is answered at once by it; otherwise every call waits
+ * until the test answers it.
+ */
+export class HeldValidator implements ConfigValidator {
+  readonly urgentCalls: { config: string; answer: Deferred<ValidatorResult> }[] = [];
+  readonly batchCalls: { configs: readonly string[]; onSent: (() => void) | undefined; answer: Deferred<readonly ValidatorResult[]> }[] = [];
+  auto: ((config: string) => ValidatorResult) | null = null;
+  /** Whether a batch counts as handed to the engine as soon as it is called; else the test calls `onSent`. */
+  sendOnCall = true;
+
+  checkUrgent(config: string): Promise<ValidatorResult> {
+    const answer = new Deferred<ValidatorResult>();
+    this.urgentCalls.push({ config, answer });
+    if (this.auto !== null) answer.resolve(this.auto(config));
+    return answer.promise;
+  }
+
+  check(configs: readonly string[], onSent?: () => void): Promise<readonly ValidatorResult[]> {
+    const answer = new Deferred<readonly ValidatorResult[]>();
+    this.batchCalls.push({ configs, onSent, answer });
+    if (this.sendOnCall) onSent?.();
+    if (this.auto !== null) answer.resolve(configs.map(this.auto));
+    return answer.promise;
   }
 }

@@ -1,33 +1,16 @@
-import { Deferred } from '../net/deferred';
-import { type ConfigValidator, type ValidatorResult, validatorUnchecked, validatorVerdict } from '../ports/config_validator';
+import { validatorUnchecked, validatorVerdict } from '../ports/config_validator';
 import { checkWithCode, checkWithMiss } from '../subscription/pending_check';
 import { FakeTime } from '../testing/fake_time';
+import { HeldValidator } from './fixtures_for_tests';
 import { serverOk, serverUnchecked } from './server_verdict';
 import { type CheckResult, ServerVerdicts } from './server_verdicts';
 
 const BUILD = 42;
 
-/** A validator whose every call waits until the test answers it. */
-class HeldValidator implements ConfigValidator {
-  readonly urgentCalls: { config: string; answer: Deferred<ValidatorResult> }[] = [];
-  readonly batchCalls: { configs: readonly string[]; onSent: (() => void) | undefined; answer: Deferred<readonly ValidatorResult[]> }[] = [];
-
-  checkUrgent(config: string): Promise<ValidatorResult> {
-    const answer = new Deferred<ValidatorResult>();
-    this.urgentCalls.push({ config, answer });
-    return answer.promise;
-  }
-
-  check(configs: readonly string[], onSent?: () => void): Promise<readonly ValidatorResult[]> {
-    const answer = new Deferred<readonly ValidatorResult[]>();
-    this.batchCalls.push({ configs, onSent, answer });
-    return answer.promise;
-  }
-}
-
 function setup() {
   const time = new FakeTime();
   const validator = new HeldValidator();
+  validator.sendOnCall = false;
   const verdicts = new ServerVerdicts(validator, BUILD, (ms) => time.delay(ms));
   return { time, validator, verdicts };
 }
