@@ -96,7 +96,8 @@ export interface FlowUpdates {
 
 /** The reconcile of the running tunnel (live swap or reconnect). */
 export interface FlowReconcile {
-  readonly running: boolean;
+  /** The completion of the reconcile under way, or null. */
+  readonly running: Promise<void> | null;
   reconcileTunnel(): Promise<void>;
 }
 
