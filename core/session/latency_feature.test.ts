@@ -1,7 +1,9 @@
 import { KeyRejection } from '../import/key_rejection';
 import { latencyResult } from '../ports/latency_probe';
 import { FakeLatencyProbe } from '../testing/fake_latency_probe';
+import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { FakeTime } from '../testing/fake_time';
+import { testState } from '../testing/test_state';
 import { documentOf, server, stamp } from '../subscriptions/fixtures_for_tests';
 import { type SourceSlot, SubscriptionSlot } from '../subscriptions/subscription_slot';
 import { LatencyFeature, latencySummaryLines } from './latency_feature';
@@ -13,33 +15,39 @@ function subscription(id: string, names: string[]): SubscriptionSlot {
 function setup(slots: SourceSlot[], options: { trust?: boolean; autoAllowed?: boolean } = {}) {
   const time = new FakeTime();
   const probe = new FakeLatencyProbe();
-  const log: string[] = [];
+  const diagnostics = new DiagnosticsLog(time);
   let live = [...slots];
   let publishes = 0;
   let disposed = false;
   let certificateRefreshes = 0;
   const feature = new LatencyFeature({
     probe,
-    log: { record: (kind, message) => log.push(`${kind}: ${message}`) },
+    log: diagnostics,
     slot: (id) => live.find((s) => s.id === id) ?? null,
     current: (slot) => live.find((s) => s.id === slot.id) ?? null,
-    currentState: () => ({ subscriptions: live.map((s) => s.state) }),
-    publish: () => publishes++,
-    autoMeasureAllowed: () => options.autoAllowed ?? true,
+    state: () => testState({ subscriptions: live.map((s) => s.state) }),
+    publishSubscriptions: () => publishes++,
+    autoMeasureOf: () => options.autoAllowed ?? true,
     trustSystemCertificates: () => options.trust ?? false,
-    certificates: () => (options.trust === true ? ['CERT'] : null),
-    probeTrustSwitch: () => false,
-    refreshUserCertificates: () => {
+    userCertificates: () => ['CERT'],
+    systemCa: () => false,
+    refreshCertificates: () => {
       certificateRefreshes++;
       return Promise.resolve();
     },
-    disposed: () => disposed,
+    isDisposed: () => disposed,
+    guard: async (_kind, job) => {
+      await job();
+      return true;
+    },
     describe: (e) => `${(e as Error).name}: ${(e as Error).message}`,
   });
   return {
     time,
     probe,
-    log,
+    get log(): string[] {
+      return diagnostics.events.map((e) => `${e.kind}: ${e.message}`);
+    },
     feature,
     publishes: () => publishes,
     certificateRefreshes: () => certificateRefreshes,
@@ -99,7 +107,8 @@ describe('LatencyFeature.pass', () => {
   it('a failing probe leaves nothing marked, keeps old latencies and logs the error', async () => {
     const slot = subscription('s1', ['A', 'B']);
     slot.latencies = new Map([['A', 70]]);
-    const { probe, feature, time, log } = setup([slot]);
+    const env = setup([slot]);
+    const { probe, feature, time } = env;
     const pass = feature.pass('s1');
     await time.flush();
     probe.last.partial([['B', 20]]);
@@ -108,7 +117,7 @@ describe('LatencyFeature.pass', () => {
     expect(slot.measuring.size).toBe(0);
     expect(slot.passRunning).toBe(false);
     expect(slot.latencies.get('A')).toBe(70);
-    expect(log).toEqual(['latency: Error: probe gone']);
+    expect(env.log).toEqual(['latency: Error: probe gone']);
   });
 
   it('clears the flags on the slot that replaced the measured one', async () => {

@@ -1,38 +1,21 @@
 // Latency passes per source, the automatic pass over the first 50 servers, top-ups after a refresh or import,
 // single-server measurements, and the probe's failure summary in the diagnostics log.
 
-import type { DiagnosticKind } from '../diagnostics/diagnostics_log';
 import { Deferred } from '../net/deferred';
-import type { LatencyProbe, LatencyResult } from '../ports/latency_probe';
+import type { LatencyResult } from '../ports/latency_probe';
+import type {
+  LatencyFeature as LatencyFeatureApi,
+  LatencyFeatureInputs,
+  PassResults,
+} from '../ports/session_features';
 import type { SourceSlot } from '../subscriptions/subscription_slot';
-import type { SubscriptionState } from '../subscriptions/subscription_state';
 
 /** Servers an automatic pass or a top-up looks at, from the top of a source. */
 export const AUTO_MEASURE_FIRST = 50;
 
-export type PassResults = ReadonlyMap<string, number | null>;
+export type { PassResults };
 
-export interface LatencyFeatureDeps {
-  readonly probe: LatencyProbe;
-  readonly log: { record(kind: DiagnosticKind, message: string): void };
-  /** The live slot with that id, or null. */
-  readonly slot: (id: string) => SourceSlot | null;
-  /** The live slot that is still the same source as `slot`, or null when it was replaced by another or removed. */
-  readonly current: (slot: SourceSlot) => SourceSlot | null;
-  /** The current published state (its sources). */
-  readonly currentState: () => { readonly subscriptions: readonly SubscriptionState[] };
-  readonly publish: () => void;
-  readonly autoMeasureAllowed: (slot: SourceSlot) => boolean;
-  /** The user's "trust system certificates" setting. */
-  readonly trustSystemCertificates: () => boolean;
-  /** The certificate texts to send with a probe (the user's installed authorities when trusted), or null. */
-  readonly certificates: () => readonly string[] | null;
-  /** The trust flag the probe passes on for system certificates. */
-  readonly probeTrustSwitch: () => boolean;
-  readonly refreshUserCertificates: () => Promise<void>;
-  readonly disposed: () => boolean;
-  readonly describe: (error: unknown) => string;
-}
+export type LatencyFeatureDeps = LatencyFeatureInputs;
 
 interface Running {
   readonly slot: SourceSlot;
@@ -82,7 +65,7 @@ export function latencySummaryLines(result: LatencyResult): string[] {
   return lines;
 }
 
-export class LatencyFeature {
+export class LatencyFeature implements LatencyFeatureApi {
   private readonly passes = new Map<string, Deferred<PassResults | null>>();
   private readonly running: Running[] = [];
 
@@ -105,7 +88,7 @@ export class LatencyFeature {
       const live = this.deps.current(slot);
       if (live !== null) live.passRunning = false;
       slot.passRunning = false;
-      this.deps.publish();
+      this.deps.publishSubscriptions();
     }
   }
 
@@ -139,7 +122,7 @@ export class LatencyFeature {
         await pass.promise;
         continue;
       }
-      if (this.deps.disposed()) return;
+      if (this.deps.isDisposed()) return;
       const live = this.deps.current(slot);
       if (live === null) return;
       const overlapping = this.running.find(
@@ -148,14 +131,14 @@ export class LatencyFeature {
       if (overlapping === undefined) break;
       await overlapping.done.promise;
     }
-    if (this.deps.disposed()) return;
+    if (this.deps.isDisposed()) return;
     const live = this.deps.current(slot);
-    if (live === null || !live.autoMeasured || !this.deps.autoMeasureAllowed(live)) return;
+    if (live === null || !live.autoMeasured || !this.deps.autoMeasureOf(live, this.deps.state())) return;
     // What the runs waited for have measured is no longer a candidate.
     const only = new Set([...candidates].filter((key) => !live.measuring.has(key) && !live.latencies.has(key)));
     if (only.size === 0) return;
     await this.runMeasure(live, { first: null, only });
-    this.deps.publish();
+    this.deps.publishSubscriptions();
   }
 
   /** Measures one server unless it is being measured or cannot be measured. */
@@ -165,7 +148,7 @@ export class LatencyFeature {
     const only = new Set([key]);
     if (slot.measurable({ only }).length === 0) return;
     await this.runMeasure(slot, { first: null, only });
-    this.deps.publish();
+    this.deps.publishSubscriptions();
   }
 
   passInFlight(id: string): Promise<PassResults | null> | null {
@@ -174,7 +157,7 @@ export class LatencyFeature {
 
   /** Whether the results hold every usable server of the source (a failed measurement counts); yes when gone. */
   passCoversBlock(id: string, results: PassResults): boolean {
-    const state = this.deps.currentState().subscriptions.find((s) => s.id === id);
+    const state = this.deps.state().subscriptions.find((s) => s.id === id);
     if (state === undefined) return true;
     return (state.document?.servers ?? []).every((s) => s.rejection !== null || results.has(s.remarks));
   }
@@ -184,7 +167,8 @@ export class LatencyFeature {
     options: { first: number | null; only: ReadonlySet<string> | null },
   ): Promise<PassResults | null> {
     const { deps } = this;
-    if (deps.trustSystemCertificates()) await deps.refreshUserCertificates();
+    const trusted = deps.trustSystemCertificates();
+    if (trusted) await deps.refreshCertificates();
     const busy = new Set(slot.measuring);
     const mine = slot
       .measurable({ first: options.first, only: options.only })
@@ -194,19 +178,19 @@ export class LatencyFeature {
     this.running.push(running);
     for (const key of mine) slot.measuring.add(key);
     try {
-      deps.publish();
+      deps.publishSubscriptions();
       const result = await slot.measure(deps.probe, {
         exclude: busy,
         first: options.first,
         only: options.only,
-        certificates: deps.certificates(),
-        trustSystemCertificates: deps.probeTrustSwitch(),
+        certificates: trusted ? deps.userCertificates() : null,
+        trustSystemCertificates: deps.systemCa(),
         onPartial: (partial) => {
           const live = deps.current(slot);
           for (const key of partial.latencies.keys()) {
             if (running.remaining.delete(key)) live?.measuring.delete(key);
           }
-          deps.publish();
+          deps.publishSubscriptions();
         },
       });
       for (const line of latencySummaryLines(result)) deps.log.record('latency', line);

@@ -3,6 +3,7 @@ import { KeyRejection } from '../import/key_rejection';
 import { validatorUnchecked, validatorVerdict, type ValidatorResult } from '../ports/config_validator';
 import { checkWithCode, checkWithMiss, type ConfigCheck } from '../subscription/pending_check';
 import type { ServerEntry } from '../subscription/subscription_document';
+import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { FakeTime } from '../testing/fake_time';
 import { configFor, documentOf, HeldValidator, keyEntry, server, stamp } from '../subscriptions/fixtures_for_tests';
 import { ServerRef } from '../subscriptions/server_ref';
@@ -25,10 +26,14 @@ function harness(slots: SourceSlot[], options: { selected?: ServerRef | null; bu
   const time = new FakeTime();
   const validator = new HeldValidator();
   const lock = new OneAtATime();
+  const diagnostics = new DiagnosticsLog(time);
   const env = {
     time,
     validator,
-    log: [] as string[],
+    get log(): string[] {
+      return diagnostics.events.map((e) => `${e.kind}: ${e.message}`);
+    },
+    guardLog: [] as string[],
     saves: [] as { writes: PendingVerdictWrites; keys: boolean }[],
     refusals: [] as { ref: ServerRef; rejection: KeyRejection }[],
     publishes: 0,
@@ -45,17 +50,18 @@ function harness(slots: SourceSlot[], options: { selected?: ServerRef | null; bu
     env.slots.find((s) => s.id === ref.subscription)?.document?.servers.find((s) => s.remarks === ref.server) ?? null;
   env.feature = new VerdictsFeature({
     validator,
-    build: options.build === undefined ? BUILD : options.build,
-    log: { record: (kind, message) => env.log.push(`${kind}: ${message}`) },
+    buildNumber: options.build === undefined ? BUILD : options.build,
+    log: diagnostics,
+    describe: (error) => String(error),
     clock: time,
     scheduler: time,
     slots: () => env.slots,
-    selected: () => env.selected,
-    setSelected: (ref) => (env.selected = ref),
+    selection: () => env.selected,
+    setSelection: (ref) => (env.selected = ref),
     heldRefusal: () => env.heldRefusal,
     tunnelServer: () => env.tunnelServer,
-    disposed: () => false,
-    sourcesLoaded: () => true,
+    isDisposed: () => false,
+    loaded: () => true,
     tunnelOutdated: () => env.tunnelOutdated,
     serverOf,
     // The session's rule in short: keep a usable selection, else take the first usable server.
@@ -67,7 +73,7 @@ function harness(slots: SourceSlot[], options: { selected?: ServerRef | null; bu
       }
       return null;
     },
-    publish: () => env.publishes++,
+    publishSubscriptions: () => env.publishes++,
     refuseUnusable: (ref, rejection) => {
       env.refusals.push({ ref, rejection });
       env.heldRefusal = ref;
@@ -83,7 +89,7 @@ function harness(slots: SourceSlot[], options: { selected?: ServerRef | null; bu
         await job();
         return true;
       } catch (error) {
-        env.log.push(`${kind}: ${String(error)}`);
+        env.guardLog.push(`${kind}: ${String(error)}`);
         return false;
       }
     },

@@ -3,13 +3,14 @@
 // caches, and rechecks unchecked servers in the background.
 
 import { configCheckKey, runnableConfig } from '../config/config_builder';
-import type { GeoCatalog } from '../config/geo_rewrite';
-import type { DiagnosticKind } from '../diagnostics/diagnostics_log';
-import type { KeyRejection } from '../import/key_rejection';
 import type { KeyEntry } from '../keys/key_entry';
 import type { JsonObject } from '../net/json';
-import { type Clock, type Scheduler, withTimeout } from '../ports/clock';
-import type { ConfigValidator } from '../ports/config_validator';
+import { withTimeout } from '../ports/clock';
+import type {
+  VerdictCheckOptions,
+  VerdictsFeature as VerdictsFeatureApi,
+  VerdictsFeatureInputs,
+} from '../ports/session_features';
 import { type ConfigCheck, checkWithCode } from '../subscription/pending_check';
 import type { ServerEntry } from '../subscription/subscription_document';
 import type { ServerRef } from '../subscriptions/server_ref';
@@ -29,34 +30,7 @@ export const VERDICT_FOR_LIMIT_MS = 10_000;
 /** Per subscription id: the hash of the cached body the checks belong to, and the new checks by check key. */
 export type PendingVerdictWrites = ReadonlyMap<string, { readonly body: string; readonly checks: ReadonlyMap<string, ConfigCheck> }>;
 
-export interface VerdictsFeatureDeps {
-  readonly validator: ConfigValidator;
-  readonly build: number | null;
-  readonly log: { record(kind: DiagnosticKind, message: string): void };
-  readonly clock: Clock;
-  readonly scheduler: Scheduler;
-  readonly slots: () => readonly SourceSlot[];
-  readonly selected: () => ServerRef | null;
-  readonly setSelected: (ref: ServerRef | null) => void;
-  /** The server whose refusal the session holds, or null. */
-  readonly heldRefusal: () => ServerRef | null;
-  /** The server the tunnel runs on, or null. */
-  readonly tunnelServer: () => ServerRef | null;
-  readonly disposed: () => boolean;
-  readonly sourcesLoaded: () => boolean;
-  /** The tunnel is active with outdated settings. */
-  readonly tunnelOutdated: () => boolean;
-  readonly serverOf: (ref: ServerRef) => ServerEntry | null;
-  /** The selection to keep among usable servers, by the session's rule. */
-  readonly resolveSelection: (current: ServerRef | null) => ServerRef | null;
-  readonly publish: () => void;
-  readonly refuseUnusable: (ref: ServerRef, rejection: KeyRejection) => void;
-  readonly reconcileTunnel: () => void;
-  readonly saveVerdicts: (writes: PendingVerdictWrites, keys: boolean) => Promise<void>;
-  readonly exclusive: <T>(job: () => Promise<T>) => Promise<T>;
-  readonly guard: (kind: DiagnosticKind, job: () => Promise<void>) => Promise<boolean>;
-  readonly geoCatalog: () => GeoCatalog | null;
-}
+export type VerdictsFeatureDeps = VerdictsFeatureInputs;
 
 interface CheckPair {
   readonly config: string | null;
@@ -71,7 +45,7 @@ interface Held {
 
 const CRASH_REASONS: ReadonlySet<string> = new Set(['probeKilled', 'probeCrashedUnconfirmed']);
 
-export class VerdictsFeature {
+export class VerdictsFeature implements VerdictsFeatureApi {
   readonly verdicts: ServerVerdicts;
   private checkKeys = new WeakMap<ServerEntry, CheckPair>();
   private recheck: Promise<void> | null = null;
@@ -80,7 +54,7 @@ export class VerdictsFeature {
   private holds = 0;
 
   constructor(private readonly deps: VerdictsFeatureDeps) {
-    this.verdicts = new ServerVerdicts(deps.validator, deps.build, (ms) => deps.scheduler.delay(ms));
+    this.verdicts = new ServerVerdicts(deps.validator, deps.buildNumber, (ms) => deps.scheduler.delay(ms));
   }
 
   /**
@@ -88,10 +62,7 @@ export class VerdictsFeature {
    * gets "deadline" while the ask goes on and is recorded. With `holdSelection`, recording the verdict refuses
    * the selected server if it turned out unusable instead of moving the selection away.
    */
-  async check(
-    ref: ServerRef,
-    options: { breakerWait?: boolean; holdSelection?: boolean; limit?: number | null } = {},
-  ): Promise<ServerVerdict> {
+  async check(ref: ServerRef, options: VerdictCheckOptions = {}): Promise<ServerVerdict> {
     const entry = this.deps.serverOf(ref);
     if (entry === null) return serverUnchecked('gone');
     const { config, key } = this.checkOf(entry);
@@ -154,7 +125,7 @@ export class VerdictsFeature {
   /** A just admitted or edited key is known to be accepted by the running build. */
   rememberImportedKey(config: JsonObject, exitTag: string | null): void {
     const key = configCheckKey(runnableConfig(config, exitTag, this.deps.geoCatalog()));
-    this.verdicts.remember(key, checkWithCode('ok', this.deps.build));
+    this.verdicts.remember(key, checkWithCode('ok', this.deps.buildNumber));
   }
 
   /** At start-up: takes every stored check into the cache (only those of the running build stick). */
@@ -183,7 +154,7 @@ export class VerdictsFeature {
   recheckServers(): Promise<void> {
     if (this.recheck !== null) return this.recheck;
     const { deps } = this;
-    if (deps.disposed() || !deps.sourcesLoaded()) return Promise.resolve();
+    if (deps.isDisposed() || !deps.loaded()) return Promise.resolve();
     if (this.lastUnavailable !== null && deps.clock.now() - this.lastUnavailable < RECHECK_COOLDOWN_MS) {
       return Promise.resolve();
     }
@@ -217,7 +188,7 @@ export class VerdictsFeature {
   private async recordVerdicts(results: ReadonlyMap<string, CheckResult>): Promise<void> {
     const collected = new Map<string, ConfigCheck>();
     for (const [key, result] of results) if (result.check !== null) collected.set(key, result.check);
-    if (collected.size === 0 || this.deps.disposed()) return;
+    if (collected.size === 0 || this.deps.isDisposed()) return;
     const writes = new Map<string, { body: string; checks: ReadonlyMap<string, ConfigCheck> }>();
     let keysChanged = false;
     await this.deps.exclusive(() => {
@@ -230,7 +201,7 @@ export class VerdictsFeature {
       }
       if (writes.size > 0 || keysChanged) {
         this.settleSelection(collected);
-        this.deps.publish();
+        this.deps.publishSubscriptions();
       }
       return Promise.resolve();
     });
@@ -272,7 +243,7 @@ export class VerdictsFeature {
       if (code === null || (entry.unusable !== null && engineCodeOf(entry.unusable) === null)) return entry;
       const verdict = verdictOfCode(code);
       const unusable = verdict.kind === 'ServerUnusable' ? verdict.rejection : null;
-      const checkedBy = this.deps.build ?? entry.checkedBy;
+      const checkedBy = this.deps.buildNumber ?? entry.checkedBy;
       const same = (unusable === null ? entry.unusable === null : unusable.equals(entry.unusable)) && checkedBy === entry.checkedBy;
       if (same) return entry;
       changed = true;
@@ -286,14 +257,14 @@ export class VerdictsFeature {
   private settleSelection(collected: ReadonlyMap<string, ConfigCheck>): void {
     const { deps } = this;
     const held = this.held;
-    if (held !== null && collected.has(held.key) && held.ref.equals(deps.selected()) && !held.ref.equals(deps.tunnelServer())) {
+    if (held !== null && collected.has(held.key) && held.ref.equals(deps.selection()) && !held.ref.equals(deps.tunnelServer())) {
       const rejection = deps.serverOf(held.ref)?.rejection ?? null;
       if (rejection !== null && !held.ref.equals(deps.heldRefusal())) {
         deps.refuseUnusable(held.ref, rejection);
         return;
       }
     }
-    if (deps.heldRefusal() === null) deps.setSelected(deps.resolveSelection(deps.selected()));
+    if (deps.heldRefusal() === null) deps.setSelection(deps.resolveSelection(deps.selection()));
   }
 
   /** Servers without a cached verdict, by check key, first occurrence first. */
@@ -351,14 +322,14 @@ export class VerdictsFeature {
     };
 
     // The selected server first, alone on the urgent lane: it is the one the user is about to start.
-    const first = deps.selected();
+    const first = deps.selection();
     let goOn = await checkSelected(first);
-    const now = deps.selected();
-    if (goOn && !deps.disposed() && now !== null && !now.equals(first)) goOn = await checkSelected(now);
+    const now = deps.selection();
+    if (goOn && !deps.isDisposed() && now !== null && !now.equals(first)) goOn = await checkSelected(now);
 
     const queue = [...this.uncheckedConfigs()].filter(([key]) => !tried.has(key));
     let next = 0;
-    while (goOn && !deps.disposed()) {
+    while (goOn && !deps.isDisposed()) {
       const batch = new Map<string, string | null>();
       const origin = new Map<string, { fromKeys: boolean; missesBefore: number }>();
       while (batch.size < RECHECK_BATCH && next < queue.length) {

@@ -145,7 +145,7 @@ describe('ProviderVerification', () => {
   it('joins a request in flight', () => {
     const { api, verification } = setup();
     verification.setSources([ID]);
-    void verification.check(ID, { force: true });
+    void verification.check(ID, true);
     verification.setSources([ID]);
     expect(api.requests).toHaveLength(1);
   });

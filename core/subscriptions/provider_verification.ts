@@ -5,6 +5,7 @@
 import type { LocalProxy } from '../config/local_inbounds';
 import { isJsonObject, jsonObject, type JsonObject } from '../net/json';
 import type { Clock, Scheduler, Timer } from '../ports/clock';
+import type { ProviderVerification as ProviderVerificationApi } from '../ports/session_features';
 
 /** The provider API as verification uses it: one operation, a JSON object back, any failure thrown. */
 export interface ProviderResolveApi {
@@ -49,7 +50,7 @@ class Status {
   constructor(readonly identity: ProviderIdentity) {}
 }
 
-export class ProviderVerification {
+export class ProviderVerification implements ProviderVerificationApi {
   private readonly statuses = new Map<string, Status>();
   private visible = true;
 
@@ -77,12 +78,12 @@ export class ProviderVerification {
   }
 
   /** Asks for one identity unless hidden, unknown, already asking, or (without `force`) still answered. */
-  check(identity: ProviderIdentity, options: { force?: boolean } = {}): Promise<void> {
+  check(identity: ProviderIdentity, force = false): Promise<void> {
     if (!this.visible) return Promise.resolve();
     const status = this.statuses.get(keyOf(identity));
     if (status === undefined) return Promise.resolve();
     if (status.pending !== null) return status.pending;
-    if (options.force !== true && status.expiresAt !== null && status.expiresAt > this.clock.now()) {
+    if (!force && status.expiresAt !== null && status.expiresAt > this.clock.now()) {
       return Promise.resolve();
     }
     const pending = this.read(status).finally(() => {
