@@ -2,12 +2,13 @@
 // Every draft is produced by validation, so every draft in the system keeps the limits below. Validation never
 // throws: it returns the draft or the first problem met, and each limit is tested before the work it bounds.
 
+import type { GeoCatalog } from '../config/geo_rewrite';
 import { isJsonArray, isJsonObject, jsonInt, jsonObject, JsonNumber, type JsonObject, type JsonValue } from '../net/json';
 import { stringifyJson, tryParseJson } from '../net/json_codec';
 import { formatIpv4, isIpv4Mapped, parseIpv6 } from '../net/ip_address';
 import { trimUnicodeSpace } from '../net/unicode_space';
 import { utf8Length } from '../net/utf8';
-import { type GeoCodeLookup, type UserRuleAction, userRuleActionOf, UserRuleTarget } from './user_rules';
+import { type UserRuleAction, userRuleActionOf, UserRuleTarget } from './user_rules';
 
 export const MAX_ROUTING_SET_TEXT = 262144;
 export const MAX_ROUTING_SET_RULES = 1000;
@@ -66,7 +67,7 @@ export class UserRoutingSetDraft {
    * The geo values whose codes the catalogue does not serve (all of them without a catalogue), each once, in
    * first-seen order, with their prefix.
    */
-  missingGeo(catalog: GeoCodeLookup | null): ReadonlyArray<string> {
+  missingGeo(catalog: GeoCatalog | null): ReadonlyArray<string> {
     const missing = new Set<string>();
     for (const rule of this.rules) {
       for (const value of rule.domain) {

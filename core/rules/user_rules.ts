@@ -1,6 +1,7 @@
 // The user's manual routing rules: an ordered list of (target, action) with unique targets, the paste
 // operation that adds text to it, its stored JSON document, and the two built-in presets.
 
+import type { GeoCatalog } from '../config/geo_rewrite';
 import { isJsonArray, isJsonObject, jsonInt, jsonObject, JsonNumber, type JsonValue } from '../net/json';
 import { stringifyJson, tryParseJson } from '../net/json_codec';
 import { UNICODE_SPACE_CLASS } from '../net/unicode_space';
@@ -206,15 +207,8 @@ export const USER_RULE_PRESET_SPECS: Readonly<Record<UserRulePreset, UserRulePre
 export const UserRulePresetState = ['active', 'noFiles', 'notInFiles'] as const;
 export type UserRulePresetState = (typeof UserRulePresetState)[number];
 
-/**
- * What the rules need of the installed geo catalogue: whether a code of a kind is served. The builder's
- * `GeoCatalog` has this shape; null stands for "no geo files installed".
- */
-export interface GeoCodeLookup {
-  has(kind: 'site' | 'ip', code: string): boolean;
-}
-
-export function presetState(preset: UserRulePreset, catalog: GeoCodeLookup | null): UserRulePresetState {
+/** `catalog` is the installed geo catalogue, or null when no geo files are installed. */
+export function presetState(preset: UserRulePreset, catalog: GeoCatalog | null): UserRulePresetState {
   if (catalog === null) return 'noFiles';
   const spec = USER_RULE_PRESET_SPECS[preset];
   const complete =
