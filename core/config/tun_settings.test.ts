@@ -81,6 +81,8 @@ describe('readTunInbound and resolveTunSettings', () => {
 
   it.each([
     ['1500.5', '"mtu": 1500.5', ['mtu']],
+    ['1500.0, not an integer lexeme', '"mtu": 1500.0', ['mtu']],
+    ['1.5e3', '"mtu": 1.5e3', ['mtu']],
     ['1279', '"mtu": 1279', ['mtu']],
     ['9001', '"mtu": 9001', ['mtu']],
     ['a text', '"mtu": "1500"', ['mtu']],
