@@ -127,6 +127,15 @@ describe('exit tags follow tags moved off reserved names', () => {
     expectReferentialIntegrity(built);
   });
 
+  it('a template exit moved by the user rules is followed', () => {
+    const doc = obj('{"outbounds": [{"tag": "a", "protocol": "vless"}, {"tag": "sorv-block", "protocol": "trojan"}]}');
+    const built = build(doc, { exitTag: 'sorv-block', userRules: directAndBlock });
+    expect(built.exitTags).toEqual(['sorv-block-source']);
+    const rules = goMergedSection(built.config, 'routing')?.get('rules') as JsonObject[];
+    expect(rules.at(-1)?.get('outboundTag')).toBe('sorv-block-source');
+    expectReferentialIntegrity(built);
+  });
+
   it('a stored exit tag with the template gives the template exit', () => {
     const doc = obj('{"outbounds": [{"tag": "a", "protocol": "vless"}, {"tag": "sorv-direct", "protocol": "vless"}]}');
     expect(build(doc, { exitTag: 'sorv-direct' }).exitTags).toEqual(['sorv-direct-source']);
