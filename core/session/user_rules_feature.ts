@@ -24,6 +24,7 @@ import {
 } from '../rules/user_rules';
 import { trimUnicodeSpace } from '../net/unicode_space';
 import { OneAtATime } from './one_at_a_time';
+import type { FlowUserRules } from './session_context';
 
 /** The stored state this feature reads and writes (the persistent store's rule readers and writers). */
 export interface UserRulesStorage {
@@ -56,7 +57,7 @@ export interface UserRulesBuildInputs {
 
 const frozenSet = <T>(items: Iterable<T>): ReadonlySet<T> => Object.freeze(new Set(items));
 
-export class UserRulesFeature implements UserRulesFeaturePort {
+export class UserRulesFeature implements UserRulesFeaturePort, FlowUserRules {
   private readonly _queue = new OneAtATime();
   private _loaded = false;
   /** Unset until the stored routing sets were read; stays unset when they were unreadable. */
@@ -371,4 +372,9 @@ export class UserRulesFeature implements UserRulesFeaturePort {
   private _publish(patch: Partial<UserRulesRecord>): void {
     this._o.publish({ ...this._o.read(), ...patch });
   }
+}
+
+/** The feature maker the session is given: the store is bound here, the session supplies the rest. */
+export function userRulesFeatureMaker(storage: UserRulesStorage): (inputs: UserRulesFeatureInputs) => UserRulesFeature {
+  return (inputs) => new UserRulesFeature({ ...inputs, storage });
 }
