@@ -1,5 +1,6 @@
 import {
-  base64RunPattern, linkPattern, redactLinksIdsAndSecrets, sanitizeDiagnostic,
+  base64RunPattern, linkPattern, redactLinksIdsAndSecrets, replaceBareIpv6, replaceBase64Runs, replaceFragmentLinks,
+  replaceHexIds, replaceHostNames, replaceLinks, replaceUuids, sanitizeDiagnostic,
 } from './redaction';
 
 describe('sanitizeDiagnostic', () => {
@@ -101,5 +102,67 @@ describe('exported patterns', () => {
     const name = 'X'.repeat(40);
     expect(base64RunPattern.test(name)).toBe(true);
     expect(base64RunPattern.test(name)).toBe(true);
+  });
+});
+
+describe('scanners match the plain regular expressions of their rules', () => {
+  // Deterministic pseudo-random texts over alphabets rich in the characters each rule cares about.
+  function texts(alphabet: string | readonly string[], count: number, seed: number): string[] {
+    let state = seed;
+    const next = (): number => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return state >>> 8;
+    };
+    return Array.from({ length: count }, () => {
+      const length = next() % (typeof alphabet === 'string' ? 48 : 12);
+      let text = '';
+      for (let i = 0; i < length; i++) text += alphabet[next() % alphabet.length] ?? '';
+      return text;
+    });
+  }
+
+  const plain = (pattern: RegExp, replacement: string) => (text: string) => text.replace(pattern, replacement);
+
+  it.each([
+    ['links', replaceLinks, plain(/[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s"'<>]+/g, '<url>'), 'ab1+.-:/ "#x'],
+    ['fragment links', replaceFragmentLinks,
+      plain(/[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s"'<>]*#[^\r\n]*/g, '<url>'), 'a1.:/# \n"x'],
+    ['UUIDs', replaceUuids, (text: string) => text.replace(/\b[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}\b/g, '<id>'),
+      ['aaaaaaaa', 'aaaa', 'aaaaaaaaaaaa', 'aaaaaaaaaaag', 'aaaaaaaaaaa', 'F', '-', '-', '-', 'g', ' ']],
+    ['hex ids', replaceHexIds, plain(/\b[0-9a-fA-F]{32,}\b/g, '<id>'), 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa0g_ -'],
+    ['bare IPv6', replaceBareIpv6,
+      plain(/(?<![\w:])[0-9a-fA-F]{0,4}(?::[0-9a-fA-F]{0,4}){2,7}(?![\w:])(?:\?[^\s"'<>]*)?/g, '<ip>'),
+      ['a', '1f', 'abcd', 'abcde', ':', ':', ':', 'g', ' ', '?x', '-', '_']],
+    ['host names from labels', replaceHostNames,
+      plain(/\b(?:[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?\.)+[a-zA-Z]{2,63}(?::\d{1,5})?(?:[/?][^\s"'<>]*)?\b/g, '<host>'),
+      ['ab', 'c1', '.', '.', '-', ':44', '/p', '?', ' ', '_', 'x'.repeat(62)]],
+    ['host names', replaceHostNames,
+      plain(/\b(?:[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?\.)+[a-zA-Z]{2,63}(?::\d{1,5})?(?:[/?][^\s"'<>]*)?\b/g, '<host>'),
+      'ab1.-:/ ?_'],
+    ['base64 runs', (text: string) => replaceBase64Runs(text, false),
+      plain(/(?<![A-Za-z0-9+/_-])[A-Za-z0-9+/_-]{40,}={0,2}/g, '<secret>'), 'AAAAAAAAAAAAAAAAAAAAAAAA+/_-= .'],
+  ] as const)('%s', (_name, scanner, reference, alphabet) => {
+    const cases = texts(alphabet, 4000, alphabet.length + 7);
+    // Long words so that the length limits of each rule are crossed too.
+    const stretched = cases.map((text) => text.replace(/a/g, (a, at: number) => (at % 7 === 0 ? a.repeat(30) : a)));
+    for (const text of [...cases, ...stretched]) expect([text, scanner(text)]).toEqual([text, reference(text)]);
+  });
+
+  it('UUIDs: group lengths and the boundaries around them', () => {
+    const reference = /\b[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}\b/g;
+    const uuid = '123e4567-e89b-12d3-a456-426614174000';
+    for (const text of [uuid, `${uuid}0`, `${uuid}g`, uuid.slice(0, -1), `g${uuid}`, `_${uuid}`, `-${uuid}-`,
+      `${uuid}${uuid}`, `${uuid} ${uuid}`, uuid.replace('e89b', 'e89'), `${uuid.slice(0, -1)}. `]) {
+      expect([text, replaceUuids(text)]).toEqual([text, text.replace(reference, '<id>')]);
+    }
+  });
+
+  it('host names: label and top-level label length limits', () => {
+    const label63 = 'a'.repeat(63);
+    const reference = /\b(?:[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?\.)+[a-zA-Z]{2,63}(?::\d{1,5})?(?:[/?][^\s"'<>]*)?\b/g;
+    for (const text of [`${label63}.com`, `${label63}a.com`, `x.${'b'.repeat(63)}`, `x.${'b'.repeat(64)}`,
+      'a.bc:12345', 'a.bc:123456', 'a.bc:443x', 'a.bc/..', 'a.bc/x..', 'a-.b-c.de', '-a.bc']) {
+      expect([text, replaceHostNames(text)]).toEqual([text, text.replace(reference, '<host>')]);
+    }
   });
 });

@@ -13,48 +13,94 @@ const inputLimit = 4096;
 const outputLimit = 300;
 
 // ---- character classes ---------------------------------------------------------------------------------
+// One table lookup per character: the scanners below run over hostile text of up to 4096 characters (journal
+// lines have no limit), so the per-character work is kept to a few instructions.
 
-/** "\s": ASCII space and controls 9 to 13, the Unicode space separators, the line and paragraph separators, U+FEFF. */
-function isSpace(code: number): boolean {
-  if (code < 128) return code === 32 || (code >= 9 && code <= 13);
+const HEX = 1;
+/** "\w" in its ASCII meaning. */
+const WORD = 2;
+const LETTER = 4;
+const DIGIT = 8;
+/** A character that may follow a scheme's first letter: letters, digits, "+", "." and "-". */
+const SCHEME = 16;
+/** A host-name label character: letters, digits and "-". */
+const LABEL = 32;
+/** A base64-like run character: letters, digits, "+", "/", "_" and "-". */
+const BASE64 = 64;
+/** Ends a free run: ASCII whitespace, a double quote, an apostrophe, "<" or ">". */
+const STOP = 128;
+
+const classes = new Uint8Array(128);
+for (let code = 0; code < 128; code++) {
+  const ch = String.fromCharCode(code);
+  let bits = 0;
+  const letter = /[A-Za-z]/.test(ch);
+  const digit = /[0-9]/.test(ch);
+  if (/[0-9a-fA-F]/.test(ch)) bits |= HEX;
+  if (letter || digit || ch === '_') bits |= WORD;
+  if (letter) bits |= LETTER;
+  if (digit) bits |= DIGIT;
+  if (letter || digit || '+.-'.includes(ch)) bits |= SCHEME;
+  if (letter || digit || ch === '-') bits |= LABEL;
+  if (letter || digit || '+/_-'.includes(ch)) bits |= BASE64;
+  if (code === 32 || (code >= 9 && code <= 13) || '"\'<>'.includes(ch)) bits |= STOP;
+  classes[code] = bits;
+}
+
+function has(code: number, bits: number): boolean {
+  return code < 128 && ((classes[code] ?? 0) & bits) !== 0;
+}
+
+/** "\s" beyond ASCII: the Unicode space separators, the line and paragraph separators and U+FEFF. */
+function isWideSpace(code: number): boolean {
   return code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028
     || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
 }
 
 /** A character of a free run: not whitespace, not a double quote, apostrophe, "<" or ">". */
 function isFreeRunChar(code: number): boolean {
-  return code !== 34 && code !== 39 && code !== 60 && code !== 62 && !isSpace(code);
+  return code < 128 ? ((classes[code] ?? 0) & STOP) === 0 : !isWideSpace(code);
 }
 
-function isAsciiLetter(code: number): boolean {
-  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+/** "\b" before position `at` (the ends of the text count as non-word). */
+function isBoundary(text: string, at: number): boolean {
+  return (at > 0 && has(text.charCodeAt(at - 1), WORD)) !== (at < text.length && has(text.charCodeAt(at), WORD));
 }
 
-function isAsciiDigit(code: number): boolean {
-  return code >= 48 && code <= 57;
+/** The end of the free run that starts at `from`. */
+function freeRunEnd(text: string, from: number): number {
+  let end = from;
+  while (end < text.length && isFreeRunChar(text.charCodeAt(end))) end++;
+  return end;
 }
 
-function isAlnum(code: number): boolean {
-  return isAsciiLetter(code) || isAsciiDigit(code);
-}
+/** Collects a replaced text: unchanged stretches are copied once, at the end or at the next match. */
+class Rewriter {
+  private _out = '';
+  private _copied = 0;
 
-/** "\w" in its ASCII meaning. */
-function isWordChar(code: number): boolean {
-  return isAlnum(code) || code === 95;
-}
+  constructor(private readonly _text: string) {}
 
-/** A character that may follow a scheme's first letter: letters, digits, "+", "." and "-". */
-function isSchemeChar(code: number): boolean {
-  return isAlnum(code) || code === 43 || code === 46 || code === 45;
-}
+  /** Where the previous match ended: a later match cannot begin before it. */
+  get copied(): number {
+    return this._copied;
+  }
 
-/** A host-name label character: letters, digits and "-". */
-function isLabelChar(code: number): boolean {
-  return isAlnum(code) || code === 45;
+  replace(start: number, end: number, replacement: string): void {
+    this._out += this._text.slice(this._copied, start) + replacement;
+    this._copied = end;
+  }
+
+  result(): string {
+    return this._copied === 0 && this._out === '' ? this._text : this._out + this._text.slice(this._copied);
+  }
 }
 
 // ---- exported patterns ---------------------------------------------------------------------------------
-// Non-global, so that `test` and `exec` keep no state between callers; the rules below use global copies.
+// The rules as regular expressions, for callers that only ask whether a text holds a match (`test`). They are
+// not global, so they keep no state between callers. The replacing rules below are scanners with the same
+// matches: several of these expressions retry at every position of a long run, which on hostile input costs
+// many times one pass over the text.
 
 /**
  * A link: a scheme, "://" and a free run. The look-behind anchors each attempt at the start of a run of scheme
@@ -72,57 +118,62 @@ const installFailureName = /^INSTALL_(?:PARSE_)?FAILED_[A-Z0-9_]{1,60}$/;
 
 // Case-insensitive without the "u" flag on purpose: with it, "\b" and "i" would also fold U+017F and U+212A.
 const profilePath = /\b([a-z]:[\\/]+users[\\/]+)(?:[^\\/"[\]:;|=,+*?<>'\r\n]|'(?!\s|\)|,|$))+/gi;
-
-function global(pattern: RegExp): RegExp {
-  return new RegExp(pattern.source, pattern.flags + 'g');
-}
-
-const linkGlobal = global(linkPattern);
-const uuidGlobal = global(uuidPattern);
-const hexIdGlobal = global(hexIdPattern);
-const secretPairGlobal = global(secretPairPattern);
-const base64RunGlobal = global(base64RunPattern);
-
+const secretPairGlobal = new RegExp(secretPairPattern.source, 'gi');
 const bracketedIpv6 = /\[[0-9a-fA-F:.]+(?:%[a-zA-Z0-9_.-]+)?\](?::\d{1,5})?(?:[/?][^\s"'<>]*)?/g;
 const ipv4 = /\b(?:\d{1,3}\.){3}\d{1,3}(?::\d{1,5})?\b(?:[/?][^\s"'<>]*)?/g;
-const bareIpv6 = /(?<![\w:])[0-9a-fA-F]{0,4}(?::[0-9a-fA-F]{0,4}){2,7}(?![\w:])(?:\?[^\s"'<>]*)?/g;
-/** What follows the labels of a host name: the top-level label, a port, a path tail, a word boundary. */
-const hostTail = /[a-zA-Z]{2,63}(?::\d{1,5})?(?:[/?][^\s"'<>]*)?\b/y;
+/** Quick test for a host name: a "." followed by two letters, as every top-level label needs. */
+const hostHint = /\.[A-Za-z]{2}/;
 
 // ---- rules ---------------------------------------------------------------------------------------------
 
 /** A redaction rule: text in, text with every match replaced out. */
 export type RedactionRule = (text: string) => string;
 
-const replaceLinks: RedactionRule = (text) => text.replace(linkGlobal, (_match, prefix: string) => `${prefix}<url>`);
-const replaceUuids: RedactionRule = (text) => text.replace(uuidGlobal, '<id>');
-const replaceHexIds: RedactionRule = (text) => text.replace(hexIdGlobal, '<id>');
-
-/** Links, then UUIDs, then long hexadecimal ids. */
-export const linkAndIdRules: readonly RedactionRule[] = Object.freeze([replaceLinks, replaceUuids, replaceHexIds]);
-
-function replaceProfilePaths(text: string): string {
-  return text.replace(profilePath, '$1<user>');
+/**
+ * The start of the scheme before the "://" at `marker`, or -1: every "://" has one possible start, the first
+ * letter of the run of scheme characters before it (the run cannot reach back past the previous match).
+ */
+function schemeStart(text: string, marker: number, floor: number): number {
+  let runStart = marker;
+  while (runStart > floor && has(text.charCodeAt(runStart - 1), SCHEME)) runStart--;
+  for (let at = runStart; at < marker; at++) {
+    if (has(text.charCodeAt(at), LETTER)) return at;
+  }
+  return -1;
 }
 
-/**
- * A link with a fragment: a scheme, "://", a free run holding "#", and then everything up to the end of the
- * line (in share links the fragment is the server's display name). Every "://" has one possible start, the
- * first letter of the run of scheme characters before it; a free run without "#" is skipped as a whole, since
- * every later "://" inside it ends at the same place.
- */
-function replaceFragmentLinks(text: string): string {
-  let out = '';
-  let copied = 0;
+/** Links (`linkPattern`): a scheme, "://" and a free run become "<url>". */
+export function replaceLinks(text: string): string {
+  const out = new Rewriter(text);
   let from = 0;
   for (;;) {
     const marker = text.indexOf('://', from);
     if (marker < 0) break;
-    let runStart = marker;
-    while (runStart > copied && isSchemeChar(text.charCodeAt(runStart - 1))) runStart--;
-    let start = runStart;
-    while (start < marker && !isAsciiLetter(text.charCodeAt(start))) start++;
-    if (start === marker) {
+    const start = schemeStart(text, marker, out.copied);
+    const end = freeRunEnd(text, marker + 3);
+    if (start < 0 || end === marker + 3) {
+      from = marker + 1;
+      continue;
+    }
+    out.replace(start, end, '<url>');
+    from = end;
+  }
+  return out.result();
+}
+
+/**
+ * Links with a fragment: a scheme, "://", a free run holding "#", and then everything up to the end of the
+ * line (in share links the fragment is the server's display name). A free run without "#" is skipped as a
+ * whole, since every later "://" inside it ends at the same place.
+ */
+export function replaceFragmentLinks(text: string): string {
+  const out = new Rewriter(text);
+  let from = 0;
+  for (;;) {
+    const marker = text.indexOf('://', from);
+    if (marker < 0) break;
+    const start = schemeStart(text, marker, out.copied);
+    if (start < 0) {
       from = marker + 1;
       continue;
     }
@@ -130,8 +181,11 @@ function replaceFragmentLinks(text: string): string {
     let runEnd = marker + 3;
     for (; runEnd < text.length; runEnd++) {
       const code = text.charCodeAt(runEnd);
+      if (code === 35) {
+        hash = runEnd;
+        break;
+      }
       if (!isFreeRunChar(code)) break;
-      if (code === 35 && hash < 0) hash = runEnd;
     }
     if (hash < 0) {
       from = runEnd;
@@ -143,11 +197,149 @@ function replaceFragmentLinks(text: string): string {
       if (code === 10 || code === 13) break;
       lineEnd++;
     }
-    out += text.slice(copied, start) + '<url>';
-    copied = lineEnd;
+    out.replace(start, lineEnd, '<url>');
     from = lineEnd;
   }
-  return copied === 0 ? text : out + text.slice(copied);
+  return out.result();
+}
+
+function isHexRun(text: string, from: number, length: number): boolean {
+  for (let at = from; at < from + length; at++) {
+    if (!has(text.charCodeAt(at), HEX)) return false;
+  }
+  return true;
+}
+
+/**
+ * UUIDs (`uuidPattern`) become "<id>". With word boundaries at both ends and dashes between the groups, a
+ * match is five whole words of 8, 4, 4, 4 and 12 hexadecimal digits joined by single dashes.
+ */
+export function replaceUuids(text: string): string {
+  if (!text.includes('-')) return text;
+  const out = new Rewriter(text);
+  const n = text.length;
+  let at = 0;
+  while (at + 36 <= n) {
+    if (has(text.charCodeAt(at), WORD) && (at === 0 || !has(text.charCodeAt(at - 1), WORD))
+      && text.charCodeAt(at + 8) === 45 && text.charCodeAt(at + 13) === 45 && text.charCodeAt(at + 18) === 45
+      && text.charCodeAt(at + 23) === 45 && isHexRun(text, at, 8) && isHexRun(text, at + 9, 4)
+      && isHexRun(text, at + 14, 4) && isHexRun(text, at + 19, 4) && isHexRun(text, at + 24, 12)
+      && !(at + 36 < n && has(text.charCodeAt(at + 36), WORD))) {
+      out.replace(at, at + 36, '<id>');
+      at += 36;
+    } else {
+      at++;
+    }
+  }
+  return out.result();
+}
+
+/** Long hexadecimal ids (`hexIdPattern`): a whole word of 32 or more hexadecimal digits becomes "<id>". */
+export function replaceHexIds(text: string): string {
+  const out = new Rewriter(text);
+  const n = text.length;
+  let at = 0;
+  while (at < n) {
+    if (!has(text.charCodeAt(at), WORD)) {
+      at++;
+      continue;
+    }
+    let end = at;
+    let allHex = true;
+    for (; end < n; end++) {
+      const code = text.charCodeAt(end);
+      if (!has(code, WORD)) break;
+      if (!has(code, HEX)) allHex = false;
+    }
+    if (allHex && end - at >= 32) out.replace(at, end, '<id>');
+    at = end;
+  }
+  return out.result();
+}
+
+/** Links, then UUIDs, then long hexadecimal ids. */
+export const linkAndIdRules: readonly RedactionRule[] = Object.freeze([replaceLinks, replaceUuids, replaceHexIds]);
+
+function replaceProfilePaths(text: string): string {
+  return text.includes(':') ? text.replace(profilePath, '$1<user>') : text;
+}
+
+/**
+ * Bare IPv6 addresses: "(?<![\w:])[0-9a-fA-F]{0,4}(?::[0-9a-fA-F]{0,4}){2,7}(?![\w:])" and an optional query.
+ * The look-around makes a match a whole run of hexadecimal digits and colons, not preceded by a word character
+ * or colon and not followed by a word character, holding 2 to 7 colons and no group longer than 4 digits.
+ */
+export function replaceBareIpv6(text: string): string {
+  if (!text.includes(':')) return text;
+  const out = new Rewriter(text);
+  const n = text.length;
+  let at = 0;
+  while (at < n) {
+    const code = text.charCodeAt(at);
+    if (code !== 58 && !has(code, HEX)) {
+      at++;
+      continue;
+    }
+    let end = at;
+    let colons = 0;
+    let group = 0;
+    let groupsFit = true;
+    for (; end < n; end++) {
+      const c = text.charCodeAt(end);
+      if (c === 58) {
+        colons++;
+        group = 0;
+      } else if (has(c, HEX)) {
+        if (++group > 4) groupsFit = false;
+      } else {
+        break;
+      }
+    }
+    const before = at === 0 ? 0 : text.charCodeAt(at - 1);
+    const free = at === 0 || (before !== 58 && !has(before, WORD));
+    if (free && groupsFit && colons >= 2 && colons <= 7 && !(end < n && has(text.charCodeAt(end), WORD))) {
+      const matchEnd = end < n && text.charCodeAt(end) === 63 ? freeRunEnd(text, end + 1) : end;
+      out.replace(at, matchEnd, '<ip>');
+      at = matchEnd;
+    } else {
+      at = end;
+    }
+  }
+  return out.result();
+}
+
+/**
+ * What may follow the labels of a host name at `at`: "[a-zA-Z]{2,63}(?::\d{1,5})?(?:[/?][^\s"'<>]*)?\b",
+ * matched as a backtracking engine would (longest top-level label, port and path first); its end, or -1.
+ * A shorter top-level label or port is always followed by a letter or digit, so only the longest can end a
+ * match, and a path tail is taken up to its last word boundary.
+ */
+function hostTailEnd(text: string, at: number): number {
+  const n = text.length;
+  let labelEnd = at;
+  while (labelEnd < n && has(text.charCodeAt(labelEnd), LETTER)) labelEnd++;
+  if (labelEnd - at < 2 || labelEnd - at > 63) return -1;
+  if (text.charCodeAt(labelEnd) === 58) {
+    let portEnd = labelEnd + 1;
+    while (portEnd < n && has(text.charCodeAt(portEnd), DIGIT)) portEnd++;
+    const digits = portEnd - labelEnd - 1;
+    if (digits >= 1 && digits <= 5) {
+      const end = pathTailEnd(text, portEnd);
+      if (end >= 0) return end;
+    }
+  }
+  return pathTailEnd(text, labelEnd);
+}
+
+/** An optional path tail at `at` followed by a word boundary: its end, or -1. */
+function pathTailEnd(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  if (code === 47 || code === 63) {
+    for (let end = freeRunEnd(text, at + 1); end > at; end--) {
+      if (isBoundary(text, end)) return end;
+    }
+  }
+  return isBoundary(text, at) ? at : -1;
 }
 
 /**
@@ -156,29 +348,24 @@ function replaceFragmentLinks(text: string): string {
  * any position form one fixed chain; the best match after a label start depends on that position alone and is
  * remembered, which keeps a long dotted run linear instead of rescanning it from every word start.
  */
-function replaceHostNames(text: string): string {
-  if (!text.includes('.')) return text;
+export function replaceHostNames(text: string): string {
+  if (!hostHint.test(text)) return text;
   const n = text.length;
   // labelRunEnd[i]: the end of the run of label characters that holds position i.
   const labelRunEnd = new Int32Array(n + 1);
   labelRunEnd[n] = n;
   for (let i = n - 1; i >= 0; i--) {
-    labelRunEnd[i] = isLabelChar(text.charCodeAt(i)) ? (labelRunEnd[i + 1] ?? n) : i;
+    labelRunEnd[i] = has(text.charCodeAt(i), LABEL) ? (labelRunEnd[i + 1] ?? n) : i;
   }
   const unknown = -2;
   const none = -1;
   const best = new Int32Array(n + 1).fill(unknown);
 
   const afterLabel = (at: number): number => {
-    if (at >= n || !isAlnum(text.charCodeAt(at))) return none;
+    if (at >= n || !has(text.charCodeAt(at), LETTER | DIGIT)) return none;
     const end = labelRunEnd[at] ?? at;
-    if (end - at > 63 || text.charCodeAt(end) !== 46 || !isAlnum(text.charCodeAt(end - 1))) return none;
+    if (end - at > 63 || text.charCodeAt(end) !== 46 || !has(text.charCodeAt(end - 1), LETTER | DIGIT)) return none;
     return end + 1;
-  };
-  const tailEnd = (at: number): number => {
-    hostTail.lastIndex = at;
-    const match = hostTail.exec(text);
-    return match === null ? none : at + match[0].length;
   };
   // The end of "(?:label\.)*tail" at a position, preferring more labels as a greedy match does.
   const bestFrom = (at: number): number => {
@@ -191,36 +378,33 @@ function replaceHostNames(text: string): string {
     let result = cursor < 0 ? none : (best[cursor] ?? none);
     for (let i = chain.length - 1; i >= 0; i--) {
       const position = chain[i] ?? 0;
-      if (result < 0) result = tailEnd(position);
+      if (result < 0) result = hostTailEnd(text, position);
       best[position] = result;
     }
     return best[at] ?? none;
   };
 
-  let out = '';
-  let copied = 0;
+  const out = new Rewriter(text);
   let start = 0;
   while (start < n) {
-    const code = text.charCodeAt(start);
-    if (isAlnum(code) && (start === 0 || !isWordChar(text.charCodeAt(start - 1)))) {
+    if (has(text.charCodeAt(start), LETTER | DIGIT) && (start === 0 || !has(text.charCodeAt(start - 1), WORD))) {
       const first = afterLabel(start);
       const end = first < 0 ? none : bestFrom(first);
       if (end >= 0) {
-        out += text.slice(copied, start) + '<host>';
-        copied = end;
+        out.replace(start, end, '<host>');
         start = end;
         continue;
       }
     }
     start++;
   }
-  return copied === 0 ? text : out + text.slice(copied);
+  return out.result();
 }
 
 function replaceAddresses(text: string): string {
-  let result = text.replace(bracketedIpv6, '<ip>');
-  result = result.replace(ipv4, '<ip>');
-  result = result.replace(bareIpv6, '<ip>');
+  let result = text.includes('[') ? text.replace(bracketedIpv6, '<ip>') : text;
+  result = result.includes('.') ? result.replace(ipv4, '<ip>') : result;
+  result = replaceBareIpv6(result);
   return replaceHostNames(result);
 }
 
@@ -228,9 +412,29 @@ function replaceSecretPairs(text: string): string {
   return text.replace(secretPairGlobal, (_match, name: string, separator: string) => `${name}${separator}<secret>`);
 }
 
-function replaceBase64Runs(text: string, keepInstallFailures: boolean): string {
-  return text.replace(base64RunGlobal, (match) =>
-    keepInstallFailures && installFailureName.test(match) ? match : '<secret>');
+/**
+ * Base64-like runs (`base64RunPattern`): a whole run of at least 40 such characters, with up to two "=" after
+ * it, becomes "<secret>"; with `keepInstallFailures` a match that is a package-installer failure code stays.
+ */
+export function replaceBase64Runs(text: string, keepInstallFailures: boolean): string {
+  const out = new Rewriter(text);
+  const n = text.length;
+  let at = 0;
+  while (at < n) {
+    if (!has(text.charCodeAt(at), BASE64)) {
+      at++;
+      continue;
+    }
+    let end = at + 1;
+    while (end < n && has(text.charCodeAt(end), BASE64)) end++;
+    if (end - at >= 40) {
+      if (text.charCodeAt(end) === 61) end++;
+      if (text.charCodeAt(end) === 61) end++;
+      if (!(keepInstallFailures && installFailureName.test(text.slice(at, end)))) out.replace(at, end, '<secret>');
+    }
+    at = end;
+  }
+  return out.result();
 }
 
 /** The first `limit` UTF-16 units, one fewer when the cut would split a surrogate pair. */
