@@ -73,14 +73,16 @@ export interface ApplyUserRulesOptions {
   readonly templateApplied?: boolean;
 }
 
-const NOTHING: UserRulesOutcome = Object.freeze({
-  rules: 0,
-  noVpnTarget: false,
-  captured: false,
-  missingGeo: false,
-  unavailableTarget: false,
-  renamedTags: new Map<string, string>(),
-});
+function nothingApplied(): UserRulesOutcome {
+  return Object.freeze({
+    rules: 0,
+    noVpnTarget: false,
+    captured: false,
+    missingGeo: false,
+    unavailableTarget: false,
+    renamedTags: new Map<string, string>(),
+  });
+}
 
 // ---- Proxy target -------------------------------------------------------------------------------------
 
@@ -300,7 +302,7 @@ export function applyUserRules(
   const templateApplied = options.templateApplied ?? false;
 
   const presets = UserRulePreset.filter((p) => switchedOn.has(p) && presetState(p, geo) === 'active');
-  if (rules.isEmpty && presets.length === 0 && routingSets.length === 0) return NOTHING;
+  if (rules.isEmpty && presets.length === 0 && routingSets.length === 0) return nothingApplied();
 
   const directCaptured = !templateApplied && captures(config, SORV_DIRECT, true, false);
   const blockCaptured = captures(config, SORV_BLOCK, true, false);
