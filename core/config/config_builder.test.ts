@@ -220,6 +220,26 @@ describe('build steps', () => {
     expect(a.diagnostics).toEqual(['panelInboundsReplaced', 'routingTemplateApplied']);
   });
 
+  it.each([
+    ['odd section kinds', '{"log": [], "policy": [1], "stats": 5, "inbounds": "x", "routing": 5, "dns": null,'
+      + ' "outbounds": [null, 5, "x", {"protocol": "vless", "streamSettings": [], "mux": null}]}'],
+    ['odd nested kinds', '{"outbounds": [{"protocol": "vless", "settings": [], "streamSettings": {"sockopt": 5,'
+      + ' "finalmask": {"tcp": {"a": 1}, "udp": [5, {"settings": []}]}, "tlsSettings": [], "security": 5}}],'
+      + ' "routing": {"rules": [5, null], "balancers": {"x": 1}}}'],
+    ['prototype-like keys', '{"__proto__": {"polluted": true}, "constructor": 1, "outbounds": [{"protocol": "vless",'
+      + ' "__proto__": {"tag": "x"}}]}'],
+  ])('never fails on content: %s', (_name, text) => {
+    const options: BuildOptions = {
+      connectionTuning: tuningOn(true), addedCertificates: [PEM], trustSystemCertificates: true,
+      log: new LogSettings('debug', true, true), userRules: directAndBlock, presets: ['ads', 'ru'],
+      catalog: new GeoCatalog(['CN'], ['RU']), localInbounds: withProxy(),
+    };
+    const built = build(obj(text), options);
+    expect(built.diagnostics[0]).toBe('panelInboundsReplaced');
+    expect(built.engineKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('keeps the built document to itself', () => {
     const built = build(obj(`{"outbounds": [${server}]}`));
     expect(() => {
