@@ -8,7 +8,9 @@ import type { DiagnosticKind, DiagnosticsLog } from '../diagnostics/diagnostics_
 import type { GeoCatalog } from '../config/geo_rewrite';
 import type { LocalProxy } from '../config/local_inbounds';
 import type { ConfigValidator } from './config_validator';
-import type { Clock } from './clock';
+import type { Clock, Scheduler } from './clock';
+import type { KeyRejection } from '../import/key_rejection';
+import type { PendingVerdictWrites } from '../session/verdicts_feature';
 import type { LatencyProbe } from './latency_probe';
 import type { NetChecker } from './net_checker';
 import type { PrivateDnsSource } from './private_dns_source';
@@ -23,7 +25,6 @@ import type { UpdateState } from '../update/update_state';
 import type { AppState } from '../session/app_state';
 import type { ServerRef } from '../subscriptions/server_ref';
 import type { ServerVerdict } from '../subscriptions/server_verdict';
-import type { LatencyMap } from '../subscriptions/subscription_state';
 import type { SourceSlot } from '../subscriptions/subscription_slot';
 import type { ServerEntry } from '../subscription/subscription_document';
 import type { TunnelState } from '../tunnel/tunnel_state';
@@ -57,13 +58,20 @@ export interface ProviderIdentity {
   readonly sourceHost: string;
 }
 
+export interface VerdictCheckOptions {
+  readonly breakerWait?: boolean;
+  readonly holdSelection?: boolean;
+  /** Give up waiting after this many milliseconds ("deadline"); the check goes on. */
+  readonly limit?: number | null;
+}
+
 export interface VerdictsFeature {
   rememberSlots(slots: readonly SourceSlot[]): void;
   invalidateChecks(): void;
   /** The cached verdict of the server's current configuration, or null; never waits. */
   known(server: ServerRef): ServerVerdict | null;
   startable(server: ServerRef): boolean;
-  check(server: ServerRef, limitMs: number, breakerWait?: boolean, holdSelection?: boolean): Promise<ServerVerdict>;
+  check(server: ServerRef, options?: VerdictCheckOptions): Promise<ServerVerdict>;
   /** `check` with a 10 s limit and no breaker wait; any error gives unchecked "badAnswer". */
   verdictFor(server: ServerRef): Promise<ServerVerdict>;
   mayStart(server: ServerRef, allowUnchecked: ServerRef | null): boolean;
@@ -75,6 +83,8 @@ export interface VerdictsFeature {
 export interface VerdictsFeatureInputs extends FeatureBasics {
   readonly buildNumber: number | null;
   readonly validator: ConfigValidator;
+  readonly clock: Clock;
+  readonly scheduler: Scheduler;
   readonly exclusive: <T>(job: () => Promise<T>) => Promise<T>;
   readonly geoCatalog: () => GeoCatalog | null;
   readonly slots: () => readonly SourceSlot[];
@@ -86,22 +96,25 @@ export interface VerdictsFeatureInputs extends FeatureBasics {
   readonly tunnelOutdated: () => boolean;
   readonly serverOf: (server: ServerRef) => ServerEntry | null;
   readonly resolveSelection: (selection: ServerRef | null) => ServerRef | null;
-  readonly refuseUnusable: (server: ServerRef, verdict: ServerVerdict) => void;
-  readonly reconcileTunnel: () => Promise<void>;
-  readonly saveVerdicts: (checks: ReadonlyMap<string, unknown>, keys: boolean) => Promise<void>;
+  readonly refuseUnusable: (server: ServerRef, rejection: KeyRejection) => void;
+  readonly reconcileTunnel: () => void;
+  readonly saveVerdicts: (writes: PendingVerdictWrites, keys: boolean) => Promise<void>;
   readonly publishSubscriptions: () => void;
 }
 
 // ---------------------------------------------------------------- latency
 
+/** Server key to milliseconds, or to null for a failed measurement. */
+export type PassResults = ReadonlyMap<string, number | null>;
+
 export interface LatencyFeature {
   /** Measures a source's servers; null when it cannot run. */
-  pass(id: string): Promise<LatencyMap | null>;
-  passInFlight(id: string): Promise<LatencyMap | null> | null;
-  passCoversBlock(id: string, results: LatencyMap): boolean;
-  measure(id: string, first?: number): Promise<LatencyMap | null>;
+  pass(id: string, options?: { first?: number | null }): Promise<PassResults | null>;
+  passInFlight(id: string): Promise<PassResults | null> | null;
+  passCoversBlock(id: string, results: PassResults): boolean;
+  measure(id: string, options?: { first?: number | null }): void;
   measureServer(id: string, key: string): Promise<void>;
-  autoMeasure(id: string): Promise<void>;
+  autoMeasure(id: string): void;
   topUp(slot: SourceSlot): Promise<void>;
 }
 

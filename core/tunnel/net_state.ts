@@ -34,3 +34,25 @@ export class NetStateView {
 }
 
 export const INITIAL_NET_STATE_VIEW: NetStateView = new NetStateView('unknown', 'idle', false);
+
+/**
+ * What the publication step needs of the session's network tracker. Each
+ * call returns whether the view changed; a view that did not change is the
+ * same object.
+ */
+export interface NetStateTracker {
+  readonly view: NetStateView;
+  enable(enabled: boolean): boolean;
+  setInView(inView: boolean): boolean;
+  observe(onSelection: boolean): boolean;
+}
+
+/** A tracker that never checks and always shows the initial view. */
+export function idleNetState(): NetStateTracker {
+  return {
+    view: INITIAL_NET_STATE_VIEW,
+    enable: () => false,
+    setInView: () => false,
+    observe: () => false,
+  };
+}

@@ -56,3 +56,24 @@ export const INITIAL_SERVER_HEALTH_VIEW: ServerHealthView = new ServerHealthView
   null,
   Object.freeze(new Set<ServerRef>()),
 );
+
+/**
+ * What the publication step needs of the session's health tracker: it tells
+ * the tracker what the tunnel does and takes its view. A view that did not
+ * change is the same object.
+ */
+export interface ServerHealthTracker {
+  readonly view: ServerHealthView;
+  observe(tunnelServer: ServerRef | null, connected: boolean): void;
+  /** Returns whether the view changed. */
+  setInView(inView: boolean): boolean;
+}
+
+/** A tracker that never asks and always shows the initial view. */
+export function idleServerHealth(): ServerHealthTracker {
+  return {
+    view: INITIAL_SERVER_HEALTH_VIEW,
+    observe: () => undefined,
+    setInView: () => false,
+  };
+}

@@ -1,0 +1,855 @@
+/**
+ * The one orchestrator of the session core and the only writer of the
+ * published `AppState`.
+ *
+ * This module holds the session's shell: what it is built from, the feature
+ * objects it makes (each given plain callbacks, never the session), the
+ * streams it follows, the publication step with everything it derives, the
+ * guard, the two one-at-a-time locks, the foreground, visibility and
+ * on-screen reactions, and dispose. The flows (start-up, connect, reports,
+ * reconcile, sources, refresh, health, network) are further operations of the
+ * same object; the hooks they fill are marked below.
+ *
+ * Lock order: the import lock may take the slot lock (saving verdicts,
+ * applying a refresh), never the other way round. A job on the slot lock must
+ * not wait for the import lock or call `_exclusive` itself: it would wait for
+ * itself.
+ */
+import type { GeoCatalog } from '../config/geo_rewrite';
+import type { LocalProxy } from '../config/local_inbounds';
+import type { DiagnosticKind, DiagnosticsLog } from '../diagnostics/diagnostics_log';
+import type { GeoChecker, GeoFeature } from '../geo/geo_ports';
+import type { GeoState } from '../geo/geo_state';
+import { effectiveAutoMeasure, effectiveLatencyDisplay, type LatencyDisplay } from '../latency/latency_display';
+import type { MessagesChecker, MessagesFeature, ProviderInbox } from '../messages/messages_ports';
+import type { MessagesState } from '../messages/messages_state';
+import { Deferred } from '../net/deferred';
+import type { Listener, Subscribable } from '../net/streams';
+import type { AppFacts, DeviceFacts } from '../ports/app_facts';
+import type { BrandLogoCache, BrandLogoFeature } from '../ports/brand_logo';
+import { systemClock, systemScheduler, type Clock, type Scheduler, type Timer } from '../ports/clock';
+import type { ConfigValidator, ValidatorResult } from '../ports/config_validator';
+import { INERT_FEATURES } from '../ports/inert_features';
+import { LatencyFeature as EngineLatencyFeature } from './latency_feature';
+import { VerdictsFeature as EngineVerdictsFeature, type PendingVerdictWrites } from './verdicts_feature';
+import type { LatencyProbe } from '../ports/latency_probe';
+import type { LocalProxyAllocator } from '../ports/local_proxy_allocator';
+import type { NetChecker } from '../ports/net_checker';
+import {
+  NoNetworkNotifier,
+  NoServerHealthNotifier,
+  type NetworkNotifier,
+  type ServerHealthNotifier,
+} from '../ports/notifiers';
+import type { PrivateDnsSource } from '../ports/private_dns_source';
+import type {
+  CertificatesFeature,
+  LatencyFeature,
+  PrivateDnsFeature,
+  ProviderVerification,
+  SessionFeatureFactories,
+  SettingsFeature,
+  UserRulesFeature,
+  LatencyFeatureInputs,
+  UserRulesRecord,
+  VerdictsFeature,
+  VerdictsFeatureInputs,
+} from '../ports/session_features';
+import type { TunnelController } from '../ports/tunnel_controller';
+import type { TunnelPermission } from '../ports/tunnel_permission';
+import type { UserCertificates } from '../ports/user_certificates';
+import type { ServerEntry } from '../subscription/subscription_document';
+import type { SubscriptionMetadata } from '../subscription/subscription_metadata';
+import { serverRefsEqual, type ServerRef } from '../subscriptions/server_ref';
+import type { KeyRejection } from '../import/key_rejection';
+import type { SlotStorage, SlotStore, SourceSlot } from '../subscriptions/subscription_slot';
+import type { SubscriptionState } from '../subscriptions/subscription_state';
+import { idleNetState, type NetStateTracker } from '../tunnel/net_state';
+import { idleServerHealth, type ServerHealthTracker } from '../tunnel/server_health';
+import { stateWithCurrent } from '../tunnel/state_with_current';
+import { ZERO_TRAFFIC, type TrafficStats, type TunnelState } from '../tunnel/tunnel_state';
+import type { UpdateChecker, UpdatesFeature } from '../update/update_ports';
+import type { UpdateState } from '../update/update_state';
+import { AppState, DEFAULT_APP_STATE, type AppStatePatch } from './app_state';
+import { describeFailure, guarded, told } from './guard';
+import { OneAtATime } from './one_at_a_time';
+
+/** What the session needs of the persistent store gateway so far. */
+export type SessionStorage = SlotStorage;
+
+/** What the session needs of the subscription store so far. */
+export interface SessionSubscriptionStore extends SlotStore {
+  /** Set once by the session: gives the installed geo catalogue. */
+  setGeoCatalog(catalog: () => GeoCatalog | null): void;
+  /** One engine check of a tunnel configuration; never throws. */
+  checkTunnelConfig(config: string): Promise<ValidatorResult>;
+}
+
+/** The nineteen inputs of a session, plus the platform collaborators that core cannot make itself. */
+export interface AppSessionInputs {
+  /** The installed app's build; stamps stored checks. */
+  readonly buildNumber: number | null;
+  /** The app version shown in the diagnostics report and sent with subscription requests. */
+  readonly versionLabel: string | null;
+  readonly device: DeviceFacts;
+  readonly log: DiagnosticsLog;
+  readonly geoChecker: GeoChecker;
+  readonly logoCache: BrandLogoCache;
+  readonly messagesChecker: MessagesChecker | null;
+  readonly netChecker: NetChecker;
+  readonly privateDnsSource: PrivateDnsSource;
+  readonly latencyProbe: LatencyProbe;
+  readonly providerInbox: ProviderInbox | null;
+  readonly localProxyAllocator: LocalProxyAllocator;
+  readonly storage: SessionStorage;
+  readonly subscriptionStore: SessionSubscriptionStore;
+  readonly tunnel: TunnelController;
+  readonly updateChecker: UpdateChecker | null;
+  readonly userCertificates: UserCertificates;
+  readonly validator: ConfigValidator;
+  readonly engineVersion: string | null;
+
+  /** The VPN permission check (a platform adapter). */
+  readonly permission: TunnelPermission;
+  /** App facts, when the session should read them itself. */
+  readonly appFacts?: AppFacts;
+  /** Time; the system clock and timers when not given. */
+  readonly clock?: Clock;
+  readonly scheduler?: Scheduler;
+  /** How each feature is made; a feature without a maker runs as the app does without it. */
+  readonly features?: Partial<SessionFeatureFactories>;
+  /** The health and network trackers of the publication step. */
+  readonly serverHealth?: ServerHealthTracker;
+  readonly netState?: NetStateTracker;
+}
+
+/**
+ * The state stream: delivery is asynchronous and in publication order, and a
+ * listener receives only what was published after it subscribed.
+ */
+class StateStream implements Subscribable<AppState> {
+  private _listeners: { readonly fn: Listener<AppState>; active: boolean }[] = [];
+  private _closed = false;
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  subscribe(listener: Listener<AppState>): () => void {
+    if (this._closed) return () => undefined;
+    const entry = { fn: listener, active: true };
+    this._listeners = [...this._listeners, entry];
+    return () => {
+      entry.active = false;
+      this._listeners = this._listeners.filter((e) => e !== entry);
+    };
+  }
+
+  emit(state: AppState, onListenerError: (error: unknown) => void): void {
+    if (this._closed) return;
+    const targets = this._listeners;
+    queueMicrotask(() => {
+      for (const entry of targets) {
+        if (!entry.active) continue;
+        try {
+          entry.fn(state);
+        } catch (error) {
+          onListenerError(error);
+        }
+      }
+    });
+  }
+
+  close(): void {
+    this._closed = true;
+    for (const entry of this._listeners) entry.active = false;
+    this._listeners = [];
+  }
+}
+
+function engineVerdicts(inputs: VerdictsFeatureInputs): VerdictsFeature {
+  return new EngineVerdictsFeature(inputs);
+}
+
+function engineLatency(inputs: LatencyFeatureInputs): LatencyFeature {
+  return new EngineLatencyFeature(inputs);
+}
+
+/** The features this session makes unless told otherwise; the rest run as the app does without them. */
+const DEFAULT_FEATURES: SessionFeatureFactories = Object.freeze({
+  ...INERT_FEATURES,
+  verdicts: engineVerdicts,
+  latency: engineLatency,
+});
+
+export class AppSession {
+  // Inputs and fixed collaborators.
+  private readonly _inputs: AppSessionInputs;
+  private readonly _log: DiagnosticsLog;
+  private readonly _tunnel: TunnelController;
+  private readonly _clock: Clock;
+  private readonly _scheduler: Scheduler;
+  private readonly _permission: TunnelPermission;
+  private readonly _networkNotifier: NetworkNotifier = NoNetworkNotifier;
+  private readonly _serverHealthNotifier: ServerHealthNotifier = NoServerHealthNotifier;
+  private readonly _serverHealth: ServerHealthTracker;
+  private readonly _netState: NetStateTracker;
+
+  // Own state of the shell.
+  private _state: AppState = DEFAULT_APP_STATE;
+  private readonly _states = new StateStream();
+  private _slots: SourceSlot[] = [];
+  private _selection: ServerRef | null = null;
+  private _tunnelServer: ServerRef | null = null;
+  private _loaded = false;
+  private _disposed = false;
+  private _started = false;
+  private _inboxInUse = false;
+  private readonly _ready = new Deferred<void>();
+  /** Every change of the source list and of the stored sources. */
+  private readonly _slotLock = new OneAtATime();
+  /** Imports, refreshes and applying a configuration to the running tunnel. */
+  private readonly _importLock = new OneAtATime();
+  private readonly _refreshes = new Map<string, Promise<unknown>>();
+  private _staleTimer: Timer | null = null;
+  private _healthSubscription: (() => void) | null = null;
+  private _healthTick: Timer | null = null;
+  private _netSubscription: (() => void) | null = null;
+  private readonly _tunnelSubscriptions: (() => void)[] = [];
+  private _inView = false;
+  private _netOn = false;
+  private _personCounter = 0;
+
+  // Tunnel-flow state the publication step reads; the connect flow keeps it.
+  private _runningProxy: LocalProxy | null = null;
+  private _runningEngineKey: string | null = null;
+  private _recordedEngineKey: string | null = null;
+  private _startGeneration = 0;
+  private _heldRefusal: ServerRef | null = null;
+  private _serverNoticeShown = false;
+  private _zoneNoticeShown = false;
+  private _hotspotNoticeShown = false;
+
+  // Features, in construction order.
+  private readonly _updates: UpdatesFeature;
+  private readonly _providerVerification: ProviderVerification | null;
+  private readonly _messages: MessagesFeature;
+  private readonly _verdicts: VerdictsFeature;
+  private readonly _geo: GeoFeature;
+  private readonly _certificates: CertificatesFeature;
+  private readonly _latency: LatencyFeature;
+  private readonly _userRules: UserRulesFeature;
+  private readonly _brandLogo: BrandLogoFeature;
+  private readonly _privateDns: PrivateDnsFeature;
+  private readonly _settings: SettingsFeature;
+
+  /** Builds everything synchronously; starts no timer and reads nothing from storage. */
+  constructor(inputs: AppSessionInputs) {
+    // 1. Inputs, fixed collaborators, the all-defaults state, stream, locks.
+    this._inputs = inputs;
+    this._log = inputs.log;
+    this._tunnel = inputs.tunnel;
+    this._clock = inputs.clock ?? systemClock;
+    this._scheduler = inputs.scheduler ?? systemScheduler;
+    this._permission = inputs.permission;
+    this._serverHealth = inputs.serverHealth ?? idleServerHealth();
+    this._netState = inputs.netState ?? idleNetState();
+    const make: SessionFeatureFactories = { ...DEFAULT_FEATURES, ...inputs.features };
+
+    const basics = {
+      log: this._log,
+      isDisposed: () => this._disposed,
+      guard: (kind: DiagnosticKind, job: () => Promise<unknown>) => this._guard(kind, job),
+      describe: (error: unknown) => this._describe(error),
+    };
+    const runningProxy = (): LocalProxy | null => this.runningProxy();
+    const publishSubscriptions = (base?: AppState): void => this._publishSubscriptions(base);
+
+    // 2. The eleven features, in this order.
+    inputs.updateChecker?.setRunningProxy(runningProxy);
+    this._updates = make.updates({
+      ...basics,
+      checker: inputs.updateChecker,
+      runningProxy,
+      publish: (state) => this._publishUpdate(state),
+    });
+
+    const inbox = inputs.providerInbox;
+    if (inbox !== null) {
+      inbox.setInstallationKey((providerId) => inputs.device.providerInstallationKey(providerId));
+      inputs.messagesChecker?.attachProviders(inbox);
+      this._providerVerification = make.providerVerification({
+        api: inbox.api,
+        clock: this._clock,
+        runningProxy,
+        publishSubscriptions: () => this._publishSubscriptions(),
+      });
+    } else {
+      this._providerVerification = null;
+    }
+
+    this._messages = make.messages({
+      ...basics,
+      checker: inputs.messagesChecker,
+      updateChecker: inputs.updateChecker,
+      runningProxy,
+      hasSubscription: () => this._state.hasSubscription,
+      publish: (state) => this._publishMessages(state),
+    });
+
+    this._verdicts = make.verdicts({
+      ...basics,
+      buildNumber: inputs.buildNumber,
+      validator: inputs.validator,
+      clock: this._clock,
+      scheduler: this._scheduler,
+      exclusive: (job) => this._exclusive(job),
+      geoCatalog: () => this._geo.catalog,
+      slots: () => this._slots,
+      selection: () => this._selection,
+      setSelection: (selection) => {
+        this._selection = selection;
+      },
+      tunnelServer: () => this._tunnelServer,
+      heldRefusal: () => this._heldRefusal,
+      loaded: () => this._loaded,
+      tunnelOutdated: () => this._tunnelOutdatedForVerdicts(),
+      serverOf: (server) => this._serverOf(server),
+      resolveSelection: (selection) => this._resolveSelection(selection),
+      refuseUnusable: (server, rejection) => this._refuseUnusable(server, rejection),
+      reconcileTunnel: () => this._reconcileTunnel(),
+      saveVerdicts: (checks, keys) => this._saveVerdicts(checks, keys),
+      publishSubscriptions: () => this._publishSubscriptions(),
+    });
+
+    inputs.geoChecker.setRunningProxy(runningProxy);
+    this._geo = make.geo({
+      ...basics,
+      checker: inputs.geoChecker,
+      runningProxy,
+      loaded: () => this._loaded,
+      publish: (state) => this._publishGeo(state),
+      invalidateChecks: () => this._verdicts.invalidateChecks(),
+      afterCatalogChange: () => this._afterGeoCatalogChange(),
+    });
+
+    this._certificates = make.certificates({
+      ...basics,
+      userCertificates: inputs.userCertificates,
+      state: () => this._state,
+      publishTrust: (trust) => this._publish(this._state.copyWith({ trustSystemCertificates: trust })),
+      publishCounts: (count, dropped) => {
+        const s = this._state;
+        if (s.userCertificateCount === count && s.userCertificatesDropped === dropped) return;
+        this._publish(s.copyWith({ userCertificateCount: count, userCertificatesDropped: dropped }));
+      },
+    });
+
+    this._latency = make.latency({
+      ...basics,
+      probe: inputs.latencyProbe,
+      slot: (id) => this._slot(id),
+      current: (slot) => this._current(slot),
+      state: () => this._state,
+      autoMeasureOf: (slot, state) => this._autoMeasureOf(slot, state),
+      trustSystemCertificates: () => this._state.trustSystemCertificates,
+      systemCa: () => false,
+      userCertificates: () => (this._state.trustSystemCertificates ? this._certificates.tlsAdded : []),
+      refreshCertificates: () => this._certificates.refresh(),
+      publishSubscriptions: () => this._publishSubscriptions(),
+    });
+
+    this._userRules = make.userRules({
+      ...basics,
+      checkTunnelConfig: (config) => inputs.subscriptionStore.checkTunnelConfig(config),
+      read: () => this._userRulesRecord(),
+      publish: (record) => this._publishUserRules(record),
+    });
+
+    this._brandLogo = make.brandLogo({
+      cache: inputs.logoCache,
+      log: this._log,
+      slots: () => this._slots,
+      slot: (id) => this._slot(id),
+      runningProxy,
+      publishSubscriptions: () => this._publishSubscriptions(),
+    });
+
+    this._privateDns = make.privateDns({
+      ...basics,
+      source: inputs.privateDnsSource,
+      read: () => ({ name: this._state.privateDnsName, noticeOwed: this._state.privateDnsNoticeOwed }),
+      publish: (name, noticeOwed) =>
+        this._publish(
+          name === null
+            ? this._state.copyWith({ clearPrivateDnsName: true, privateDnsNoticeOwed: noticeOwed })
+            : this._state.copyWith({ privateDnsName: name, privateDnsNoticeOwed: noticeOwed }),
+        ),
+    });
+
+    this._settings = make.settings({
+      ...basics,
+      netChecker: inputs.netChecker,
+      state: () => this._state,
+      tunnelState: () => this._tunnel.current,
+      apply: (change) => this._publish(change(this._state)),
+      publishSubscriptions,
+    });
+
+    // 3. Follow the tunnel controller: its states (current first), user stops and traffic.
+    this._tunnelSubscriptions.push(
+      stateWithCurrent(this._tunnel).subscribe((state) => this._onTunnelState(state)),
+      this._tunnel.userStops.subscribe(() => this._onUserStop()),
+      this._tunnel.traffic.subscribe((stats) => this._onTraffic(stats)),
+    );
+
+    // 4. The update and message states, when their checkers exist.
+    if (inputs.updateChecker !== null) this._publish(this._state.copyWith({ update: this._updates.state }));
+    if (inputs.messagesChecker !== null) this._publish(this._state.copyWith({ messages: this._messages.state }));
+
+    // 5. The subscription store reads the installed geo catalogue through the geo feature.
+    inputs.subscriptionStore.setGeoCatalog(() => this._geo.catalog);
+
+    // 6. The geo checker's current state.
+    this._publish(this._state.copyWith({ geo: inputs.geoChecker.state }));
+  }
+
+  // ------------------------------------------------------------------ public
+
+  /** Snapshots published after the listener subscribed; asynchronous, in publication order. */
+  get states(): Subscribable<AppState> {
+    return this._states;
+  }
+
+  /** The current snapshot. */
+  get state(): AppState {
+    return this._state;
+  }
+
+  /** Completes when the boot job has loaded the sources, or has ended. */
+  get ready(): Promise<void> {
+    return this._ready.promise;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The running tunnel's local proxy, or null. */
+  runningProxy(): LocalProxy | null {
+    return this._runningProxy;
+  }
+
+  /** The app came back to the foreground. */
+  async onForeground(): Promise<void> {
+    if (this._inboxInUse && this._providerVerification !== null) this._publishSubscriptions();
+    const certificates = this._state.trustSystemCertificates ? this._certificates.refresh() : null;
+    void this._recheckServers();
+    this._updates.checkOnForeground();
+    this._messages.checkOnForeground();
+    this._geo.checkOnForeground();
+    this._privateDns.checkOnForeground();
+    if (certificates !== null) await certificates;
+    await this._guard('refresh', async () => {
+      await this._staleRefresh();
+      if (this._disposed || !this._hasPendingTunnelUpdate()) return;
+      await this._importLock.run(async () => {
+        if (this._disposed || !this._hasPendingTunnelUpdate()) return;
+        await this._retryPendingTunnelUpdate();
+      });
+    });
+  }
+
+  /** The main screen became visible or hidden. */
+  setInView(visible: boolean): void {
+    this._inView = visible;
+    this._serverHealth.setInView(visible);
+    this._afterHealth();
+    this._netInput(this._netState.setInView(visible), null);
+    this._healthStep();
+  }
+
+  /** The app became visible on the phone's screen or left it. */
+  setOnScreen(onScreen: boolean): void {
+    this._providerVerification?.setVisible(onScreen);
+    this._messages.setOnScreen(onScreen);
+  }
+
+  /** Ends the session; never stops the tunnel, which the next session adopts. */
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    // 1.
+    this._disposed = true;
+    this._providerVerification?.dispose();
+    this._started = false;
+    // 2.
+    this._healthTick?.cancel();
+    this._healthTick = null;
+    this._healthSubscription?.();
+    this._healthSubscription = null;
+    // 3.
+    if (this._serverNoticeShown) {
+      this._serverNoticeShown = false;
+      await this._tell(() => this._serverHealthNotifier.remove());
+    }
+    // 4.
+    this._netSubscription?.();
+    this._netSubscription = null;
+    this._dropNetworkWaits();
+    // 5.
+    if (this._zoneNoticeShown) {
+      this._zoneNoticeShown = false;
+      await this._tell(() => this._networkNotifier.removeZone());
+    }
+    if (this._hotspotNoticeShown) {
+      this._hotspotNoticeShown = false;
+      await this._tell(() => this._networkNotifier.removeHotspot());
+    }
+    // 6.
+    this._endSwitchPause(true);
+    // 7.
+    this._staleTimer?.cancel();
+    this._staleTimer = null;
+    // 8. Each feature is disposed even when an earlier one fails.
+    await this._guard('storage', () => this._privateDns.dispose());
+    await this._guard('update', () => this._updates.dispose());
+    await this._guard('messages', () => this._messages.dispose());
+    const inbox = this._inputs.providerInbox;
+    if (inbox !== null) await this._guard('messages', () => inbox.dispose());
+    await this._guard('geo', () => this._geo.dispose());
+    // 9.
+    this._personTookOver();
+    // 10.
+    for (const cancel of this._tunnelSubscriptions.splice(0)) cancel();
+    this._states.close();
+    await this._guard('tunnel', () => this._tunnel.dispose());
+    // Whoever still waits for the boot is released.
+    this._ready.resolve();
+  }
+
+  // ------------------------------------------------------------------ publication
+
+  /** The publication step: the only place where the current state changes. */
+  private _publish(candidate: AppState): void {
+    const current = this._state;
+    let next = candidate;
+    // 1.
+    const firstSource = !current.hasSubscription && next.hasSubscription;
+    // 2. The session core never publishes the hotspot flag raised.
+    if (next.hotspot) next = next.copyWith({ hotspot: false });
+    // 3. Geo strip.
+    const engineKey = this._runningEngineKey ?? (this._startGeneration === 0 ? this._recordedEngineKey : null);
+    const strip = this._geo.stripWanted(next.tunnel.phase, engineKey);
+    if (next.geo.stripWanted !== strip) next = next.copyWith({ geo: next.geo.copyWith({ stripWanted: strip }) });
+    // 4. Server health.
+    this._serverHealth.observe(next.tunnelServer, next.tunnel.isConnected && !next.reconnecting);
+    const health = this._serverHealth.view;
+    if (health !== next.serverHealth) next = next.copyWith({ serverHealth: health });
+    // 5. Network.
+    const on = this._started && next.hasSubscription;
+    const justOn = on && !this._netOn;
+    this._netOn = on;
+    this._netState.enable(on);
+    const onSelection =
+      (next.tunnel.isConnected && !next.reconnecting && serverRefsEqual(next.tunnelServer, next.selected)) ||
+      (next.tunnel.isFailed && next.tunnel !== current.tunnel);
+    this._netState.observe(onSelection);
+    const net = this._netState.view;
+    if (net !== next.netState) next = next.copyWith({ netState: net });
+    // 6.
+    this._state = next;
+    this._states.emit(next, (error) => this._log.record('boot', this._describe(error)));
+    // 7.
+    if (firstSource) this._messages.mainScreenAppeared();
+    // 8.
+    this._afterHealth();
+    // 9.
+    if (justOn) this._netStep();
+  }
+
+  /** Rebuilds the source snapshots against the base (the current state when absent) and publishes them. */
+  private _publishSubscriptions(base?: AppState): void {
+    const from = base ?? this._state;
+    const subscriptions = Object.freeze(this._slots.map((slot) => this._snapshot(slot, from)));
+    const selection = this._selection;
+    const patch: AppStatePatch =
+      selection === null ? { subscriptions, clearSelected: true } : { subscriptions, selected: selection };
+    this._publish(from.copyWith(patch));
+    this._tellInboxProviders();
+  }
+
+  /** A slot's own snapshot with the provider badge and the effective latency rules. */
+  private _snapshot(slot: SourceSlot, base: AppState): SubscriptionState {
+    const own = slot.state;
+    const verification = this._providerVerification;
+    const verified =
+      verification !== null && own.providerHost !== null && own.providerId !== null && own.host !== null
+        ? verification.verified({ host: own.providerHost, providerId: own.providerId, sourceHost: own.host })
+        : false;
+    return own.withLatencyRules(this._autoMeasureOf(slot, base), this._displayOf(slot, base), verified);
+  }
+
+  /** The provider metadata that governs a source's latency rules: none for the keys source. */
+  private _rulesMetadata(slot: SourceSlot): SubscriptionMetadata | null {
+    const own = slot.state;
+    return own.isKeys ? null : own.metadata;
+  }
+
+  private _displayOf(slot: SourceSlot, state: AppState): LatencyDisplay {
+    return effectiveLatencyDisplay(state.latencyDisplay, this._rulesMetadata(slot)?.pingView ?? null);
+  }
+
+  private _autoMeasureOf(slot: SourceSlot, state: AppState): boolean {
+    return effectiveAutoMeasure(state.autoMeasure, this._rulesMetadata(slot)?.pingAuto ?? null);
+  }
+
+  /** The state of a session without sources: defaults, with the settings, tunnel, key flags and sub-states kept. */
+  private _publishEmpty(): void {
+    this._selection = null;
+    this._endNetworkWait();
+    const s = this._state;
+    this._publish(
+      new AppState({
+        tunnel: s.tunnel,
+        quietFailure: s.quietFailure,
+        tunnelServer: s.tunnelServer,
+        stats: s.stats,
+        importing: s.importing,
+        importingHost: s.importingHost,
+        autoConnect: s.autoConnect,
+        subscriptionLost: s.subscriptionLost,
+        lostSubscriptionTitle: s.lostSubscriptionTitle,
+        appFilter: s.appFilter,
+        appFilterSaveFailed: s.appFilterSaveFailed,
+        latencyDisplay: s.latencyDisplay,
+        autoMeasure: s.autoMeasure,
+        logSettings: s.logSettings,
+        theme: s.theme,
+        hapticOnConnect: s.hapticOnConnect,
+        lanDirect: s.lanDirect,
+        connectionTuning: s.connectionTuning,
+        userRules: s.userRules,
+        userRulesOff: s.userRulesOff,
+        userRulePresets: s.userRulePresets,
+        userRulePresetsRemoved: s.userRulePresetsRemoved,
+        userRoutingSets: s.userRoutingSets,
+        userRulesUnreadable: s.userRulesUnreadable,
+        trustSystemCertificates: s.trustSystemCertificates,
+        userCertificateCount: s.userCertificateCount,
+        userCertificatesDropped: s.userCertificatesDropped,
+        importingKeys: this._keyImportsRunning > 0,
+        keysSaveFailed: s.keysSaveFailed,
+        keysDeleteFailed: s.keysDeleteFailed,
+        keysUnreadable: s.keysUnreadable,
+        lastKeyImport: s.lastKeyImport,
+        privateDnsName: s.privateDnsName,
+        privateDnsNoticeOwed: s.privateDnsNoticeOwed,
+        update: s.update,
+        messages: s.messages,
+        geo: s.geo,
+        notifyZone: s.notifyZone,
+        notifyZoneOff: s.notifyZoneOff,
+        notifyServer: s.notifyServer,
+        notifyHotspot: s.notifyHotspot,
+      }),
+    );
+  }
+
+  /** Publishes `configUpdateRejected` when it changes. */
+  private _publishRejected(rejected: boolean): void {
+    if (this._state.configUpdateRejected === rejected) return;
+    this._publish(this._state.copyWith({ configUpdateRejected: rejected }));
+  }
+
+  private _publishMessages(state: MessagesState): void {
+    if (state.equals(this._state.messages)) return;
+    this._publish(this._state.copyWith({ messages: state }));
+  }
+
+  private _publishUpdate(state: UpdateState): void {
+    if (state.equals(this._state.update)) return;
+    this._publish(this._state.copyWith({ update: state }));
+  }
+
+  /** A geo state that differs only in the session-derived strip flag is not published. */
+  private _publishGeo(state: GeoState): void {
+    const current = this._state.geo;
+    if (state.copyWith({ stripWanted: current.stripWanted }).equals(current)) return;
+    this._publish(this._state.copyWith({ geo: state }));
+  }
+
+  private _userRulesRecord(): UserRulesRecord {
+    const s = this._state;
+    return {
+      off: s.userRulesOff,
+      presets: s.userRulePresets,
+      removedPresets: s.userRulePresetsRemoved,
+      routingSets: s.userRoutingSets,
+      rules: s.userRules,
+      unreadable: s.userRulesUnreadable,
+    };
+  }
+
+  private _publishUserRules(record: UserRulesRecord): void {
+    this._publish(
+      this._state.copyWith({
+        userRulesOff: record.off,
+        userRulePresets: record.presets,
+        userRulePresetsRemoved: record.removedPresets,
+        userRoutingSets: record.routingSets,
+        userRules: record.rules,
+        userRulesUnreadable: record.unreadable,
+      }),
+    );
+  }
+
+  // ------------------------------------------------------------------ guard and locks
+
+  /** Runs the job; true when it completed, else one log line under `kind` and false. Nothing escapes. */
+  private _guard(kind: DiagnosticKind, job: () => Promise<unknown>): Promise<boolean> {
+    return guarded(this._log, kind, job);
+  }
+
+  private _describe(error: unknown): string {
+    return describeFailure(error);
+  }
+
+  /** Runs the job, ignoring every failure (the notifier calls). */
+  private _tell(job: () => Promise<unknown>): Promise<void> {
+    return told(job);
+  }
+
+  /** Runs the job on the slot lock. */
+  private _exclusive<T>(job: () => Promise<T>): Promise<T> {
+    return this._slotLock.run(job);
+  }
+
+  // ------------------------------------------------------------------ stream handlers
+
+  /**
+   * A state from the tunnel controller. Until the tunnel reports flow takes
+   * over, the report is published as it came: idle also resets the counters.
+   */
+  private _onTunnelState(state: TunnelState): void {
+    if (this._disposed || state === this._state.tunnel) return;
+    const patch: AppStatePatch = state.isIdle ? { tunnel: state, stats: ZERO_TRAFFIC } : { tunnel: state };
+    this._publish(this._state.copyWith(patch));
+  }
+
+  /** The user stopped the tunnel from the system; filled by the tunnel stop flow. */
+  private _onUserStop(): void {
+    // The stop flow decides what an external stop changes.
+  }
+
+  private _onTraffic(stats: TrafficStats): void {
+    if (this._disposed) return;
+    this._publish(this._state.copyWith({ stats }));
+  }
+
+  // ------------------------------------------------------------------ hooks of the later flows
+
+  private _keyImportsRunning = 0;
+
+  private _slot(id: string): SourceSlot | null {
+    return this._slots.find((slot) => slot.id === id) ?? null;
+  }
+
+  /** The live instance of a source: the slot with that id now in the list, when it is still there. */
+  private _current(slot: SourceSlot): SourceSlot | null {
+    return this._slot(slot.id);
+  }
+
+  private _serverOf(server: ServerRef): ServerEntry | null {
+    const document = this._slot(server.subscription)?.document;
+    return document?.servers.find((s) => s.remarks === server.server) ?? null;
+  }
+
+  /** Selection resolution among usable servers; the selection flow replaces it. */
+  private _resolveSelection(selection: ServerRef | null): ServerRef | null {
+    return selection;
+  }
+
+  /** Refuses a held server that turned unusable; filled by the selection flow. */
+  private _refuseUnusable(server: ServerRef, rejection: KeyRejection): void {
+    void server;
+    void rejection;
+  }
+
+  /** Brings the running tunnel in line with the selection; filled by the reconcile flow. */
+  private _reconcileTunnel(): void {
+    // Nothing runs before the reconcile flow exists.
+  }
+
+  /** Stores new verdicts in the cached subscriptions; filled by the selection flow. */
+  private _saveVerdicts(writes: PendingVerdictWrites, keys: boolean): Promise<void> {
+    void writes;
+    void keys;
+    return Promise.resolve();
+  }
+
+  private _tunnelOutdatedForVerdicts(): boolean {
+    return false;
+  }
+
+  private _recheckServers(): Promise<void> {
+    return this._verdicts.recheckServers();
+  }
+
+  private _afterGeoCatalogChange(): Promise<void> {
+    return this._recheckServers();
+  }
+
+  /** Hands the provider inbox the current providers; filled by the sources flow. */
+  private _tellInboxProviders(): void {
+    // Nothing to tell before the sources flow keeps provider identities.
+  }
+
+  /** The health follow-up after every publication; filled by the health flow. */
+  private _afterHealth(): void {
+    // The health flow shows and removes the server notice here.
+  }
+
+  private _healthStep(): void {
+    // The health flow schedules its tick here.
+  }
+
+  /** The network step when the network state was just switched on; filled by the network flow. */
+  private _netStep(): void {
+    // The network flow asks the checker here.
+  }
+
+  /** A changed network view is published; the network flow adds the zone notices. */
+  private _netInput(changed: boolean, zoneEdge: boolean | null): void {
+    void zoneEdge;
+    if (changed) this._publish(this._state.copyWith());
+  }
+
+  private _endNetworkWait(): void {
+    // The network wait keeps its own timer; nothing waits before it exists.
+  }
+
+  private _dropNetworkWaits(): void {
+    // As above.
+  }
+
+  private _endSwitchPause(cut: boolean): void {
+    void cut;
+  }
+
+  /** Automatic work still waiting gives up when the person counter moved. */
+  private _personTookOver(): void {
+    this._personCounter++;
+  }
+
+  private _staleRefresh(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  private _hasPendingTunnelUpdate(): boolean {
+    return false;
+  }
+
+  private _retryPendingTunnelUpdate(): Promise<void> {
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,271 @@
+/**
+ * Fakes of the smaller session ports: network checker, private-DNS source,
+ * user certificates, local proxy allocator, VPN permission, app facts, and
+ * the checkers and inbox of the messages, updates and geo areas.
+ */
+import type { GeoCatalog } from '../config/geo_rewrite';
+import { LocalProxy } from '../config/local_inbounds';
+import { DEFAULT_GEO_STATE, type GeoState } from '../geo/geo_state';
+import type { GeoChecker } from '../geo/geo_ports';
+import type {
+  MessagesChecker,
+  ProviderApiClient,
+  ProviderInbox,
+  ProviderPair,
+  RunningProxy,
+} from '../messages/messages_ports';
+import { MessagesState } from '../messages/messages_state';
+import { toHex } from '../net/hex';
+import { Broadcast, type Listener, type Subscribable } from '../net/streams';
+import type { AppFacts, DeviceFacts } from '../ports/app_facts';
+import type { BrandLogoCache } from '../ports/brand_logo';
+import { validatorVerdict, type ValidatorResult } from '../ports/config_validator';
+import type { LocalProxyAllocator } from '../ports/local_proxy_allocator';
+import type { NetChecker } from '../ports/net_checker';
+import type { PrivateDnsSource } from '../ports/private_dns_source';
+import type { TunnelPermission } from '../ports/tunnel_permission';
+import { EMPTY_USER_CERTIFICATES, type UserCertificates, type UserCertificateSet } from '../ports/user_certificates';
+import type { SessionStorage, SessionSubscriptionStore } from '../session/app_session';
+import type { CacheLoad, CacheStamp, FetchedServers } from '../subscriptions/fetch_outcome';
+import type { NetStatus } from '../tunnel/net_state';
+import type { UpdateChecker } from '../update/update_ports';
+import { UpdateState } from '../update/update_state';
+
+/** A network checker whose status stream replays the last status to every new listener. */
+export class FakeNetChecker implements NetChecker {
+  asks = 0;
+  readonly notifyCalls: { server: boolean; zone: boolean; zoneOff: boolean }[] = [];
+  private readonly _states = new Broadcast<NetStatus>();
+  private _last: NetStatus | null = null;
+
+  readonly states: Subscribable<NetStatus> = {
+    subscribe: (listener: Listener<NetStatus>) => {
+      if (this._last !== null) listener(this._last);
+      return this._states.subscribe(listener);
+    },
+  };
+
+  report(status: NetStatus): void {
+    this._last = status;
+    this._states.emit(status);
+  }
+
+  ask(): Promise<void> {
+    this.asks++;
+    return Promise.resolve();
+  }
+
+  setNotify(server: boolean, zone: boolean, zoneOff: boolean): Promise<void> {
+    this.notifyCalls.push({ server, zone, zoneOff });
+    return Promise.resolve();
+  }
+}
+
+export class FakePrivateDnsSource implements PrivateDnsSource {
+  host: string | null = null;
+  reads = 0;
+  readonly changes = new Broadcast<string | null>();
+
+  read(): Promise<string | null> {
+    this.reads++;
+    return Promise.resolve(this.host);
+  }
+
+  /** The phone's setting changed. */
+  change(host: string | null): void {
+    this.host = host;
+    this.changes.emit(host);
+  }
+}
+
+export class FakeUserCertificates implements UserCertificates {
+  current: UserCertificateSet = EMPTY_USER_CERTIFICATES;
+  reads = 0;
+
+  read(): Promise<UserCertificateSet> {
+    this.reads++;
+    return Promise.resolve(this.current);
+  }
+}
+
+/** Hands out loopback proxies on ports 20000, 20001, ... with distinct passwords; null once `exhausted`. */
+export class FakeLocalProxyAllocator implements LocalProxyAllocator {
+  exhausted = false;
+  readonly given: LocalProxy[] = [];
+  private _next = 20000;
+
+  allocate(): Promise<LocalProxy | null> {
+    if (this.exhausted) return Promise.resolve(null);
+    const n = this._next++;
+    const bytes = new Uint8Array(16);
+    for (let i = 0; i < 16; i++) bytes[i] = (n * 31 + i * 7) & 0xff;
+    const proxy = new LocalProxy(n, toHex(bytes));
+    this.given.push(proxy);
+    return Promise.resolve(proxy);
+  }
+}
+
+export class FakeTunnelPermission implements TunnelPermission {
+  granted = true;
+  asks = 0;
+
+  isGranted(): Promise<boolean> {
+    this.asks++;
+    return Promise.resolve(this.granted);
+  }
+}
+
+export const TEST_DEVICE: DeviceFacts = Object.freeze({
+  os: 'Android',
+  osVersion: '14',
+  model: 'Test Phone',
+  rawId: 'test-device',
+  providerInstallationKey: (providerId: string) => `key-${providerId}`,
+});
+
+export class FakeAppFacts implements AppFacts {
+  build: number | null = 100;
+  version = '1.0.0';
+  device: DeviceFacts = TEST_DEVICE;
+
+  readAppBuild(): Promise<number | null> {
+    return Promise.resolve(this.build);
+  }
+
+  readAppVersion(): Promise<string> {
+    return Promise.resolve(this.version);
+  }
+
+  readDeviceInfo(): Promise<DeviceFacts> {
+    return Promise.resolve(this.device);
+  }
+}
+
+export class FakeGeoChecker implements GeoChecker {
+  state: GeoState = DEFAULT_GEO_STATE;
+  runningProxy: RunningProxy | null = null;
+
+  setRunningProxy(proxy: RunningProxy): void {
+    this.runningProxy = proxy;
+  }
+}
+
+export class FakeUpdateChecker implements UpdateChecker {
+  state: UpdateState = new UpdateState(true);
+  runningProxy: RunningProxy | null = null;
+
+  setRunningProxy(proxy: RunningProxy): void {
+    this.runningProxy = proxy;
+  }
+}
+
+export class FakeMessagesChecker implements MessagesChecker {
+  state: MessagesState = new MessagesState({ enabled: true });
+  runningProxy: RunningProxy | null = null;
+  attached: ProviderInbox | null = null;
+
+  setRunningProxy(proxy: RunningProxy): void {
+    this.runningProxy = proxy;
+  }
+
+  attachProviders(inbox: ProviderInbox): void {
+    this.attached = inbox;
+  }
+}
+
+export class FakeProviderInbox implements ProviderInbox {
+  readonly api: ProviderApiClient = Object.freeze({ kind: 'ProviderApiClient' as const });
+  installationKey: ((providerId: string) => string | null) | null = null;
+  loads = 0;
+  enrollments = 0;
+  disposed = false;
+  readonly subscriptions: { pairs: readonly ProviderPair[]; hosts: ReadonlyMap<string, readonly string[]> }[] = [];
+
+  setInstallationKey(key: (providerId: string) => string | null): void {
+    this.installationKey = key;
+  }
+
+  load(): Promise<void> {
+    this.loads++;
+    return Promise.resolve();
+  }
+
+  setSubscriptions(pairs: readonly ProviderPair[], sourceHosts: ReadonlyMap<string, readonly string[]>): boolean {
+    if (this.disposed) return false;
+    this.subscriptions.push({ pairs, hosts: sourceHosts });
+    return true;
+  }
+
+  ensureEnrollments(): Promise<void> {
+    this.enrollments++;
+    return Promise.resolve();
+  }
+
+  dispose(): Promise<void> {
+    this.disposed = true;
+    return Promise.resolve();
+  }
+}
+
+export const FAKE_LOGO_CACHE: BrandLogoCache = Object.freeze({ kind: 'BrandLogoCache' as const });
+
+/** Storage the session shell passes through; every read finds nothing and every delete is recorded. */
+export class FakeSessionStorage implements SessionStorage {
+  readonly deleted: string[] = [];
+
+  readUrlOf(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+
+  readCacheRawOf(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+
+  deleteCacheOf(id: string): Promise<void> {
+    this.deleted.push(`cache:${id}`);
+    return Promise.resolve();
+  }
+
+  readFormerHostsOf(): Promise<readonly string[]> {
+    return Promise.resolve([]);
+  }
+
+  deleteSubscriptionData(id: string): Promise<void> {
+    this.deleted.push(`subscription:${id}`);
+    return Promise.resolve();
+  }
+
+  deleteKeys(): Promise<void> {
+    this.deleted.push('keys');
+    return Promise.resolve();
+  }
+}
+
+/** The subscription store as far as the session shell uses it; configuration checks answer "ok" unless scripted. */
+export class FakeSubscriptionStore implements SessionSubscriptionStore {
+  geoCatalog: (() => GeoCatalog | null) | null = null;
+  readonly tunnelChecks: string[] = [];
+  checkAnswer: (config: string) => ValidatorResult = () => validatorVerdict('ok');
+
+  setGeoCatalog(catalog: () => GeoCatalog | null): void {
+    this.geoCatalog = catalog;
+  }
+
+  checkTunnelConfig(config: string): Promise<ValidatorResult> {
+    this.tunnelChecks.push(config);
+    return Promise.resolve(this.checkAnswer(config));
+  }
+
+  keep(id: string, fetched: FetchedServers): Promise<CacheStamp> {
+    void fetched;
+    return Promise.reject(new Error(`keep not scripted for ${id}`));
+  }
+
+  loadFromCache(id: string): Promise<CacheLoad> {
+    return Promise.reject(new Error(`loadFromCache not scripted for ${id}`));
+  }
+
+  forgetProvider(): Promise<CacheStamp | null> {
+    return Promise.resolve(null);
+  }
+}
