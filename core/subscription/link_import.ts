@@ -15,7 +15,7 @@ import { ShareLink } from '../import/share_link';
 import { isJsonArray, isJsonObject, jsonObject, toJson, type JsonObject, type JsonValue } from '../net/json';
 import { stringifyJson } from '../net/json_codec';
 import { graphemeCount, graphemePrefix } from '../net/graphemes';
-import { trimUnicodeSpace, trimUnicodeSpaceEnd, trimUnicodeSpaceStart, UNICODE_SPACE_CLASS } from '../net/unicode_space';
+import { isUnicodeSpaceUnit, trimUnicodeSpace, trimUnicodeSpaceEnd, trimUnicodeSpaceStart, UNICODE_SPACE_CLASS } from '../net/unicode_space';
 import { parse as parseYaml } from 'yaml';
 import { isPlaceholderOutbound } from './placeholder';
 
@@ -26,11 +26,23 @@ const CLASH_LINE = /^(?:proxies|proxy-providers|'proxies'|'proxy-providers'|"pro
 
 /** The lines of a text (LF, CR LF or a lone CR), each without leading invisible characters. */
 export function importTextLines(text: string): string[] {
-  return text.split(LINE_BREAK).map((line) => line.replace(LEADING_INVISIBLE, ''));
+  const lines = text.split(LINE_BREAK);
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    // Most lines start with a visible character; only the others pay for the replacement.
+    if (line.length > 0 && isInvisibleLead(line.charCodeAt(0))) lines[i] = line.replace(LEADING_INVISIBLE, '');
+  }
+  return lines;
+}
+
+function isInvisibleLead(unit: number): boolean {
+  return unit === 0xfeff || unit === 0x200b || unit === 0x200c || unit === 0x200d || unit === 0x2060;
 }
 
 /** A line that opens a Clash "proxies" or "proxy-providers" section. */
 export function isClashLine(line: string, anyValue = false): boolean {
+  const lead = line.charCodeAt(0);
+  if (lead !== 0x70 /* p */ && lead !== 0x22 && lead !== 0x27) return false;
   const match = CLASH_LINE.exec(line);
   if (match === null) return false;
   const rest = trimUnicodeSpaceStart(match[1]!);
@@ -115,13 +127,20 @@ export function classifyKeyList(lines: readonly string[], base64: boolean, optio
   const overflow: number[] = [];
   lines.forEach((line, index) => {
     if (!showsKey && SHOWS_KEY.test(line)) showsKey = true;
+    if (items.length >= maxItems && !numberOverflow) {
+      // Lines beyond the limit are only counted: no trimmed copy is made of them.
+      if (isItemLine(line)) {
+        keyCounter++;
+        further++;
+      }
+      return;
+    }
     const trimmed = trimUnicodeSpace(line);
     if (trimmed === '' || trimmed.startsWith('#') || trimmed.startsWith('//')) return;
     keyCounter++;
     const number = base64 ? keyCounter : index + 1;
     if (items.length < maxItems) items.push(Object.freeze({ text: trimmed, number }));
-    else if (numberOverflow) overflow.push(number);
-    else further++;
+    else overflow.push(number);
   });
   if (!showsKey || keyCounter === 0) return null;
   return Object.freeze({
@@ -132,6 +151,15 @@ export function classifyKeyList(lines: readonly string[], base64: boolean, optio
     further,
     total: items.length + overflow.length + further,
   });
+}
+
+/** A line that is neither blank nor a comment, judged without trimming a copy. */
+function isItemLine(line: string): boolean {
+  let i = 0;
+  while (i < line.length && isUnicodeSpaceUnit(line.charCodeAt(i))) i++;
+  if (i === line.length) return false;
+  const c = line.charCodeAt(i);
+  return c !== 0x23 /* # */ && !(c === 0x2f && line.charCodeAt(i + 1) === 0x2f);
 }
 
 /** A link ready for the engine: its candidate and its runnable configuration text. */

@@ -1,0 +1,85 @@
+// A subscription refresh after the fetch: a 10 MiB link-list body and a 1,000-document engine array through
+// classify, prepare and normalise, with a validator that answers at once. Time and peak heap per body.
+import { normalizeServerList } from '../core/subscription/normalize_server_list';
+import { FakeValidator } from '../core/testing/fake_validator';
+
+declare const gc: undefined | (() => void);
+
+const MIB = 1024 * 1024;
+const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+const link = (i: number) =>
+  `vless://${uuid(i)}@s${i}.example.com:443?security=tls&type=tcp&sni=s${i}.example.com&fp=chrome#Server%20${i}`;
+
+function linkBody(bytes: number): string {
+  const lines: string[] = [];
+  let size = 0;
+  for (let i = 1; size < bytes; i++) {
+    const line = link(i);
+    lines.push(line);
+    size += line.length + 1;
+  }
+  return lines.join('\n').slice(0, bytes);
+}
+
+function engineArray(count: number): string {
+  const docs: string[] = [];
+  for (let i = 1; i <= count; i++) {
+    docs.push(JSON.stringify({
+      remarks: `Server ${i}`,
+      outbounds: [
+        {
+          tag: 'proxy',
+          protocol: 'vless',
+          settings: { vnext: [{ address: `s${i}.example.com`, port: 443, users: [{ id: uuid(i), encryption: 'none' }] }] },
+          streamSettings: { network: 'ws', security: 'tls', tlsSettings: { serverName: `s${i}.example.com` }, wsSettings: { path: '/ws' } },
+        },
+        { tag: 'direct', protocol: 'freedom' },
+      ],
+      routing: { rules: [{ type: 'field', domain: ['geosite:private'], outboundTag: 'direct' }] },
+    }));
+  }
+  return `[${docs.join(',')}]`;
+}
+
+async function measureAsync(runs: number, work: () => Promise<unknown>) {
+  const times: number[] = [];
+  let peak = 0;
+  for (let i = 0; i < runs; i++) {
+    if (typeof gc === 'function') gc();
+    const base = process.memoryUsage().heapUsed;
+    let sampled = base;
+    const cpuStart = process.cpuUsage();
+    const pending = work();
+    // The work is synchronous between its few awaits; sample the heap once more right after it.
+    await pending;
+    sampled = Math.max(sampled, process.memoryUsage().heapUsed);
+    const cpu = process.cpuUsage(cpuStart);
+    peak = Math.max(peak, sampled - base);
+    times.push((cpu.user + cpu.system) / 1000);
+  }
+  times.sort((a, b) => a - b);
+  return { bestMs: times[0]!, medianMs: times[Math.floor(times.length / 2)]!, peakMib: peak / MIB };
+}
+
+async function main() {
+  const cases: Array<[string, string]> = [
+    ['10 MiB link list (1,000 parsed)', linkBody(10 * MIB)],
+    ['1,000-document engine array', engineArray(1000)],
+  ];
+  for (const [label, body] of cases) {
+    let calls = 0;
+    const m = await measureAsync(5, async () => {
+      const validator = new FakeValidator();
+      const list = await normalizeServerList(1, body, null, new Map(), new Map(), validator, async () => {});
+      calls = validator.askedConfigs.length;
+      return list;
+    });
+    const bodyMib = body.length / MIB;
+    console.log(
+      `${label.padEnd(34)} body ${bodyMib.toFixed(2)} MiB  cpu best ${m.bestMs.toFixed(0)} ms  median ${m.medianMs.toFixed(0)} ms  ` +
+        `heap +${m.peakMib.toFixed(1)} MiB (${(m.peakMib / bodyMib).toFixed(1)}x body)  engine checks ${calls}`,
+    );
+  }
+}
+
+void main();

@@ -1,0 +1,231 @@
+// A fetched (and, when it was encrypted, opened) body becomes the checked server list the app keeps: the
+// text to cache, the document with every server's verdict, and the engine's check of every distinct
+// configuration. When the engine cannot answer, the refresh fails as a whole and hands back what it learnt.
+
+import { configCheckKey, runnableConfig } from '../config/config_builder';
+import type { GeoCatalog } from '../config/geo_rewrite';
+import { KeyRejection } from '../import/key_rejection';
+import { jsonObject, type JsonValue } from '../net/json';
+import { stringifyJson } from '../net/json_codec';
+import type { ConfigValidator } from '../ports/config_validator';
+import { rejectionOfCheckedCode } from '../subscriptions/verdict_codes';
+import { classifySubscriptionBody, parseSubscriptionDocument } from './body_shape';
+import { checkThroughBreaker, settleResult, type WaitFunction } from './breaker_check';
+import { documentFromXrayJson, verdictsByKey } from './document_reading';
+import type { HeaderMap } from './header_lookup';
+import { cleanKeyName, countByReason, prepareLinks, uniqueName, type AsideLink, type PendingLink, type PreparedLinks } from './link_import';
+import { checkWithCode, checkWithMiss, type ConfigCheck } from './pending_check';
+import { SubscriptionError, type SubscriptionErrorKind } from './subscription_error';
+import { supportUrlFromHeaders } from './subscription_metadata';
+import type { SubscriptionDocument } from './subscription_document';
+
+/** Bodies longer than this many characters are prepared off the main loop when a preparer is given. */
+export const OFF_LOOP_THRESHOLD = 262_144;
+
+const SOURCE_URI_KEY = '_sorvSourceUri';
+const UNNAMED_PREFIX = 'Сервер ';
+
+export interface NormalizedServerList {
+  /** The text to cache: the fetched body for engine JSON, the JSON array built from a link list. */
+  readonly body: string;
+  readonly document: SubscriptionDocument;
+  /** Configuration-check key to the engine's check. */
+  readonly checks: ReadonlyMap<string, ConfigCheck>;
+}
+
+/** A body read into what the engine will be asked about. */
+export type PreparedBody =
+  | { readonly kind: 'Unreadable'; readonly error: SubscriptionErrorKind }
+  | { readonly kind: 'PreparedLinks'; readonly prepared: PreparedLinks; readonly further: number }
+  | { readonly kind: 'PreparedXray'; readonly documents: readonly JsonValue[] };
+
+/**
+ * Runs `prepareBody` away from the main loop (a worker in the app, inline in tests). A rejection makes the
+ * caller prepare on the main loop after all.
+ */
+export interface BodyPreparer {
+  prepare(body: string, geo: GeoCatalog | null): Promise<PreparedBody>;
+}
+
+/** Classification, link parsing, outbound building and prechecks of one body; pure and synchronous. */
+export function prepareBody(body: string, geo: GeoCatalog | null): PreparedBody {
+  const shape = classifySubscriptionBody(body);
+  switch (shape.kind) {
+    case 'XrayJsonBody':
+      return { kind: 'PreparedXray', documents: shape.documents };
+    case 'LinksBody': {
+      // Items are numbered by their place in the list, so an unnamed server is called by its position.
+      const items = shape.classified.items.map((item, i) => ({ text: item.text, number: i + 1 }));
+      const renumbered = { ...shape.classified, items, position: 'key' as const, overflow: [] };
+      return { kind: 'PreparedLinks', prepared: prepareLinks(renumbered, geo), further: shape.classified.further };
+    }
+    default:
+      return { kind: 'Unreadable', error: shape.error };
+  }
+}
+
+export interface NormalizeOptions {
+  readonly preparer?: BodyPreparer | null;
+}
+
+interface Inputs {
+  readonly build: number | null;
+  readonly geo: GeoCatalog | null;
+  readonly headers: HeaderMap;
+  readonly previous: ReadonlyMap<string, ConfigCheck>;
+  readonly validator: ConfigValidator;
+  readonly wait: WaitFunction;
+}
+
+async function prepared(body: string, geo: GeoCatalog | null, preparer: BodyPreparer | null): Promise<PreparedBody> {
+  if (preparer === null || body.length <= OFF_LOOP_THRESHOLD) return prepareBody(body, geo);
+  try {
+    return await preparer.prepare(body, geo);
+  } catch {
+    // The worker could not start or failed: the body is prepared here instead, never lost.
+    return prepareBody(body, geo);
+  }
+}
+
+/** The checked server list of a body; throws `SubscriptionError` (with the provider's support address). */
+export async function normalizeServerList(
+  build: number | null,
+  body: string,
+  geo: GeoCatalog | null,
+  headers: HeaderMap,
+  previousChecks: ReadonlyMap<string, ConfigCheck>,
+  validator: ConfigValidator,
+  wait: WaitFunction,
+  options: NormalizeOptions = {},
+): Promise<NormalizedServerList> {
+  const inputs: Inputs = { build, geo, headers, previous: previousChecks, validator, wait };
+  const ready = await prepared(body, geo, options.preparer ?? null);
+  switch (ready.kind) {
+    case 'Unreadable':
+      throw new SubscriptionError(ready.error, { supportUrl: supportUrlFromHeaders(headers) });
+    case 'PreparedLinks':
+      return fromLinks(ready.prepared, ready.further, inputs);
+    case 'PreparedXray':
+      return fromXray(body, documentFromXrayJson(ready.documents, headers), inputs);
+    default: {
+      const never: never = ready;
+      return never;
+    }
+  }
+}
+
+/** Clean names, "Сервер " + the item number for unnamed ones, unique among the names given so far. */
+function namesOf(candidates: readonly (PendingLink | AsideLink)[]): string[] {
+  const taken = new Set<string>();
+  return candidates.map((candidate) => {
+    let name = cleanKeyName(candidate.name ?? '');
+    if (name === '') name = `${UNNAMED_PREFIX}${candidate.number}`;
+    const unique = uniqueName(name, taken);
+    taken.add(unique);
+    return unique;
+  });
+}
+
+function storedElement(name: string, candidate: PendingLink | AsideLink, withSource: boolean) {
+  const element = jsonObject([
+    ['remarks', name],
+    ['outbounds', candidate.config.get('outbounds') ?? []],
+  ]);
+  if (withSource) element.set(SOURCE_URI_KEY, candidate.source);
+  return element;
+}
+
+/** The text the engine is asked about: the configuration the server will have once stored. */
+function storedCheckText(name: string, pending: PendingLink, geo: GeoCatalog | null): string {
+  try {
+    const server = documentFromXrayJson([storedElement(name, pending, false)], new Map()).servers[0];
+    const text = server === undefined ? null : runnableConfig(server.config, server.exitTag, geo);
+    return text ?? pending.runnable;
+  } catch (error) {
+    if (error instanceof SubscriptionError) return pending.runnable;
+    throw error;
+  }
+}
+
+function uncheckedFailure(pending: Map<string, ConfigCheck>, headers: HeaderMap): SubscriptionError {
+  return new SubscriptionError('checkUnavailable', {
+    supportUrl: supportUrlFromHeaders(headers),
+    pendingChecks: pending.size === 0 ? null : pending,
+  });
+}
+
+async function fromLinks(prepared: PreparedLinks, further: number, inputs: Inputs): Promise<NormalizedServerList> {
+  const names = namesOf(prepared.pending);
+  const texts = prepared.pending.map((p, i) => storedCheckText(names[i]!, p, inputs.geo));
+  const keys = texts.map(configCheckKey);
+  const results = await checkThroughBreaker(texts, inputs.validator, inputs.wait);
+
+  const pendingChecks = new Map<string, ConfigCheck>();
+  const accepted: PendingLink[] = [];
+  const rejections: KeyRejection[] = prepared.rejections.map((r) => r.rejection);
+  let unchecked = false;
+  prepared.pending.forEach((candidate, i) => {
+    const key = keys[i]!;
+    const settled = settleResult(results[i]!, inputs.previous.get(key), inputs.build);
+    if (settled.code === null) {
+      if (settled.miss > 0) pendingChecks.set(key, checkWithMiss(settled.miss, inputs.build));
+      unchecked = true;
+      return;
+    }
+    const rejection = rejectionOfCheckedCode(settled.code);
+    if (rejection === null) accepted.push(candidate);
+    else rejections.push(rejection);
+  });
+  if (unchecked) throw uncheckedFailure(pendingChecks, inputs.headers);
+  if (accepted.length === 0 && prepared.aside.length === 0) {
+    throw new SubscriptionError('noSupportedServers', { supportUrl: supportUrlFromHeaders(inputs.headers) });
+  }
+
+  const kept = [...accepted, ...prepared.aside];
+  const keptNames = namesOf(kept);
+  const stored = stringifyJson(kept.map((candidate, i) => storedElement(keptNames[i]!, candidate, i < accepted.length)));
+  const skipped = countByReason(rejections, further > 0 ? new Map([['tooMany', further]]) : new Map());
+  const document = parseSubscriptionDocument(stored, 'links', inputs.headers, skipped);
+  // A server stored under the name it was checked with runs exactly the checked text, so its key is reused
+  // instead of building the configuration once more; any other server is built afresh.
+  const checkedKeys = new Map<PendingLink, { readonly name: string; readonly key: string }>();
+  prepared.pending.forEach((p, i) => checkedKeys.set(p, { name: names[i]!, key: keys[i]! }));
+  const checks = new Map<string, ConfigCheck>();
+  document.servers.forEach((server, i) => {
+    const checked = i < accepted.length ? checkedKeys.get(accepted[i]!) : undefined;
+    const key = checked !== undefined && checked.name === server.remarks && keptNames[i] === server.remarks
+      ? checked.key
+      : configCheckKey(runnableConfig(server.config, server.exitTag, inputs.geo));
+    checks.set(key, checkWithCode('ok', inputs.build));
+  });
+  return Object.freeze({ body: stored, document, checks });
+}
+
+async function fromXray(body: string, document: SubscriptionDocument, inputs: Inputs): Promise<NormalizedServerList> {
+  const serverKeys: string[] = [];
+  const distinct = new Map<string, string>();
+  for (const server of document.servers) {
+    const text = runnableConfig(server.config, server.exitTag, inputs.geo);
+    const key = configCheckKey(text);
+    serverKeys.push(key);
+    if (text !== null && !distinct.has(key)) distinct.set(key, text);
+  }
+  const keys = [...distinct.keys()];
+  const results = await checkThroughBreaker([...distinct.values()], inputs.validator, inputs.wait);
+
+  const checks = new Map<string, ConfigCheck>();
+  if (serverKeys.includes(configCheckKey(null))) checks.set(configCheckKey(null), checkWithCode('malformed', inputs.build));
+  const pendingChecks = new Map<string, ConfigCheck>();
+  let unchecked = false;
+  keys.forEach((key, i) => {
+    const settled = settleResult(results[i]!, inputs.previous.get(key), inputs.build);
+    if (settled.code !== null) {
+      checks.set(key, checkWithCode(settled.code, inputs.build));
+      return;
+    }
+    if (settled.miss > 0) pendingChecks.set(key, checkWithMiss(settled.miss, inputs.build));
+    unchecked = true;
+  });
+  if (unchecked) throw uncheckedFailure(pendingChecks, inputs.headers);
+  return Object.freeze({ body, document: verdictsByKey(document, serverKeys, checks), checks });
+}
