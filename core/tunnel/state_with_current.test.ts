@@ -1,0 +1,24 @@
+import { FakeTunnelController } from '../testing/fake_tunnel_controller';
+import { stateWithCurrent } from './state_with_current';
+import { TunnelState } from './tunnel_state';
+
+describe('stateWithCurrent', () => {
+  it('gives the current state first, then every later report, to each listener', () => {
+    const connected = new TunnelState('connected');
+    const controller = new FakeTunnelController(connected);
+    const seen: TunnelState[] = [];
+    const stop = stateWithCurrent(controller).subscribe((s) => seen.push(s));
+    const failed = controller.reportFailure('engineFailure', 'crash');
+    expect(seen).toEqual([connected, failed]);
+    expect(seen[0]).toBe(connected);
+
+    const late: TunnelState[] = [];
+    stateWithCurrent(controller).subscribe((s) => late.push(s));
+    expect(late).toEqual([failed]);
+
+    stop();
+    controller.reportPhase('idle');
+    expect(seen).toHaveLength(2);
+    expect(late).toHaveLength(2);
+  });
+});
