@@ -163,13 +163,13 @@ describe('unreadable bodies and long bodies', () => {
   });
 
   it('prepares a long body through the preparer and falls back to the main loop when it fails', async () => {
-    const body = Array.from({ length: 3000 }, (_, i) => link(i + 1)).join('\n');
+    const body = [`# ${'padding '.repeat(OFF_LOOP_THRESHOLD / 8)}`, link(1), link(2)].join('\n');
     expect(body.length).toBeGreaterThan(OFF_LOOP_THRESHOLD);
     const used: string[] = [];
     const inline: BodyPreparer = { prepare: async (text, geo) => (used.push('off loop'), prepareBody(text, geo)) };
     const failing: BodyPreparer = { prepare: () => Promise.reject(new Error('no worker')) };
-    expect((await run(body, new FakeValidator(), new Map(), 7, inline).result).document.servers).toHaveLength(1000);
-    expect((await run(body, new FakeValidator(), new Map(), 7, failing).result).document.servers).toHaveLength(1000);
+    expect((await run(body, new FakeValidator(), new Map(), 7, inline).result).document.servers).toHaveLength(2);
+    expect((await run(body, new FakeValidator(), new Map(), 7, failing).result).document.servers).toHaveLength(2);
     await run(link(1), new FakeValidator(), new Map(), 7, inline).result;
     expect(used).toEqual(['off loop']);
   });
