@@ -2,15 +2,10 @@
  * Facts about the installed app and the phone, read once at start-up.
  */
 
-/** What the session needs of the device identity; the device module's `DeviceInfo` satisfies it. */
-export interface DeviceFacts {
-  readonly os: string;
-  readonly osVersion: string;
-  readonly model: string;
-  readonly rawId: string;
-  /** The installation key for one provider, or null. */
-  providerInstallationKey(providerId: string): string | null;
-}
+import type { DeviceInfo } from '../device/device_info';
+
+/** The device identity as the session holds it. */
+export type DeviceFacts = DeviceInfo;
 
 export interface AppFacts {
   /** The package's build number as a positive integer, or null. */

@@ -61,7 +61,7 @@ describe('AppSession construction', () => {
 
   it('wires the inbox, checkers and the store before anything runs', () => {
     const t = buildTestSession({ withUpdates: true, withMessages: true, withInbox: true });
-    expect(t.providerInbox?.installationKey?.('p1')).toBe('key-p1');
+    expect(t.providerInbox?.installationKey?.('p1')).toBe(t.inputs.device.providerInstallationKey('p1'));
     expect(t.messagesChecker?.attached).toBe(t.providerInbox);
     expect(t.fakes.providerVerification?.inputs.api).toBe(t.providerInbox?.api);
     expect(t.updateChecker?.runningProxy?.()).toBeNull();
@@ -499,7 +499,6 @@ describe('dispose', () => {
     inner(t.session)._publish(t.session.state.copyWith({ autoConnect: true }));
     await settle();
     expect(seen).toEqual([]);
-    await expect(t.session.ready).resolves.toBeUndefined();
   });
 
   it('goes on with the other features when one fails to dispose, and logs it', async () => {

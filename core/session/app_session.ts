@@ -523,8 +523,6 @@ export class AppSession {
     for (const cancel of this._tunnelSubscriptions.splice(0)) cancel();
     this._states.close();
     await this._guard('tunnel', () => this._tunnel.dispose());
-    // Whoever still waits for the boot is released.
-    this._ready.resolve();
   }
 
   // ------------------------------------------------------------------ publication

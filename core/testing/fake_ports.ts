@@ -5,6 +5,7 @@
  */
 import type { GeoCatalog } from '../config/geo_rewrite';
 import { LocalProxy } from '../config/local_inbounds';
+import { DeviceInfo } from '../device/device_info';
 import { DEFAULT_GEO_STATE, type GeoState } from '../geo/geo_state';
 import type { GeoChecker } from '../geo/geo_ports';
 import type {
@@ -115,12 +116,11 @@ export class FakeTunnelPermission implements TunnelPermission {
   }
 }
 
-export const TEST_DEVICE: DeviceFacts = Object.freeze({
+export const TEST_DEVICE: DeviceFacts = new DeviceInfo({
   os: 'Android',
   osVersion: '14',
   model: 'Test Phone',
-  rawId: 'test-device',
-  providerInstallationKey: (providerId: string) => `key-${providerId}`,
+  rawId: 'a1b2c3d4e5f60718',
 });
 
 export class FakeAppFacts implements AppFacts {
