@@ -1,5 +1,6 @@
 import { parseJson } from '../net/json_codec';
 import { jsonObject, type JsonObject } from '../net/json';
+import { validatorUnchecked, validatorVerdict } from '../ports/config_validator';
 import { FakeOpener } from '../testing/fake_opener';
 import { FakeTime } from '../testing/fake_time';
 import { FakeValidator } from '../testing/fake_validator';
@@ -360,6 +361,18 @@ describe('SubscriptionStore cache edits', () => {
     expect((await env.store.forgetProvider('s1'))?.provider).toBeNull();
     expect(env.storage.caches.get('s1')!.provider).toBeNull();
     expect(await env.store.forgetProvider('none')).toBeNull();
+  });
+});
+
+describe('SubscriptionStore.checkTunnelConfig', () => {
+  it('waits out an open breaker and gives the engine answer', async () => {
+    const env = setup();
+    let asks = 0;
+    env.validator.answerWith(() => (++asks === 1 ? validatorUnchecked('probeBreakerOpen') : validatorVerdict('ok')));
+    const result = env.store.checkTunnelConfig('{}');
+    await env.time.advance(60_000);
+    await expect(result).resolves.toEqual(validatorVerdict('ok'));
+    expect(asks).toBe(2);
   });
 });
 

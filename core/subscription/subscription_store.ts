@@ -95,8 +95,8 @@ export interface SubscriptionStoreInputs {
   readonly validator: ConfigValidator;
   readonly delay: WaitFunction;
   readonly opener: SubscriptionOpener;
-  /** The installed geo codes for runnable configurations, or null. */
-  readonly geoCodes: () => GeoCatalog | null;
+  /** The installed geo codes for runnable configurations, or null; the session may set it later instead. */
+  readonly geoCodes?: () => GeoCatalog | null;
   readonly build: number | null;
 }
 
@@ -170,7 +170,16 @@ function effectiveHeaders(cached: CachedCopy): HeaderMap {
 }
 
 export class SubscriptionStore {
-  constructor(private readonly inputs: SubscriptionStoreInputs) {}
+  private geoCodes: () => GeoCatalog | null;
+
+  constructor(private readonly inputs: SubscriptionStoreInputs) {
+    this.geoCodes = inputs.geoCodes ?? (() => null);
+  }
+
+  /** Set once by the session: gives the installed geo catalogue. */
+  setGeoCatalog(catalog: () => GeoCatalog | null): void {
+    this.geoCodes = catalog;
+  }
 
   async fetch(
     appVersion: string,
@@ -305,7 +314,7 @@ export class SubscriptionStore {
       if (!isSubscriptionError(error)) throw error;
       return { checks: cached.checks, document: null, stamp };
     }
-    const geo = this.inputs.geoCodes();
+    const geo = this.geoCodes();
     const keys = new Map<object, string>();
     const keyOf = (server: { config: JsonObject; exitTag: string | null }): string => {
       let key = keys.get(server);
@@ -338,7 +347,7 @@ export class SubscriptionStore {
       let text = result.body;
       const armored = ageArmorOf(text);
       if (armored !== null) text = await this.open(armored, own);
-      const list = await normalizeServerList(inputs.build, text, inputs.geoCodes(), own, previousChecks, inputs.validator, inputs.delay);
+      const list = await normalizeServerList(inputs.build, text, this.geoCodes(), own, previousChecks, inputs.validator, inputs.delay);
       return fetchedServers({ list, headers: own, fallbackHost: null, provider: result.provider, encrypted: armored !== null });
     } catch (error) {
       if (isSubscriptionError(error)) return fetchFailed(error);
