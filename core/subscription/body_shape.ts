@@ -9,7 +9,7 @@ import { utf8Length } from '../net/utf8';
 import { arrayOverLimit, firstSignificant, MAX_BODY_DOCUMENTS } from './body_scan';
 import { documentFromXrayJson } from './document_reading';
 import type { HeaderMap } from './header_lookup';
-import { classifyKeyList, importTextLines, isClashFlowMap, isClashLine, isClashMap, isSingBoxJson, type ClassifiedLinks } from './link_import';
+import { classifyKeyList, importTextLines, isClashFlowMap, isClashLine, isClashMap, isSingBoxJson, type ClassifiedImport } from './link_import';
 import { SubscriptionError, type SubscriptionErrorKind } from './subscription_error';
 import { supportUrlFromHeaders } from './subscription_metadata';
 import type { ClashImportMode, SubscriptionDocument, SubscriptionFormat } from './subscription_document';
@@ -18,7 +18,7 @@ const AGE_MARKER = '-----BEGIN AGE ENCRYPTED FILE-----';
 
 export interface LinksBody {
   readonly kind: 'LinksBody';
-  readonly classified: ClassifiedLinks;
+  readonly classified: ClassifiedImport;
 }
 
 export interface XrayJsonBody {

@@ -11,7 +11,7 @@ import { isJsonObject, type JsonValue } from '../net/json';
 import { rejectionOfCheckedCode } from '../subscriptions/verdict_codes';
 import type { HeaderMap } from './header_lookup';
 import type { ConfigCheck } from './pending_check';
-import { isPlaceholderServer } from './placeholder';
+import { isPlaceholderServer } from './link_import';
 import { SubscriptionError } from './subscription_error';
 import { SubscriptionMetadata, supportUrlFromHeaders } from './subscription_metadata';
 import {

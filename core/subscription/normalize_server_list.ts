@@ -13,7 +13,7 @@ import { classifySubscriptionBody, parseSubscriptionDocument } from './body_shap
 import { checkThroughBreaker, settleResult, type WaitFunction } from './breaker_check';
 import { documentFromXrayJson, verdictsByKey } from './document_reading';
 import type { HeaderMap } from './header_lookup';
-import { cleanKeyName, countByReason, prepareLinks, uniqueName, type AsideLink, type PendingLink, type PreparedLinks } from './link_import';
+import { ClassifiedImport, cleanKeyName, countByReason, linkItem, prepareKeys, uniqueName, type KeyCandidate, type PendingKey, type PreparedKeys } from './link_import';
 import { checkWithCode, checkWithMiss, type ConfigCheck } from './pending_check';
 import { SubscriptionError, type SubscriptionErrorKind } from './subscription_error';
 import { supportUrlFromHeaders } from './subscription_metadata';
@@ -36,7 +36,7 @@ export interface NormalizedServerList {
 /** A body read into what the engine will be asked about. */
 export type PreparedBody =
   | { readonly kind: 'Unreadable'; readonly error: SubscriptionErrorKind }
-  | { readonly kind: 'PreparedLinks'; readonly prepared: PreparedLinks; readonly further: number }
+  | { readonly kind: 'PreparedLinks'; readonly prepared: PreparedKeys; readonly further: number }
   | { readonly kind: 'PreparedXray'; readonly documents: readonly JsonValue[] };
 
 /**
@@ -55,9 +55,10 @@ export function prepareBody(body: string, geo: GeoCatalog | null): PreparedBody 
       return { kind: 'PreparedXray', documents: shape.documents };
     case 'LinksBody': {
       // Items are numbered by their place in the list, so an unnamed server is called by its position.
-      const items = shape.classified.items.map((item, i) => ({ text: item.text, number: i + 1 }));
-      const renumbered = { ...shape.classified, items, position: 'key' as const, overflow: [] };
-      return { kind: 'PreparedLinks', prepared: prepareLinks(renumbered, geo), further: shape.classified.further };
+      const items = shape.classified.items.map((item, i) => linkItem(item.text ?? '', i + 1));
+      const renumbered = new ClassifiedImport({ kind: shape.classified.kind, items, position: 'key', overflow: [] });
+      const prepared = prepareKeys(renumbered, geo, { exit: false, asidePlaceholders: true });
+      return { kind: 'PreparedLinks', prepared, further: shape.classified.further };
     }
     default:
       return { kind: 'Unreadable', error: shape.error };
@@ -115,7 +116,7 @@ export async function normalizeServerList(
 }
 
 /** Clean names, "Сервер " + the item number for unnamed ones, unique among the names given so far. */
-function namesOf(candidates: readonly (PendingLink | AsideLink)[]): string[] {
+function namesOf(candidates: readonly KeyCandidate[]): string[] {
   const taken = new Set<string>();
   return candidates.map((candidate) => {
     let name = cleanKeyName(candidate.name ?? '');
@@ -126,7 +127,7 @@ function namesOf(candidates: readonly (PendingLink | AsideLink)[]): string[] {
   });
 }
 
-function storedElement(name: string, candidate: PendingLink | AsideLink, withSource: boolean) {
+function storedElement(name: string, candidate: KeyCandidate, withSource: boolean) {
   const element = jsonObject([
     ['remarks', name],
     ['outbounds', candidate.config.get('outbounds') ?? []],
@@ -136,9 +137,9 @@ function storedElement(name: string, candidate: PendingLink | AsideLink, withSou
 }
 
 /** The text the engine is asked about: the configuration the server will have once stored. */
-function storedCheckText(name: string, pending: PendingLink, geo: GeoCatalog | null): string {
+function storedCheckText(name: string, pending: PendingKey, geo: GeoCatalog | null): string {
   try {
-    const server = documentFromXrayJson([storedElement(name, pending, false)], new Map()).servers[0];
+    const server = documentFromXrayJson([storedElement(name, pending.candidate, false)], new Map()).servers[0];
     const text = server === undefined ? null : runnableConfig(server.config, server.exitTag, geo);
     return text ?? pending.runnable;
   } catch (error) {
@@ -154,17 +155,17 @@ function uncheckedFailure(pending: Map<string, ConfigCheck>, headers: HeaderMap)
   });
 }
 
-async function fromLinks(prepared: PreparedLinks, further: number, inputs: Inputs): Promise<NormalizedServerList> {
-  const names = namesOf(prepared.pending);
+async function fromLinks(prepared: PreparedKeys, further: number, inputs: Inputs): Promise<NormalizedServerList> {
+  const names = namesOf(prepared.pending.map((p) => p.candidate));
   const texts = prepared.pending.map((p, i) => storedCheckText(names[i]!, p, inputs.geo));
   const keys = texts.map(configCheckKey);
   const results = await checkThroughBreaker(texts, inputs.validator, inputs.wait);
 
   const pendingChecks = new Map<string, ConfigCheck>();
-  const accepted: PendingLink[] = [];
+  const accepted: PendingKey[] = [];
   const rejections: KeyRejection[] = prepared.rejections.map((r) => r.rejection);
   let unchecked = false;
-  prepared.pending.forEach((candidate, i) => {
+  prepared.pending.forEach((pending, i) => {
     const key = keys[i]!;
     const settled = settleResult(results[i]!, inputs.previous.get(key), inputs.build);
     if (settled.code === null) {
@@ -173,7 +174,7 @@ async function fromLinks(prepared: PreparedLinks, further: number, inputs: Input
       return;
     }
     const rejection = rejectionOfCheckedCode(settled.code);
-    if (rejection === null) accepted.push(candidate);
+    if (rejection === null) accepted.push(pending);
     else rejections.push(rejection);
   });
   if (unchecked) throw uncheckedFailure(pendingChecks, inputs.headers);
@@ -181,14 +182,14 @@ async function fromLinks(prepared: PreparedLinks, further: number, inputs: Input
     throw new SubscriptionError('noSupportedServers', { supportUrl: supportUrlFromHeaders(inputs.headers) });
   }
 
-  const kept = [...accepted, ...prepared.aside];
+  const kept = [...accepted.map((p) => p.candidate), ...prepared.aside];
   const keptNames = namesOf(kept);
   const stored = stringifyJson(kept.map((candidate, i) => storedElement(keptNames[i]!, candidate, i < accepted.length)));
   const skipped = countByReason(rejections, further > 0 ? new Map([['tooMany', further]]) : new Map());
   const document = parseSubscriptionDocument(stored, 'links', inputs.headers, skipped);
   // A server stored under the name it was checked with runs exactly the checked text, so its key is reused
   // instead of building the configuration once more; any other server is built afresh.
-  const checkedKeys = new Map<PendingLink, { readonly name: string; readonly key: string }>();
+  const checkedKeys = new Map<PendingKey, { readonly name: string; readonly key: string }>();
   prepared.pending.forEach((p, i) => checkedKeys.set(p, { name: names[i]!, key: keys[i]! }));
   const checks = new Map<string, ConfigCheck>();
   document.servers.forEach((server, i) => {
