@@ -57,7 +57,7 @@ function fixtureState(): AppState {
   return testState({
     subscriptions: [keys, links, sealed],
     selected: ref('sub-json', 'Германия 🇩🇪'),
-    tunnel: new TunnelState('failed', { failureKind: 'serviceFailed' }),
+    tunnel: new TunnelState('failed', { failureKind: 'engineFailure' }),
     userRulesOff: new Set(['sub-links', 'sub-json']),
     userRules: rules,
     userRulePresets: new Set(['ads']),
@@ -128,7 +128,7 @@ describe('diagnostics report', () => {
       'Сообщения: serial 12, показано 0, новости выключены',
       'Ядро Xray: 25.1.1',
       'Android: 9, Pixel 3',
-      'Туннель: failed (serviceFailed)',
+      'Туннель: failed (engineFailure)',
       'Подписок: 2',
       'Ключей: 2',
       'Мои ключи (блок 1, закреплены): ключей 2, Xray JSON 1, непригодных 1, правила: вкл',
