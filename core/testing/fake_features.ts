@@ -22,7 +22,15 @@ import type {
   ProviderVerificationInputs,
   SessionFeatureFactories,
   UpdatesFeatureInputs,
+  VerdictCheckOptions,
+  VerdictsFeature,
+  VerdictsFeatureInputs,
 } from '../ports/session_features';
+import { withTimeout, type Scheduler } from '../ports/clock';
+import { Deferred } from '../net/deferred';
+import type { JsonObject } from '../net/json';
+import { serverUnchecked, type ServerVerdict } from '../subscriptions/server_verdict';
+import type { SourceSlot } from '../subscriptions/subscription_slot';
 import { inertUpdates } from '../ports/inert_features';
 import type { UpdatesFeature } from '../update/update_ports';
 import type { UpdateState } from '../update/update_state';
@@ -267,6 +275,10 @@ export class FakeFeatures {
   certificates: FakeCertificatesFeature | null = null;
   privateDns: FakePrivateDnsFeature | null = null;
   providerVerification: FakeProviderVerification | null = null;
+  /** Made only when `withVerdicts` was set; otherwise the session's own verdicts feature runs. */
+  verdicts: FakeVerdictsFeature | null = null;
+
+  constructor(private readonly _withVerdicts = false) {}
 
   get factories(): Partial<SessionFeatureFactories> {
     return {
@@ -276,6 +288,7 @@ export class FakeFeatures {
       certificates: (inputs) => (this.certificates = new FakeCertificatesFeature(inputs)),
       privateDns: (inputs) => (this.privateDns = new FakePrivateDnsFeature(inputs)),
       providerVerification: (inputs) => (this.providerVerification = new FakeProviderVerification(inputs)),
+      ...(this._withVerdicts ? { verdicts: (inputs: VerdictsFeatureInputs) => (this.verdicts = new FakeVerdictsFeature(inputs)) } : {}),
     };
   }
 }
@@ -317,5 +330,84 @@ export class FakeNetState implements NetStateTracker {
   observe(onSelection: boolean): boolean {
     this.onSelection.push(onSelection);
     return false;
+  }
+}
+
+/**
+ * Verdicts scripted per server. A server with a scripted verdict is known at
+ * once; `pending` servers are checked only when the test settles them (or
+ * never), so a `limit` passes first and gives "deadline" as the real feature
+ * does, while the check goes on.
+ */
+export class FakeVerdictsFeature implements VerdictsFeature {
+  readonly calls: string[] = [];
+  private readonly _known = new Map<string, ServerVerdict>();
+  private readonly _pending = new Map<string, Deferred<ServerVerdict>>();
+
+  constructor(
+    readonly inputs: VerdictsFeatureInputs,
+    private readonly _scheduler: Scheduler = inputs.scheduler,
+  ) {}
+
+  /** The server's verdict is known from now on; a check waiting for it ends. */
+  settle(server: ServerRef, verdict: ServerVerdict): void {
+    this._known.set(server.mapKey, verdict);
+    const waiting = this._pending.get(server.mapKey);
+    this._pending.delete(server.mapKey);
+    waiting?.resolve(verdict);
+  }
+
+  /** Checks of this server wait until `settle`. */
+  pend(server: ServerRef): void {
+    this._known.delete(server.mapKey);
+    if (!this._pending.has(server.mapKey)) this._pending.set(server.mapKey, new Deferred<ServerVerdict>());
+  }
+
+  rememberSlots(slots: readonly SourceSlot[]): void {
+    this.calls.push(`rememberSlots:${slots.length}`);
+  }
+  invalidateChecks(): void {
+    this.calls.push('invalidateChecks');
+  }
+  known(server: ServerRef): ServerVerdict | null {
+    return this._known.get(server.mapKey) ?? null;
+  }
+  startable(server: ServerRef): boolean {
+    return this.known(server)?.kind === 'ServerOk';
+  }
+  async check(server: ServerRef, options: VerdictCheckOptions = {}): Promise<ServerVerdict> {
+    this.calls.push(`check:${server.mapKey}`);
+    const known = this.known(server);
+    if (known !== null) return known;
+    if (this.inputs.serverOf(server) === null && !this._pending.has(server.mapKey)) return serverUnchecked('gone');
+    this.pend(server);
+    const waiting = (this._pending.get(server.mapKey) as Deferred<ServerVerdict>).promise;
+    const limit = options.limit ?? null;
+    if (limit === null) return waiting;
+    const result = await withTimeout(this._scheduler, waiting, limit);
+    return result.timedOut ? serverUnchecked('deadline') : result.value;
+  }
+  async verdictFor(server: ServerRef): Promise<ServerVerdict> {
+    try {
+      return await this.check(server, { limit: 10_000, breakerWait: false });
+    } catch {
+      // The real feature turns every failure of the check into the same answer.
+      return serverUnchecked('badAnswer');
+    }
+  }
+  mayStart(server: ServerRef, allowUnchecked: ServerRef | null): boolean {
+    const known = this.known(server);
+    if (known !== null) return known.kind === 'ServerOk';
+    if (allowUnchecked !== null && allowUnchecked.equals(server)) return true;
+    this.inputs.log.record('tunnel', 'connect skipped: server unchecked');
+    return false;
+  }
+  recheckServers(): Promise<void> {
+    this.calls.push('recheckServers');
+    return Promise.resolve();
+  }
+  rememberImportedKey(config: JsonObject, exitTag: string | null): void {
+    void config;
+    this.calls.push(`rememberImportedKey:${exitTag ?? ''}`);
   }
 }

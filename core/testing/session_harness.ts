@@ -39,6 +39,8 @@ export interface TestSessionOptions {
   /** Makers that replace both the recording fakes and the session's own features. */
   readonly features?: Partial<SessionFeatureFactories>;
   readonly buildNumber?: number | null;
+  /** Script verdicts per server with `FakeVerdictsFeature` instead of the session's own feature. */
+  readonly fakeVerdicts?: boolean;
   readonly time?: FakeTime;
 }
 
@@ -60,7 +62,7 @@ export function buildTestSession(options: TestSessionOptions = {}) {
   const storage = new FakeSessionStorage();
   const subscriptionStore = new FakeSubscriptionStore();
   const latencyProbe = new FakeLatencyProbe();
-  const fakes = new FakeFeatures();
+  const fakes = new FakeFeatures(options.fakeVerdicts === true);
   const serverHealth = new FakeServerHealth();
   const netState = new FakeNetState();
 
