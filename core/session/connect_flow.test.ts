@@ -1,5 +1,8 @@
 import { Deferred } from '../net/deferred';
-import { testSource, ref } from '../testing/test_state';
+import { SubscriptionMetadata } from '../subscription/subscription_metadata';
+import { toJson } from '../net/json';
+import { ServerEntry, SubscriptionDocument } from '../subscription/subscription_document';
+import { testConfig, testSource, ref } from '../testing/test_state';
 import { FakeTunnelController } from '../testing/fake_tunnel_controller';
 import { AppFilter } from '../tunnel/app_filter';
 import { TunnelState } from '../tunnel/tunnel_state';
@@ -393,5 +396,73 @@ describe('stop', () => {
     expect(h.flow.fields.stopGeneration).toBe(generation + 1);
     expect(h.controller.stops).toEqual([]);
     expect(h.healthForgets).toBe(1);
+  });
+});
+
+describe('connect while things change underneath', () => {
+  it('rolls back and logs when the source is forgotten while the records are written', async () => {
+    const h = await harness();
+    const gate = new Deferred<void>();
+    h.records.gate = gate.promise;
+    const connecting = h.flow.connector.run();
+    await h.settle();
+    h.sourceStates = [];
+    h.records.gate = null;
+    gate.resolve();
+    expect(await connecting).toBe(false);
+    await h.flow.connector.recordsWritten();
+    expect(h.lines).toContain('tunnel connect: subscription forgotten');
+    expect(h.records.engineKey).toBeNull();
+    expect(h.controller.starts).toHaveLength(0);
+  });
+
+  it('ends with noAppsSelected and a rollback when the filter became "only" without apps meanwhile', async () => {
+    const h = await harness();
+    const gate = new Deferred<void>();
+    h.records.gate = gate.promise;
+    const connecting = h.flow.connector.run();
+    await h.settle();
+    const empty = new AppFilter('only');
+    h.state = h.state.copyWith({ appFilter: empty });
+    h.flow.fields.startAppFilter = empty;
+    h.records.gate = null;
+    gate.resolve();
+    expect(await connecting).toBe(false);
+    expect(h.state.tunnel.failureKind).toBe('noAppsSelected');
+    expect(h.records.appFilter).toBeNull();
+    expect(h.controller.starts).toHaveLength(0);
+  });
+
+  it('drops a connect whose session was disposed while the local proxy was allocated', async () => {
+    const h = await harness();
+    const gate = new Deferred<void>();
+    const allocate = h.ctx.allocator.allocate.bind(h.ctx.allocator);
+    h.ctx.allocator.allocate = async () => {
+      await gate.promise;
+      return allocate();
+    };
+    const connecting = h.flow.connector.run();
+    h.disposed = true;
+    gate.resolve();
+    expect(await connecting).toBe(false);
+    expect(h.records.writes).toEqual([]);
+  });
+
+  it('logs the build findings about TUN settings and rules only', async () => {
+    // The server's own tun inbound asks for an MTU below the allowed range.
+    const config = testConfig('alpha.example');
+    config.set('inbounds', [toJson({ protocol: 'tun', tag: 'tun', settings: { mtu: 100 } })]);
+    const document = new SubscriptionDocument({
+      metadata: SubscriptionMetadata.defaults,
+      servers: [new ServerEntry({ index: 0, remarks: 'alpha', config })],
+      format: 'xray',
+      placeholderCount: 0,
+    });
+    const h = new FlowHarness({ sources: [testSource('sub-a', { document })], selected: A });
+    await h.settle();
+    await h.flow.connector.connect();
+    expect(h.controller.starts).toHaveLength(1);
+    expect(h.lines).toContain('tunnel tunSettings: tunMtuRejected');
+    expect(h.lines.every((l) => !l.includes('panelInbounds'))).toBe(true);
   });
 });
