@@ -34,7 +34,7 @@ describe('SubscriptionState views', () => {
     expect([state.isInactive, state.needsRenewal, state.isExpired]).toEqual([true, true, false]);
     expect(subscriptionState(null).isInactive).toBe(false);
     const keys = new KeysSlot([keyEntry('k', 'K')], 1).state;
-    expect([keys.isInactive, keys.needsRenewal]).toEqual([false, false]);
+    expect([keys.isInactive, keys.needsRenewal, keys.metadata]).toEqual([false, false, null]);
   });
 
   it('counts skipped items apart from duplicates and the overflow', () => {

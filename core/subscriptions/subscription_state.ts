@@ -86,12 +86,13 @@ export class SubscriptionState implements SubscriptionStateFields {
   }
 
   /**
-   * The provider's metadata; null without a document. A link list carries no announcement, web page, brand
-   * colour or logo, buy address, move host or fallback hosts: those only come with engine-JSON subscriptions.
+   * The provider's metadata; null without a document and for the keys source, which has no provider. A link
+   * list carries no announcement, web page, brand colour or logo, buy address, move host or fallback hosts:
+   * those only come with engine-JSON subscriptions.
    */
   get metadata(): SubscriptionMetadata | null {
     if (this.#metadata !== undefined) return this.#metadata;
-    const document = this.document;
+    const document = this.kind === 'keys' ? null : this.document;
     const value = document === null ? null : document.format === 'xray' ? document.metadata : linkListMetadata(document.metadata);
     this.#metadata = value;
     return value;
