@@ -41,18 +41,20 @@ function engineArray(count: number): string {
   return `[${docs.join(',')}]`;
 }
 
+const heapSamples: number[] = [];
+
 async function measureAsync(runs: number, work: () => Promise<unknown>) {
   const times: number[] = [];
   let peak = 0;
   for (let i = 0; i < runs; i++) {
     if (typeof gc === 'function') gc();
     const base = process.memoryUsage().heapUsed;
-    let sampled = base;
+    heapSamples.length = 0;
     const cpuStart = process.cpuUsage();
-    const pending = work();
-    // The work is synchronous between its few awaits; sample the heap once more right after it.
-    await pending;
-    sampled = Math.max(sampled, process.memoryUsage().heapUsed);
+    await work();
+    // Samples taken while the engine was asked (after preparation, with the body, its lines and the prepared
+    // servers alive) and once at the end.
+    const sampled = Math.max(base, process.memoryUsage().heapUsed, ...heapSamples);
     const cpu = process.cpuUsage(cpuStart);
     peak = Math.max(peak, sampled - base);
     times.push((cpu.user + cpu.system) / 1000);
@@ -69,7 +71,10 @@ async function main() {
   for (const [label, body] of cases) {
     let calls = 0;
     const m = await measureAsync(5, async () => {
-      const validator = new FakeValidator();
+      const validator = new FakeValidator().answerWith(() => {
+        if (heapSamples.length < 4) heapSamples.push(process.memoryUsage().heapUsed);
+        return undefined;
+      });
       const list = await normalizeServerList(1, body, null, new Map(), new Map(), validator, async () => {});
       calls = validator.askedConfigs.length;
       return list;

@@ -37,6 +37,12 @@ describe('classifySubscriptionBody', () => {
     expect(kindOf(body)).toBe(kind);
   });
 
+  it('refuses 1,001 documents without decoding them: a broken tail is never reached', () => {
+    const broken = `${array(1001).slice(0, -1)},{"tail": ]`;
+    expect(kindOf(broken)).toBe('OversizedXrayBody');
+    expect(kindOf(broken, true)).toBe('UnsupportedJsonBody');
+  });
+
   it('reads a cached array of 1,001 documents', () => {
     const shape = classifySubscriptionBody(array(1001), { fromCache: true });
     expect(shape.kind === 'XrayJsonBody' && shape.documents.length).toBe(1001);
