@@ -4,8 +4,8 @@ import { FakeLatencyProbe } from '../testing/fake_latency_probe';
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { FakeTime } from '../testing/fake_time';
 import { testState } from '../testing/test_state';
-import { documentOf, server, stamp } from '../subscriptions/fixtures_for_tests';
-import { type SourceSlot, SubscriptionSlot } from '../subscriptions/subscription_slot';
+import { configFor, documentOf, keyEntry, server, stamp } from '../subscriptions/fixtures_for_tests';
+import { KeysSlot, type SourceSlot, SubscriptionSlot } from '../subscriptions/subscription_slot';
 import { LatencyFeature, latencySummaryLines } from './latency_feature';
 
 function subscription(id: string, names: string[]): SubscriptionSlot {
@@ -146,6 +146,44 @@ describe('LatencyFeature.pass', () => {
     expect(env.probe.last.trustSystemCertificates).toBe(false);
     env.probe.last.finish([]);
     await pass;
+  });
+});
+
+describe('LatencyFeature with a slow probe that answers partially', () => {
+  it('a server renamed by a refresh mid-pass gets no stale answer; the others land as they arrive', async () => {
+    const slot = subscription('s1', ['A', 'B', 'C']);
+    const env = setup([slot]);
+    env.probe.answerSlowly(env.time, 1000, (name) => {
+      if (name === 'C') throw new Error('no answer');
+      return name === 'A' ? 40 : 90;
+    });
+    const pass = env.feature.pass('s1');
+    await env.time.advance(1000);
+    expect([...slot.latencies]).toEqual([['A', 40]]);
+    expect([...slot.measuring]).toEqual(['B', 'C']);
+    // A refresh replaces B by a server of the same name on another address, and renames C.
+    slot.document = documentOf([server('A'), server('B', { address: 'other.example' }), server('C2', { address: 'c.example' })]);
+    await env.time.advance(2000);
+    const results = await pass;
+    expect([...slot.latencies]).toEqual([['A', 40]]);
+    expect([...results!.keys()]).toEqual(['A', 'B']);
+    expect(slot.measuring.size).toBe(0);
+  });
+
+  it('a key edited mid-pass keeps its old latency; its neighbours get their answers', async () => {
+    const keys = new KeysSlot([keyEntry('k1', 'One'), keyEntry('k2', 'Two')], 1);
+    keys.latencies = new Map([['One', 15]]);
+    const env = setup([keys]);
+    env.probe.answerSlowly(env.time, 1000, () => 300);
+    const pass = env.feature.pass('keys');
+    await env.time.advance(500);
+    keys.replace([keyEntry('k1', 'One', { config: configFor('edited.example') }), keys.entries[1]!]);
+    await env.time.advance(2000);
+    await pass;
+    expect([...keys.latencies]).toEqual([
+      ['One', 15],
+      ['Two', 300],
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@
 // partial results first, and can fail. An optional responder answers calls at once instead.
 
 import { Deferred } from '../net/deferred';
+import type { Scheduler } from '../ports/clock';
 import { type LatencyProbe, type LatencyResult, latencyResult } from '../ports/latency_probe';
 import type { ServerEntry } from '../subscription/subscription_document';
 
@@ -41,6 +42,18 @@ export class FakeLatencyProbe implements LatencyProbe {
   /** When set, every call is answered at once with what it returns. */
   responder: ((servers: readonly ServerEntry[]) => LatencyResult) | null = null;
 
+  private paced: { readonly scheduler: Scheduler; readonly stepMs: number; readonly answer: (name: string) => number | null } | null = null;
+
+  /**
+   * Answers like a slow engine: one server every `stepMs` of (fake) time, in plan order, each reported as a
+   * partial result, then the final result with everything. `answer` gives each server's milliseconds (null
+   * for a failure); servers for which it throws get no answer at all.
+   */
+  answerSlowly(scheduler: Scheduler, stepMs: number, answer: (name: string) => number | null): this {
+    this.paced = { scheduler, stepMs, answer };
+    return this;
+  }
+
   get last(): ProbeCall {
     const call = this.calls.at(-1);
     if (call === undefined) throw new Error('no probe call yet');
@@ -56,6 +69,27 @@ export class FakeLatencyProbe implements LatencyProbe {
     const call = new ProbeCall(servers, certificateAuthorities, trustSystemCertificates, onPartial);
     this.calls.push(call);
     if (this.responder !== null) call.done.resolve(this.responder(servers));
+    else if (this.paced !== null) void this.pace(call, this.paced);
     return call.done.promise;
+  }
+
+  private async pace(
+    call: ProbeCall,
+    paced: { readonly scheduler: Scheduler; readonly stepMs: number; readonly answer: (name: string) => number | null },
+  ): Promise<void> {
+    const answered: [string, number | null][] = [];
+    for (const name of call.names) {
+      await paced.scheduler.delay(paced.stepMs);
+      let value: number | null;
+      try {
+        value = paced.answer(name);
+      } catch {
+        // This server is left without an answer.
+        continue;
+      }
+      answered.push([name, value]);
+      call.partial(answered);
+    }
+    call.finish(answered);
   }
 }
