@@ -50,8 +50,9 @@ describe('GeoState', () => {
     expect(s.copyWith({ consent: true })).toMatchObject({ installed, lastCheck: 5, lastError: 'x', consent: true });
   });
 
-  it('gives the installed categories, an empty set for a kind without a file', () => {
-    expect([...installed.categories.site]).toEqual(['CN', 'RU']);
-    expect(installed.categories.ip.size).toBe(0);
+  it('gives the installed categories as a catalogue, an empty set for a kind without a file', () => {
+    expect([...installed.catalog.siteCodes]).toEqual(['CN', 'RU']);
+    expect(installed.catalog.has('site', 'cn')).toBe(true);
+    expect(installed.catalog.ipCodes.size).toBe(0);
   });
 });

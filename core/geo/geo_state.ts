@@ -3,6 +3,7 @@
  * installed domain-category and IP-category files, and the main screen's
  * download offer. Every value here compares by value.
  */
+import { GeoCatalog } from '../config/geo_rewrite';
 
 export const GeoInterval = ['sixHours', 'day', 'week', 'manual'] as const;
 export type GeoInterval = (typeof GeoInterval)[number];
@@ -48,6 +49,11 @@ export function geoIntervalPeriodMs(interval: GeoInterval): number | null {
   }
 }
 
+// Category codes are ASCII; only ASCII letters are upper-cased, as the catalogue matches them.
+function asciiUpper(text: string): string {
+  return text.replace(/[a-z]+/g, (run) => run.toUpperCase());
+}
+
 function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   if (a.size !== b.size) return false;
   for (const v of a) if (!b.has(v)) return false;
@@ -65,7 +71,7 @@ export class GeoFileState {
 
   constructor(sha256: string, categories: Iterable<string>, size: number) {
     this.sha256 = sha256;
-    this.categories = Object.freeze(new Set([...categories].map((c) => c.toUpperCase())));
+    this.categories = Object.freeze(new Set([...categories].map(asciiUpper)));
     this.size = size;
     Object.freeze(this);
   }
@@ -82,8 +88,7 @@ function sameFile(a: GeoFileState | null, b: GeoFileState | null): boolean {
 }
 
 /** The two names under which the engine reads its geo data. */
-export const GEO_SITE_FILE = 'sorv-geosite.dat';
-export const GEO_IP_FILE = 'sorv-geoip.dat';
+export { GEOSITE_FILE, GEOIP_FILE } from '../config/geo_rewrite';
 
 /** What is installed now; at least one of the two files is present. */
 export class GeoInstalled {
@@ -99,10 +104,9 @@ export class GeoInstalled {
     Object.freeze(this);
   }
 
-  /** Site and IP category codes; a kind without a file gives an empty set. */
-  get categories(): { readonly site: ReadonlySet<string>; readonly ip: ReadonlySet<string> } {
-    const empty: ReadonlySet<string> = new Set<string>();
-    return { site: this.site?.categories ?? empty, ip: this.ip?.categories ?? empty };
+  /** The installed category codes; a kind without a file gives an empty set. */
+  get catalog(): GeoCatalog {
+    return new GeoCatalog(this.site?.categories ?? [], this.ip?.categories ?? []);
   }
 
   equals(other: GeoInstalled | null): boolean {
