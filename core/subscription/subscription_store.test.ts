@@ -410,20 +410,36 @@ describe('followMove', () => {
 });
 
 describe('a refresh end to end', () => {
-  it('fetches, caches and applies twice: unchanged servers keep their latencies, a changed one loses its own', async () => {
+  it('fallback host, opened age body, cache round trip, then a second refresh that keeps unchanged latencies', async () => {
     const env = setup();
-    env.fetcher.serve(ADDRESS, body(element('A'), element('B')));
+    const armored = `${AGE}\nsealed`;
+    env.fetcher.on(ADDRESS, new SubscriptionError('serverError', { httpStatus: 503 }));
+    env.fetcher.serve('https://b.example/s/token', armored, { 'profile-update-interval': '12' }, { provider: true });
+    env.opener.opens(armored, body(element('A'), element('B')));
     const slot = new SubscriptionSlot(new Map(), null, 's1', null, ADDRESS);
-    await slot.apply(await env.fetch(), env.store);
+    const previous = SubscriptionProvider.of(PROVIDER_ID, 'sub.example')!;
+
+    const first = fetched(await env.fetch(ADDRESS, { fallbackHosts: hosts('b.example'), previousProvider: previous }));
+    expect([String(first.fallbackHost), first.encrypted]).toEqual(['b.example', true]);
+    expect(first.provider).toMatchObject({ host: 'b.example', sourceHost: 'sub.example' });
+    await slot.apply(first, env.store);
+
+    const loaded = await env.store.loadFromCache('s1');
+    expect(loaded.stamp).toEqual(slot.stamp);
+    expect(loaded.checks).toEqual(slot.checks);
+    expect(loaded.document?.servers.map((s) => [s.remarks, s.rejection])).toEqual(slot.document!.servers.map((s) => [s.remarks, s.rejection]));
+    expect(slot.notificationProvider?.sourceHost).toBe('sub.example');
+    expect(env.store.isStale(slot.stamp, slot.document!.metadata, false)).toBe(false);
+    await env.time.advance(12 * 3600_000);
+    expect(env.store.isStale(slot.stamp, slot.document!.metadata, false)).toBe(true);
+
     slot.latencies = new Map([
       ['A', 50],
       ['B', 60],
     ]);
     env.fetcher.serve(ADDRESS, body(element('A'), element('B', 'moved.example')));
-    await slot.apply(await env.fetch(ADDRESS, { previousChecks: slot.checks }), env.store);
+    await slot.apply(await env.fetch(ADDRESS, { previousChecks: slot.checks, previousProvider: slot.stamp!.provider }), env.store);
     expect([...slot.latencies]).toEqual([['A', 50]]);
-    const loaded = await env.store.loadFromCache('s1');
-    expect(loaded.stamp).toEqual(slot.stamp);
-    expect(loaded.document?.servers.map((s) => s.remarks)).toEqual(['A', 'B']);
+    expect(slot.stamp?.fetchedAt).toBe(env.time.now());
   });
 });
