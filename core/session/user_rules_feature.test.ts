@@ -6,8 +6,13 @@ import { parseUserRoutingSet, UserRoutingSet, type UserRoutingSetDraft } from '.
 import { addUserRuleLines, type UserRulePreset, UserRules, UserRuleTarget } from '../rules/user_rules';
 import { FakeTime } from '../testing/fake_time';
 import { FakeValidator } from '../testing/fake_validator';
+import { validatorVerdict } from '../ports/config_validator';
+import { BrovikStorage } from '../storage/brovik_storage';
+import { SubscriptionStorage } from '../storage/subscription_storage';
+import { FakeProfileVault } from '../testing/fake_profile_vault';
+import { MemoryKeyValueStore } from '../testing/memory_key_value_store';
 import { describeFailure, guarded } from './guard';
-import { UserRulesFeature, type UserRulesStorage } from './user_rules_feature';
+import { UserRulesFeature, userRulesFeatureMaker, type UserRulesStorage } from './user_rules_feature';
 
 /** The stored rule state in memory; any operation can be made to fail. */
 class MemoryRulesStorage implements UserRulesStorage {
@@ -446,5 +451,65 @@ describe('UserRulesFeature: forBuild', () => {
     await adding;
     await t.feature.waitForPendingChanges();
     expect(t.feature.forBuild('sub1', true)!.rules.length).toBe(1);
+  });
+});
+
+describe('UserRulesFeature over the persistent store', () => {
+  function withStore() {
+    const time = new FakeTime(Date.UTC(2026, 0, 1));
+    const log = new DiagnosticsLog(time);
+    const split = new MemoryKeyValueStore();
+    const storage = new SubscriptionStorage(new MemoryKeyValueStore(), split, new BrovikStorage(new FakeProfileVault()));
+    let state: UserRulesRecord = EMPTY;
+    const make = () =>
+      userRulesFeatureMaker(storage)({
+        log,
+        isDisposed: () => false,
+        guard: (kind, job) => guarded(log, kind, job),
+        describe: describeFailure,
+        checkTunnelConfig: async () => validatorVerdict('ok'),
+        read: () => state,
+        publish: (record) => {
+          state = record;
+        },
+      });
+    return { split, make, state: () => state, reset: () => (state = EMPTY), lines: () => log.events.map((e) => e.message) };
+  }
+
+  it('what one session keeps, the next one reads back', async () => {
+    const t = withStore();
+    const first = t.make();
+    await first.add('a.com 10.0.0.0/8', 'block');
+    await first.setBlock('sub1', false);
+    await first.setPreset('ads', true);
+    await first.setPresetInstalled('ru', false);
+    await first.addRoutingSet('Set', draft('b.com'));
+    await first.setRoutingSetEnabled(1, true);
+    const kept = t.state();
+
+    t.reset();
+    const second = t.make();
+    await second.load();
+    const read = t.state();
+    expect(read.rules.encode()).toBe(kept.rules.encode());
+    expect([[...read.off], [...read.presets], [...read.removedPresets]]).toEqual([['sub1'], ['ads'], ['ru']]);
+    expect(read.routingSets.map((s) => stringifyJson(s.toJson()))).toEqual(kept.routingSets.map((s) => stringifyJson(s.toJson())));
+    expect(await second.addRoutingSet('Next', draft())).toBe(true);
+    expect(t.state().routingSets.map((s) => s.id)).toEqual([1, 2]);
+  });
+
+  it('a store that cannot read the rules leaves them intact across a change', async () => {
+    const t = withStore();
+    t.split.data.set('sorv.rules', stored(['kept.com', 'direct']));
+    t.split.failOn('read', { key: 'sorv.rules' });
+    const feature = t.make();
+    await feature.load();
+    expect(t.state().unreadable).toBe(true);
+    const refused = await feature.add('new.com', 'block');
+    expect(refused.added).toBe(0);
+    t.split.heal('read');
+    const paste = await feature.add('new.com', 'block');
+    expect(paste.added).toBe(1);
+    expect(UserRules.decode(t.split.data.get('sorv.rules')!)!.entries.map((e) => e.target.value)).toEqual(['kept.com', 'new.com']);
   });
 });
