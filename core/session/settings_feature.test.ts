@@ -8,6 +8,10 @@ import { FakeNetChecker } from '../testing/fake_ports';
 import { testSource } from '../testing/test_state';
 import { AppFilter } from '../tunnel/app_filter';
 import { TunnelState } from '../tunnel/tunnel_state';
+import { BrovikStorage } from '../storage/brovik_storage';
+import { SubscriptionStorage } from '../storage/subscription_storage';
+import { FakeProfileVault } from '../testing/fake_profile_vault';
+import { MemoryKeyValueStore } from '../testing/memory_key_value_store';
 import { AppState } from './app_state';
 import { SettingsFeature, type SettingsStorage } from './settings_feature';
 
@@ -243,5 +247,99 @@ describe('app filter', () => {
     await s.feature.setAppFilter(filter);
     expect(s.published[0]?.appFilter).toBe(filter);
     expect(s.published[0]?.tunnel).toBe(replaced ? s.controllerState : failure);
+  });
+});
+
+describe('over the persistent store', () => {
+  function withStore(stored: Record<string, string> = {}) {
+    const split = new MemoryKeyValueStore(stored);
+    const storage = new SubscriptionStorage(new MemoryKeyValueStore(), split, new BrovikStorage(new FakeProfileVault()));
+    const time = new FakeTime();
+    const log = new DiagnosticsLog(time);
+    let state = new AppState();
+    const inputs: SettingsFeatureInputs = {
+      log,
+      isDisposed: () => false,
+      guard: async (kind, job) => {
+        try {
+          await job();
+          return true;
+        } catch (error) {
+          log.record(kind, describeError(error));
+          return false;
+        }
+      },
+      describe: describeError,
+      netChecker: new FakeNetChecker(),
+      state: () => state,
+      tunnelState: () => state.tunnel,
+      apply: (change) => {
+        state = change(state);
+      },
+      publishSubscriptions: (base) => {
+        state = base ?? state;
+      },
+    };
+    const make = () => new SettingsFeature(storage, inputs);
+    return { make, split, lines: () => log.events.map((e) => `${e.kind} ${e.message}`) };
+  }
+
+  it('reads back every setting a session stored', async () => {
+    const s = withStore();
+    const first = s.make();
+    const filter = new AppFilter('only', [], ['b.app', 'a.app']);
+    await first.setAutoConnect(true);
+    await first.setLatencyDisplay('time');
+    await first.setAutoMeasure('off');
+    await first.setAppFilter(filter);
+    await first.setLogLevel('warning');
+    await first.setAccessLog(true);
+    await first.setDnsLog(true);
+    await first.setTheme('light');
+    await first.setHapticOnConnect(false);
+    await first.setLanDirect(false);
+    await first.setNotifyZone(false);
+    await first.setNotifyZoneOff(true);
+    await first.setNotifyServer(false);
+    const loaded = await s.make().load();
+    expect(loaded.appFilter.equals(filter)).toBe(true);
+    expect({ ...loaded, appFilter: null, logSettings: null, connectionTuning: null }).toEqual({
+      autoConnect: true,
+      latencyDisplay: 'time',
+      autoMeasure: 'off',
+      appFilter: null,
+      logSettings: null,
+      theme: 'light',
+      hapticOnConnect: false,
+      lanDirect: false,
+      connectionTuning: null,
+      notifyZone: false,
+      notifyZoneOff: true,
+      notifyServer: false,
+      notifyHotspot: true,
+    });
+    expect([loaded.logSettings.level, loaded.logSettings.access, loaded.logSettings.dns]).toEqual(['warning', true, true]);
+    expect(s.lines()).toEqual([]);
+  });
+
+  it('falls back to the defaults for bad stored values, logging only the readers that refuse', async () => {
+    const s = withStore({
+      'sorv.theme': 'Light',
+      'sorv.apps': '{"mode":"bypass","bypass":["x",1]}',
+      'sorv.log.level': 'loud',
+      'sorv.haptic.connect': 'no',
+      'sorv.connection.tuning': '[]',
+    });
+    const loaded = await s.make().load();
+    expect(loaded.theme).toBe('dark');
+    expect(loaded.appFilter.equals(new AppFilter())).toBe(true);
+    expect(loaded.logSettings).toBe(LogSettings.defaults);
+    expect(loaded.hapticOnConnect).toBe(true);
+    expect(loaded.connectionTuning).toBe(ConnectionTuning.defaults);
+    expect(s.lines()).toEqual([
+      'storage FormatException: app filter list is not a list of strings',
+      'storage log settings unreadable, reset',
+      'storage FormatException: connection tuning',
+    ]);
   });
 });
