@@ -7,6 +7,7 @@ import type { GeoCatalog } from '../config/geo_rewrite';
 import { jsonIsWalkable } from '../config/json_depth';
 import type { LocalProxy } from '../config/local_inbounds';
 import { StateError } from '../net/errors';
+import type { CachedSubscription } from '../storage/cached_subscription';
 import type { JsonObject, JsonValue } from '../net/json';
 import { stringifyJson } from '../net/json_codec';
 import { sha256Hex } from '../net/sha256';
@@ -29,7 +30,7 @@ import { type HeaderMap, headerNameKey, lookupHeader } from './header_lookup';
 import { normalizeServerList } from './normalize_server_list';
 import type { ConfigCheck } from './pending_check';
 import type { SubscriptionFetchResult } from './subscription_client';
-import type { ClashImportMode, SubscriptionDocument, SubscriptionFormat } from './subscription_document';
+import type { SubscriptionDocument } from './subscription_document';
 import { isSubscriptionError, SubscriptionError } from './subscription_error';
 import { SubscriptionHost } from './subscription_hosts';
 import { SubscriptionMetadata, supportUrlFromHeaders } from './subscription_metadata';
@@ -57,20 +58,7 @@ export interface SubscriptionFetcher {
 }
 
 /** A cached copy of a subscription, as the store reads and writes it. */
-export interface CachedCopy {
-  readonly body: string;
-  readonly headers: HeaderMap;
-  readonly fetchedAt: number;
-  readonly provider: SubscriptionProvider | null;
-  readonly format: SubscriptionFormat;
-  readonly skipped: ReadonlyMap<string, number>;
-  readonly clashMode: ClashImportMode | null;
-  readonly clashNodeCount: number | null;
-  readonly clashNodesOnly: boolean;
-  readonly parserVersion: number | null;
-  readonly headersVersion: number | null;
-  readonly checks: ReadonlyMap<string, ConfigCheck>;
-}
+export type CachedCopy = CachedSubscription;
 
 /** The cache calls of the storage gateway. Read errors propagate: they never mean "no cache". */
 export interface StoreStorage {

@@ -6,8 +6,8 @@ import { isVisiblyBlank } from '../import/host_tests';
 import type { KeyEntry } from '../keys/key_entry';
 import { serverFingerprint } from '../latency/server_fingerprint';
 import { isJsonObject, jsonEquals, type JsonObject } from '../net/json';
-import { tryParseJson } from '../net/json_codec';
 import type { LatencyProbe, LatencyResult } from '../ports/latency_probe';
+import { cachedSubscriptionFromJson } from '../storage/cached_subscription';
 import type { ConfigCheck } from '../subscription/pending_check';
 import { ServerEntry, SubscriptionDocument } from '../subscription/subscription_document';
 import type { SubscriptionErrorKind } from '../subscription/subscription_error';
@@ -442,13 +442,8 @@ export class SubscriptionSlot extends SourceSlot {
 
 /** The provider's title in a raw cached copy, or null when the text is no readable cache. */
 function cachedTitleOf(raw: string): string | null {
-  const value = tryParseJson(raw);
-  if (value === undefined || !isJsonObject(value)) return null;
-  const headers = value.get('headers');
-  if (!isJsonObject(headers)) return null;
-  const map = new Map<string, string>();
-  for (const [name, text] of headers) if (typeof text === 'string') map.set(name, text);
-  return SubscriptionMetadata.fromHeaders(map).title;
+  const cached = cachedSubscriptionFromJson(raw);
+  return cached === null ? null : SubscriptionMetadata.fromHeaders(cached.headers).title;
 }
 
 /** The former hosts after a move from `from` to `to`: oldest first, at most five. */

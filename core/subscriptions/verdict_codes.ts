@@ -1,31 +1,13 @@
 // Stored check codes read back as rejections, and the engine code a rejection was stored under.
 
-import { KeyRejection, type KeyRejectionReason, keyRejectionsEqual } from '../import/key_rejection';
+import { rejectionForCheckedCode } from '../import/key_importer';
+import { type KeyRejection, type KeyRejectionReason, keyRejectionsEqual } from '../import/key_rejection';
 import type { ConfigCheck } from '../subscription/pending_check';
 import type { ServerEntry, SubscriptionDocument } from '../subscription/subscription_document';
 
-const engineCodeRejections: ReadonlyMap<string, KeyRejectionReason | null> = new Map<string, KeyRejectionReason | null>([
-  ['ok', null],
-  ['plaintext', 'plaintext'],
-  ['insecureTls', 'insecureTls'],
-  ['geo', 'needsGeoFiles'],
-  ['invalidRange', 'malformed'],
-  ['finalmask', 'malformed'],
-  ['syntax', 'malformed'],
-  ['tooLarge', 'malformed'],
-  ['unsupported', 'unsupportedFeature'],
-  ['tun', 'unsupportedFeature'],
-  ['engineCrashed', 'crashesEngine'],
-  ['panic', 'crashesEngine'],
-  ['engineTimeout', 'engineUnavailable'],
-]);
-
 /** A stored code: "engineTimeout" hangs the engine, "malformed" is malformed, others as the engine's codes. */
 export function rejectionOfCheckedCode(code: string): KeyRejection | null {
-  if (code === 'engineTimeout') return KeyRejection.of('hangsEngine');
-  if (code === 'malformed') return KeyRejection.of('malformed');
-  const reason = engineCodeRejections.has(code) ? (engineCodeRejections.get(code) ?? null) : 'rejectedByEngine';
-  return reason === null ? null : KeyRejection.of(reason);
+  return rejectionForCheckedCode(code);
 }
 
 const rejectionEngineCodes: ReadonlyMap<KeyRejectionReason, string> = new Map<KeyRejectionReason, string>([
