@@ -15,6 +15,7 @@ import { SubscriptionProvider } from './subscription_provider';
 import {
   type CachedCopy,
   EditedCacheTooLarge,
+  keptHeaders,
   MAX_AGE_BODY_BYTES,
   type StoreStorage,
   type SubscriptionFetcher,
@@ -152,6 +153,23 @@ describe('SubscriptionStore.fetch with fallback hosts', () => {
     // Without a previous identity a fallback host cannot introduce one.
     const again = fetched(await env.fetch(ADDRESS, { fallbackHosts: hosts('b.example') }));
     expect(again.provider).toBeNull();
+  });
+});
+
+describe('keptHeaders', () => {
+  it.each([
+    ['Profile-Title', 'kept'],
+    ['hide-settings', 'kept'],
+    ['SUB-MOVE-HOST', 'kept'],
+    ['sorv-brand-color', 'kept'],
+    ['Sorv-Anything-New', 'kept'],
+    ['sorv-provider-id', 'emptied'],
+    ['Sorv-Provider-Id', 'emptied'],
+    ['profile-web-page-url', 'emptied'],
+    ['set-cookie', 'emptied'],
+  ])('%s is %s under its received name', (name, fate) => {
+    const kept = keptHeaders(new Map([[name, 'value']]));
+    expect([...kept]).toEqual([[name, fate === 'kept' ? 'value' : '']]);
   });
 });
 
