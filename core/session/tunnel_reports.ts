@@ -199,6 +199,18 @@ export class TunnelReports {
     }
   }
 
+  /**
+   * At boot: the recorded filter (the running filter too, or the filter setting when none is recorded) and
+   * the recorded engine key of a tunnel that may already run.
+   */
+  async loadRecords(filterSetting: AppFilter): Promise<void> {
+    const { f } = this;
+    const recordedFilter = await this.readTunnelAppFilter();
+    f.recordedAppFilter = recordedFilter;
+    f.runningAppFilter = recordedFilter ?? filterSetting;
+    f.recordedEngineKey = await this.readTunnelConfigKey();
+  }
+
   /** Whether an automatic connect may go ahead now. */
   async autoConnectAllowed(): Promise<boolean> {
     const { ctx, flow } = this;

@@ -97,6 +97,7 @@ function wired() {
     get state() {
       return state;
     },
+    lines: () => log.events.map((e) => `${e.kind} ${e.message}`),
     dispose: () => {
       disposed = true;
       detach();
@@ -118,9 +119,15 @@ describe('the tunnel flow over the persistent store', () => {
     expect(await w.flow.reports.readTunnelConfigKey()).toBe(w.flow.fields.runningEngineKey);
   });
 
-  it('reads a corrupt recorded filter as none, with a log line', async () => {
+  it('loads the records at boot; a corrupt recorded filter reads as none and the setting runs', async () => {
     const w = wired();
     await w.split.write('sorv.apps.tunnel', '{"mode":"nope"}');
-    expect(await w.flow.reports.readTunnelAppFilter()).toBeNull();
+    await w.split.write('sorv.tunnel.key', 'k1');
+    const setting = new AppFilter('bypass', ['x']);
+    await w.flow.reports.loadRecords(setting);
+    expect(w.flow.fields.recordedAppFilter).toBeNull();
+    expect(w.flow.fields.runningAppFilter).toBe(setting);
+    expect(w.flow.fields.recordedEngineKey).toBe('k1');
+    expect(w.lines()).toEqual(['storage FormatException: unknown app filter mode']);
   });
 });
