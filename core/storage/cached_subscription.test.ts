@@ -1,0 +1,117 @@
+import { toJson } from '../net/json';
+import { stringifyJson } from '../net/json_codec';
+import { SubscriptionProvider } from '../subscription/subscription_provider';
+import {
+  cachedSubscriptionFromJson, cachedSubscriptionToJson, configCheckFromJson, configCheckText, configCheckToJson,
+  withBody, withoutProvider, type CachedSubscription, type ConfigCheck,
+} from './cached_subscription';
+
+const base = { body: '[]', headers: { 'profile-title': 'T' }, fetchedAt: '2026-01-02T03:04:05.006Z' };
+const text = (extra: Record<string, unknown> = {}) => stringifyJson(toJson({ ...base, ...extra }));
+
+const provider = SubscriptionProvider.of('sp_abcdefghijklmnopqrstuv', 'sub.example.com');
+
+const full: CachedSubscription = Object.freeze({
+  body: '[{"outbounds":[]}]',
+  headers: new Map([['sorv-brand', 'x'], ['other', '']]),
+  fetchedAt: Date.UTC(2026, 0, 2, 3, 4, 5, 6),
+  provider,
+  format: 'links',
+  skipped: new Map([['malformed', 2]]),
+  clashMode: 'nodes',
+  clashNodeCount: 3,
+  clashNodesOnly: true,
+  parserVersion: 1,
+  headersVersion: 8,
+  checks: new Map<string, ConfigCheck>([
+    ['k1', Object.freeze({ code: 'ok', miss: 0, by: 7 })],
+    ['k2', Object.freeze({ code: null, miss: 2, by: null })],
+  ]),
+});
+
+describe('CachedSubscription JSON', () => {
+  it('round trips every field, members in their fixed order', () => {
+    const json = cachedSubscriptionToJson(full);
+    expect(json).toBe('{"body":"[{\\"outbounds\\":[]}]","headers":{"sorv-brand":"x","other":""},'
+      + '"provider":{"id":"sp_abcdefghijklmnopqrstuv","host":"sub.example.com"},"fetchedAt":"2026-01-02T03:04:05.006Z",'
+      + '"format":"links","skipped":{"malformed":2},"parserVersion":1,"clashMode":"nodes","clashNodeCount":3,'
+      + '"clashNodesOnly":true,"headersVersion":8,"checks":{"k1":{"code":"ok","by":7},"k2":{"miss":2}}}');
+    expect(cachedSubscriptionFromJson(json)).toEqual(full);
+  });
+
+  it('leaves out empty and absent optional members', () => {
+    const minimal: CachedSubscription = {
+      ...full, provider: null, format: 'xray', skipped: new Map(), clashMode: null, clashNodeCount: null,
+      clashNodesOnly: false, parserVersion: null, headersVersion: null, checks: new Map(),
+    };
+    expect(Object.keys(JSON.parse(cachedSubscriptionToJson(minimal)) as object))
+      .toEqual(['body', 'headers', 'fetchedAt', 'format']);
+  });
+
+  it.each([
+    ['no "format" reads as xray', {}, (c: CachedSubscription) => c.format, 'xray'],
+    ['no "skipped" reads as empty counts', {}, (c: CachedSubscription) => c.skipped.size, 0],
+    ['a broken check drops only the checks', { checks: { a: { code: 'ok' }, b: { code: '' } } },
+      (c: CachedSubscription) => [c.checks.size, c.body], [0, '[]']],
+    ['clashNodeCount 0 reads as none', { clashNodeCount: 0 }, (c: CachedSubscription) => c.clashNodeCount, null],
+    ['clashNodesOnly "true" reads as false', { clashNodesOnly: 'true' }, (c: CachedSubscription) => c.clashNodesOnly, false],
+    ['an unknown clash mode reads as none', { clashMode: 'Nodes' }, (c: CachedSubscription) => c.clashMode, null],
+    ['an invalid provider reads as none', { provider: { id: 'x', host: 'h' } }, (c: CachedSubscription) => c.provider, null],
+    ['header values become text', { headers: { a: 5, b: null, c: true } },
+      (c: CachedSubscription) => [...c.headers], [['a', '5'], ['b', 'null'], ['c', 'true']]],
+    ['an offset time is converted to UTC', { fetchedAt: '2026-01-02T06:04:05.006+03:00' },
+      (c: CachedSubscription) => c.fetchedAt, Date.UTC(2026, 0, 2, 3, 4, 5, 6)],
+  ])('%s', (_name, extra, pick, expected) => {
+    const cached = cachedSubscriptionFromJson(text(extra));
+    expect(cached).not.toBeNull();
+    expect(pick(cached!)).toEqual(expected);
+  });
+
+  it.each([
+    ['"format": "Links"', text({ format: 'Links' })],
+    ['a skipped count 1.5', text({ skipped: { a: 1.5 } })],
+    ['a skipped count "2"', text({ skipped: { a: '2' } })],
+    ['a body that is not text', text({ body: 1 })],
+    ['headers that are no object', text({ headers: [] })],
+    ['an unparseable time', text({ fetchedAt: 'now' })],
+    ['a parser version that is text', text({ parserVersion: 'x' })],
+    ['a headers version that is text', text({ headersVersion: '8' })],
+    ['no JSON', '{"body":'],
+    ['a JSON array', '[]'],
+  ])('%s reads as none', (_name, stored) => {
+    expect(cachedSubscriptionFromJson(stored)).toBeNull();
+  });
+
+  it('reads a version written as a real number as none', () => {
+    expect(cachedSubscriptionFromJson(text({}).replace(/}$/, ',"parserVersion":1.0}'))).toBeNull();
+  });
+
+  it('copies replace the body (and checks when given) or drop the provider', () => {
+    const checks = new Map([['k', Object.freeze({ code: 'ok', miss: 0, by: 1 })]]);
+    expect(withBody(full, 'new')).toEqual({ ...full, body: 'new' });
+    expect(withBody(full, 'new', checks)).toEqual({ ...full, body: 'new', checks });
+    expect(withoutProvider(full)).toEqual({ ...full, provider: null });
+  });
+});
+
+describe('ConfigCheck', () => {
+  it.each([
+    [{ miss: 0, by: 7 }, null],
+    [{}, null],
+    [{ code: 'x', miss: 3 }, { code: 'x', miss: 0, by: null }],
+    [{ miss: 2, by: 7 }, { code: null, miss: 2, by: 7 }],
+    [{ miss: -1 }, null],
+    [{ code: 'ok', by: 'seven' }, null],
+    [{ code: 5 }, null],
+    [[1], null],
+  ])('%j reads as %j', (value, expected) => {
+    expect(configCheckFromJson(toJson(value))).toEqual(expected);
+  });
+
+  it('writes "code" or a positive "miss", then "by"; and has a text form', () => {
+    expect(stringifyJson(configCheckToJson({ code: 'ok', miss: 4, by: 7 }))).toBe('{"code":"ok","by":7}');
+    expect(stringifyJson(configCheckToJson({ code: null, miss: 0, by: null }))).toBe('{}');
+    expect(configCheckText({ code: 'ok', miss: 0, by: 7 })).toBe('ConfigCheck(ok, by: 7)');
+    expect(configCheckText({ code: null, miss: 2, by: null })).toBe('ConfigCheck(miss: 2, by: null)');
+  });
+});
