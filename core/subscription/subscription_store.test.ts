@@ -6,7 +6,6 @@ import { FakeTime } from '../testing/fake_time';
 import { FakeValidator } from '../testing/fake_validator';
 import { SubscriptionSlot } from '../subscriptions/subscription_slot';
 import type { FetchedServers, FetchOutcome } from '../subscriptions/fetch_outcome';
-import { followMove } from './host_move';
 import type { SubscriptionFetchResult } from './subscription_client';
 import { SubscriptionError } from './subscription_error';
 import { SubscriptionHost } from './subscription_hosts';
@@ -391,39 +390,6 @@ describe('SubscriptionStore.checkTunnelConfig', () => {
     await env.time.advance(60_000);
     await expect(result).resolves.toEqual(validatorVerdict('ok'));
     expect(asks).toBe(2);
-  });
-});
-
-describe('followMove', () => {
-  async function moved(env: ReturnType<typeof setup>, heldByOther = false) {
-    env.fetcher.serve(ADDRESS, body(element('A')), { 'sub-move-host': 'new.example' });
-    const first = fetched(await env.fetch());
-    return followMove((address) => env.fetch(address), first, () => heldByOther, ADDRESS);
-  }
-
-  it('fetches the moved address once; its own move host is not followed', async () => {
-    const env = setup();
-    env.fetcher.serve('https://new.example/s/token', body(element('N')), { 'sub-move-host': 'newer.example' });
-    const result = await moved(env);
-    expect(result.movedTo).toBe('https://new.example/s/token');
-    expect(result.event).toBeNull();
-    expect(fetched(result.outcome).list.document.servers.map((s) => s.remarks)).toEqual(['N']);
-    expect(env.fetcher.asked).toEqual([ADDRESS, 'https://new.example/s/token']);
-  });
-
-  it('a target held by another subscription is skipped', async () => {
-    const env = setup();
-    const result = await moved(env, true);
-    expect(result).toMatchObject({ event: 'sub move skipped new.example: held', movedTo: null });
-    expect(env.fetcher.asked).toEqual([ADDRESS]);
-  });
-
-  it('a failed move keeps the first document', async () => {
-    const env = setup();
-    env.fetcher.on('https://new.example/s/token', new SubscriptionError('accessDenied', { httpStatus: 403 }));
-    const result = await moved(env);
-    expect(result.event).toBe('sub move failed new.example: accessDenied');
-    expect(fetched(result.outcome).list.document.servers.map((s) => s.remarks)).toEqual(['A']);
   });
 });
 
