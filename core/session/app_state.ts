@@ -9,7 +9,7 @@
  */
 import { ConnectionTuning } from '../config/connection_tuning';
 import { LogSettings } from '../config/log_settings';
-import type { KeyImportReport } from '../import/key_import_report';
+import type { KeyImportReport } from '../import/key_importer';
 import type { AutoMeasureSetting, LatencyDisplaySetting } from '../latency/latency_display';
 import { DISABLED_MESSAGES_STATE, type MessagesState } from '../messages/messages_state';
 import { DEFAULT_GEO_STATE, type GeoState } from '../geo/geo_state';
