@@ -121,6 +121,27 @@ describe('SubscriptionSlot.load', () => {
   });
 });
 
+describe('carryTransientFrom', () => {
+  it('takes the transient state of the slot it replaces, and the kind-specific fields of the same kind', () => {
+    const old = slotWith();
+    Object.assign(old, { passRunning: true, autoMeasured: true, refreshing: true, logoFile: '/logo.png', logoAddress: 'https://l.example/a.png' });
+    old.latencies = new Map([['A', 1]]);
+    old.measuring.add('B');
+    const fresh = slotWith();
+    fresh.measuring.add('stale');
+    fresh.carryTransientFrom(old);
+    expect(fresh).toMatchObject({ passRunning: true, autoMeasured: true, refreshing: true, logoFile: '/logo.png', logoAddress: 'https://l.example/a.png' });
+    expect(fresh.latencies).toBe(old.latencies);
+    expect([...fresh.measuring]).toEqual(['B']);
+
+    const keys = new KeysSlot([], 2);
+    keys.carryTransientFrom(new KeysSlot([], 9));
+    expect(keys.generation).toBe(9);
+    keys.carryTransientFrom(old);
+    expect(keys.generation).toBe(9);
+  });
+});
+
 describe('measurable', () => {
   it('cuts to the first servers before filtering', () => {
     const rejected = KeyRejection.of('plaintext');
