@@ -35,16 +35,21 @@ export class TunnelFlow {
   }
 
   /**
-   * Follows the controller: reports reach the handler one hop (a microtask) after the controller published
-   * them, so a start report listening on the broadcast itself has always settled first; the current state
-   * comes first. Also follows the user-stop events. Returns the unsubscribe.
+   * Follows the controller: its states (the current state first) and the user-stop events. Returns the
+   * unsubscribe.
+   *
+   * The start report must hear each report before the state handler does, so that the handler, seeing the
+   * first report after a start, finds that start's report settled. The report listens on the same broadcast
+   * but subscribed later, so it would hear the report after this listener: the listener settles it first.
+   * (Any report reaching this listener was published after the report was made; only the current state
+   * replayed at subscription is older, and no start exists then.)
    */
   attach(): () => void {
     const { ctx } = this;
     const unsubscribeStates = stateWithCurrent(ctx.controller).subscribe((state: TunnelState) => {
-      queueMicrotask(() => {
-        if (!ctx.disposed) this.reports.onTunnelState(state);
-      });
+      if (ctx.disposed) return;
+      this.startReport?.settle();
+      this.reports.onTunnelState(state);
     });
     const unsubscribeStops = ctx.controller.userStops.subscribe(() => this.stopper.onUserStop());
     return () => {
