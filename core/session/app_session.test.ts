@@ -1,3 +1,4 @@
+import { KeyImportReport } from '../import/key_importer';
 import { FormatException, StateError } from '../net/errors';
 import { GeoState } from '../geo/geo_state';
 import { MessagesState } from '../messages/messages_state';
@@ -291,7 +292,7 @@ describe('the state of a session without sources', () => {
       appFilter: filter,
       theme: 'light',
       keysUnreadable: true,
-      lastKeyImport: { total: 1 } as unknown as NonNullable<AppState['lastKeyImport']>, // any stand-in report
+      lastKeyImport: KeyImportReport.empty(),
       privateDnsName: 'dns.example',
       userCertificateCount: 3,
       notifyZoneOff: true,
