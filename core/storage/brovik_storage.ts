@@ -87,14 +87,14 @@ export function rawHasBrovik(text: string, inspectEmbedded = false): boolean {
       if (code !== 32 && code !== 9 && code !== 13 && code !== 10) break;
       after++;
     }
-    const token = text.slice(open, end);
     if (after < n && text.charCodeAt(after) === 58) {
-      if (end - open <= longestNameToken) {
-        const name = escaped ? tryParseJson(token) : token.slice(1, -1);
+      // Engine matching keeps the length, so an unescaped name of another length cannot match.
+      if (escaped ? end - open <= longestNameToken : end - open - 2 === brovikMember.length) {
+        const name = escaped ? tryParseJson(text.slice(open, end)) : text.slice(open + 1, end - 1);
         if (typeof name === 'string' && jsonKeyMatches(name, brovikMember)) return true;
       }
     } else if (inspectEmbedded && escapedQuote) {
-      const inner = tryParseJson(token);
+      const inner = tryParseJson(text.slice(open, end));
       if (typeof inner === 'string' && rawHasBrovik(inner, false)) return true;
     }
     open = text.indexOf('"', end);
