@@ -34,7 +34,7 @@ describe('precheckOutbound', () => {
     ['blank address', vless('  ', tls({})), 'malformed'],
     ['port as text', vless('a.example', tls({}), undefined, '443'), 'malformed'],
     ['port 0', vless('a.example', tls({}), undefined, 0), 'malformed'],
-    ['port 443.0 is integral', vless('a.example', tls({}), undefined, 443.5), 'malformed'],
+    ['port 443.5', vless('a.example', tls({}), undefined, 443.5), 'malformed'],
     ['trojan plain to 10.0.0.5', trojan('10.0.0.5'), null],
     ['trojan plain to 192.0.2.10', trojan('192.0.2.10'), null],
     ['trojan plain to 203.0.114.7', trojan('203.0.114.7'), 'plaintext'],

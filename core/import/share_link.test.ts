@@ -1,4 +1,8 @@
+import type { JsonValue } from '../net/json';
 import { stringifyJson } from '../net/json_codec';
+import { ServerEntry } from '../subscription/subscription_document';
+import { precheckOutbound } from './prechecks';
+import { serverShareLinkFromConfig } from './server_share_link';
 import { buildOutbound, keyLabel } from './outbound_builder';
 import { hasHostJunk, isPlainHost, isVisiblyBlank, ShareLink, type ShareLink as Link } from './share_link';
 import { loadLinkFixtures } from './share_links.fixtures';
@@ -185,6 +189,12 @@ describe('the parser never throws', () => {
         else {
           const built = buildOutbound(result.link);
           outcome = built.kind === 'BuiltOutbound' ? 'built' : String(built.rejection);
+          if (built.kind === 'BuiltOutbound') {
+            // What is built is read further on the import road and by the rebuild; neither may throw.
+            precheckOutbound(built.outbound, { exit: true });
+            const config = new Map<string, JsonValue>([['outbounds', [built.outbound]]]);
+            serverShareLinkFromConfig(new ServerEntry({ index: 0, remarks: text, config }));
+          }
         }
       } catch (e) {
         throw new Error(`threw for ${JSON.stringify(text)}: ${String(e)}`);
