@@ -227,3 +227,25 @@ export class TunnelFields {
 export function rejectionOf(entry: ServerEntry | null): KeyRejection | null {
   return entry?.rejection ?? null;
 }
+
+/**
+ * Tunnel records held only in this process, for a session built without the persistent store: the flows
+ * work the same, but a later process cannot adopt the tunnel's configuration.
+ */
+export function volatileTunnelRecords(): TunnelRecordStorage {
+  let engineKey: string | null = null;
+  let appFilter: AppFilter | null = null;
+  return {
+    readTunnelConfigKey: () => Promise.resolve(engineKey),
+    writeTunnelConfigKey: (key) => {
+      engineKey = key;
+      return Promise.resolve();
+    },
+    readTunnelAppFilter: () => Promise.resolve(appFilter),
+    writeTunnelAppFilter: (filter) => {
+      appFilter = filter;
+      return Promise.resolve();
+    },
+    writeSelectedServer: () => Promise.resolve(),
+  };
+}
