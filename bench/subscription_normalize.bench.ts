@@ -43,24 +43,37 @@ function engineArray(count: number): string {
 
 const heapSamples: number[] = [];
 
-async function measureAsync(runs: number, work: () => Promise<unknown>) {
+/**
+ * CPU time (all threads of the process) of the first, cold run, then best and median of `runs` warm runs,
+ * as a long-lived app process sees them: the collector is not forced between runs, since a forced full
+ * collection shrinks the heap and makes the next run pay for growing it again.
+ */
+async function measureCpu(runs: number, work: () => Promise<unknown>) {
   const times: number[] = [];
+  let coldMs = 0;
+  for (let i = -3; i < runs; i++) {
+    const start = process.cpuUsage();
+    await work();
+    const cpu = process.cpuUsage(start);
+    const ms = (cpu.user + cpu.system) / 1000;
+    if (i === -3) coldMs = ms;
+    if (i >= 0) times.push(ms);
+  }
+  times.sort((a, b) => a - b);
+  return { coldMs, bestMs: times[0]!, medianMs: times[Math.floor(times.length / 2)]! };
+}
+
+/** Heap growth over a collected baseline, sampled while the engine is asked and at the end. */
+async function measureHeap(runs: number, work: () => Promise<unknown>): Promise<number> {
   let peak = 0;
   for (let i = 0; i < runs; i++) {
     if (typeof gc === 'function') gc();
     const base = process.memoryUsage().heapUsed;
     heapSamples.length = 0;
-    const cpuStart = process.cpuUsage();
     await work();
-    // Samples taken while the engine was asked (after preparation, with the body, its lines and the prepared
-    // servers alive) and once at the end.
-    const sampled = Math.max(base, process.memoryUsage().heapUsed, ...heapSamples);
-    const cpu = process.cpuUsage(cpuStart);
-    peak = Math.max(peak, sampled - base);
-    times.push((cpu.user + cpu.system) / 1000);
+    peak = Math.max(peak, process.memoryUsage().heapUsed - base, ...heapSamples.map((h) => h - base));
   }
-  times.sort((a, b) => a - b);
-  return { bestMs: times[0]!, medianMs: times[Math.floor(times.length / 2)]!, peakMib: peak / MIB };
+  return peak / MIB;
 }
 
 async function main() {
@@ -70,7 +83,7 @@ async function main() {
   ];
   for (const [label, body] of cases) {
     let calls = 0;
-    const m = await measureAsync(5, async () => {
+    const work = async () => {
       const validator = new FakeValidator().answerWith(() => {
         if (heapSamples.length < 4) heapSamples.push(process.memoryUsage().heapUsed);
         return undefined;
@@ -78,11 +91,13 @@ async function main() {
       const list = await normalizeServerList(1, body, null, new Map(), new Map(), validator, async () => {});
       calls = validator.askedConfigs.length;
       return list;
-    });
+    };
+    const cpu = await measureCpu(5, work);
+    const heapMib = await measureHeap(2, work);
     const bodyMib = body.length / MIB;
     console.log(
-      `${label.padEnd(34)} body ${bodyMib.toFixed(2)} MiB  cpu best ${m.bestMs.toFixed(0)} ms  median ${m.medianMs.toFixed(0)} ms  ` +
-        `heap +${m.peakMib.toFixed(1)} MiB (${(m.peakMib / bodyMib).toFixed(1)}x body)  engine checks ${calls}`,
+      `${label.padEnd(34)} body ${bodyMib.toFixed(2)} MiB  cpu cold ${cpu.coldMs.toFixed(0)} ms, warm best ${cpu.bestMs.toFixed(0)} ms  ` +
+        `median ${cpu.medianMs.toFixed(0)} ms  heap +${heapMib.toFixed(1)} MiB (${(heapMib / bodyMib).toFixed(1)}x body)  engine checks ${calls}`,
     );
   }
 }

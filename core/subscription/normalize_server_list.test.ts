@@ -1,12 +1,14 @@
 import { configCheckKey } from '../config/config_builder';
 import { validatorUnchecked, validatorVerdict } from '../ports/config_validator';
 import { isJsonArray, isJsonObject } from '../net/json';
-import { parseJson } from '../net/json_codec';
+import { parseJson, stringifyJson } from '../net/json_codec';
 import { FakeTime } from '../testing/fake_time';
 import { FakeValidator } from '../testing/fake_validator';
 import { normalizeServerList, prepareBody, OFF_LOOP_THRESHOLD, type BodyPreparer } from './normalize_server_list';
 import type { ConfigCheck } from './pending_check';
 import { SubscriptionError } from './subscription_error';
+import type { SubscriptionDocument } from './subscription_document';
+import { parseSubscriptionDocument } from './body_shape';
 
 const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
 const link = (i: number, name: string | null = `S${i}`) =>
@@ -120,6 +122,28 @@ describe('link subscriptions', () => {
     const validator = new FakeValidator();
     const { checks } = await run(link(1), validator).result;
     expect([...checks.keys()]).toEqual([configCheckKey(validator.askedConfigs[0]!)]);
+  });
+});
+
+describe('the document of a link subscription', () => {
+  const view = (d: SubscriptionDocument) => ({
+    servers: d.servers.map((s) => [s.index, s.sourceIndex, s.sourceLink, s.remarks, s.serverDescription, stringifyJson(s.config), s.exitTag, s.rejection]),
+    rest: [d.format, [...d.skipped], d.placeholderCount, d.metadata.supportUrl],
+  });
+
+  it.each<[string, string[], FakeValidator]>([
+    ['named, unnamed and placeholder links', [link(1), link(2, null), placeholderLink(1), link(3, null)], new FakeValidator()],
+    ['names that shift once an earlier twin is refused', [link(1, 'A'), link(2, 'A'), link(3, 'A')], new FakeValidator().answerWith((t) => (t.includes('"s1.example.com"') ? validatorVerdict('geo') : undefined))],
+  ])('is what the cache reads back from the stored text: %s', async (_, lines, validator) => {
+    const list = await run(lines.join('\n'), validator).result;
+    expect(view(list.document)).toEqual(view(parseSubscriptionDocument(list.body, 'links', HEADERS, list.document.skipped)));
+  });
+
+  it('renames twins after a refusal and checks the renamed server afresh', async () => {
+    const validator = new FakeValidator().answerWith((t) => (t.includes('"s1.example.com"') ? validatorVerdict('geo') : undefined));
+    const { document, checks } = await run([link(1, 'A'), link(2, 'A'), link(3, 'A')].join('\n'), validator).result;
+    expect(document.servers.map((s) => s.remarks)).toEqual(['A', 'A (2)']);
+    expect(checks.size).toBe(2);
   });
 });
 

@@ -16,8 +16,8 @@ import type { HeaderMap } from './header_lookup';
 import { ClassifiedImport, cleanKeyName, countByReason, linkItem, prepareKeys, uniqueName, type KeyCandidate, type PendingKey, type PreparedKeys } from './link_import';
 import { checkWithCode, checkWithMiss, type ConfigCheck } from './pending_check';
 import { SubscriptionError, type SubscriptionErrorKind } from './subscription_error';
-import { supportUrlFromHeaders } from './subscription_metadata';
-import type { SubscriptionDocument } from './subscription_document';
+import { SubscriptionMetadata, supportUrlFromHeaders } from './subscription_metadata';
+import { ServerEntry, SubscriptionDocument } from './subscription_document';
 
 /** Bodies longer than this many characters are prepared off the main loop when a preparer is given. */
 export const OFF_LOOP_THRESHOLD = 262_144;
@@ -136,16 +136,61 @@ function storedElement(name: string, candidate: KeyCandidate, withSource: boolea
   return element;
 }
 
-/** The text the engine is asked about: the configuration the server will have once stored. */
-function storedCheckText(name: string, pending: PendingKey, geo: GeoCatalog | null): string {
+interface CheckedLink {
+  /** The name the link was checked under. */
+  readonly name: string;
+  /** The server as the stored form reads back under that name; null when it did not read. */
+  readonly server: ServerEntry | null;
+  /** The text the engine is asked about: the configuration the server will have once stored. */
+  readonly text: string;
+}
+
+function checkedLink(name: string, pending: PendingKey, geo: GeoCatalog | null): CheckedLink {
+  let server: ServerEntry | null = null;
   try {
-    const server = documentFromXrayJson([storedElement(name, pending.candidate, false)], new Map()).servers[0];
-    const text = server === undefined ? null : runnableConfig(server.config, server.exitTag, geo);
-    return text ?? pending.runnable;
+    server = documentFromXrayJson([storedElement(name, pending.candidate, false)], new Map()).servers[0] ?? null;
   } catch (error) {
-    if (error instanceof SubscriptionError) return pending.runnable;
-    throw error;
+    if (!(error instanceof SubscriptionError)) throw error;
   }
+  const text = server === null ? null : runnableConfig(server.config, server.exitTag, geo);
+  return { name, server: text === null ? null : server, text: text ?? pending.runnable };
+}
+
+/**
+ * The document of the stored form. When every accepted server keeps the name it was checked under, its
+ * checked reading is the stored one (the stored element differs only by its source link, which reading
+ * removes), so those entries are reused instead of reading the whole text again; otherwise the stored
+ * text is read as the cache will read it.
+ */
+function storedDocument(
+  stored: string,
+  accepted: readonly (CheckedLink & { readonly sourceLink: string })[],
+  keptNames: readonly string[],
+  aside: readonly KeyCandidate[],
+  skipped: ReadonlyMap<string, number>,
+  headers: HeaderMap,
+): SubscriptionDocument {
+  const reusable = accepted.every((c, i) => c.server !== null && c.name === keptNames[i]);
+  if (!reusable) return parseSubscriptionDocument(stored, 'links', headers, skipped);
+  let placeholders = 0;
+  if (aside.length > 0) {
+    const elements = aside.map((candidate, i) => storedElement(keptNames[accepted.length + i]!, candidate, false));
+    try {
+      const asideDocument = documentFromXrayJson(elements, new Map());
+      // A set-aside link that reads as a server after all: only the full reading can place it.
+      if (asideDocument.servers.length > 0) return parseSubscriptionDocument(stored, 'links', headers, skipped);
+      placeholders = asideDocument.placeholderCount;
+    } catch (error) {
+      if (!(error instanceof SubscriptionError)) throw error;
+    }
+  }
+  return new SubscriptionDocument({
+    metadata: SubscriptionMetadata.fromHeaders(headers),
+    servers: accepted.map((c, i) => new ServerEntry({ ...c.server!, index: i, sourceIndex: i, sourceLink: c.sourceLink })),
+    format: 'links',
+    skipped,
+    placeholderCount: placeholders,
+  });
 }
 
 function uncheckedFailure(pending: Map<string, ConfigCheck>, headers: HeaderMap): SubscriptionError {
@@ -157,16 +202,16 @@ function uncheckedFailure(pending: Map<string, ConfigCheck>, headers: HeaderMap)
 
 async function fromLinks(prepared: PreparedKeys, further: number, inputs: Inputs): Promise<NormalizedServerList> {
   const names = namesOf(prepared.pending.map((p) => p.candidate));
-  const texts = prepared.pending.map((p, i) => storedCheckText(names[i]!, p, inputs.geo));
+  const checked = prepared.pending.map((p, i) => checkedLink(names[i]!, p, inputs.geo));
+  const texts = checked.map((c) => c.text);
   const keys = texts.map(configCheckKey);
   const results = await checkThroughBreaker(texts, inputs.validator, inputs.wait);
 
   const pendingChecks = new Map<string, ConfigCheck>();
-  const accepted: PendingKey[] = [];
+  const accepted: number[] = [];
   const rejections: KeyRejection[] = prepared.rejections.map((r) => r.rejection);
   let unchecked = false;
-  prepared.pending.forEach((pending, i) => {
-    const key = keys[i]!;
+  keys.forEach((key, i) => {
     const settled = settleResult(results[i]!, inputs.previous.get(key), inputs.build);
     if (settled.code === null) {
       if (settled.miss > 0) pendingChecks.set(key, checkWithMiss(settled.miss, inputs.build));
@@ -174,7 +219,7 @@ async function fromLinks(prepared: PreparedKeys, further: number, inputs: Inputs
       return;
     }
     const rejection = rejectionOfCheckedCode(settled.code);
-    if (rejection === null) accepted.push(pending);
+    if (rejection === null) accepted.push(i);
     else rejections.push(rejection);
   });
   if (unchecked) throw uncheckedFailure(pendingChecks, inputs.headers);
@@ -182,21 +227,19 @@ async function fromLinks(prepared: PreparedKeys, further: number, inputs: Inputs
     throw new SubscriptionError('noSupportedServers', { supportUrl: supportUrlFromHeaders(inputs.headers) });
   }
 
-  const kept = [...accepted.map((p) => p.candidate), ...prepared.aside];
+  const kept = [...accepted.map((i) => prepared.pending[i]!.candidate), ...prepared.aside];
   const keptNames = namesOf(kept);
   const stored = stringifyJson(kept.map((candidate, i) => storedElement(keptNames[i]!, candidate, i < accepted.length)));
   const skipped = countByReason(rejections, further > 0 ? new Map([['tooMany', further]]) : new Map());
-  const document = parseSubscriptionDocument(stored, 'links', inputs.headers, skipped);
+  const acceptedLinks = accepted.map((i) => ({ ...checked[i]!, sourceLink: prepared.pending[i]!.candidate.source }));
+  const document = storedDocument(stored, acceptedLinks, keptNames, prepared.aside, skipped, inputs.headers);
   // A server stored under the name it was checked with runs exactly the checked text, so its key is reused
   // instead of building the configuration once more; any other server is built afresh.
-  const checkedKeys = new Map<PendingKey, { readonly name: string; readonly key: string }>();
-  prepared.pending.forEach((p, i) => checkedKeys.set(p, { name: names[i]!, key: keys[i]! }));
   const checks = new Map<string, ConfigCheck>();
   document.servers.forEach((server, i) => {
-    const checked = i < accepted.length ? checkedKeys.get(accepted[i]!) : undefined;
-    const key = checked !== undefined && checked.name === server.remarks && keptNames[i] === server.remarks
-      ? checked.key
-      : configCheckKey(runnableConfig(server.config, server.exitTag, inputs.geo));
+    const pendingIndex = accepted[i];
+    const sameName = pendingIndex !== undefined && names[pendingIndex] === server.remarks && keptNames[i] === server.remarks;
+    const key = sameName ? keys[pendingIndex]! : configCheckKey(runnableConfig(server.config, server.exitTag, inputs.geo));
     checks.set(key, checkWithCode('ok', inputs.build));
   });
   return Object.freeze({ body: stored, document, checks });
