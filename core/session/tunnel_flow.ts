@@ -15,7 +15,6 @@ import { TunnelReports } from './tunnel_reports';
 import { TunnelStop } from './tunnel_stop';
 
 export class TunnelFlow {
-  readonly fields = new TunnelFields();
   /** The report of the latest start, or null before the first. */
   startReport: StartReport | null = null;
   readonly networkWait: NetworkWait;
@@ -24,7 +23,11 @@ export class TunnelFlow {
   readonly reports: TunnelReports;
   readonly stopper: TunnelStop;
 
-  constructor(readonly ctx: SessionContext) {
+  /** `fields` lets the orchestrator hold the tunnel fields from before the flow exists. */
+  constructor(
+    readonly ctx: SessionContext,
+    readonly fields: TunnelFields = new TunnelFields(),
+  ) {
     this.selection = new ServerSelection(this);
     this.connector = new ConnectFlow(this);
     this.reports = new TunnelReports(this);

@@ -21,6 +21,7 @@ import type {
   FlowSource,
   FlowUserRules,
   SessionContext,
+  TunnelFields,
   TunnelRecordStorage,
 } from './session_context';
 import { TunnelFlow } from './tunnel_flow';
@@ -116,6 +117,6 @@ export function tunnelContext(w: TunnelWiring): SessionContext {
 }
 
 /** The tunnel flow over the orchestrator; call `attach()` on it to follow the controller. */
-export function createTunnelFlow(w: TunnelWiring): TunnelFlow {
-  return new TunnelFlow(tunnelContext(w));
+export function createTunnelFlow(w: TunnelWiring, fields?: TunnelFields): TunnelFlow {
+  return new TunnelFlow(tunnelContext(w), fields);
 }
