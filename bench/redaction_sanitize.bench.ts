@@ -40,6 +40,16 @@ function perMessageMicros(text: string, count: number): number {
   return (m.medianMs * 1000) / count;
 }
 
+// What one plain pass over a message costs on this machine: the rules make about ten such passes, so the
+// per-message figures are best read against it.
+const sample = fill('a.b:1', length);
+let sink = 0;
+const pass = measure(3, () => {
+  for (let i = 0; i < messages; i++) {
+    for (let at = 0; at < sample.length; at++) sink += sample.charCodeAt(at) & 1;
+  }
+});
+console.log(`one character pass over ${length} characters: ${((pass.medianMs * 1000) / messages).toFixed(1)} µs (${sink > 0 ? 'ok' : ''})`);
 console.log(`sanitizeDiagnostic: ${messages} messages of ${length} characters per family (goal: under 50 µs)`);
 let worst = 0;
 for (const [name, make] of families) {
