@@ -40,6 +40,11 @@ export const ImportTextKind = [
 ] as const;
 export type ImportTextKind = (typeof ImportTextKind)[number];
 
+/** The kinds whose items are imported as keys; every other kind imports nothing. */
+export function isKeyImportKind(kind: ImportTextKind): boolean {
+  return kind === 'keyList' || kind === 'keyListBase64' || kind === 'xrayJsonObject' || kind === 'xrayJsonArray';
+}
+
 export function parseImportTextKind(name: string): ImportTextKind {
   return (ImportTextKind as readonly string[]).includes(name) ? (name as ImportTextKind) : 'unrecognized';
 }

@@ -4,7 +4,7 @@
 import { trimUnicodeSpace } from '../net/unicode_space';
 import { utf8Length } from '../net/utf8';
 import { parseWebAddress, schemeOf } from '../subscription/web_address';
-import { classifyKeyPayload, DEEPLINK_PAYLOAD_LIMIT, decodeImportLink, type DeeplinkRejection } from './import_text';
+import { classifyKeyPayload, DEEPLINK_PAYLOAD_LIMIT, decodeImportLink, isKeyImportKind, type DeeplinkRejection } from './import_text';
 import { keyItemRejection, previewKeys, type KeyPreview } from './key_preparation';
 import type { KeyRejection } from './key_rejection';
 
@@ -46,7 +46,7 @@ function keyText(text: string): IncomingLink {
   if (singleLine(trimmed) && startsWithAny(trimmed, ['http://', 'https://', 'sorv://'])) return rejected('malformed', true);
   const classified = classifyKeyPayload(text);
   if (classified.kind === 'tooLarge') return rejected('tooLarge', true);
-  if (!['keyList', 'keyListBase64', 'xrayJsonObject', 'xrayJsonArray'].includes(classified.kind)) return nothing();
+  if (!isKeyImportKind(classified.kind)) return nothing();
   const preview = previewKeys(classified);
   if (preview !== null) return Object.freeze({ kind: 'IncomingKeys', text, preview });
   const only = classified.total === 1 ? classified.items[0] : undefined;
