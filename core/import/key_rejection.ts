@@ -125,7 +125,3 @@ export class KeyRejectedException extends Error {
     return this.message;
   }
 }
-
-export function rejectKey(reason: KeyRejectionReason): never {
-  throw new KeyRejectedException(reason);
-}
