@@ -12,3 +12,20 @@ export interface KeyValueStore {
   /** Every key the store holds. */
   keys(): Promise<ReadonlySet<string>>;
 }
+
+/**
+ * One directory of the app's support directory, as the file-backed stores see it: whole files by name. The
+ * platform adapter implements it; the stores decide the names, the temporary files and the renames.
+ */
+export interface StoreDirectory {
+  /** The file's bytes, or null when it does not exist. Other failures reject. */
+  read(name: string): Promise<Uint8Array | null>;
+  /** Writes the whole file, creating the directory when it is missing. */
+  write(name: string, text: string): Promise<void>;
+  /** Moves a file over another, replacing it in one step. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; a missing file is not an error. */
+  delete(name: string): Promise<void>;
+  /** The names of the regular files; none when the directory does not exist. */
+  list(): Promise<readonly string[]>;
+}

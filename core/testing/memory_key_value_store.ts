@@ -2,8 +2,9 @@
 // Failures can be injected per operation (optionally only for matching keys), and every change is logged so
 // that a test can tell that nothing was written.
 
-import type { KeyValueStore } from '../ports/key_value_store';
+import type { KeyValueStore, StoreDirectory } from '../ports/key_value_store';
 import { StateError } from '../net/errors';
+import { utf8DecodeLenient, utf8Encode } from '../net/utf8';
 
 export type StoreOperation = 'read' | 'write' | 'delete' | 'keys';
 
@@ -83,5 +84,55 @@ export class MemoryKeyValueStore implements KeyValueStore {
     const matches = failure.key === null || key === null
       || (typeof failure.key === 'string' ? failure.key === key : failure.key.test(key));
     if (matches) throw failure.error;
+  }
+}
+
+/**
+ * An in-memory directory for the file-backed stores. Writes, renames and deletes are logged; reads, writes and
+ * renames can be made to fail (a failed rename leaves the temporary file behind, as a killed process would).
+ */
+export class MemoryDirectory implements StoreDirectory {
+  readonly files = new Map<string, Uint8Array>();
+  readonly log: string[] = [];
+  failWrite = false;
+  failRename = false;
+  failRead = false;
+
+  /** Seeds a file with text (or raw bytes, for broken encodings). */
+  put(name: string, content: string | Uint8Array): void {
+    this.files.set(name, typeof content === 'string' ? utf8Encode(content) : content);
+  }
+
+  text(name: string): string | null {
+    const bytes = this.files.get(name);
+    return bytes === undefined ? null : utf8DecodeLenient(bytes);
+  }
+
+  async read(name: string): Promise<Uint8Array | null> {
+    if (this.failRead) throw new StateError(`cannot read ${name}`);
+    return this.files.get(name) ?? null;
+  }
+
+  async write(name: string, text: string): Promise<void> {
+    if (this.failWrite) throw new StateError(`cannot write ${name}`);
+    this.files.set(name, utf8Encode(text));
+    this.log.push(`write ${name}`);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const bytes = this.files.get(from);
+    if (this.failRename || bytes === undefined) throw new StateError(`cannot rename ${from}`);
+    this.files.delete(from);
+    this.files.set(to, bytes);
+    this.log.push(`rename ${from} ${to}`);
+  }
+
+  async delete(name: string): Promise<void> {
+    this.files.delete(name);
+    this.log.push(`delete ${name}`);
+  }
+
+  async list(): Promise<readonly string[]> {
+    return [...this.files.keys()];
   }
 }
