@@ -140,6 +140,15 @@ describe('migration of the old single-subscription layout', () => {
     });
   });
 
+  it('an unreadable index next to the old address keeps the other stored subscriptions too', async () => {
+    const fixture = setup({ ...legacy, secure: { ...legacy.secure, 'sorv.subscription.ffff.url': 'https://f.example/' },
+      prefs: { ...legacy.prefs, 'sorv.subscriptions': '{' } });
+    expect(await fixture.storage.loadSubscriptionIds())
+      .toEqual({ ids: ['0000000000000000', 'ffff'], indexUnreadable: true, legacyLinkLost: false });
+    await fixture.storage.deleteOrphans(new Set(['0000000000000000']));
+    expect(fixture.secure.data.get('sorv.subscription.ffff.url')).toBe('https://f.example/');
+  });
+
   it('drops an old cache without its address and reports the link as lost', async () => {
     const fixture = setup({ files: { 'sorv.subscription.cache': cacheText('[]') } });
     expect(await fixture.storage.loadSubscriptionIds()).toEqual({ ids: [], indexUnreadable: false, legacyLinkLost: true });
@@ -229,6 +238,27 @@ describe('one subscription', () => {
   ])('former hosts %s', async (stored, expected) => {
     const { storage } = setup({ prefs: { 'sorv.subscription.a.hosts': stored } });
     expect(await storage.readFormerHostsOf('a')).toEqual(expected);
+  });
+
+  it('a protected cache is stored sealed; when the vault cannot open it, it reads back locked', async () => {
+    const fixture = setup();
+    const body = '[{"outbounds":[{"protocol":"vless"}]},{"outbounds":[{"settings":{"brovikSettings":{}}}]}]';
+    const cached = {
+      body, headers: new Map(), fetchedAt: 0, provider: null, format: 'xray' as const, skipped: new Map(),
+      clashMode: null, clashNodeCount: null, clashNodesOnly: false, parserVersion: null, headersVersion: 8,
+      checks: new Map(),
+    };
+    await fixture.storage.writeCacheOf('a', cached);
+    expect(fixture.files.data.get('sorv.subscription.a.cache')).not.toContain('brovikSettings');
+    const opened = await fixture.storage.readCacheOf('a');
+    expect([opened?.body, fixture.storage.isLockedCache(opened!)]).toEqual([body, false]);
+    fixture.vault.openFails = true;
+    const locked = await fixture.storage.readCacheOf('a');
+    expect([locked?.body.startsWith('[{"outbounds":[{"protocol":"vless"}]},{"_sorvSealedBrovikV1":'),
+      fixture.storage.isLockedCache(locked!)]).toEqual([true, true]);
+    fixture.vault.mode = 'refusing';
+    await expect(fixture.storage.writeCacheOf('b', cached)).rejects.toBeInstanceOf(StateError);
+    expect(fixture.files.data.has('sorv.subscription.b.cache')).toBe(false);
   });
 
   it('an invalid stored cache reads as none and its raw text stays readable', async () => {
