@@ -1,0 +1,91 @@
+// The tunnel-flow harness with the running-tunnel flows plugged in: the reconcile (swap, reconnect), applying
+// changes, and a published-state stream with asynchronous delivery as the session's own. Only the tests of the
+// running-tunnel flows use it.
+
+import { Broadcast } from '../net/streams';
+import { validatorVerdict, type ValidatorResult } from '../ports/config_validator';
+import type { ServerRef } from '../subscriptions/server_ref';
+import type { SubscriptionState } from '../subscriptions/subscription_state';
+import type { FakeTunnelController } from '../testing/fake_tunnel_controller';
+import { TunnelState } from '../tunnel/tunnel_state';
+import { ApplyChanges } from './apply_changes';
+import type { AppState } from './app_state';
+import { OneAtATime } from './one_at_a_time';
+import { Reconcile } from './reconcile';
+import type { SessionContext } from './session_context';
+import { FlowHarness } from './tunnel_flow_harness';
+
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+export interface RunningHarnessOptions {
+  readonly sources?: SubscriptionState[];
+  readonly selected?: ServerRef | null;
+  readonly controller?: FakeTunnelController;
+  readonly state?: AppState;
+}
+
+export class RunningHarness extends FlowHarness {
+  readonly states = new Broadcast<AppState>();
+  readonly importLock = new OneAtATime();
+  readonly reconcile: Reconcile;
+  readonly apply: ApplyChanges;
+  readonly swapMutes: boolean[] = [];
+  /** Configuration texts the engine was asked about, in order. */
+  readonly engineChecks: string[] = [];
+  /** What the engine answers next; "ok" when empty. */
+  readonly engineAnswers: ValidatorResult[] = [];
+  pauseMuteLifts = 0;
+
+  constructor(options: RunningHarnessOptions = {}) {
+    super(options);
+    const ctx = this.ctx as Writable<SessionContext>;
+    const publish = ctx.publish.bind(ctx);
+    ctx.publish = (next: AppState) => {
+      publish(next);
+      queueMicrotask(() => this.states.emit(next));
+    };
+    const publishSubscriptions = ctx.publishSubscriptions.bind(ctx);
+    ctx.publishSubscriptions = (base?: AppState) => {
+      publishSubscriptions(base);
+      const next = this.state;
+      queueMicrotask(() => this.states.emit(next));
+    };
+    this.reconcile = new Reconcile(this.flow, {
+      states: this.states,
+      setSwapMute: (muted) => this.swapMutes.push(muted),
+      clearPendingUpdate: () => this.apply.clearPendingUpdate(),
+      entryChangedDuringSwap: (id) => this.apply.afterSwapEntryChanged(id),
+    });
+    this.apply = new ApplyChanges(this.flow, this.reconcile, {
+      importLock: this.importLock,
+      checkTunnelConfig: (config) => {
+        this.engineChecks.push(config);
+        return Promise.resolve(this.engineAnswers.shift() ?? validatorVerdict('ok'));
+      },
+      waitForRuleChanges: () => Promise.resolve(),
+    });
+    ctx.reconcile = this.reconcile;
+    const health = ctx.health;
+    ctx.health = {
+      forgetTried: () => health.forgetTried(),
+      setPauseMute: (muted) => {
+        if (!muted) this.pauseMuteLifts++;
+        health.setPauseMute(muted);
+      },
+    };
+    ctx.forgetInactiveLogged = () => this.apply.forgetInactiveLogged();
+  }
+
+  /** Replaces the sources (a refresh applied to the live slots) and republishes them. */
+  setSources(sources: SubscriptionState[]): void {
+    this.sourceStates = sources;
+    this.ctx.publishSubscriptions();
+  }
+
+  /** Connects the selected server through the user's connect and lets the controller report connected. */
+  async connectUp(): Promise<void> {
+    this.controller.onStart = () => [new TunnelState('connecting'), new TunnelState('connected')];
+    await this.flow.connector.connect();
+    await this.settle();
+  }
+}
