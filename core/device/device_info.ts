@@ -2,7 +2,6 @@
 // hardware id, the per-provider installation key) is computed again on each use; nothing here is stored.
 
 import { hmacSha256Hex } from '../net/sha256';
-import type { DeviceFacts } from '../ports/app_facts';
 import type { SubscriptionDevice } from '../subscription/wire_headers';
 import { DEFAULT_DEVICE_LABELS, type DeviceLabels } from './device_labels';
 import { HwidGenerator } from './hwid';
@@ -34,7 +33,7 @@ export interface DeviceInfoFields {
   readonly rawId: string;
 }
 
-export class DeviceInfo implements DeviceInfoFields, DeviceFacts, SubscriptionDevice {
+export class DeviceInfo implements DeviceInfoFields, SubscriptionDevice {
   readonly os: string;
   readonly osVersion: string;
   readonly model: string;
