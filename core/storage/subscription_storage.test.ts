@@ -14,7 +14,7 @@ import type { StoreStorage } from '../subscription/subscription_store';
 import { ServerRef } from '../subscriptions/server_ref';
 import type { SlotStorage } from '../subscriptions/subscription_slot';
 import { FakeProfileVault } from '../testing/fake_profile_vault';
-import { MemoryKeyValueStore } from '../testing/memory_key_value_store';
+import { memoryStorage } from '../testing/memory_key_value_store';
 import { BrovikStorage } from './brovik_storage';
 import { SplitKeyValueStore } from './split_key_value_store';
 import { belongsInFile } from './storage_keys';
@@ -26,11 +26,9 @@ function setup(options: {
   files?: Record<string, string>;
   vault?: FakeProfileVault;
 } = {}) {
-  const secure = new MemoryKeyValueStore(options.secure ?? {});
-  const prefs = new MemoryKeyValueStore(options.prefs ?? {});
-  const files = new MemoryKeyValueStore(options.files ?? {});
-  const vault = options.vault ?? new FakeProfileVault();
-  const storage = new SubscriptionStorage(secure, new SplitKeyValueStore(prefs, files), new BrovikStorage(vault));
+  const { storage, secure, preferences: prefs, files, vault } = memoryStorage({
+    ...options, ...(options.prefs === undefined ? {} : { preferences: options.prefs }),
+  });
   const snapshot = () => ({ secure: secure.snapshot(), prefs: prefs.snapshot(), files: files.snapshot() });
   /** A second gateway over the same stores, as the next process would build it. */
   const reboot = () => new SubscriptionStorage(secure, new SplitKeyValueStore(prefs, files), new BrovikStorage(vault));

@@ -5,6 +5,10 @@
 import type { KeyValueStore, StoreDirectory } from '../ports/key_value_store';
 import { StateError } from '../net/errors';
 import { utf8DecodeLenient, utf8Encode } from '../net/utf8';
+import { BrovikStorage } from '../storage/brovik_storage';
+import { SplitKeyValueStore } from '../storage/split_key_value_store';
+import { SubscriptionStorage } from '../storage/subscription_storage';
+import { FakeProfileVault } from './fake_profile_vault';
 
 export type StoreOperation = 'read' | 'write' | 'delete' | 'keys';
 
@@ -135,4 +139,27 @@ export class MemoryDirectory implements StoreDirectory {
   async list(): Promise<readonly string[]> {
     return [...this.files.keys()];
   }
+}
+
+export interface MemoryStorage {
+  readonly storage: SubscriptionStorage;
+  readonly secure: MemoryKeyValueStore;
+  readonly preferences: MemoryKeyValueStore;
+  readonly files: MemoryKeyValueStore;
+  readonly vault: FakeProfileVault;
+}
+
+/** The persistent store over three in-memory stores and a fake vault, each reachable for seeding and failures. */
+export function memoryStorage(seed: {
+  readonly secure?: Record<string, string>;
+  readonly preferences?: Record<string, string>;
+  readonly files?: Record<string, string>;
+  readonly vault?: FakeProfileVault;
+} = {}): MemoryStorage {
+  const secure = new MemoryKeyValueStore(seed.secure ?? {});
+  const preferences = new MemoryKeyValueStore(seed.preferences ?? {});
+  const files = new MemoryKeyValueStore(seed.files ?? {});
+  const vault = seed.vault ?? new FakeProfileVault();
+  const storage = new SubscriptionStorage(secure, new SplitKeyValueStore(preferences, files), new BrovikStorage(vault));
+  return { storage, secure, preferences, files, vault };
 }
