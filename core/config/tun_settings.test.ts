@@ -55,7 +55,10 @@ describe('validTunSniffing', () => {
       '{"ipsExcluded":["!!10.0.0.0/8","::/0","1.2.3.4"]}'],
     ['an IPv4 prefix of 33 is refused', '{"ipsExcluded": ["10.0.0.0/33"]}', null],
     ['an IPv6 prefix of 129 is refused', '{"ipsExcluded": ["::/129"]}', null],
-    ['a huge prefix is refused', '{"ipsExcluded": ["::/00000000000000000001"]}', null],
+    ['a huge prefix is refused', '{"ipsExcluded": ["::/99999999999999999999"]}', null],
+    ['prefixes with leading zeros are read as numbers', '{"ipsExcluded": ["10.0.0.0/0008", "::/00000000000000000001"]}',
+      '{"ipsExcluded":["10.0.0.0/0008","::/00000000000000000001"]}'],
+    ['an IPv4 prefix of 33 with leading zeros is refused', '{"ipsExcluded": ["10.0.0.0/00033"]}', null],
     ['geoip: exclusions are refused', '{"ipsExcluded": ["!geoip:private"]}', null],
   ])('%s', (_name, input, expected) => {
     const result = validTunSniffing(parseJson(input));

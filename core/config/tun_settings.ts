@@ -187,7 +187,8 @@ function validIpRule(rule: string): boolean {
   const prefix = text.slice(slash + 1);
   if (!/^\d+$/.test(prefix)) return false;
   const bound = bytes.length === 4 ? 32 : 128;
-  return prefix.length <= 4 && Number(prefix) <= bound;
+  // Leading zeros are allowed; a digit string too long for any prefix reads as a number above the bound.
+  return Number(prefix) <= bound;
 }
 
 /** The canonical sniffing object of a server's tun inbound, or null when any part is not acceptable. */

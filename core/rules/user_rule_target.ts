@@ -85,8 +85,9 @@ export class UserRuleTarget {
     let prefix = max;
     if (prefixText !== null) {
       if (!DIGITS.test(prefixText)) return null;
-      // A digit string too long to be a prefix is above every bound.
-      prefix = prefixText.length > 3 ? Number.POSITIVE_INFINITY : Number(prefixText);
+      // Read as an integer: leading zeros are allowed ("0032" is 32), and a digit string too long for any
+      // prefix reads as a number (or Infinity) above every bound.
+      prefix = Number(prefixText);
       if (prefix < 1 || prefix > max) return null;
     }
     bytes = clearHostBits(bytes, prefix);
