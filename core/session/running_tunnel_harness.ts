@@ -8,6 +8,9 @@ import type { ServerRef } from '../subscriptions/server_ref';
 import type { SubscriptionState } from '../subscriptions/subscription_state';
 import type { FakeTunnelController } from '../testing/fake_tunnel_controller';
 import { TunnelState } from '../tunnel/tunnel_state';
+import { withTimeout } from '../ports/clock';
+import { serverUnchecked } from '../subscriptions/server_verdict';
+import { AlwaysOn } from './always_on';
 import { ApplyChanges } from './apply_changes';
 import type { AppState } from './app_state';
 import { OneAtATime } from './one_at_a_time';
@@ -35,6 +38,14 @@ export class RunningHarness extends FlowHarness {
   /** What the engine answers next; "ok" when empty. */
   readonly engineAnswers: ValidatorResult[] = [];
   pauseMuteLifts = 0;
+  readonly alwaysOn: AlwaysOn;
+  /** What the boot wait of an always-on run waits for. */
+  ready: Promise<void> = Promise.resolve();
+  startCrashCounter: number | null = null;
+  /** Source ids refreshed, in order; `onRefresh` changes the sources as the refresh would. */
+  readonly refreshes: string[] = [];
+  onRefresh: (id: string) => void = () => undefined;
+  readonly slotLock = new OneAtATime();
 
   constructor(options: RunningHarnessOptions = {}) {
     super(options);
@@ -64,6 +75,26 @@ export class RunningHarness extends FlowHarness {
       },
       waitForRuleChanges: () => Promise.resolve(),
     });
+    this.alwaysOn = new AlwaysOn(this.flow, this.reconcile, {
+      ready: () => this.ready,
+      states: this.states,
+      startCrashCounter: () => this.startCrashCounter,
+      updatesWritten: () => Promise.resolve(),
+      refresh: (id) => {
+        this.refreshes.push(id);
+        this.onRefresh(id);
+        return Promise.resolve();
+      },
+      exclusive: (job) => this.slotLock.run(job),
+    });
+    // Verdict checks honour their limit as the verdicts feature does: "deadline" while the check goes on.
+    const check = this.verdicts.check.bind(this.verdicts);
+    this.verdicts.check = async (server, options) => {
+      const answer = check(server, options);
+      if (options.limit === null) return answer;
+      const waited = await withTimeout(this.time, answer, options.limit);
+      return waited.timedOut ? serverUnchecked('deadline') : waited.value;
+    };
     ctx.reconcile = this.reconcile;
     const health = ctx.health;
     ctx.health = {
