@@ -22,6 +22,7 @@ const families: readonly (readonly [string, (size: number) => string])[] = [
   ['hyphenated labels', (n) => fill('a-', n, '.1')],
   ['long labels with dots', (n) => fill(`${'b'.repeat(70)}.`, n)],
   ['schemes without fragment', (n) => fill('a://', n, ' #')],
+  ['"://" without a scheme', (n) => fill('1://', n)],
   ['scheme characters, no link', (n) => fill('a+b.c-d', n)],
   ['bracket runs', (n) => fill('[1:2', n)],
   ['secret names with spaces', (n) => fill('id   ', n)],

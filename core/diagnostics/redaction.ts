@@ -3,9 +3,9 @@
 // names but hides links, ids and secrets).
 //
 // The texts are hostile by nature (server errors, subscription bodies, engine output), so every rule must run
-// in linear time. Most rules are regular expressions whose shape cannot backtrack far; the two rules whose
-// plain regular-expression form is quadratic on long runs (links with a fragment, host names) are hand-written
-// scanners with the same matches.
+// in linear time. The rules whose plain regular expression retries at every position of a long run (links,
+// ids, bare IPv6 addresses, host names, base64-like runs) are hand-written scanners with the same matches; the
+// others stay regular expressions whose shape cannot backtrack far.
 
 /** Longest text the rules run on; anything longer is cut first. */
 const inputLimit = 4096;
@@ -150,8 +150,9 @@ export function replaceLinks(text: string): string {
     const marker = text.indexOf('://', from);
     if (marker < 0) break;
     const start = schemeStart(text, marker, out.copied);
-    const end = freeRunEnd(text, marker + 3);
-    if (start < 0 || end === marker + 3) {
+    // The free run is only measured for a real scheme: measuring it for every "://" of a long run would not be linear.
+    const end = start < 0 ? marker + 3 : freeRunEnd(text, marker + 3);
+    if (end === marker + 3) {
       from = marker + 1;
       continue;
     }
