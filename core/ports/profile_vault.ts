@@ -7,3 +7,12 @@ export interface ProfileVault {
   /** The text that was sealed under this scope. Rejects on a scope mismatch, damaged input or no vault. */
   open(scope: string, sealed: string): Promise<string>;
 }
+
+/**
+ * The native side of the vault: seals and opens opaque bytes in the phone's key store. Null means the native
+ * side gave no answer.
+ */
+export interface NativeProfileVault {
+  seal(payload: Uint8Array): Promise<Uint8Array | null>;
+  open(sealed: Uint8Array): Promise<Uint8Array | null>;
+}
