@@ -29,3 +29,11 @@ export interface StoreDirectory {
   /** The names of the regular files; none when the directory does not exist. */
   list(): Promise<readonly string[]>;
 }
+
+/** The platform preferences as the native side offers them: set and remove report whether they took effect. */
+export interface NativePreferences {
+  get(key: string): Promise<string | null>;
+  set(key: string, text: string): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  keys(): Promise<readonly string[]>;
+}
