@@ -1,0 +1,74 @@
+// The boot load: the stored sources read back in their stored order, the keys source in its place, the index,
+// orphans and expansion choices tidied, the stored selection resolved, and the whole list published at once.
+// It always runs on the slot lock; the list is replaced only at the end, so a failure leaves it as it was.
+
+import { KeysSlot, SubscriptionSlot, type SourceSlot } from '../subscriptions/subscription_slot';
+import { KEYS_SOURCE_ID } from '../subscriptions/subscription_state';
+import { sameIds, type SourceFlows } from './source_flows';
+
+export async function bootLoad(flows: SourceFlows): Promise<void> {
+  const { ctx } = flows;
+  const stored = await ctx.storage.loadSubscriptionIds();
+  if (stored.indexUnreadable) ctx.record('storage', 'subscription list unreadable, reset');
+  const keys = await flows.keys.loadKeys();
+
+  const next: SourceSlot[] = [];
+  const seen = new Set<string>();
+  const lostTitles: (string | null)[] = [];
+  for (const id of stored.ids) {
+    // A repeated id would make two live sources share one stored record.
+    if (seen.has(id)) continue;
+    seen.add(id);
+    if (id === KEYS_SOURCE_ID) {
+      if (keys !== null) next.push(keys);
+      continue;
+    }
+    const load = await SubscriptionSlot.load(id, ctx.storage, ctx.store);
+    if (load.slot !== null) next.push(load.slot);
+    if (load.lost) lostTitles.push(load.lostTitle);
+  }
+  if (keys !== null && !next.includes(keys)) next.push(keys);
+
+  const ids = next.map((s) => s.id);
+  if (!sameIds(ids, stored.ids)) await ctx.storage.writeSubscriptionIds(ids);
+  const live = new Set(ids);
+  await ctx.guard('storage', () => ctx.storage.deleteOrphans(live));
+
+  let expansion = ctx.state.subscriptionExpansion;
+  if (!ctx.loaded) {
+    await ctx.guard('storage', async () => {
+      expansion = await ctx.storage.readSubscriptionExpansion();
+    });
+  }
+  const kept = new Map<string, boolean>();
+  for (const id of ids) {
+    const value = expansion.get(id);
+    if (value !== undefined) kept.set(id, value);
+  }
+  const reduced: ReadonlyMap<string, boolean> = Object.freeze(kept);
+  if (kept.size !== expansion.size) await ctx.guard('storage', () => ctx.storage.writeSubscriptionExpansion(reduced));
+
+  const selected = await ctx.storage.readSelectedServer();
+
+  const lost = stored.legacyLinkLost || lostTitles.length > 0;
+  const lostTitle = !stored.legacyLinkLost && lostTitles.length === 1 ? (lostTitles[0] ?? null) : null;
+  if (lost) ctx.record('storage', 'subscription link lost');
+
+  for (const slot of next) {
+    const previous = slot instanceof KeysSlot ? flows.keysSlot : slot instanceof SubscriptionSlot ? flows.current(slot) : null;
+    if (previous !== null) slot.carryTransientFrom(previous);
+  }
+
+  ctx.slots = next;
+  ctx.verdicts.rememberSlots(next);
+  ctx.selection = ctx.tunnel.resolveSelection(selected);
+  ctx.loaded = true;
+
+  let base = ctx.state.copyWith({ subscriptionExpansion: reduced });
+  if (lost) {
+    base = lostTitle === null
+      ? base.copyWith({ subscriptionLost: true, clearLostSubscriptionTitle: true })
+      : base.copyWith({ subscriptionLost: true, lostSubscriptionTitle: lostTitle });
+  }
+  ctx.publishSubscriptions(base);
+}
