@@ -78,8 +78,8 @@ export interface SourcesTunnel {
   /** The record of the last start names `from`: it names `to` from now on. */
   followRename(from: ServerRef, to: ServerRef): void;
   resolveSelection(ref: ServerRef | null): ServerRef | null;
-  /** Brings a running tunnel up to date with its source; never called before the shell can apply. */
-  bringUpToDate(): Promise<void>;
+  /** Brings a running tunnel up to date with the source `id` when it runs on it. */
+  bringUpToDate(id: string): Promise<void>;
 }
 
 /** The tunnel side of the start-up. */

@@ -166,7 +166,7 @@ export class SubscriptionRefresh {
       ctx.publishSubscriptions();
     }
     if (live === null) return null;
-    await ctx.guard('tunnel', () => ctx.tunnel.bringUpToDate());
+    await ctx.guard('tunnel', () => ctx.tunnel.bringUpToDate(live.id));
     return error;
   }
 
