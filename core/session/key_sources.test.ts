@@ -43,7 +43,7 @@ describe('importKeys', () => {
 
   it('with a subscription in place the keys source comes after it and the selection stays', async () => {
     const h = new SourcesHarness();
-    h.transport.on(SUB, served(body('A1')));
+    h.serve(SUB, served(body('A1')));
     expect(await h.flows.subscriptions.importSubscription(SUB, true)).toBe('added');
     const subId = h.ctx.slots[0]!.id;
     await withKeys(h);

@@ -20,7 +20,7 @@ import { FakeOpener } from '../testing/fake_opener';
 import { FakeProviderInbox, TEST_DEVICE } from '../testing/fake_ports';
 import { FakeProfileVault } from '../testing/fake_profile_vault';
 import { FakeTime } from '../testing/fake_time';
-import { FakeTransport, type ScriptedRoute } from '../testing/fake_transport';
+import { FakeTransport, type ScriptedResponse } from '../testing/fake_transport';
 import { FakeTunnelController } from '../testing/fake_tunnel_controller';
 import { FakeValidator } from '../testing/fake_validator';
 import { MemoryKeyValueStore } from '../testing/memory_key_value_store';
@@ -47,7 +47,7 @@ export function body(...names: string[]): string {
 }
 
 /** A 200 answer with the body and headers. */
-export function served(text: string, headers: Record<string, string> = {}): ScriptedRoute {
+export function served(text: string, headers: Record<string, string> = {}): ScriptedResponse {
   return { status: 200, headers, body: text };
 }
 
@@ -258,6 +258,7 @@ export class SourcesHarness {
   readonly flows: SourceFlows;
   readonly boot: SessionBoot;
   private _random = 0;
+  private readonly _routes = new Map<string, ScriptedResponse>();
 
   constructor(options: SourcesHarnessOptions = {}) {
     this.time = options.time ?? new FakeTime(START_MS);
@@ -464,6 +465,12 @@ export class SourcesHarness {
   /** Lets queued promises and hops settle. */
   settle(): Promise<void> {
     return this.time.flush();
+  }
+
+  /** From now on the address answers with this response (until served again). */
+  serve(address: string, response: ScriptedResponse): void {
+    if (!this._routes.has(address)) this.transport.on(address, () => this._routes.get(address)!);
+    this._routes.set(address, response);
   }
 
   /** The stored id list. */
