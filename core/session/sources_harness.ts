@@ -250,6 +250,8 @@ export class SourcesHarness {
   /** Tunnel calls, feature calls and boot steps, in order. */
   readonly events: string[] = [];
   readonly published: AppState[] = [];
+  /** Every line the flows recorded, as "kind message", before the log's redaction. */
+  readonly records: string[] = [];
   state: AppState = new AppState();
   settings: LoadedSettings;
   installOutcome = { installed: false, resume: false };
@@ -371,7 +373,10 @@ export class SourcesHarness {
         }
       },
       describe: describeError,
-      record: (kind, message) => h.log.record(kind, message),
+      record: (kind, message) => {
+        h.records.push(`${kind} ${message}`);
+        h.log.record(kind, message);
+      },
       clock: this.time,
       scheduler: this.time,
       randomBytes(count) {
