@@ -1,7 +1,7 @@
 // Base64 that carries text: the forms share links and pasted key lists use.
 
 import { decodeBase64Strict } from '../net/base64';
-import { trimUnicodeSpace } from '../net/unicode_space';
+import { trimUnicodeSpace, UNICODE_SPACE_CLASS } from '../net/unicode_space';
 import { utf8DecodeStrict } from '../net/utf8';
 
 const escapedBase64Chars = /%(2[bB]|2[fF]|3[dD])/g;
@@ -26,7 +26,8 @@ export function base64LinkText(text: string): string | null {
   return bytes === null ? null : utf8DecodeStrict(bytes);
 }
 
-const anySpace = /\s+/g;
+// Every white-space character, U+0085 included (a text copied through some editors carries it).
+const anySpace = new RegExp(`[${UNICODE_SPACE_CLASS}]+`, 'g');
 
 /**
  * The text inside a pasted base64 block: every white-space character removed, percent-escaped base64

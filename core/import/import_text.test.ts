@@ -110,6 +110,7 @@ describe('text helpers', () => {
     [b64('hello'), 'hello'],
     [`${b64url('hello?>')}`.replace(/=/g, ''), 'hello?>'],
     [` ${b64('a b').slice(0, 2)}\n${b64('a b').slice(2)} `, 'a b'],
+    [`${b64('abcd').slice(0, 4)}\u0085${b64('abcd').slice(4)}\u3000`, 'abcd'],
     ['aGVsbG8%3D', 'hello'],
     ['a', null],
     ['!!!!', null],
