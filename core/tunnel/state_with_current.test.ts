@@ -21,4 +21,20 @@ describe('stateWithCurrent', () => {
     expect(seen).toHaveLength(2);
     expect(late).toHaveLength(2);
   });
+
+  it('keeps a report made while the current state is handled, after the current state', () => {
+    const connected = new TunnelState('connected');
+    const controller = new FakeTunnelController(connected);
+    const seen: TunnelState[] = [];
+    stateWithCurrent(controller).subscribe((s) => {
+      seen.push(s);
+      if (s === connected) {
+        controller.reportPhase('disconnecting');
+        controller.reportPhase('idle');
+      }
+    });
+    expect(seen.map((s) => s.phase)).toEqual(['connected', 'disconnecting', 'idle']);
+    controller.reportPhase('connecting');
+    expect(seen.map((s) => s.phase)).toEqual(['connected', 'disconnecting', 'idle', 'connecting']);
+  });
 });
