@@ -185,34 +185,41 @@ export function nextUsableServer(state: AppState): ServerRef | null {
   if (source === null || source.needsRenewal) return null;
   const servers = source.document?.servers ?? [];
   const latencies = source.latencies;
-  const tried = state.serverHealth.tried;
+  // The tried servers of this source, by server key.
+  const tried = new Set<string>();
+  for (const member of state.serverHealth.tried) if (member.subscription === source.id) tried.add(member.server);
   const n = servers.length;
   const at = servers.findIndex((s) => s.remarks === server.server);
-  let best: { readonly name: string; readonly rank: readonly [number, number, number, number] } | null = null;
+  // The rank key, element by element: tried, latency class, latency, circular distance after the tunnel server.
+  let best: string | null = null;
+  let bestTried = 0;
+  let bestClass = 0;
+  let bestMs = 0;
+  let bestDistance = 0;
   for (let i = 0; i < n; i++) {
     const entry = servers[i];
     if (entry === undefined || entry.rejection !== null || entry.remarks === server.server) continue;
     const key = entry.remarks;
     const latency = latencies.get(key);
-    const klass = typeof latency === 'number' ? 0 : latencies.has(key) ? 2 : 1;
-    const rank = [
-      holds(tried, new ServerRef(source.id, key)) ? 1 : 0,
-      klass,
-      typeof latency === 'number' ? latency : 0,
-      (((i - at - 1) % n) + n) % n,
-    ] as const;
-    if (best === null || rankBefore(rank, best.rank)) best = { name: key, rank };
+    const wasTried = tried.has(key) ? 1 : 0;
+    const klass = typeof latency === 'number' ? 0 : latency === null ? 2 : latencies.has(key) ? 2 : 1;
+    const ms = typeof latency === 'number' ? latency : 0;
+    const distance = (((i - at - 1) % n) + n) % n;
+    if (
+      best === null ||
+      wasTried < bestTried ||
+      (wasTried === bestTried &&
+        (klass < bestClass ||
+          (klass === bestClass && (ms < bestMs || (ms === bestMs && distance < bestDistance)))))
+    ) {
+      best = key;
+      bestTried = wasTried;
+      bestClass = klass;
+      bestMs = ms;
+      bestDistance = distance;
+    }
   }
-  return best === null ? null : new ServerRef(source.id, best.name);
-}
-
-function rankBefore(a: readonly number[], b: readonly number[]): boolean {
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i] ?? 0;
-    const y = b[i] ?? 0;
-    if (x !== y) return x < y;
-  }
-  return false;
+  return best === null ? null : new ServerRef(source.id, best);
 }
 
 export interface HealthFlowDeps {

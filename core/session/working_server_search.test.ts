@@ -3,7 +3,7 @@ import { FakeTime } from '../testing/fake_time';
 import { ref, testDocument, testSource, testState } from '../testing/test_state';
 import { NetState } from './network_watch';
 import { RunningHarness } from './running_tunnel_harness';
-import { bestAnsweringAcross, searchBlocksOf } from './working_server_search';
+import { bestAnsweringAcross, bestAnsweringServer, searchBlocksOf } from './working_server_search';
 
 type Latencies = [string, number | null][];
 
@@ -48,6 +48,17 @@ describe('bestAnsweringAcross', () => {
       ['sub-gone', results([['x', 1]])],
     ]);
     expect(best?.server ?? null).toBe(expected);
+  });
+});
+
+describe('bestAnsweringServer', () => {
+  it('breaks a tie by document order whatever the order of the results, and skips unusable or unknown servers', () => {
+    const state = testState({
+      subscriptions: [source('sub-a', ['a1', 'a2', 'a3'], [['a1', 90], ['a2', 90], ['a3', 40]])],
+    });
+    const pass = results([['zz', 10], ['a2', 90], ['a1', 90]]);
+    expect(bestAnsweringServer(state, 'sub-a', pass)?.server).toBe('a1');
+    expect(bestAnsweringServer(state, 'sub-a', results([['a3', 40], ['a2', 90]]))?.server).toBe('a3');
   });
 });
 

@@ -4,6 +4,7 @@
 
 import type { PassResults } from '../ports/session_features';
 import { ServerRef, serverRefsEqual } from '../subscriptions/server_ref';
+import type { SubscriptionDocument } from '../subscription/subscription_document';
 import type { SubscriptionState } from '../subscriptions/subscription_state';
 import type { AppState } from './app_state';
 import type { NetWatch } from './network_watch';
@@ -28,25 +29,53 @@ export function searchBlocksOf(state: AppState): string[] {
   return blocks;
 }
 
+/** Each document's server positions by server key (first one wins); documents never change once made. */
+const positions = new WeakMap<SubscriptionDocument, ReadonlyMap<string, number>>();
+
+function positionsOf(document: SubscriptionDocument): ReadonlyMap<string, number> {
+  let index = positions.get(document);
+  if (index === undefined) {
+    const built = new Map<string, number>();
+    document.servers.forEach((server, i) => {
+      if (!built.has(server.remarks)) built.set(server.remarks, i);
+    });
+    index = built;
+    positions.set(document, index);
+  }
+  return index;
+}
+
 /**
  * The fastest server that answered in the passes, in pass order; a result counts only while the source still
- * holds that very latency (a newer measurement replaces it). On a tie the first one found stays.
+ * holds that very latency (a newer measurement replaces it). On a tie the first one found (in pass order,
+ * then document order) stays.
  */
 export function bestAnsweringAcross(state: AppState, results: SearchResults): ServerRef | null {
   let best: ServerRef | null = null;
   let bestMs = Infinity;
   for (const [id, pass] of results) {
     const source = state.subscription(id);
-    if (source === null) continue;
-    const servers = source.document?.servers ?? [];
-    for (const server of servers) {
-      if (server.rejection !== null) continue;
-      const measured = pass.get(server.remarks);
-      if (typeof measured !== 'number' || source.latencies.get(server.remarks) !== measured) continue;
-      if (measured < bestMs) {
-        bestMs = measured;
-        best = new ServerRef(source.id, server.remarks);
-      }
+    const document = source?.document ?? null;
+    if (source === null || document === null) continue;
+    const index = positionsOf(document);
+    const held = source.latencies;
+    // The source's own best: walk the pass (cheap) and look a server up only when it could win.
+    let found = -1;
+    let foundMs = bestMs;
+    for (const [key, measured] of pass) {
+      if (typeof measured !== 'number' || measured > foundMs) continue;
+      const at = index.get(key);
+      if (at === undefined) continue;
+      // A tie loses to an earlier source's best, and within the source to an earlier server.
+      if (measured === foundMs && (found < 0 || at > found)) continue;
+      if (held.get(key) !== measured || document.servers[at]?.rejection !== null) continue;
+      found = at;
+      foundMs = measured;
+    }
+    const winner = found < 0 ? undefined : document.servers[found];
+    if (winner !== undefined) {
+      best = new ServerRef(source.id, winner.remarks);
+      bestMs = foundMs;
     }
   }
   return best;
