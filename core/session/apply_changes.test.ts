@@ -1,3 +1,5 @@
+import { Deferred } from '../net/deferred';
+import { AppFilter } from '../tunnel/app_filter';
 import { validatorUnchecked, validatorVerdict } from '../ports/config_validator';
 import { SubscriptionDocument } from '../subscription/subscription_document';
 import { SubscriptionMetadata } from '../subscription/subscription_metadata';
@@ -30,6 +32,25 @@ async function refreshed(h: RunningHarness, source: ReturnType<typeof testSource
   await h.apply.bringTunnelUpToDate('sub-a');
   await h.settle();
 }
+
+describe('applyAppFilter', () => {
+  it('makes a start that waits for its record writes use the new filter', async () => {
+    const h = new RunningHarness({ sources: [testSource('sub-a', { servers: ['alpha'] })], selected: A });
+    await h.settle();
+    const gate = new Deferred<void>();
+    h.records.gate = gate.promise;
+    const connecting = h.flow.connector.connect();
+    await h.settle();
+    const filter = new AppFilter('bypass', ['com.bank']);
+    h.state = h.state.copyWith({ appFilter: filter });
+    await h.apply.applyAppFilter();
+    h.records.gate = null;
+    gate.resolve();
+    await connecting;
+    expect(h.controller.lastStart?.request.appFilter.equals(filter)).toBe(true);
+    expect(h.records.appFilter?.equals(filter)).toBe(true);
+  });
+});
 
 describe('bringing the running tunnel up to date', () => {
   it('leaves the tunnel alone and logs nothing when the refresh brought the same configuration', async () => {
@@ -87,11 +108,21 @@ describe('bringing the running tunnel up to date', () => {
     expect(h.apply.pendingUpdate).toEqual({ reason: 'probeBreakerOpen', sourceId: 'sub-a' });
     expect(h.state.configUpdateRejected).toBe(false);
 
-    await h.apply.retryPendingUpdate();
+    await h.importLock.run(() => h.apply.retryPendingUpdate());
     await h.settle();
     expect(h.engineChecks).toHaveLength(3);
     expect(h.apply.pendingUpdate).toBeNull();
     expect(h.controller.lastSwap?.server.equals(A)).toBe(true);
+  });
+
+  it('drops a pending update whose source is gone', async () => {
+    const h = await connectedOnA();
+    h.engineAnswers.push(validatorUnchecked('probeKilled'));
+    await refreshed(h, sourceWithAlphaAt('later.example'));
+    h.sourceStates = [testSource('sub-b', { servers: ['x'] })];
+    await h.apply.retryPendingUpdate();
+    expect(h.apply.pendingUpdate).toBeNull();
+    expect(h.engineChecks).toHaveLength(1);
   });
 
   it('logs an inactive subscription once per tunnel server and keeps the tunnel running', async () => {

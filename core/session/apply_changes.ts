@@ -154,17 +154,18 @@ export class ApplyChanges {
     void ctx.guard('tunnel', () => this.deps.importLock.run(() => this.bringTunnelUpToDate(sourceId)));
   }
 
-  /** On return to the foreground: the update the engine left unchecked is tried again. */
+  /**
+   * On return to the foreground: the update the engine left unchecked is tried again. The caller runs this on
+   * the import lock (it does not take the lock itself).
+   */
   async retryPendingUpdate(): Promise<void> {
-    await this.deps.importLock.run(async () => {
-      const pending = this._pending;
-      if (this.ctx.disposed || pending === null) return;
-      if (!this.flow.sourceExists(pending.sourceId)) {
-        this._pending = null;
-        return;
-      }
-      await this.bringTunnelUpToDate(pending.sourceId);
-    });
+    const pending = this._pending;
+    if (this.ctx.disposed || pending === null) return;
+    if (!this.flow.sourceExists(pending.sourceId)) {
+      this._pending = null;
+      return;
+    }
+    await this.bringTunnelUpToDate(pending.sourceId);
   }
 
   /** The running engine key, or the recorded one while this session has made no start. */
