@@ -12,7 +12,7 @@ function subscription(id: string, names: string[]): SubscriptionSlot {
   return new SubscriptionSlot(new Map(), documentOf(names.map((n) => server(n))), id, stamp(), `https://${id}.example/s`);
 }
 
-function setup(slots: SourceSlot[], options: { trust?: boolean; autoAllowed?: boolean } = {}) {
+function setup(slots: SourceSlot[], options: { trust?: boolean; autoAllowed?: boolean; refreshFails?: boolean } = {}) {
   const time = new FakeTime();
   const probe = new FakeLatencyProbe();
   const diagnostics = new DiagnosticsLog(time);
@@ -33,7 +33,7 @@ function setup(slots: SourceSlot[], options: { trust?: boolean; autoAllowed?: bo
     systemCa: () => false,
     refreshCertificates: () => {
       certificateRefreshes++;
-      return Promise.resolve();
+      return options.refreshFails === true ? Promise.reject(new Error('store gone')) : Promise.resolve();
     },
     isDisposed: () => disposed,
     guard: async (_kind, job) => {
@@ -146,6 +146,21 @@ describe('LatencyFeature.pass', () => {
     expect(env.probe.last.trustSystemCertificates).toBe(false);
     env.probe.last.finish([]);
     await pass;
+  });
+
+  it.each<[string, (feature: LatencyFeature, slot: SubscriptionSlot) => Promise<unknown>]>([
+    ['pass', (feature) => feature.pass('s1')],
+    ['topUp', (feature, slot) => feature.topUp(slot)],
+    ['measureServer', (feature) => feature.measureServer('s1', 'A')],
+  ])('%s with a failing certificate refresh logs it, probes nothing and leaves nothing marked', async (_, run) => {
+    const slot = subscription('s1', ['A', 'B']);
+    slot.autoMeasured = true;
+    const env = setup([slot], { trust: true, refreshFails: true });
+    await run(env.feature, slot);
+    expect(env.probe.calls).toHaveLength(0);
+    expect(slot.measuring.size).toBe(0);
+    expect(slot.passRunning).toBe(false);
+    expect(env.log).toEqual(['latency: Error: store gone']);
   });
 });
 

@@ -168,7 +168,16 @@ export class LatencyFeature implements LatencyFeatureApi {
   ): Promise<PassResults | null> {
     const { deps } = this;
     const trusted = deps.trustSystemCertificates();
-    if (trusted) await deps.refreshCertificates();
+    if (trusted) {
+      try {
+        await deps.refreshCertificates();
+      } catch (error) {
+        // A measurement never fails its caller (top-ups are not awaited): the error is logged and, since
+        // nothing was marked as being measured yet, there is nothing to undo.
+        deps.log.record('latency', deps.describe(error));
+        return null;
+      }
+    }
     const busy = new Set(slot.measuring);
     const mine = slot
       .measurable({ first: options.first, only: options.only })
