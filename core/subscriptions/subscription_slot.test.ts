@@ -121,6 +121,20 @@ describe('SubscriptionSlot.load', () => {
   });
 });
 
+describe('SubscriptionSlot.state', () => {
+  it.each<[string, string | null]>([
+    ['https://sub.example/path', 'sub.example'],
+    ['https://Sub.Example:8443/path', 'sub.example'],
+    ['https://203.0.113.7/sub', '203.0.113.7'],
+    ['https://[2001:db8::1]:8443/sub', '2001:db8::1'],
+    ['https://panel_1.example/sub', 'panel_1.example'],
+    ['not an address', null],
+  ])('names the host of %s as %p', (address, host) => {
+    const slot = new SubscriptionSlot(new Map(), null, 's1', null, address);
+    expect(slot.state.host).toBe(host);
+  });
+});
+
 describe('carryTransientFrom', () => {
   it('takes the transient state of the slot it replaces, and the kind-specific fields of the same kind', () => {
     const old = slotWith();

@@ -13,6 +13,7 @@ import { ServerEntry, SubscriptionDocument } from '../subscription/subscription_
 import type { SubscriptionErrorKind } from '../subscription/subscription_error';
 import { SubscriptionHost } from '../subscription/subscription_hosts';
 import { SubscriptionMetadata } from '../subscription/subscription_metadata';
+import { parseWebAddress } from '../subscription/web_address';
 import type { SubscriptionProvider } from '../subscription/subscription_provider';
 import type { CacheLoad, CacheStamp, FetchedServers, FetchOutcome } from './fetch_outcome';
 import { KEYS_SOURCE_ID, type LatencyMap, SubscriptionState } from './subscription_state';
@@ -374,7 +375,7 @@ export class SubscriptionSlot extends SourceSlot {
     return new SubscriptionState({
       id: this.id,
       kind: 'subscription',
-      host: SubscriptionHost.ofUrl(this.address)?.host ?? null,
+      host: addressHost(this.address),
       providerId: provider?.id ?? null,
       providerHost: provider?.host ?? null,
       providerVerified: false,
@@ -438,6 +439,17 @@ export class SubscriptionSlot extends SourceSlot {
     take(result.latencies, true);
     return result;
   }
+}
+
+/**
+ * The host of an address as the screens name a source by it: lower-cased, an IPv6 literal without its
+ * brackets; null when the address has none. Not the validated `SubscriptionHost`: a subscription served from
+ * an IP address or a host that fallback rules refuse still has a host to show.
+ */
+function addressHost(address: string): string | null {
+  const host = parseWebAddress(address)?.host ?? '';
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  return bare === '' ? null : bare.replace(/[A-Z]+/g, (run) => run.toLowerCase());
 }
 
 /** The provider's title in a raw cached copy, or null when the text is no readable cache. */
