@@ -131,6 +131,31 @@ describe('reconnect', () => {
   });
 });
 
+describe('the reconnecting display', () => {
+  it('ends with the report that ends the new start', async () => {
+    const h = await connectedOnA();
+    h.controller.onStart = () => [new TunnelState('connecting')];
+    await h.running.restartTunnel();
+    expect(h.state.reconnecting).toBe(true);
+    await h.time.advance(5_000);
+    expect(h.state.reconnecting).toBe(true);
+    h.controller.reportPhase('connected');
+    await h.settle();
+    expect(h.state.reconnecting).toBe(false);
+  });
+
+  it('ends at the latest 30 s after the new start was reported', async () => {
+    const h = await connectedOnA();
+    h.controller.onStart = () => [new TunnelState('connecting')];
+    await h.running.restartTunnel();
+    await h.time.advance(29_000);
+    expect(h.state.reconnecting).toBe(true);
+    await h.time.advance(1_000);
+    expect(h.state.reconnecting).toBe(false);
+    expect(h.state.tunnel.phase).toBe('connecting');
+  });
+});
+
 describe('reconcile', () => {
   it.each([
     ['unchecked', verdicts.unchecked(), 'tunnel reconnect skipped: server unchecked'],
