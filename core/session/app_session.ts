@@ -73,6 +73,17 @@ import type { UpdateState } from '../update/update_state';
 import { AppState, DEFAULT_APP_STATE, type AppStatePatch } from './app_state';
 import { describeFailure, guarded, told } from './guard';
 import { OneAtATime } from './one_at_a_time';
+import type { ConnectionTuning } from '../config/connection_tuning';
+import type { LogLevelSetting } from '../config/log_settings';
+import type { GeoInterval } from '../geo/geo_state';
+import type { ServerShareLink } from '../import/server_share_link';
+import type { AutoMeasureSetting, LatencyDisplaySetting } from '../latency/latency_display';
+import type { SorvMessage } from '../messages/messages_state';
+import type { UserRoutingSetDraft } from '../rules/routing_sets';
+import { UserRulesPaste, type UserRuleAction, type UserRulePreset, type UserRuleTarget } from '../rules/user_rules';
+import { serverClipboardJson, serverShareLinkResult } from './server_json_edit';
+import { backgroundWork, diagnosticsReportOf, type SettingsOperations, type UserRulesOperations } from './session_operations';
+import type { ThemeSetting } from './app_state';
 
 /** What the session needs of the persistent store gateway so far. */
 export type SessionStorage = SlotStorage;
@@ -238,10 +249,10 @@ export class AppSession {
   private readonly _geo: GeoFeature;
   private readonly _certificates: CertificatesFeature;
   private readonly _latency: LatencyFeature;
-  private readonly _userRules: UserRulesFeature;
+  private readonly _userRules: UserRulesFeature & Partial<UserRulesOperations>;
   private readonly _brandLogo: BrandLogoFeature;
   private readonly _privateDns: PrivateDnsFeature;
-  private readonly _settings: SettingsFeature;
+  private readonly _settings: SettingsFeature & Partial<SettingsOperations>;
 
   /** Builds everything synchronously; starts no timer and reads nothing from storage. */
   constructor(inputs: AppSessionInputs) {
@@ -525,6 +536,243 @@ export class AppSession {
     await this._guard('tunnel', () => this._tunnel.dispose());
   }
 
+  // ------------------------------------------------------------------ operations the screens call
+  // Each forwards to its feature and returns its result; a failure is logged and never reaches the screen.
+  // A session built without a feature (no settings or rules store given) keeps its state and stores nothing.
+
+  setAutoConnect(on: boolean): Promise<void> {
+    return this._forward('storage', () => this._settings.setAutoConnect?.(on));
+  }
+
+  setLatencyDisplay(setting: LatencyDisplaySetting): Promise<void> {
+    return this._forward('storage', () => this._settings.setLatencyDisplay?.(setting));
+  }
+
+  setAutoMeasure(setting: AutoMeasureSetting): Promise<void> {
+    return this._forward('storage', () => this._settings.setAutoMeasure?.(setting));
+  }
+
+  setTheme(theme: ThemeSetting): Promise<void> {
+    return this._forward('storage', () => this._settings.setTheme?.(theme));
+  }
+
+  setHapticOnConnect(on: boolean): Promise<void> {
+    return this._forward('storage', () => this._settings.setHapticOnConnect?.(on));
+  }
+
+  setLanDirect(on: boolean): Promise<void> {
+    return this._forward('storage', () => this._settings.setLanDirect?.(on));
+  }
+
+  setNotifyZone(on: boolean): Promise<void> {
+    return this._forward('storage', () => this._settings.setNotifyZone?.(on));
+  }
+
+  setNotifyZoneOff(on: boolean): Promise<void> {
+    return this._forward('storage', () => this._settings.setNotifyZoneOff?.(on));
+  }
+
+  setNotifyServer(on: boolean): Promise<void> {
+    return this._forward('storage', () => this._settings.setNotifyServer?.(on));
+  }
+
+  setLogLevel(level: LogLevelSetting): Promise<void> {
+    return this._forward('storage', () => this._settings.setLogLevel?.(level));
+  }
+
+  setAccessLog(on: boolean): Promise<void> {
+    return this._forward('storage', () => this._settings.setAccessLog?.(on));
+  }
+
+  setDnsLog(on: boolean): Promise<void> {
+    return this._forward('storage', () => this._settings.setDnsLog?.(on));
+  }
+
+  setConnectionTuning(tuning: ConnectionTuning): Promise<void> {
+    return this._forward('storage', () => this._settings.setConnectionTuning?.(tuning));
+  }
+
+  setTrustSystemCertificates(on: boolean): Promise<void> {
+    return this._forward('storage', () => this._certificates.set(on));
+  }
+
+  privateDnsNoticeShown(host: string): Promise<void> {
+    return this._forward('storage', () => this._privateDns.noticeShown(host));
+  }
+
+  editUserRule(target: UserRuleTarget, text: string, action: UserRuleAction): Promise<UserRulesPaste> {
+    return this._answer('storage', () => this._userRules.edit?.(target, text, action), () => this._neutralPaste());
+  }
+
+  addUserRules(text: string, action: UserRuleAction): Promise<UserRulesPaste> {
+    return this._answer('storage', () => this._userRules.add?.(text, action), () => this._neutralPaste());
+  }
+
+  removeUserRule(target: UserRuleTarget): Promise<void> {
+    return this._forward('storage', () => this._userRules.remove?.(target));
+  }
+
+  clearUserRules(): Promise<void> {
+    return this._forward('storage', () => this._userRules.clear?.());
+  }
+
+  setUserRulePreset(preset: UserRulePreset, on: boolean): Promise<void> {
+    return this._forward('storage', () => this._userRules.setPreset?.(preset, on));
+  }
+
+  setUserRulePresetInstalled(preset: UserRulePreset, installed: boolean): Promise<void> {
+    return this._forward('storage', () => this._userRules.setPresetInstalled?.(preset, installed));
+  }
+
+  addUserRoutingSet(name: string, draft: UserRoutingSetDraft): Promise<boolean> {
+    return this._answer('storage', () => this._userRules.addRoutingSet?.(name, draft), () => false);
+  }
+
+  editUserRoutingSet(id: number, name: string, draft: UserRoutingSetDraft): Promise<boolean> {
+    return this._answer('storage', () => this._userRules.editRoutingSet?.(id, name, draft), () => false);
+  }
+
+  setUserRoutingSetEnabled(id: number, enabled: boolean): Promise<void> {
+    return this._forward('storage', () => this._userRules.setRoutingSetEnabled?.(id, enabled));
+  }
+
+  removeUserRoutingSet(id: number): Promise<void> {
+    return this._forward('storage', () => this._userRules.removeRoutingSet?.(id));
+  }
+
+  /** Switches the manual rules of one source off or on, then applies the rules to the running tunnel. */
+  async setBlockUserRules(sourceId: string, on: boolean): Promise<void> {
+    await this._forward('storage', () => this._userRules.setBlock(sourceId, on));
+    await this._forward('tunnel', () => this._applyUserRulesToTunnel());
+  }
+
+  /** The message, or null when it is no longer shown. */
+  openMessage(id: string): SorvMessage | null {
+    return this._messages.open(id);
+  }
+
+  markAllMessagesRead(): Promise<void> {
+    return this._forward('messages', () => this._messages.markAllRead());
+  }
+
+  clearMessageHistory(): Promise<void> {
+    return this._forward('messages', () => this._messages.clearHistory());
+  }
+
+  checkMessages(): Promise<void> {
+    return this._forward('messages', () => this._messages.check());
+  }
+
+  messagesListOpened(homeVisible: boolean, listVisible: boolean): void {
+    this._messages.listOpened(homeVisible, listVisible);
+  }
+
+  setNewsEnabled(on: boolean): Promise<void> {
+    return this._forward('messages', () => this._messages.setNewsEnabled(on));
+  }
+
+  declineGeoStrip(): Promise<void> {
+    return this._forward('geo', () => this._geo.declineStrip());
+  }
+
+  geoConsent(): Promise<void> {
+    return this._forward('geo', () => this._geo.consent());
+  }
+
+  deleteGeo(): Promise<void> {
+    return this._forward('geo', () => this._geo.delete());
+  }
+
+  setGeoInterval(interval: GeoInterval): Promise<void> {
+    return this._forward('geo', () => this._geo.setInterval(interval));
+  }
+
+  checkGeo(): Promise<void> {
+    return this._forward('geo', () => this._geo.check());
+  }
+
+  setUpdateTestChannel(on: boolean): Promise<void> {
+    return this._forward('update', () => this._updates.setTestChannel(on));
+  }
+
+  checkForUpdates(options: { readonly deadline?: number | null } = {}): Promise<void> {
+    return this._forward('update', () => this._updates.check(options.deadline ?? undefined));
+  }
+
+  noteUpdateInstalling(build: number): Promise<void> {
+    return this._forward('update', () => this._updates.noteInstalling(build));
+  }
+
+  noteUpdateInstallResult(code: string): void {
+    this._updates.noteInstallResult(code);
+  }
+
+  /** The hardware id of this device, computed on each read. */
+  get hwid(): string {
+    return this._inputs.device.hwid;
+  }
+
+  /** What the last successful update check verified, or null. */
+  get updateVerifiedBytes(): number | null {
+    return this._updates.verifiedBytes;
+  }
+
+  /** An install of a newer build began less than 24 h ago; null when the app has no update checker. */
+  get updateInstallRecent(): boolean | null {
+    return this._updates.installRecent;
+  }
+
+  /** The headless background job: the geo due check and the background inbox check, together. */
+  checkAndroidBackgroundWork(): Promise<void> {
+    return backgroundWork(
+      (kind, job) => this._guard(kind, job),
+      () => this._geo.checkWhenDue(),
+      () => this._messages.checkBackgroundInbox(),
+    );
+  }
+
+  /** The plain-text diagnostics report. */
+  diagnosticsReport(): Promise<string> {
+    return diagnosticsReportOf({
+      log: this._log,
+      versionLabel: this._inputs.versionLabel,
+      device: this._inputs.device,
+      engineVersion: this._inputs.engineVersion,
+      slots: this._slots,
+      state: () => this._state,
+      ownBuild: this._updates.ownBuild,
+    });
+  }
+
+  /** The server as its share link; null when it may not or cannot be handed out as one. */
+  serverShareLinkResult(ref: ServerRef): ServerShareLink | null {
+    return serverShareLinkResult({ slots: this._slots }, ref);
+  }
+
+  /** The server's configuration as indented JSON; null when it may not be copied. */
+  serverClipboardJson(ref: ServerRef): string | null {
+    return serverClipboardJson({ slots: this._slots }, ref);
+  }
+
+  private async _forward(kind: DiagnosticKind, call: () => Promise<void> | undefined): Promise<void> {
+    await this._guard(kind, async () => {
+      await call();
+    });
+  }
+
+  /** A forwarded result; a failing feature is logged under `kind` and gives the fallback. */
+  private async _answer<T>(kind: DiagnosticKind, call: () => Promise<T> | undefined, fallback: () => T): Promise<T> {
+    let result: T | undefined;
+    const done = await this._guard(kind, async () => {
+      result = await call();
+    });
+    return done && result !== undefined ? result : fallback();
+  }
+
+  private _neutralPaste(): UserRulesPaste {
+    return UserRulesPaste.neutral(this._state.userRules);
+  }
+
   // ------------------------------------------------------------------ publication
 
   /** The publication step: the only place where the current state changes. */
@@ -791,6 +1039,11 @@ export class AppSession {
 
   private _recheckServers(): Promise<void> {
     return this._verdicts.recheckServers();
+  }
+
+  /** Applies the user rules to the running tunnel; filled by the live-tunnel flow. */
+  private _applyUserRulesToTunnel(): Promise<void> {
+    return Promise.resolve();
   }
 
   private _afterGeoCatalogChange(): Promise<void> {
