@@ -6,6 +6,7 @@ import { FakeTime } from '../testing/fake_time';
 import { FakeValidator } from '../testing/fake_validator';
 import { SubscriptionSlot } from '../subscriptions/subscription_slot';
 import type { FetchedServers, FetchOutcome } from '../subscriptions/fetch_outcome';
+import { type BodyPreparer, OFF_LOOP_THRESHOLD, prepareBody } from './normalize_server_list';
 import type { SubscriptionFetchResult } from './subscription_client';
 import { SubscriptionError } from './subscription_error';
 import { SubscriptionHost } from './subscription_hosts';
@@ -79,7 +80,7 @@ class MemoryStoreStorage implements StoreStorage {
   }
 }
 
-function setup() {
+function setup(extra: { preparer?: BodyPreparer } = {}) {
   const time = new FakeTime(Date.UTC(2026, 3, 1));
   const fetcher = new ScriptedFetcher();
   const storage = new MemoryStoreStorage();
@@ -94,6 +95,7 @@ function setup() {
     opener,
     geoCodes: () => null,
     build: 12,
+    ...extra,
   });
   const fetch = (address = ADDRESS, options: Parameters<SubscriptionStore['fetch']>[4] = {}) =>
     store.fetch('1.0', DEVICE, null, address, options);
@@ -378,6 +380,24 @@ describe('SubscriptionStore cache edits', () => {
     expect((await env.store.forgetProvider('s1'))?.provider).toBeNull();
     expect(env.storage.caches.get('s1')!.provider).toBeNull();
     expect(await env.store.forgetProvider('none')).toBeNull();
+  });
+});
+
+describe('SubscriptionStore long bodies', () => {
+  it('hands a body over the main-loop limit to the preparer, and a short one never', async () => {
+    const prepared: number[] = [];
+    const preparer: BodyPreparer = {
+      prepare: (text, geo) => {
+        prepared.push(text.length);
+        return Promise.resolve(prepareBody(text, geo));
+      },
+    };
+    const { fetcher, fetch } = setup({ preparer });
+    const long = `[${element('Long')},${' '.repeat(OFF_LOOP_THRESHOLD)}${element('Tail')}]`;
+    fetcher.serve(ADDRESS, long).serve('https://short.example/s', body(element('Short')));
+    expect(fetched(await fetch()).list.document.servers.map((s) => s.remarks)).toEqual(['Long', 'Tail']);
+    fetched(await fetch('https://short.example/s'));
+    expect(prepared).toEqual([long.length]);
   });
 });
 

@@ -27,7 +27,7 @@ import { ageArmorOf, classifySubscriptionBody, parseSubscriptionDocument, utf8By
 import { checkThroughBreaker, type WaitFunction } from './breaker_check';
 import { withVerdicts } from './document_reading';
 import { type HeaderMap, headerNameKey, lookupHeader } from './header_lookup';
-import { normalizeServerList } from './normalize_server_list';
+import { type BodyPreparer, normalizeServerList } from './normalize_server_list';
 import type { ConfigCheck } from './pending_check';
 import type { SubscriptionFetchResult } from './subscription_client';
 import type { SubscriptionDocument } from './subscription_document';
@@ -86,6 +86,8 @@ export interface SubscriptionStoreInputs {
   /** The installed geo codes for runnable configurations, or null; the session may set it later instead. */
   readonly geoCodes?: () => GeoCatalog | null;
   readonly build: number | null;
+  /** Prepares long bodies off the main loop (a worker in the app); without one they are prepared inline. */
+  readonly preparer?: BodyPreparer | null;
 }
 
 export interface FetchOptions {
@@ -335,7 +337,9 @@ export class SubscriptionStore {
       let text = result.body;
       const armored = ageArmorOf(text);
       if (armored !== null) text = await this.open(armored, own);
-      const list = await normalizeServerList(inputs.build, text, this.geoCodes(), own, previousChecks, inputs.validator, inputs.delay);
+      const list = await normalizeServerList(inputs.build, text, this.geoCodes(), own, previousChecks, inputs.validator, inputs.delay, {
+        preparer: inputs.preparer ?? null,
+      });
       return fetchedServers({ list, headers: own, fallbackHost: null, provider: result.provider, encrypted: armored !== null });
     } catch (error) {
       if (isSubscriptionError(error)) return fetchFailed(error);
