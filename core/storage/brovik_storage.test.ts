@@ -159,6 +159,8 @@ describe('unreadable leftovers', () => {
   it.each([
     ['the marker in capitals with a long s', 'garbage BROVIKſETTINGS garbage', true],
     ['the member inside an embedded JSON string', stringifyJson(toJson({ x: '{"brovikSettings":1}' })).slice(0, -1), true],
+    ['an embedded document quoting with escapes, ending in a backslash',
+      String.raw`{"x":"\u0022${escaped('brovikSettings')}\u0022:1\\"}`, true],
     ['neither', '{"outbounds": [broken', false],
   ])('%s', async (_name, text, sealed) => {
     const storage = new BrovikStorage(new FakeProfileVault());

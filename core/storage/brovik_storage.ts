@@ -78,7 +78,12 @@ export function rawHasBrovik(text: string, inspectEmbedded = false): boolean {
         continue;
       }
       at++;
-      if (code === 34) break;
+      if (code === 34) {
+        // An escaped backslash right before the closing quote also leaves a backslash followed by a quote in
+        // the token: an embedded document that writes its own quotes as \u0022 is inspected too.
+        if (at - 2 > open && text.charCodeAt(at - 2) === 92) escapedQuote = true;
+        break;
+      }
     }
     const end = at;
     let after = end;
