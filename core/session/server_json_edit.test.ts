@@ -13,14 +13,19 @@ import { KeysSlot, SubscriptionSlot, type SourceSlot } from '../subscriptions/su
 import { FakeOpener } from '../testing/fake_opener';
 import { FakeTime } from '../testing/fake_time';
 import { FakeValidator } from '../testing/fake_validator';
+import { Deferred } from '../net/deferred';
+import { KeysDocument as StoredKeys } from '../keys/keys_document';
 import { AppState } from './app_state';
 import {
   MAX_KEY_EDIT_BYTES,
   serverClipboardJson,
+  serverEditContextOf,
   ServerJsonEditor,
   serverShareLinkResult,
   type ServerEditContext,
+  type ServerEditStore,
 } from './server_json_edit';
+import { body as sourcesBody, served, SourcesHarness } from './sources_harness';
 
 const SUB = 's1';
 const LINK = 'vless://0b1e5b5e-1111-4222-8333-944455556666@link.example:443?type=tcp&security=none#Linked';
@@ -415,5 +420,75 @@ describe('copying a server', () => {
       expect(serverShareLinkResult(h.ctx, ref)).toBeNull();
       expect(serverClipboardJson(h.ctx, ref)).toBeNull();
     }
+  });
+});
+
+describe('editing and copying over the source flows', () => {
+  const A = 'https://a.example/s/token';
+  const K = 'vless://id@k.example:443?security=tls#K';
+
+  /** The source flows' harness with an editor over its context; the engine check waits while `gate` is set. */
+  function flowsHarness() {
+    const h = new SourcesHarness();
+    const gate = { current: null as Deferred<void> | null };
+    const store: ServerEditStore = {
+      checkTunnelConfig: async (text) => {
+        if (gate.current !== null) await gate.current.promise;
+        return h.store.checkTunnelConfig(text);
+      },
+      replaceServer: (...args) => h.store.replaceServer(...args),
+    };
+    const editor = new ServerJsonEditor(serverEditContextOf(h.ctx, store, () => null));
+    const edit = (ref: ServerRef, text: string) => {
+      const entry = h.flows.serverOf(ref)!;
+      return editor.editServerJson(ref, text, entry);
+    };
+    return { h, gate, edit };
+  }
+
+  async function added(h: SourcesHarness, ...names: string[]): Promise<string> {
+    h.serve(A, served(sourcesBody(...names)));
+    expect(await h.flows.subscriptions.importSubscription(A, true)).toBe('added');
+    return h.ctx.slots.find((s) => s instanceof SubscriptionSlot)!.id;
+  }
+
+  it('a pasted key copies back as its link; once edited it is stored as engine JSON and copied as that', async () => {
+    const { h, edit } = flowsHarness();
+    await h.flows.keys.importKeys(K);
+    const ref = keyRef('K');
+    expect(serverShareLinkResult(h.ctx, ref)).toEqual({ text: K, lossy: false });
+
+    const text = keyJson('edited.example');
+    expect(await edit(ref, text)).toBe('saved');
+    const stored = StoredKeys.decode((await h.storage.readKeysRaw())!).document!.entries;
+    expect(stored.map((e) => [e.name, e.kind, e.source])).toEqual([['K', 'xrayJson', stringifyJson(parseJson(text))]]);
+    expect(stringifyJson(h.state.subscriptions[0]!.document!.servers[0]!.config)).toBe(stringifyJson(parseJson(text)));
+    expect(serverClipboardJson(h.ctx, ref)).toBe(stringifyJson(parseJson(text), 2));
+    expect(h.events).toContain('bringUpToDate keys');
+  });
+
+  it('the selected fourth server follows its new name in memory, in the store and in the cached body', async () => {
+    const { h, edit } = flowsHarness();
+    const id = await added(h, 'S0', 'S1', 'S2', 'S3');
+    h.ctx.selection = new ServerRef(id, 'S3');
+    expect(await edit(new ServerRef(id, 'S3'), element('S3b', 'edited.example'))).toBe('saved');
+    expect(h.ctx.selection).toEqual(new ServerRef(id, 'S3b'));
+    expect(h.state.selected).toEqual(new ServerRef(id, 'S3b'));
+    expect(await h.storage.readSelectedServer()).toEqual(new ServerRef(id, 'S3b'));
+    const cached = await h.store.loadFromCache(id);
+    expect(cached.document!.servers.map((s) => s.remarks)).toEqual(['S0', 'S1', 'S2', 'S3b']);
+  });
+
+  it('a refresh that brings a new body while the engine checks makes the edit changed', async () => {
+    const { h, gate, edit } = flowsHarness();
+    const id = await added(h, 'S0', 'S1');
+    gate.current = new Deferred<void>();
+    const outcome = edit(new ServerRef(id, 'S1'), element('S1', 'edited.example'));
+    h.serve(A, served(sourcesBody('S0', 'S1', 'S2')));
+    await h.flows.refresh.refresh(id);
+    gate.current.resolve();
+    expect(await outcome).toBe('changed');
+    expect(h.flows.slot(id)!.document!.servers.map((s) => s.remarks)).toEqual(['S0', 'S1', 'S2']);
+    expect(await h.storage.readCacheRawOf(id)).not.toContain('edited.example');
   });
 });

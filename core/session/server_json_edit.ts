@@ -24,6 +24,7 @@ import { KeysSlot, SubscriptionSlot, type SourceSlot } from '../subscriptions/su
 import { KEYS_SOURCE_ID, type LatencyMap } from '../subscriptions/subscription_state';
 import type { AppState } from './app_state';
 import type { ServerEditOutcome } from './server_edit_outcome';
+import type { SourcesContext } from './sources_context';
 
 /** Most UTF-8 bytes of an edited key's text. */
 export const MAX_KEY_EDIT_BYTES = 1_048_576;
@@ -87,6 +88,58 @@ export interface ServerEditContext {
   readonly features: {
     /** Not awaited: a failure is the feature's own. */
     topUpLatency(slot: SourceSlot): void;
+  };
+}
+
+/**
+ * The edit context over the source flows' context: the same state, locks, storage, tunnel side and features,
+ * plus the store's body rewrite and the server of the tunnel's last start, which the source flows do not hold.
+ */
+export function serverEditContextOf(
+  ctx: SourcesContext,
+  store: ServerEditStore,
+  lastStartServer: () => ServerRef | null,
+): ServerEditContext {
+  const tunnel = ctx.tunnel;
+  return {
+    get state() {
+      return ctx.state;
+    },
+    publishSubscriptions: (base) => ctx.publishSubscriptions(base),
+    guard: (kind, job) => ctx.guard(kind, job),
+    record: (kind, message) => ctx.record(kind, message),
+    exclusive: (job) => ctx.exclusive(job),
+    get slots() {
+      return ctx.slots;
+    },
+    get selection() {
+      return ctx.selection;
+    },
+    set selection(ref: ServerRef | null) {
+      ctx.selection = ref;
+    },
+    get buildNumber() {
+      return ctx.buildNumber;
+    },
+    geoCatalog: () => ctx.geoCatalog(),
+    storage: ctx.storage,
+    store,
+    tunnel: {
+      get tunnelServer() {
+        return tunnel.tunnelServer;
+      },
+      set tunnelServer(ref: ServerRef | null) {
+        tunnel.tunnelServer = ref;
+      },
+      get lastStartServer() {
+        return lastStartServer();
+      },
+      followRename: (from, to) => tunnel.followRename(from, to),
+      resolveSelection: (ref) => tunnel.resolveSelection(ref),
+      bringUpToDate: (id) => tunnel.bringUpToDate(id),
+    },
+    verdicts: { rememberImportedKey: (config, exitTag) => ctx.verdicts.rememberImportedKey(config, exitTag) },
+    features: { topUpLatency: (slot) => ctx.features.topUpLatency(slot) },
   };
 }
 
