@@ -92,6 +92,38 @@ describe('ProviderVerification', () => {
     expect(verification.verified(ID)).toBe(false);
   });
 
+  it.each([
+    '2026-06-01T12:05:00Z',
+    '2026-06-01T12:04:59.999Z',
+    '2026-06-01T12:05Z',
+    '2026-06-01 12:05:00z',
+    '2026-06-01T14:05:00+02:00',
+    '2026-06-01T14:05:00+0200',
+    '2026-06-01T14:05:00+02',
+    '2026-06-01T07:35:00-04:30',
+  ])('reads the expiry %s as five minutes ahead', async (expiry) => {
+    const { time, api, verification } = setup();
+    verification.setSources([ID]);
+    api.answerLast(positive(time, 0, { verificationExpiresAt: expiry }));
+    await time.flush();
+    expect(verification.verified(ID)).toBe(true);
+    await time.advance(299_000);
+    expect(verification.verified(ID)).toBe(true);
+    await time.advance(1_000);
+    expect(verification.verified(ID)).toBe(false);
+  });
+
+  it.each(['2026-06-01T12:05:00', '2026-13-01T12:05:00Z', '2026-06-01T12:05:00+2', 'soon', '2026-06-01T12:05:00Z '])(
+    'refuses the expiry %p',
+    async (expiry) => {
+      const { time, api, verification } = setup();
+      verification.setSources([ID]);
+      api.answerLast(positive(time, 0, { verificationExpiresAt: expiry }));
+      await time.flush();
+      expect(verification.verified(ID)).toBe(false);
+    },
+  );
+
   it('a failed request gives no badge and a new request after 60 s', async () => {
     const { time, api, verification } = setup();
     verification.setSources([ID]);

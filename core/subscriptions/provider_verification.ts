@@ -28,12 +28,23 @@ export const VERIFICATION_MAX_MS = 900_000;
 /** When a failed request is tried again. */
 export const VERIFICATION_RETRY_MS = 60_000;
 
-// Only an explicit zone makes a time UTC; a zone-less date-time would be read as local time.
-const UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+// Only an explicit zone makes a time UTC; a zone-less date-time would be local time and is refused. The
+// ISO 8601 forms servers write are read: "T" or a space, optional seconds and fraction, and "Z" or an offset
+// as +hh:mm, +hhmm or +hh (backends differ here, and Date.parse knows only some of them).
+const UTC_TIME = /^(\d{4})-(\d\d)-(\d\d)[T ](\d\d):(\d\d)(?::(\d\d)(?:[.,](\d+))?)? ?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)$/;
 
 function parseUtcTime(value: unknown): number | null {
-  if (typeof value !== 'string' || !UTC_TIME.test(value)) return null;
-  const ms = Date.parse(value);
+  if (typeof value !== 'string') return null;
+  const m = UTC_TIME.exec(value);
+  if (m === null) return null;
+  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number) as [number, number, number, number, number, number];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  const millis = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const offsetHours = Number(m[10] ?? '0');
+  const offsetMinutes = Number(m[11] ?? '0');
+  if (offsetHours > 23 || offsetMinutes > 59) return null;
+  const offset = m[8] !== undefined ? 0 : (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+  const ms = Date.UTC(year, month - 1, day, hour, minute, second, millis) - offset;
   return Number.isFinite(ms) ? ms : null;
 }
 
