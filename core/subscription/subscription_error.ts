@@ -3,24 +3,25 @@
 
 import type { ConfigCheck } from './pending_check';
 
+// In the order the screens list them; nothing else relies on it, and no kind is stored.
 export const SubscriptionErrorKind = [
-  'accessDenied',
-  'checkUnavailable',
-  'clashFormat',
   'clientNotSupported',
+  'deviceLimitReached',
+  'subscriptionNotFound',
+  'emptyServerList',
+  'malformedResponse',
+  'serverError',
+  'network',
+  'clashFormat',
+  'unsupportedFormat',
+  'encryptedSubscription',
   'damagedEncryption',
   'decryptUnavailable',
-  'deviceLimitReached',
   'emptyResponse',
-  'emptyServerList',
-  'encryptedSubscription',
-  'malformedResponse',
-  'network',
   'noSupportedServers',
-  'serverError',
+  'checkUnavailable',
+  'accessDenied',
   'singBoxFormat',
-  'subscriptionNotFound',
-  'unsupportedFormat',
 ] as const;
 export type SubscriptionErrorKind = (typeof SubscriptionErrorKind)[number];
 
