@@ -10,6 +10,13 @@ import type { AppSession } from './app_session';
 import type { AppState } from './app_state';
 import { privateDnsHash } from './private_dns_feature';
 import { storeBackedFeatures } from './store_backed_features';
+import { diagnosticsReportOf } from './session_operations';
+import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
+import { FakeTime } from '../testing/fake_time';
+import { documentOf, keyEntry, server, stamp } from '../subscriptions/fixtures_for_tests';
+import { KeysSlot, SubscriptionSlot } from '../subscriptions/subscription_slot';
+import { AppState as State } from './app_state';
+import { UpdateState } from '../update/update_state';
 import { userRulesFeatureMaker } from './user_rules_feature';
 
 function storage(): SubscriptionStorage {
@@ -153,6 +160,54 @@ describe('the diagnostics report', () => {
       }),
     );
     expect(report).toContain('connect skipped: server unchecked');
+  });
+});
+
+describe('the diagnostics report over sources', () => {
+  it('passes each subscription\'s fetch time and header names, skips the keys source, and names the build', async () => {
+    const time = new FakeTime(Date.UTC(2026, 3, 2));
+    const log = new DiagnosticsLog(time);
+    log.record('refresh', 'refresh ok');
+    const fetched = { ...stamp({ fetchedAt: Date.UTC(2026, 3, 1, 8) }), headerNames: ['profile-title', 'x-custom'] };
+    const subscription = new SubscriptionSlot(new Map(), documentOf([server('A')], { format: 'links' }), 's1', fetched, 'https://sub.example/s/t');
+    const unfetched = new SubscriptionSlot(new Map(), null, 's2', null, 'https://other.example/s/t');
+    const keys = new KeysSlot([keyEntry('k1', 'K')], 1);
+    const state = new State({
+      subscriptions: [keys.state, subscription.state, unfetched.state],
+      update: new UpdateState(true, { testChannel: true }),
+    });
+    const report = await diagnosticsReportOf({
+      log,
+      versionLabel: '2.0',
+      device: TEST_DEVICE,
+      engineVersion: '25.1.1',
+      slots: [keys, subscription, unfetched],
+      state: () => state,
+      ownBuild: 120,
+    });
+    expect(report).toBe(
+      buildDiagnosticsReport('2.0', TEST_DEVICE, log.events, state, new Map([['s1', Date.UTC(2026, 3, 1, 8)]]), '25.1.1', {
+        headerNames: new Map([['s1', ['profile-title', 'x-custom']]]),
+        updates: { build: 120, testChannel: true },
+      }),
+    );    expect(report).toContain('2026-04-01T08:00:00Z');
+    expect(report).toContain('заголовки ответа: profile-title, x-custom');
+  });
+
+  it('falls back to this process\'s events when the merged events cannot be read', async () => {
+    const log = new DiagnosticsLog(new FakeTime());
+    log.record('boot', 'boot failed');
+    jest.spyOn(log, 'mergedEvents').mockRejectedValue(new Error('store gone'));
+    const report = await diagnosticsReportOf({
+      log,
+      versionLabel: null,
+      device: TEST_DEVICE,
+      engineVersion: null,
+      slots: [],
+      state: () => new State(),
+      ownBuild: null,
+    });
+    expect(report).toContain('boot failed');
   });
 });
 
