@@ -259,7 +259,7 @@ export class SourcesHarness {
   readonly ctx: BootContext;
   readonly flows: SourceFlows;
   readonly boot: SessionBoot;
-  private _random = 0;
+  private _random = 0x9e3779b9;
   private readonly _routes = new Map<string, ScriptedResponse>();
 
   constructor(options: SourcesHarnessOptions = {}) {
@@ -380,8 +380,15 @@ export class SourcesHarness {
       clock: this.time,
       scheduler: this.time,
       randomBytes(count) {
-        h._random += 1;
-        return Uint8Array.from({ length: count }, (_, i) => (h._random * 7 + i * 3) & 0xff);
+        // A fixed-seed xorshift: repeatable ids that do not repeat within a test.
+        return Uint8Array.from({ length: count }, () => {
+          let x = h._random;
+          x ^= x << 13;
+          x ^= x >>> 17;
+          x ^= x << 5;
+          h._random = x >>> 0;
+          return h._random & 0xff;
+        });
       },
       get slots() {
         return slots;

@@ -1,0 +1,87 @@
+// The source flows at their largest: a boot from stored state with 20 subscriptions of 2,000 servers each
+// of share links (time until `ready`, the engine answering at once), and a 1,000-line key paste against stored keys documents
+// of growing size, which must cost in proportion to the document, not its square.
+import { KeyEntry } from '../core/keys/key_entry';
+import { KeysDocument } from '../core/keys/keys_document';
+import { testConfig } from '../core/testing/test_state';
+import { served, SourcesHarness } from '../core/session/sources_harness';
+import { report, type Measure } from './harness';
+
+declare const gc: undefined | (() => void);
+
+async function timed(runs: number, work: () => Promise<void>): Promise<Measure> {
+  const times: number[] = [];
+  let peak = 0;
+  for (let i = 0; i < runs; i++) {
+    if (typeof gc === 'function') gc();
+    const base = process.memoryUsage().heapUsed;
+    const start = process.hrtime.bigint();
+    await work();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    peak = Math.max(peak, process.memoryUsage().heapUsed - base);
+  }
+  times.sort((a, b) => a - b);
+  return { bestMs: times[0]!, medianMs: times[Math.floor(times.length / 2)]!, peakHeapMb: peak / 2 ** 20 };
+}
+
+async function bootBench(): Promise<void> {
+  const seed = new SourcesHarness();
+  const links = Array.from({ length: 2000 }, (_, i) => `vless://id@s${i}.example.net:443?security=tls&sni=s${i}.example.net#S${i}`);
+  const address = (i: number) => `https://p${i}.example/s/token`;
+  seed.serve(address(0), served(links.join('\n')));
+  const outcome = await seed.store.fetch('1.0.0', seed.ctx.device, null, address(0));
+  if (outcome.kind !== 'FetchedServers') throw new Error(`seed fetch failed: ${outcome.error.kind} ${outcome.error.detail ?? ''}`);
+  // The reader keeps at most 1,000 servers of a body; the cache still holds all 2,000 links.
+  const perSource = outcome.list.document.servers.length;
+  const ids: string[] = [];
+  for (let i = 0; i < 20; i++) {
+    const id = `${i.toString(16).padStart(2, '0')}${'0'.repeat(14)}`;
+    ids.push(id);
+    await seed.store.keep(id, outcome);
+    await seed.storage.writeUrlOf(id, address(i));
+  }
+  await seed.storage.writeSubscriptionIds(ids);
+  const m = await timed(3, async () => {
+    const h = new SourcesHarness({ stores: seed.stores, time: seed.time });
+    void h.boot.start();
+    await h.boot.ready;
+    if (h.state.subscriptions.length !== 20 || h.state.subscriptions[19]!.document!.servers.length !== perSource) {
+      throw new Error(`boot loaded ${h.state.subscriptions.length} sources, ${h.state.subscriptions[19]?.document?.servers.length} servers; ${h.lines.join('; ')}`);
+    }
+  });
+  report(`boot to ready: 20 sources x 2,000 links (${perSource} servers)`, m);
+}
+
+function storedEntries(count: number): KeyEntry[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new KeyEntry({
+        id: i.toString(16).padStart(16, '0'),
+        name: `Key ${i}`,
+        kind: 'xrayJson',
+        source: '{}',
+        config: testConfig(`k${i}.example.net`),
+        addedAt: Date.UTC(2026, 0, 1),
+      }),
+  );
+}
+
+async function importBench(existing: number): Promise<void> {
+  const paste = Array.from({ length: 1000 }, (_, i) => `vless://id@n${i}.example.org:443?security=tls#New%20${i}`).join('\n');
+  const m = await timed(3, async () => {
+    const h = new SourcesHarness();
+    await h.storage.writeKeysDocument(new KeysDocument(storedEntries(existing)));
+    await h.storage.writeSubscriptionIds(['keys']);
+    const report = await h.flows.keys.importKeys(paste);
+    if (report.total !== 1000) throw new Error(`total ${report.total}`);
+  });
+  report(`importKeys 1,000 lines into ${existing} entries`, m);
+}
+
+async function main(): Promise<void> {
+  await bootBench();
+  for (const existing of [250, 500, 999]) await importBench(existing);
+}
+
+void main();
