@@ -99,6 +99,17 @@ describe('importKeys', () => {
   });
 });
 
+describe('importKeys when the engine gives no answer', () => {
+  it('logs "validation unavailable" and refuses the keys as engineUnavailable without failing the import', async () => {
+    const h = new SourcesHarness();
+    h.validator.uncheckedForAll('engineTimeout');
+    const report = await h.flows.keys.importKeys(TWO_KEYS);
+    expect(report).toMatchObject({ added: 0, saveFailed: false });
+    expect(report.reasonCounts).toEqual(new Map([['engineUnavailable', 2]]));
+    expect(h.lines).toEqual(['import validation unavailable', 'import keys 0/2 engineUnavailable=2']);
+  });
+});
+
 describe('importEvent', () => {
   const rejected = (n: number, reason: 'duplicate' | 'malformed') => keyImportRejection('line', n, KeyRejection.of(reason));
   it.each([
@@ -121,6 +132,16 @@ describe('loading the stored keys', () => {
     expect(h.lines).toContain('storage keys entry skipped 1');
     expect(h.stores.files.data.get(KEYS_DOC)).toBe(stored);
     expect(await h.storedIds()).toEqual(['keys']);
+  });
+
+  it('a document of an older parser is rebuilt once and stored with the current parser version', async () => {
+    const h = new SourcesHarness();
+    const old = new KeysDocument([entry('1111111111111111', 'Home')], 0).encode();
+    h.stores.files.data.set(KEYS_DOC, old);
+    await h.ctx.exclusive(() => h.flows.load());
+    expect(h.flows.keysSlot!.entries.map((e) => e.name)).toEqual(['Home']);
+    const stored = KeysDocument.decode(h.stores.files.data.get(KEYS_DOC)!);
+    expect(stored.document!.parserVersion).toBe(1);
   });
 
   it('a damaged document is moved aside, never overwritten, and the session runs without keys', async () => {

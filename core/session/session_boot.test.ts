@@ -124,6 +124,21 @@ describe('start-up from stored state', () => {
     expect(h.state.subscriptions[0]!.document!.servers.map((s) => s.remarks)).toEqual(['A1', 'A3']);
   });
 
+  it('a failing boot load publishes startFailed, keeps the list as it was and still completes ready', async () => {
+    const fixture = await storedFixture();
+    const h = secondProcess(fixture);
+    h.stores.prefs.failOn('read', { key: 'sorv.subscriptions' });
+    await h.boot.start();
+    await h.boot.ready;
+    expect(h.state).toMatchObject({ startFailed: true, subscriptions: [] });
+    expect(h.ctx.loaded).toBe(false);
+    expect(h.lines.some((l) => l.startsWith('boot StateError'))).toBe(true);
+    h.stores.prefs.heal();
+    await h.boot.start({ quiet: true });
+    expect(h.state).toMatchObject({ startFailed: false });
+    expect(h.state.subscriptions).toHaveLength(3);
+  });
+
   it('a stored list without "keys" gets the keys source appended last and the list rewritten', async () => {
     const fixture = await storedFixture();
     await fixture.first.storage.writeSubscriptionIds([fixture.b, fixture.a]);

@@ -160,6 +160,18 @@ describe('refresh results', () => {
     expect(fetchesOf(h, A)).toBe(3);
   });
 
+  it('a cache that cannot be written is published as saveFailed and the source keeps its servers', async () => {
+    const h = new SourcesHarness();
+    const a = await added(h, A, 'A1');
+    h.stores.files.failOn('write');
+    h.serve(A, served(body('A1', 'A2')));
+    await h.flows.refresh.refresh(a.id);
+    expect(h.state.saveFailed).toBe(true);
+    expect(h.state.subscriptions[0]).toMatchObject({ refreshing: false });
+    expect(a.document!.servers.map((s) => s.remarks)).toEqual(['A1']);
+    expect(h.lines.some((l) => l.startsWith('storage StateError'))).toBe(true);
+  });
+
   it('headersEvent lists the header names and stays within 286 characters', () => {
     const many = new Map(Array.from({ length: 60 }, (_, i) => [`x-header-number-${i}`, 'v'] as const));
     expect(headersEvent(new Map([['profile-title', 't']]))).toBe('links headers=profile-title');
