@@ -176,3 +176,20 @@ describe('pin and expansion', () => {
     expect(h.stores.prefs.changes).toHaveLength(writes);
   });
 });
+
+describe('providers of the sources', () => {
+  const PROVIDER = 'sp_abcdefghijklmnopqrstuv';
+
+  it('the inbox and the verification learn the providers; a refresh asks the provider again, forced when unchanged', async () => {
+    const h = new SourcesHarness({ withInbox: true });
+    await h.boot.start({ quiet: false });
+    h.serve(A, served(body('A1'), { 'sorv-provider-id': PROVIDER }));
+    expect(await h.flows.subscriptions.importSubscription(A, true)).toBe('added');
+    await h.flows.refresh.refresh(h.ctx.slots[0]!.id);
+    const last = h.inbox!.subscriptions.at(-1)!;
+    expect(last.pairs).toEqual([{ host: 'a.example', providerId: PROVIDER }]);
+    expect([...last.hosts.values()]).toEqual([['a.example']]);
+    expect(h.inbox!.enrollments).toBeGreaterThan(0);
+    expect(h.events).toEqual(expect.arrayContaining(['verificationSources 1', 'verify a.example forced']));
+  });
+});
