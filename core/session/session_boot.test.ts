@@ -171,16 +171,20 @@ describe('automatic connect at start-up', () => {
     expect(h.events).toContain(`autoConnect ${new ServerRef(fixture.b, 'B2').toString()}`);
   });
 
-  it.each<[string, (h: SourcesHarness) => void]>([
+  it.each<[string, (h: SourcesHarness) => void | Promise<void>]>([
     ['autoConnect is off', (h) => { h.settings = { ...h.settings, autoConnect: false }; }],
     ['an install was resolved when the update state loaded', (h) => { h.installOutcome = { installed: true, resume: false }; }],
     ['the update crash counter blocks automatic starts', (h) => { h.autoStartBlocked = true; }],
     ['the VPN permission is not granted', (h) => { h.tunnel.permission = false; }],
+    ['the selected subscription expired at the boot refresh', async (h) => {
+      await h.time.advance(DAY_MS);
+      h.serve(B, { status: 404 });
+    }],
   ])('does not connect when %s', async (_label, arrange) => {
     const fixture = await storedFixture();
     const h = secondProcess(fixture, { autoConnect: true });
     h.verdicts.known.set('B2', serverOk);
-    arrange(h);
+    await arrange(h);
     await h.boot.start();
     expect(h.events.filter((e) => e.startsWith('autoConnect') || e === 'connect')).toEqual([]);
     expect(h.events.at(-1)).toBe('applyAppFilter');
