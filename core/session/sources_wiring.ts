@@ -2,6 +2,14 @@
 // guard and locks, the persistent store and the subscription store, the tunnel flow with the running tunnel
 // over it, and the feature objects it made. The orchestrator keeps the returned flows and start-up and
 // forwards its public source operations and `start`/`ready` to them.
+//
+// What the orchestrator forwards: `importKeys`, `deleteKey`, `renameKey` (flows.keys); `importSubscription`,
+// `forgetSubscription`, `pinSubscription`, `setSubscriptionExpanded`, `subscriptionUrl` (flows.subscriptions);
+// `refresh` (flows.refresh); `start`, `ready` (boot), and `boot.dispose()` from its dispose. Its hooks: the
+// source lookups `_slot`/`_current` are `flows.slot`/`flows.current`; the stale refresh of the foreground and
+// of the network-wait retry is `flows.refresh.refreshStaleAutomatically`; every source publication calls
+// `flows.subscriptions.updateProviderSubscriptions()`; the empty state counts `flows.fields.keyImports` as the
+// key imports under way.
 
 import type { GeoCatalog } from '../config/geo_rewrite';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics_log';
