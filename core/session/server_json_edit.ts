@@ -2,6 +2,11 @@
 // handing a server out as a share link or as pretty JSON. An edit is compared with the live server twice,
 // before the engine check and again under the slot lock, so an edit whose server was refreshed, renamed,
 // edited again or removed meanwhile is never written: the user reopens the editor instead.
+//
+// Wiring: the orchestrator makes one `ServerJsonEditor` over `serverEditContextOf(the source flows' context,
+// its subscription store, () => the tunnel fields' last start server)` and forwards `editServerJson` to it
+// (a failure escaping the editor is logged under storage and gives `storageFailed`); the two copies it
+// already answers over its own source list.
 
 import { configCheckKey, runnableConfig } from '../config/config_builder';
 import type { GeoCatalog } from '../config/geo_rewrite';
