@@ -11,6 +11,7 @@ import type { BrandLogoFeature } from './brand_logo';
 import type { GeoFeature } from '../geo/geo_ports';
 import type { MessagesFeature } from '../messages/messages_ports';
 import type { UpdatesFeature } from '../update/update_ports';
+import { UserRulesPaste } from '../rules/user_rules';
 import type {
   CertificatesFeature,
   CertificatesFeatureInputs,
@@ -21,8 +22,10 @@ import type {
   ProviderVerification,
   SessionFeatureFactories,
   SettingsFeature,
+  SettingsFeatureInputs,
   UpdatesFeatureInputs,
   UserRulesFeature,
+  UserRulesFeatureInputs,
   VerdictsFeature,
 } from './session_features';
 
@@ -98,6 +101,7 @@ export function inertVerdicts(): VerdictsFeature {
     mayStart: (server, allowUnchecked) => allowUnchecked !== null && server.equals(allowUnchecked),
     recheckServers: done,
     rememberImportedKey: () => undefined,
+    remember: () => undefined,
   };
 }
 
@@ -149,8 +153,26 @@ export function inertLatency(): LatencyFeature {
   };
 }
 
-export function inertUserRules(): UserRulesFeature {
-  return { load: done, waitForPendingChanges: done, setBlock: done, forgetBlock: () => undefined };
+/** No rules store: nothing is stored or applied, and every paste is refused without effect. */
+export function inertUserRules(inputs: UserRulesFeatureInputs): UserRulesFeature {
+  const neutral = (): Promise<UserRulesPaste> => Promise.resolve(UserRulesPaste.neutral(inputs.read().rules));
+  return {
+    load: done,
+    waitForPendingChanges: done,
+    setBlock: done,
+    forgetBlock: () => undefined,
+    buildInputs: () => null,
+    edit: neutral,
+    add: neutral,
+    remove: done,
+    clear: done,
+    setPreset: done,
+    setPresetInstalled: done,
+    addRoutingSet: () => Promise.resolve(false),
+    editRoutingSet: () => Promise.resolve(false),
+    setRoutingSetEnabled: done,
+    removeRoutingSet: done,
+  };
 }
 
 export function inertBrandLogo(): BrandLogoFeature {
@@ -161,8 +183,45 @@ export function inertPrivateDns(): PrivateDnsFeature {
   return { loadNotice: done, start: () => undefined, checkOnForeground: () => undefined, noticeShown: done, dispose: done };
 }
 
-export function inertSettings(): SettingsFeature {
-  return { mirrorNotify: done };
+/** No settings store: the settings are the ones already published, and a change is neither published nor stored. */
+export function inertSettings(inputs: SettingsFeatureInputs): SettingsFeature {
+  return {
+    load: () => {
+      const s = inputs.state();
+      return Promise.resolve(
+        Object.freeze({
+          autoConnect: s.autoConnect,
+          latencyDisplay: s.latencyDisplay,
+          autoMeasure: s.autoMeasure,
+          appFilter: s.appFilter,
+          logSettings: s.logSettings,
+          theme: s.theme,
+          hapticOnConnect: s.hapticOnConnect,
+          lanDirect: s.lanDirect,
+          connectionTuning: s.connectionTuning,
+          notifyZone: s.notifyZone,
+          notifyZoneOff: s.notifyZoneOff,
+          notifyServer: s.notifyServer,
+          notifyHotspot: s.notifyHotspot,
+        }),
+      );
+    },
+    mirrorNotify: done,
+    setAutoConnect: done,
+    setLatencyDisplay: done,
+    setAutoMeasure: done,
+    setAppFilter: done,
+    setTheme: done,
+    setHapticOnConnect: done,
+    setLanDirect: done,
+    setNotifyZone: done,
+    setNotifyZoneOff: done,
+    setNotifyServer: done,
+    setLogLevel: done,
+    setAccessLog: done,
+    setDnsLog: done,
+    setConnectionTuning: done,
+  };
 }
 
 export const INERT_FEATURES: SessionFeatureFactories = Object.freeze({

@@ -32,6 +32,16 @@ import type { UserRoutingSet } from '../rules/routing_sets';
 import type { UserRulePreset, UserRules } from '../rules/user_rules';
 import type { JsonObject } from '../net/json';
 import type { ValidatorResult } from './config_validator';
+import type { ConfigCheck } from '../subscription/pending_check';
+import type { ConnectionTuning } from '../config/connection_tuning';
+import type { LogLevelSetting } from '../config/log_settings';
+import type { AutoMeasureSetting, LatencyDisplaySetting } from '../latency/latency_display';
+import type { UserRoutingSetDraft } from '../rules/routing_sets';
+import type { UserRuleAction, UserRuleTarget, UserRulesPaste } from '../rules/user_rules';
+import type { AppFilter } from '../tunnel/app_filter';
+import type { ThemeSetting } from '../session/app_state';
+import type { BuildRuleInputs } from '../session/session_context';
+import type { LoadedSettings } from '../session/settings_feature';
 
 /** The session's guard: runs the job; true when it completed, false (and one log line) when it failed. */
 export type Guard = (kind: DiagnosticKind, job: () => Promise<unknown>) => Promise<boolean>;
@@ -78,6 +88,8 @@ export interface VerdictsFeature {
   /** Starts or joins one background recheck of servers without a verdict. */
   recheckServers(): Promise<void>;
   rememberImportedKey(config: JsonObject, exitTag: string | null): void;
+  /** Takes a stored engine check of one configuration. */
+  remember(key: string, check: ConfigCheck): void;
 }
 
 export interface VerdictsFeatureInputs extends FeatureBasics {
@@ -185,6 +197,18 @@ export interface UserRulesFeature {
   waitForPendingChanges(): Promise<void>;
   setBlock(sourceId: string, on: boolean): Promise<void>;
   forgetBlock(sourceId: string): void;
+  /** The rules one build of the source gets, or null when there are none to apply. */
+  buildInputs(sourceId: string, allowedBySource: boolean): BuildRuleInputs | null;
+  edit(target: UserRuleTarget, text: string, action: UserRuleAction): Promise<UserRulesPaste>;
+  add(text: string, action: UserRuleAction): Promise<UserRulesPaste>;
+  remove(target: UserRuleTarget): Promise<void>;
+  clear(): Promise<void>;
+  setPreset(preset: UserRulePreset, on: boolean): Promise<void>;
+  setPresetInstalled(preset: UserRulePreset, installed: boolean): Promise<void>;
+  addRoutingSet(name: string, draft: UserRoutingSetDraft): Promise<boolean>;
+  editRoutingSet(id: number, name: string, draft: UserRoutingSetDraft): Promise<boolean>;
+  setRoutingSetEnabled(id: number, enabled: boolean): Promise<void>;
+  removeRoutingSet(id: number): Promise<void>;
 }
 
 export interface UserRulesFeatureInputs extends FeatureBasics {
@@ -212,7 +236,23 @@ export interface PrivateDnsFeatureInputs extends FeatureBasics {
 // ---------------------------------------------------------------- settings
 
 export interface SettingsFeature {
+  /** The stored settings, each read with its own fallback. */
+  load(): Promise<LoadedSettings>;
   mirrorNotify(): Promise<void>;
+  setAutoConnect(on: boolean): Promise<void>;
+  setLatencyDisplay(setting: LatencyDisplaySetting): Promise<void>;
+  setAutoMeasure(setting: AutoMeasureSetting): Promise<void>;
+  setAppFilter(filter: AppFilter): Promise<void>;
+  setTheme(theme: ThemeSetting): Promise<void>;
+  setHapticOnConnect(on: boolean): Promise<void>;
+  setLanDirect(on: boolean): Promise<void>;
+  setNotifyZone(on: boolean): Promise<void>;
+  setNotifyZoneOff(on: boolean): Promise<void>;
+  setNotifyServer(on: boolean): Promise<void>;
+  setLogLevel(level: LogLevelSetting): Promise<void>;
+  setAccessLog(on: boolean): Promise<void>;
+  setDnsLog(on: boolean): Promise<void>;
+  setConnectionTuning(tuning: ConnectionTuning): Promise<void>;
 }
 
 export interface SettingsFeatureInputs extends FeatureBasics {

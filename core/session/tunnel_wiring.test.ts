@@ -25,6 +25,7 @@ const okVerdicts: VerdictsFeature = {
   mayStart: () => true,
   recheckServers: () => Promise.resolve(),
   rememberImportedKey: () => undefined,
+  remember: () => undefined,
 };
 
 function wired() {

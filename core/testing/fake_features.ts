@@ -410,4 +410,7 @@ export class FakeVerdictsFeature implements VerdictsFeature {
     void config;
     this.calls.push(`rememberImportedKey:${exitTag ?? ''}`);
   }
+  remember(key: string): void {
+    this.calls.push(`remember:${key}`);
+  }
 }
