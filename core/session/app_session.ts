@@ -7,8 +7,10 @@
  * streams it follows, the publication step with everything it derives, the
  * guard, the two one-at-a-time locks, the foreground, visibility and
  * on-screen reactions, and dispose. The flows (start-up, connect, reports,
- * reconcile, sources, refresh, health, network) are further operations of the
- * same object; the hooks they fill are marked below.
+ * reconcile, sources, refresh, health, network, server edits) live in their
+ * own modules over small contexts built from this object's members; the
+ * session builds them once, after the features, and forwards its public
+ * operations and its hooks to them.
  *
  * Lock order: the import lock may take the slot lock (saving verdicts,
  * applying a refresh), never the other way round. A job on the slot lock must
@@ -23,11 +25,10 @@ import type { GeoState } from '../geo/geo_state';
 import { effectiveAutoMeasure, effectiveLatencyDisplay, type LatencyDisplay } from '../latency/latency_display';
 import type { MessagesChecker, MessagesFeature, ProviderInbox } from '../messages/messages_ports';
 import type { MessagesState } from '../messages/messages_state';
-import { Deferred } from '../net/deferred';
 import type { Listener, Subscribable } from '../net/streams';
 import type { AppFacts, DeviceFacts } from '../ports/app_facts';
 import type { BrandLogoCache, BrandLogoFeature } from '../ports/brand_logo';
-import { systemClock, systemScheduler, type Clock, type Scheduler, type Timer } from '../ports/clock';
+import { systemClock, systemScheduler, type Clock, type Scheduler } from '../ports/clock';
 import type { ConfigValidator, ValidatorResult } from '../ports/config_validator';
 import { INERT_FEATURES } from '../ports/inert_features';
 import { LatencyFeature as EngineLatencyFeature } from './latency_feature';
@@ -35,12 +36,7 @@ import { VerdictsFeature as EngineVerdictsFeature, type PendingVerdictWrites } f
 import type { LatencyProbe } from '../ports/latency_probe';
 import type { LocalProxyAllocator } from '../ports/local_proxy_allocator';
 import type { NetChecker } from '../ports/net_checker';
-import {
-  NoNetworkNotifier,
-  NoServerHealthNotifier,
-  type NetworkNotifier,
-  type ServerHealthNotifier,
-} from '../ports/notifiers';
+import { NoServerHealthNotifier, type ServerHealthNotifier } from '../ports/notifiers';
 import type { PrivateDnsSource } from '../ports/private_dns_source';
 import type {
   CertificatesFeature,
@@ -64,10 +60,9 @@ import { serverRefsEqual, type ServerRef } from '../subscriptions/server_ref';
 import type { KeyRejection } from '../import/key_rejection';
 import type { SlotStorage, SlotStore, SourceSlot } from '../subscriptions/subscription_slot';
 import type { SubscriptionState } from '../subscriptions/subscription_state';
-import { idleNetState, type NetStateTracker } from '../tunnel/net_state';
-import { idleServerHealth, type ServerHealthTracker } from '../tunnel/server_health';
-import { stateWithCurrent } from '../tunnel/state_with_current';
-import { ZERO_TRAFFIC, type TrafficStats, type TunnelState } from '../tunnel/tunnel_state';
+import type { NetStateTracker } from '../tunnel/net_state';
+import type { ServerHealthTracker } from '../tunnel/server_health';
+import type { TrafficStats } from '../tunnel/tunnel_state';
 import type { UpdateChecker, UpdatesFeature } from '../update/update_ports';
 import type { UpdateState } from '../update/update_state';
 import { AppState, DEFAULT_APP_STATE, type AppStatePatch } from './app_state';
@@ -77,19 +72,35 @@ import type { ConnectionTuning } from '../config/connection_tuning';
 import type { LogLevelSetting } from '../config/log_settings';
 import type { GeoInterval } from '../geo/geo_state';
 import type { ServerShareLink } from '../import/server_share_link';
+import type { KeyImportReport } from '../import/key_importer';
+import type { AppFilter } from '../tunnel/app_filter';
+import type { AlwaysOnOutcome } from './always_on_outcome';
+import type { ImportOutcome, KeyRenameOutcome } from './app_state';
+import { measureConnectedBlockOnOpen } from './connected_block_measure';
+import { RunningTunnel, RunningTunnelHooks } from './running_tunnel';
+import { saveVerdicts } from './save_verdicts';
+import type { ServerEditOutcome } from './server_edit_outcome';
+import { ServerJsonEditor, serverEditContextOf, type ServerEditStore } from './server_json_edit';
+import { TunnelFields, type TunnelRecordStorage } from './session_context';
+import type { SessionBoot, StartOptions } from './session_boot';
+import type { SourceFlows } from './source_flows';
+import type { SourcesStorage, SourcesStore } from './sources_context';
+import { createSourceFlows } from './sources_wiring';
+import type { TunnelFlow } from './tunnel_flow';
+import { createTunnelFlow } from './tunnel_wiring';
 import type { AutoMeasureSetting, LatencyDisplaySetting } from '../latency/latency_display';
 import type { SorvMessage } from '../messages/messages_state';
 import type { UserRoutingSetDraft } from '../rules/routing_sets';
 import { UserRulesPaste, type UserRuleAction, type UserRulePreset, type UserRuleTarget } from '../rules/user_rules';
 import { serverClipboardJson, serverShareLinkResult } from './server_json_edit';
-import { backgroundWork, diagnosticsReportOf, type SettingsOperations, type UserRulesOperations } from './session_operations';
+import { backgroundWork, diagnosticsReportOf } from './session_operations';
 import type { ThemeSetting } from './app_state';
 
-/** What the session needs of the persistent store gateway so far. */
-export type SessionStorage = SlotStorage;
+/** What the session needs of the persistent store gateway: the sources, the stored selection and the tunnel records. */
+export type SessionStorage = SlotStorage & SourcesStorage & TunnelRecordStorage;
 
-/** What the session needs of the subscription store so far. */
-export interface SessionSubscriptionStore extends SlotStore {
+/** What the session needs of the subscription store: fetching and keeping sources, checks and server edits. */
+export interface SessionSubscriptionStore extends SlotStore, SourcesStore, ServerEditStore {
   /** Set once by the session: gives the installed geo catalogue. */
   setGeoCatalog(catalog: () => GeoCatalog | null): void;
   /** One engine check of a tunnel configuration; never throws. */
@@ -127,9 +138,14 @@ export interface AppSessionInputs {
   /** Time; the system clock and timers when not given. */
   readonly clock?: Clock;
   readonly scheduler?: Scheduler;
+  /** Secure random bytes for new source ids; the platform's `crypto.getRandomValues` when not given. */
+  readonly randomBytes?: (count: number) => Uint8Array;
   /** How each feature is made; a feature without a maker runs as the app does without it. */
   readonly features?: Partial<SessionFeatureFactories>;
-  /** The health and network trackers of the publication step. */
+  /**
+   * Replace the health and network trackers of the publication step (tests of that step); by default it uses
+   * the running tunnel's own, which the health and network flows drive.
+   */
   readonly serverHealth?: ServerHealthTracker;
   readonly netState?: NetStateTracker;
 }
@@ -171,9 +187,9 @@ class StateStream implements Subscribable<AppState> {
     });
   }
 
+  /** No further publication is emitted; deliveries already queued still reach their listeners. */
   close(): void {
     this._closed = true;
-    for (const entry of this._listeners) entry.active = false;
     this._listeners = [];
   }
 }
@@ -187,6 +203,13 @@ function engineLatency(inputs: LatencyFeatureInputs): LatencyFeature {
 }
 
 /** The features this session makes unless told otherwise; the rest run as the app does without them. */
+/** The platform's secure random source. */
+function platformRandomBytes(count: number): Uint8Array {
+  const bytes = new Uint8Array(count);
+  globalThis.crypto.getRandomValues(bytes);
+  return bytes;
+}
+
 const DEFAULT_FEATURES: SessionFeatureFactories = Object.freeze({
   ...INERT_FEATURES,
   verdicts: engineVerdicts,
@@ -201,7 +224,6 @@ export class AppSession {
   private readonly _clock: Clock;
   private readonly _scheduler: Scheduler;
   private readonly _permission: TunnelPermission;
-  private readonly _networkNotifier: NetworkNotifier = NoNetworkNotifier;
   private readonly _serverHealthNotifier: ServerHealthNotifier = NoServerHealthNotifier;
   private readonly _serverHealth: ServerHealthTracker;
   private readonly _netState: NetStateTracker;
@@ -211,35 +233,26 @@ export class AppSession {
   private readonly _states = new StateStream();
   private _slots: SourceSlot[] = [];
   private _selection: ServerRef | null = null;
-  private _tunnelServer: ServerRef | null = null;
   private _loaded = false;
   private _disposed = false;
   private _started = false;
   private _inboxInUse = false;
-  private readonly _ready = new Deferred<void>();
   /** Every change of the source list and of the stored sources. */
   private readonly _slotLock = new OneAtATime();
   /** Imports, refreshes and applying a configuration to the running tunnel. */
   private readonly _importLock = new OneAtATime();
-  private readonly _refreshes = new Map<string, Promise<unknown>>();
-  private _staleTimer: Timer | null = null;
-  private _healthSubscription: (() => void) | null = null;
-  private _healthTick: Timer | null = null;
-  private _netSubscription: (() => void) | null = null;
   private readonly _tunnelSubscriptions: (() => void)[] = [];
-  private _inView = false;
   private _netOn = false;
-  private _personCounter = 0;
 
-  // Tunnel-flow state the publication step reads; the connect flow keeps it.
-  private _runningProxy: LocalProxy | null = null;
-  private _runningEngineKey: string | null = null;
-  private _recordedEngineKey: string | null = null;
-  private _startGeneration = 0;
-  private _heldRefusal: ServerRef | null = null;
-  private _serverNoticeShown = false;
-  private _zoneNoticeShown = false;
-  private _hotspotNoticeShown = false;
+  /** The private tunnel and selection fields the tunnel flows share; the publication step reads them. */
+  private readonly _fields = new TunnelFields();
+
+  // The flows, built after the features, in this order.
+  private readonly _flow: TunnelFlow;
+  private readonly _running: RunningTunnel;
+  private readonly _sources: SourceFlows;
+  private readonly _boot: SessionBoot;
+  private readonly _editor: ServerJsonEditor;
 
   // Features, in construction order.
   private readonly _updates: UpdatesFeature;
@@ -249,10 +262,10 @@ export class AppSession {
   private readonly _geo: GeoFeature;
   private readonly _certificates: CertificatesFeature;
   private readonly _latency: LatencyFeature;
-  private readonly _userRules: UserRulesFeature & Partial<UserRulesOperations>;
+  private readonly _userRules: UserRulesFeature;
   private readonly _brandLogo: BrandLogoFeature;
   private readonly _privateDns: PrivateDnsFeature;
-  private readonly _settings: SettingsFeature & Partial<SettingsOperations>;
+  private readonly _settings: SettingsFeature;
 
   /** Builds everything synchronously; starts no timer and reads nothing from storage. */
   constructor(inputs: AppSessionInputs) {
@@ -263,8 +276,6 @@ export class AppSession {
     this._clock = inputs.clock ?? systemClock;
     this._scheduler = inputs.scheduler ?? systemScheduler;
     this._permission = inputs.permission;
-    this._serverHealth = inputs.serverHealth ?? idleServerHealth();
-    this._netState = inputs.netState ?? idleNetState();
     const make: SessionFeatureFactories = { ...DEFAULT_FEATURES, ...inputs.features };
 
     const basics = {
@@ -321,8 +332,8 @@ export class AppSession {
       setSelection: (selection) => {
         this._selection = selection;
       },
-      tunnelServer: () => this._tunnelServer,
-      heldRefusal: () => this._heldRefusal,
+      tunnelServer: () => this._fields.tunnelServer,
+      heldRefusal: () => this._fields.heldRefusal,
       loaded: () => this._loaded,
       tunnelOutdated: () => this._tunnelOutdatedForVerdicts(),
       serverOf: (server) => this._serverOf(server),
@@ -407,10 +418,118 @@ export class AppSession {
       publishSubscriptions,
     });
 
-    // 3. Follow the tunnel controller: its states (current first), user stops and traffic.
+    // The flows over the features: the tunnel flow, the running tunnel over it, the sources and start-up,
+    // the server editor. None of them publishes or reads storage while being built.
+    const hooks = new RunningTunnelHooks();
+    this._flow = createTunnelFlow(
+      {
+        state: () => this._state,
+        publish: (next) => this._publish(next),
+        publishSubscriptions,
+        isDisposed: () => this._disposed,
+        isLoaded: () => this._loaded,
+        guard: basics.guard,
+        describe: basics.describe,
+        log: this._log,
+        clock: this._clock,
+        scheduler: this._scheduler,
+        controller: this._tunnel,
+        allocator: inputs.localProxyAllocator,
+        permission: this._permission,
+        records: inputs.storage,
+        sources: () => this._slots,
+        selection: () => this._selection,
+        setSelection: (selection) => {
+          this._selection = selection;
+        },
+        verdicts: this._verdicts,
+        certificates: this._certificates,
+        userRules: this._userRules,
+        geo: this._geo,
+        updates: this._updates,
+        reconcile: hooks.reconcile,
+        health: hooks.health,
+        net: hooks.net,
+        refreshStale: () => this._staleRefresh(),
+        forgetInactiveLogged: () => hooks.forgetInactiveLogged(),
+      },
+      this._fields,
+    );
+    this._running = new RunningTunnel(this._flow, {
+      states: this._states,
+      importLock: this._importLock,
+      exclusive: (job) => this._exclusive(job),
+      checkTunnelConfig: (config) => inputs.subscriptionStore.checkTunnelConfig(config),
+      waitForRuleChanges: () => this._userRules.waitForPendingChanges(),
+      ready: () => this.ready,
+      startCrashCounter: () => this._updates.diedCount,
+      updatesWritten: () => this._updates.writeQueue,
+      refresh: (id) => this._sources.refresh.refresh(id),
+      netChecker: inputs.netChecker,
+      latency: {
+        passInFlight: (id) => this._latency.passInFlight(id),
+        pass: (id) => this._latency.pass(id),
+      },
+      serverNotifier: this._serverHealthNotifier,
+      started: () => this._started,
+    });
+    hooks.bind(this._running);
+    this._serverHealth = inputs.serverHealth ?? this._running.serverHealth;
+    this._netState = inputs.netState ?? this._running.netState;
+
+    const sources = createSourceFlows({
+      state: () => this._state,
+      publish: (next) => this._publish(next),
+      publishSubscriptions,
+      publishEmpty: () => this._publishEmpty(),
+      isDisposed: () => this._disposed,
+      guard: basics.guard,
+      describe: basics.describe,
+      log: this._log,
+      clock: this._clock,
+      scheduler: this._scheduler,
+      randomBytes: inputs.randomBytes ?? platformRandomBytes,
+      slots: { get: () => this._slots, set: (slots) => void (this._slots = slots) },
+      selection: { get: () => this._selection, set: (selection) => void (this._selection = selection) },
+      loaded: { get: () => this._loaded, set: (loaded) => void (this._loaded = loaded) },
+      inboxInUse: { get: () => this._inboxInUse, set: (inUse) => void (this._inboxInUse = inUse) },
+      started: { get: () => this._started, set: (started) => void (this._started = started) },
+      exclusive: (job) => this._exclusive(job),
+      onImportLock: (job) => this._importLock.run(job),
+      storage: inputs.storage,
+      store: inputs.subscriptionStore,
+      validator: inputs.validator,
+      buildNumber: inputs.buildNumber,
+      appVersion: inputs.versionLabel ?? '',
+      device: inputs.device,
+      geoCatalog: () => this._geo.catalog,
+      tunnelFlow: this._flow,
+      runningTunnel: () => this._running,
+      verdicts: this._verdicts,
+      latency: this._latency,
+      brandLogo: this._brandLogo,
+      userRules: this._userRules,
+      providerVerification: this._providerVerification,
+      providerInbox: inputs.providerInbox,
+      settings: this._settings,
+      certificates: this._certificates,
+      privateDns: this._privateDns,
+      updates: this._updates,
+      messages: this._messages,
+      geo: this._geo,
+      armWatchers: () => this._running.start(),
+      publishMessages: (state) => this._publishMessages(state),
+    });
+    this._sources = sources.flows;
+    this._boot = sources.boot;
+    this._editor = new ServerJsonEditor(
+      serverEditContextOf(sources.flows.ctx, inputs.subscriptionStore, () => this._fields.lastStart?.server ?? null),
+    );
+
+    // 3. Follow the tunnel controller: its states (current first) and user stops through the tunnel flow's
+    // reports, and its traffic.
     this._tunnelSubscriptions.push(
-      stateWithCurrent(this._tunnel).subscribe((state) => this._onTunnelState(state)),
-      this._tunnel.userStops.subscribe(() => this._onUserStop()),
+      this._flow.attach(),
       this._tunnel.traffic.subscribe((stats) => this._onTraffic(stats)),
     );
 
@@ -437,9 +556,17 @@ export class AppSession {
     return this._state;
   }
 
-  /** Completes when the boot job has loaded the sources, or has ended. */
+  /** Completes when the boot job has loaded the sources, or has ended; a new start makes a new one. */
   get ready(): Promise<void> {
-    return this._ready.promise;
+    return this._boot.ready;
+  }
+
+  /**
+   * Brings the session to work: timers and event subscriptions (unless quiet), the boot job and, when the
+   * user asked for it, the automatic start. Completes when the boot job has ended, whatever its outcome.
+   */
+  start(options: StartOptions = {}): Promise<void> {
+    return this._boot.start(options);
   }
 
   get disposed(): boolean {
@@ -448,7 +575,7 @@ export class AppSession {
 
   /** The running tunnel's local proxy, or null. */
   runningProxy(): LocalProxy | null {
-    return this._runningProxy;
+    return this._flow.connector.runningProxy;
   }
 
   /** The app came back to the foreground. */
@@ -464,6 +591,7 @@ export class AppSession {
     await this._guard('refresh', async () => {
       await this._staleRefresh();
       if (this._disposed || !this._hasPendingTunnelUpdate()) return;
+      // The retry takes no lock of its own: it runs inside this import-lock job.
       await this._importLock.run(async () => {
         if (this._disposed || !this._hasPendingTunnelUpdate()) return;
         await this._retryPendingTunnelUpdate();
@@ -473,11 +601,11 @@ export class AppSession {
 
   /** The main screen became visible or hidden. */
   setInView(visible: boolean): void {
-    this._inView = visible;
-    this._serverHealth.setInView(visible);
-    this._afterHealth();
-    this._netInput(this._netState.setInView(visible), null);
-    this._healthStep();
+    // Trackers that replace the running tunnel's own (tests of the publication step) hear it as well.
+    if (this._serverHealth !== this._running.serverHealth) this._serverHealth.setInView(visible);
+    const replacedNetChanged = this._netState !== this._running.netState && this._netState.setInView(visible);
+    this._running.setInView(visible);
+    if (replacedNetChanged) this._publish(this._state.copyWith());
   }
 
   /** The app became visible on the phone's screen or left it. */
@@ -493,34 +621,12 @@ export class AppSession {
     this._disposed = true;
     this._providerVerification?.dispose();
     this._started = false;
-    // 2.
-    this._healthTick?.cancel();
-    this._healthTick = null;
-    this._healthSubscription?.();
-    this._healthSubscription = null;
-    // 3.
-    if (this._serverNoticeShown) {
-      this._serverNoticeShown = false;
-      await this._tell(() => this._serverHealthNotifier.remove());
-    }
-    // 4.
-    this._netSubscription?.();
-    this._netSubscription = null;
-    this._dropNetworkWaits();
-    // 5.
-    if (this._zoneNoticeShown) {
-      this._zoneNoticeShown = false;
-      await this._tell(() => this._networkNotifier.removeZone());
-    }
-    if (this._hotspotNoticeShown) {
-      this._hotspotNoticeShown = false;
-      await this._tell(() => this._networkNotifier.removeHotspot());
-    }
-    // 6.
-    this._endSwitchPause(true);
+    // 2.-5. The health tick and events, a shown server notice, the network events.
+    await this._guard('tunnel', () => this._running.dispose());
+    // 4., 6. The pending network wait and the switch pause.
+    this._flow.dispose();
     // 7.
-    this._staleTimer?.cancel();
-    this._staleTimer = null;
+    this._boot.dispose();
     // 8. Each feature is disposed even when an earlier one fails.
     await this._guard('storage', () => this._privateDns.dispose());
     await this._guard('update', () => this._updates.dispose());
@@ -536,60 +642,201 @@ export class AppSession {
     await this._guard('tunnel', () => this._tunnel.dispose());
   }
 
+  // ------------------------------------------------------------------ tunnel operations
+
+  /** The user's connect. */
+  connect(): Promise<void> {
+    return this._forward('tunnel', () => this._flow.connector.connect());
+  }
+
+  /** The user's stop. */
+  disconnect(): Promise<void> {
+    return this._forward('tunnel', () => this._flow.stopper.disconnect());
+  }
+
+  /** The user picked a server. */
+  selectServer(ref: ServerRef): Promise<void> {
+    return this._forward('tunnel', () => this._flow.selection.selectServer(ref));
+  }
+
+  restartTunnel(): Promise<void> {
+    return this._forward('tunnel', () => this._running.restartTunnel());
+  }
+
+  switchToOtherServer(): Promise<void> {
+    return this._forward('tunnel', () => this._running.switchToOtherServer());
+  }
+
+  findWorkingServer(): Promise<void> {
+    return this._forward('tunnel', () => this._running.findWorkingServer());
+  }
+
+  /** The always-on request of the system; the outcome says what became of it. */
+  connectAlwaysOn(): Promise<AlwaysOnOutcome> {
+    return this._running.connectAlwaysOn();
+  }
+
+  /** Stores the app filter setting and publishes it; the running tunnel is left alone. */
+  setAppFilter(filter: AppFilter): Promise<void> {
+    return this._forward('storage', () => this._settings.setAppFilter(filter));
+  }
+
+  /** Applies the current app filter to the running tunnel. */
+  applyAppFilter(): Promise<void> {
+    return this._forward('tunnel', () => this._running.applyAppFilter());
+  }
+
+  applyUserRulesToTunnel(): Promise<void> {
+    return this._forward('tunnel', () => this._running.applyUserRulesToTunnel());
+  }
+
+  /** After the connection tuning screen closed: the running tunnel takes the new tuning. */
+  applyConnectionTuning(): Promise<void> {
+    return this._forward('tunnel', () => this._running.applyConnectionTuning());
+  }
+
+  // ------------------------------------------------------------------ verdicts and latency
+
+  recheckServers(): Promise<void> {
+    return this._forward('tunnel', () => this._recheckServers());
+  }
+
+  /** A latency pass over one source, optionally over its first `first` servers only. */
+  measureLatency(id: string, options: { readonly first?: number | null } = {}): void {
+    this._latency.measure(id, options.first === undefined ? {} : { first: options.first });
+  }
+
+  measureServer(id: string, key: string): Promise<void> {
+    return this._forward('tunnel', () => this._latency.measureServer(id, key));
+  }
+
+  /** The automatic pass of a source. */
+  autoMeasure(id: string): void {
+    this._latency.autoMeasure(id);
+  }
+
+  /** The user opened the block of the source the tunnel is connected through. */
+  measureConnectedBlockOnOpen(id: string): Promise<void> {
+    return this._forward('tunnel', () =>
+      measureConnectedBlockOnOpen(
+        {
+          isDisposed: () => this._disposed,
+          tunnelUp: () => this._flow.tunnelUp,
+          tunnelSource: () => this._fields.tunnelServer?.subscription ?? null,
+          sourceExists: (source) => this._flow.sourceExists(source),
+          metadataOf: (source) => {
+            const slot = this._slot(source);
+            return slot === null ? null : this._rulesMetadata(slot);
+          },
+          autoMeasure: () => this._state.autoMeasure,
+          published: (source) => this._state.subscriptions.find((s) => s.id === source) ?? null,
+          latency: this._latency,
+        },
+        id,
+      ),
+    );
+  }
+
+  // ------------------------------------------------------------------ sources
+
+  /** Imports the keys of a pasted text. */
+  importKeys(text: string): Promise<KeyImportReport> {
+    return this._sources.keys.importKeys(text);
+  }
+
+  deleteKey(ref: ServerRef): Promise<void> {
+    return this._forward('storage', () => this._sources.keys.deleteKey(ref));
+  }
+
+  renameKey(ref: ServerRef, name: string): Promise<KeyRenameOutcome> {
+    return this._sources.keys.renameKey(ref, name);
+  }
+
+  /** Adds (after confirmation) or refreshes the subscription with this address. */
+  importSubscription(address: string, confirmedAdd = false): Promise<ImportOutcome> {
+    return this._sources.subscriptions.importSubscription(address, confirmedAdd);
+  }
+
+  subscriptionUrl(id: string): string | null {
+    return this._sources.subscriptions.subscriptionUrl(id);
+  }
+
+  forgetSubscription(id: string): Promise<void> {
+    return this._forward('storage', () => this._sources.subscriptions.forgetSubscription(id));
+  }
+
+  pinSubscription(id: string): Promise<void> {
+    return this._forward('storage', () => this._sources.subscriptions.pinSubscription(id));
+  }
+
+  setSubscriptionExpanded(id: string, expanded: boolean): Promise<void> {
+    return this._forward('storage', () => this._sources.subscriptions.setSubscriptionExpanded(id, expanded));
+  }
+
+  /** Refreshes one subscription, joining its refresh under way. */
+  refresh(id: string): Promise<void> {
+    return this._forward('refresh', () => this._sources.refresh.refresh(id));
+  }
+
+  /** Checks and stores an edit of a server's engine JSON; every refusal is an outcome. */
+  editServerJson(ref: ServerRef, text: string, entry: ServerEntry): Promise<ServerEditOutcome> {
+    return this._answer('storage', () => this._editor.editServerJson(ref, text, entry), (): ServerEditOutcome => 'storageFailed');
+  }
+
   // ------------------------------------------------------------------ operations the screens call
   // Each forwards to its feature and returns its result; a failure is logged and never reaches the screen.
   // A session built without a feature (no settings or rules store given) keeps its state and stores nothing.
 
   setAutoConnect(on: boolean): Promise<void> {
-    return this._forward('storage', () => this._settings.setAutoConnect?.(on));
+    return this._forward('storage', () => this._settings.setAutoConnect(on));
   }
 
   setLatencyDisplay(setting: LatencyDisplaySetting): Promise<void> {
-    return this._forward('storage', () => this._settings.setLatencyDisplay?.(setting));
+    return this._forward('storage', () => this._settings.setLatencyDisplay(setting));
   }
 
   setAutoMeasure(setting: AutoMeasureSetting): Promise<void> {
-    return this._forward('storage', () => this._settings.setAutoMeasure?.(setting));
+    return this._forward('storage', () => this._settings.setAutoMeasure(setting));
   }
 
   setTheme(theme: ThemeSetting): Promise<void> {
-    return this._forward('storage', () => this._settings.setTheme?.(theme));
+    return this._forward('storage', () => this._settings.setTheme(theme));
   }
 
   setHapticOnConnect(on: boolean): Promise<void> {
-    return this._forward('storage', () => this._settings.setHapticOnConnect?.(on));
+    return this._forward('storage', () => this._settings.setHapticOnConnect(on));
   }
 
   setLanDirect(on: boolean): Promise<void> {
-    return this._forward('storage', () => this._settings.setLanDirect?.(on));
+    return this._forward('storage', () => this._settings.setLanDirect(on));
   }
 
   setNotifyZone(on: boolean): Promise<void> {
-    return this._forward('storage', () => this._settings.setNotifyZone?.(on));
+    return this._forward('storage', () => this._settings.setNotifyZone(on));
   }
 
   setNotifyZoneOff(on: boolean): Promise<void> {
-    return this._forward('storage', () => this._settings.setNotifyZoneOff?.(on));
+    return this._forward('storage', () => this._settings.setNotifyZoneOff(on));
   }
 
   setNotifyServer(on: boolean): Promise<void> {
-    return this._forward('storage', () => this._settings.setNotifyServer?.(on));
+    return this._forward('storage', () => this._settings.setNotifyServer(on));
   }
 
   setLogLevel(level: LogLevelSetting): Promise<void> {
-    return this._forward('storage', () => this._settings.setLogLevel?.(level));
+    return this._forward('storage', () => this._settings.setLogLevel(level));
   }
 
   setAccessLog(on: boolean): Promise<void> {
-    return this._forward('storage', () => this._settings.setAccessLog?.(on));
+    return this._forward('storage', () => this._settings.setAccessLog(on));
   }
 
   setDnsLog(on: boolean): Promise<void> {
-    return this._forward('storage', () => this._settings.setDnsLog?.(on));
+    return this._forward('storage', () => this._settings.setDnsLog(on));
   }
 
   setConnectionTuning(tuning: ConnectionTuning): Promise<void> {
-    return this._forward('storage', () => this._settings.setConnectionTuning?.(tuning));
+    return this._forward('storage', () => this._settings.setConnectionTuning(tuning));
   }
 
   setTrustSystemCertificates(on: boolean): Promise<void> {
@@ -601,43 +848,43 @@ export class AppSession {
   }
 
   editUserRule(target: UserRuleTarget, text: string, action: UserRuleAction): Promise<UserRulesPaste> {
-    return this._answer('storage', () => this._userRules.edit?.(target, text, action), () => this._neutralPaste());
+    return this._answer('storage', () => this._userRules.edit(target, text, action), () => this._neutralPaste());
   }
 
   addUserRules(text: string, action: UserRuleAction): Promise<UserRulesPaste> {
-    return this._answer('storage', () => this._userRules.add?.(text, action), () => this._neutralPaste());
+    return this._answer('storage', () => this._userRules.add(text, action), () => this._neutralPaste());
   }
 
   removeUserRule(target: UserRuleTarget): Promise<void> {
-    return this._forward('storage', () => this._userRules.remove?.(target));
+    return this._forward('storage', () => this._userRules.remove(target));
   }
 
   clearUserRules(): Promise<void> {
-    return this._forward('storage', () => this._userRules.clear?.());
+    return this._forward('storage', () => this._userRules.clear());
   }
 
   setUserRulePreset(preset: UserRulePreset, on: boolean): Promise<void> {
-    return this._forward('storage', () => this._userRules.setPreset?.(preset, on));
+    return this._forward('storage', () => this._userRules.setPreset(preset, on));
   }
 
   setUserRulePresetInstalled(preset: UserRulePreset, installed: boolean): Promise<void> {
-    return this._forward('storage', () => this._userRules.setPresetInstalled?.(preset, installed));
+    return this._forward('storage', () => this._userRules.setPresetInstalled(preset, installed));
   }
 
   addUserRoutingSet(name: string, draft: UserRoutingSetDraft): Promise<boolean> {
-    return this._answer('storage', () => this._userRules.addRoutingSet?.(name, draft), () => false);
+    return this._answer('storage', () => this._userRules.addRoutingSet(name, draft), () => false);
   }
 
   editUserRoutingSet(id: number, name: string, draft: UserRoutingSetDraft): Promise<boolean> {
-    return this._answer('storage', () => this._userRules.editRoutingSet?.(id, name, draft), () => false);
+    return this._answer('storage', () => this._userRules.editRoutingSet(id, name, draft), () => false);
   }
 
   setUserRoutingSetEnabled(id: number, enabled: boolean): Promise<void> {
-    return this._forward('storage', () => this._userRules.setRoutingSetEnabled?.(id, enabled));
+    return this._forward('storage', () => this._userRules.setRoutingSetEnabled(id, enabled));
   }
 
   removeUserRoutingSet(id: number): Promise<void> {
-    return this._forward('storage', () => this._userRules.removeRoutingSet?.(id));
+    return this._forward('storage', () => this._userRules.removeRoutingSet(id));
   }
 
   /** Switches the manual rules of one source off or on, then applies the rules to the running tunnel. */
@@ -784,7 +1031,8 @@ export class AppSession {
     // 2. The session core never publishes the hotspot flag raised.
     if (next.hotspot) next = next.copyWith({ hotspot: false });
     // 3. Geo strip.
-    const engineKey = this._runningEngineKey ?? (this._startGeneration === 0 ? this._recordedEngineKey : null);
+    const f = this._fields;
+    const engineKey = f.runningEngineKey ?? (f.startGeneration === 0 ? f.recordedEngineKey : null);
     const strip = this._geo.stripWanted(next.tunnel.phase, engineKey);
     if (next.geo.stripWanted !== strip) next = next.copyWith({ geo: next.geo.copyWith({ stripWanted: strip }) });
     // 4. Server health.
@@ -883,7 +1131,7 @@ export class AppSession {
         trustSystemCertificates: s.trustSystemCertificates,
         userCertificateCount: s.userCertificateCount,
         userCertificatesDropped: s.userCertificatesDropped,
-        importingKeys: this._keyImportsRunning > 0,
+        importingKeys: this._sources.fields.keyImports > 0,
         keysSaveFailed: s.keysSaveFailed,
         keysDeleteFailed: s.keysDeleteFailed,
         keysUnreadable: s.keysUnreadable,
@@ -972,135 +1220,135 @@ export class AppSession {
 
   // ------------------------------------------------------------------ stream handlers
 
-  /**
-   * A state from the tunnel controller. Until the tunnel reports flow takes
-   * over, the report is published as it came: idle also resets the counters.
-   */
-  private _onTunnelState(state: TunnelState): void {
-    if (this._disposed || state === this._state.tunnel) return;
-    const patch: AppStatePatch = state.isIdle ? { tunnel: state, stats: ZERO_TRAFFIC } : { tunnel: state };
-    this._publish(this._state.copyWith(patch));
-  }
-
-  /** The user stopped the tunnel from the system; filled by the tunnel stop flow. */
-  private _onUserStop(): void {
-    // The stop flow decides what an external stop changes.
-  }
-
   private _onTraffic(stats: TrafficStats): void {
     if (this._disposed) return;
     this._publish(this._state.copyWith({ stats }));
   }
 
-  // ------------------------------------------------------------------ hooks of the later flows
+  // ------------------------------------------------------------------ hooks the features and flows call
 
-  private _keyImportsRunning = 0;
-
-  private _slot(id: string): SourceSlot | null {
-    return this._slots.find((slot) => slot.id === id) ?? null;
+  // The tunnel fields, as the tests of the publication step set them.
+  private get _recordedEngineKey(): string | null {
+    return this._fields.recordedEngineKey;
+  }
+  private set _recordedEngineKey(key: string | null) {
+    this._fields.recordedEngineKey = key;
+  }
+  private get _runningEngineKey(): string | null {
+    return this._fields.runningEngineKey;
+  }
+  private set _runningEngineKey(key: string | null) {
+    this._fields.runningEngineKey = key;
+  }
+  private get _startGeneration(): number {
+    return this._fields.startGeneration;
+  }
+  private set _startGeneration(generation: number) {
+    this._fields.startGeneration = generation;
   }
 
-  /** The live instance of a source: the slot with that id now in the list, when it is still there. */
+  private get _personCounter(): number {
+    return this._fields.personCounter;
+  }
+
+  private _slot(id: string): SourceSlot | null {
+    return this._sources.slot(id);
+  }
+
+  /** The live instance of a source: the slot that is still the same source, when it is still there. */
   private _current(slot: SourceSlot): SourceSlot | null {
-    return this._slot(slot.id);
+    return this._sources.current(slot);
   }
 
   private _serverOf(server: ServerRef): ServerEntry | null {
-    const document = this._slot(server.subscription)?.document;
-    return document?.servers.find((s) => s.remarks === server.server) ?? null;
+    return this._flow.selection.serverOf(server);
   }
 
-  /** Selection resolution among usable servers; the selection flow replaces it. */
   private _resolveSelection(selection: ServerRef | null): ServerRef | null {
-    return selection;
+    return this._flow.selection.resolveSelection(selection);
   }
 
-  /** Refuses a held server that turned unusable; filled by the selection flow. */
   private _refuseUnusable(server: ServerRef, rejection: KeyRejection): void {
-    void server;
-    void rejection;
+    this._flow.selection.refuseUnusable(server, rejection);
   }
 
-  /** Brings the running tunnel in line with the selection; filled by the reconcile flow. */
+  /** Brings the running tunnel in line with the selection; a failure is the reconcile's own. */
   private _reconcileTunnel(): void {
-    // Nothing runs before the reconcile flow exists.
+    this._running.reconcileTunnel().catch((error: unknown) => this._log.record('tunnel', this._describe(error)));
   }
 
-  /** Stores new verdicts in the cached subscriptions; filled by the selection flow. */
+  /** Stores new verdicts in the cached subscriptions and, for keys, in the keys document. */
   private _saveVerdicts(writes: PendingVerdictWrites, keys: boolean): Promise<void> {
-    void writes;
-    void keys;
-    return Promise.resolve();
+    const store = this._inputs.subscriptionStore;
+    const storage = this._inputs.storage;
+    return saveVerdicts(
+      {
+        onImportLock: (job) => this._importLock.run(job),
+        exclusive: (job) => this._exclusive(job),
+        guard: (kind, job) => this._guard(kind, job),
+        mergeChecks: (id, checks, body) => store.mergeChecks(id, checks, body),
+        keysEntries: () => this._sources.keysSlot?.entries ?? null,
+        keysFoundUnreadable: () => this._sources.fields.keysBlocked,
+        writeKeysDocument: (document) => storage.writeKeysDocument(document),
+      },
+      writes,
+      keys,
+    );
   }
 
   private _tunnelOutdatedForVerdicts(): boolean {
-    return false;
+    return this._running.reconcile.tunnelOutdatedForVerdicts();
   }
 
   private _recheckServers(): Promise<void> {
     return this._verdicts.recheckServers();
   }
 
-  /** Applies the user rules to the running tunnel; filled by the live-tunnel flow. */
+  /** Applies the user rules to the running tunnel. */
   private _applyUserRulesToTunnel(): Promise<void> {
-    return Promise.resolve();
+    return this._running.applyUserRulesToTunnel();
   }
 
-  private _afterGeoCatalogChange(): Promise<void> {
-    return this._recheckServers();
+  /** A new geo catalogue: the running tunnel takes the rules built with it, then unchecked servers are checked. */
+  private async _afterGeoCatalogChange(): Promise<void> {
+    await this._guard('tunnel', () => this._applyUserRulesToTunnel());
+    await this._recheckServers();
   }
 
-  /** Hands the provider inbox the current providers; filled by the sources flow. */
+  /** Hands the provider inbox and the verification the current providers. */
   private _tellInboxProviders(): void {
-    // Nothing to tell before the sources flow keeps provider identities.
+    this._sources.subscriptions.updateProviderSubscriptions();
   }
 
-  /** The health follow-up after every publication; filled by the health flow. */
+  /** The health follow-up after every publication. */
   private _afterHealth(): void {
-    // The health flow shows and removes the server notice here.
+    this._running.afterHealth();
   }
 
-  private _healthStep(): void {
-    // The health flow schedules its tick here.
-  }
-
-  /** The network step when the network state was just switched on; filled by the network flow. */
+  /** The network step when a publication just switched the network state on. */
   private _netStep(): void {
-    // The network flow asks the checker here.
-  }
-
-  /** A changed network view is published; the network flow adds the zone notices. */
-  private _netInput(changed: boolean, zoneEdge: boolean | null): void {
-    void zoneEdge;
-    if (changed) this._publish(this._state.copyWith());
+    this._running.netStep();
   }
 
   private _endNetworkWait(): void {
-    // The network wait keeps its own timer; nothing waits before it exists.
-  }
-
-  private _dropNetworkWaits(): void {
-    // As above.
-  }
-
-  private _endSwitchPause(cut: boolean): void {
-    void cut;
+    this._flow.networkWait.end();
   }
 
   /** Automatic work still waiting gives up when the person counter moved. */
   private _personTookOver(): void {
-    this._personCounter++;
+    this._flow.selection.personTookOver();
   }
 
   private _staleRefresh(): Promise<void> {
-    return Promise.resolve();
+    return this._sources.refresh.refreshStaleAutomatically();
   }
 
   private _hasPendingTunnelUpdate(): boolean {
-    return false;
+    return this._running.apply.pendingUpdate !== null;
   }
 
+  /** Retries the update of the running tunnel that had no engine verdict; call it on the import lock. */
   private _retryPendingTunnelUpdate(): Promise<void> {
-    return Promise.resolve();
+    return this._running.apply.retryPendingUpdate();
   }
 }

@@ -27,7 +27,11 @@ import type { PrivateDnsSource } from '../ports/private_dns_source';
 import type { TunnelPermission } from '../ports/tunnel_permission';
 import { EMPTY_USER_CERTIFICATES, type UserCertificates, type UserCertificateSet } from '../ports/user_certificates';
 import type { SessionStorage, SessionSubscriptionStore } from '../session/app_session';
-import type { CacheLoad, CacheStamp, FetchedServers } from '../subscriptions/fetch_outcome';
+import type { CacheLoad, CacheStamp, FetchedServers, FetchOutcome } from '../subscriptions/fetch_outcome';
+import type { KeysDocument } from '../keys/keys_document';
+import type { StoredSubscriptions } from '../storage/subscription_storage';
+import type { ServerRef } from '../subscriptions/server_ref';
+import type { AppFilter } from '../tunnel/app_filter';
 import type { NetStatus } from '../tunnel/net_state';
 import type { UpdateChecker } from '../update/update_ports';
 import { UpdateState } from '../update/update_state';
@@ -209,9 +213,95 @@ export class FakeProviderInbox implements ProviderInbox {
 
 export const FAKE_LOGO_CACHE: BrandLogoCache = Object.freeze({ kind: 'BrandLogoCache' as const });
 
-/** Storage the session shell passes through; every read finds nothing and every delete is recorded. */
+/**
+ * Storage the session shell passes through: the source list, expansion, selection, keys document and tunnel
+ * records are kept in memory; every other read finds nothing and every delete is recorded.
+ */
 export class FakeSessionStorage implements SessionStorage {
   readonly deleted: string[] = [];
+  ids: readonly string[] = [];
+  expansion: ReadonlyMap<string, boolean> = new Map();
+  selected: ServerRef | null = null;
+  keys: KeysDocument | null = null;
+  tunnelConfigKey: string | null = null;
+  tunnelAppFilter: AppFilter | null = null;
+
+  loadSubscriptionIds(): Promise<StoredSubscriptions> {
+    return Promise.resolve({ ids: this.ids, indexUnreadable: false, legacyLinkLost: false });
+  }
+
+  writeSubscriptionIds(ids: readonly string[]): Promise<void> {
+    this.ids = [...ids];
+    return Promise.resolve();
+  }
+
+  readSubscriptionExpansion(): Promise<ReadonlyMap<string, boolean>> {
+    return Promise.resolve(this.expansion);
+  }
+
+  writeSubscriptionExpansion(expansion: ReadonlyMap<string, boolean>): Promise<void> {
+    this.expansion = expansion;
+    return Promise.resolve();
+  }
+
+  readSelectedServer(): Promise<ServerRef | null> {
+    return Promise.resolve(this.selected);
+  }
+
+  writeSelectedServer(ref: ServerRef | null): Promise<void> {
+    this.selected = ref;
+    return Promise.resolve();
+  }
+
+  deleteOrphans(live: ReadonlySet<string>): Promise<void> {
+    this.deleted.push(`orphans:${[...live].join(',')}`);
+    return Promise.resolve();
+  }
+
+  writeUrlOf(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  writeFormerHostsOf(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  readKeysRaw(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+
+  writeKeysDocument(document: KeysDocument): Promise<void> {
+    this.keys = document;
+    return Promise.resolve();
+  }
+
+  deleteKeysDocument(): Promise<void> {
+    this.keys = null;
+    this.deleted.push('keysDocument');
+    return Promise.resolve();
+  }
+
+  moveKeysAside(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  readTunnelConfigKey(): Promise<string | null> {
+    return Promise.resolve(this.tunnelConfigKey);
+  }
+
+  writeTunnelConfigKey(key: string | null): Promise<void> {
+    this.tunnelConfigKey = key;
+    return Promise.resolve();
+  }
+
+  readTunnelAppFilter(): Promise<AppFilter | null> {
+    return Promise.resolve(this.tunnelAppFilter);
+  }
+
+  writeTunnelAppFilter(filter: AppFilter | null): Promise<void> {
+    this.tunnelAppFilter = filter;
+    return Promise.resolve();
+  }
 
   readUrlOf(): Promise<string | null> {
     return Promise.resolve(null);
@@ -266,6 +356,22 @@ export class FakeSubscriptionStore implements SessionSubscriptionStore {
   }
 
   forgetProvider(): Promise<CacheStamp | null> {
+    return Promise.resolve(null);
+  }
+
+  fetch(appVersion: string, device: unknown, proxy: unknown, address: string): Promise<FetchOutcome> {
+    return Promise.reject(new Error(`fetch not scripted for ${address}`));
+  }
+
+  isStale(): boolean {
+    return false;
+  }
+
+  mergeChecks(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  replaceServer(): Promise<CacheLoad | null> {
     return Promise.resolve(null);
   }
 }
