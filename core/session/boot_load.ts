@@ -70,5 +70,7 @@ export async function bootLoad(flows: SourceFlows): Promise<void> {
       ? base.copyWith({ subscriptionLost: true, clearLostSubscriptionTitle: true })
       : base.copyWith({ subscriptionLost: true, lostSubscriptionTitle: lostTitle });
   }
+  // The list was rebuilt from what could be read; the user is told that the stored list was not sound.
+  if (stored.indexUnreadable) base = base.copyWith({ saveFailed: true });
   ctx.publishSubscriptions(base);
 }
