@@ -6,7 +6,17 @@
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import type { GeoState } from '../geo/geo_state';
 import type { SessionFeatureFactories } from '../ports/session_features';
-import { AppSession, type AppSessionInputs } from '../session/app_session';
+import { AppSession, type AppSessionInputs, type SessionStorage, type SessionSubscriptionStore } from '../session/app_session';
+import { storeBackedFeatures } from '../session/store_backed_features';
+import { BrovikStorage } from '../storage/brovik_storage';
+import { SplitKeyValueStore } from '../storage/split_key_value_store';
+import { SubscriptionStorage } from '../storage/subscription_storage';
+import { SubscriptionClient } from '../subscription/subscription_client';
+import { SubscriptionStore } from '../subscription/subscription_store';
+import { FakeOpener } from './fake_opener';
+import { FakeProfileVault } from './fake_profile_vault';
+import { FakeTransport } from './fake_transport';
+import { MemoryKeyValueStore } from './memory_key_value_store';
 import type { AppState } from '../session/app_state';
 import { FakeFeatures, FakeNetState, FakeServerHealth } from './fake_features';
 import { FakeLatencyProbe } from './fake_latency_probe';
@@ -42,13 +52,32 @@ export interface TestSessionOptions {
   /** Script verdicts per server with `FakeVerdictsFeature` instead of the session's own feature. */
   readonly fakeVerdicts?: boolean;
   readonly time?: FakeTime;
+  /** The persistent store and subscription store; in-memory fakes when not given. */
+  readonly storage?: SessionStorage;
+  readonly subscriptionStore?: SessionSubscriptionStore;
+  readonly validator?: FakeValidator;
+  /** Keep the running tunnel's own health and network trackers instead of the recording fakes. */
+  readonly ownTrackers?: boolean;
+}
+
+/** A fixed-seed xorshift: repeatable source ids that do not repeat within a test. */
+export function seededRandomBytes(seed = 0x9e3779b9): (count: number) => Uint8Array {
+  let x = seed >>> 0;
+  return (count) =>
+    Uint8Array.from({ length: count }, () => {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      x >>>= 0;
+      return x & 0xff;
+    });
 }
 
 export function buildTestSession(options: TestSessionOptions = {}) {
   const time = options.time ?? new FakeTime();
   const log = new DiagnosticsLog(time);
   const tunnel = options.tunnel ?? new FakeTunnelController();
-  const validator = new FakeValidator();
+  const validator = options.validator ?? new FakeValidator();
   const netChecker = new FakeNetChecker();
   const privateDnsSource = new FakePrivateDnsSource();
   const userCertificates = new FakeUserCertificates();
@@ -59,6 +88,7 @@ export function buildTestSession(options: TestSessionOptions = {}) {
   const updateChecker = options.withUpdates === true ? new FakeUpdateChecker() : null;
   const messagesChecker = options.withMessages === true ? new FakeMessagesChecker() : null;
   const providerInbox = options.withInbox === true ? new FakeProviderInbox() : null;
+  // The fakes, which the session uses unless the options replace them.
   const storage = new FakeSessionStorage();
   const subscriptionStore = new FakeSubscriptionStore();
   const latencyProbe = new FakeLatencyProbe();
@@ -79,8 +109,8 @@ export function buildTestSession(options: TestSessionOptions = {}) {
     latencyProbe,
     providerInbox,
     localProxyAllocator,
-    storage,
-    subscriptionStore,
+    storage: options.storage ?? storage,
+    subscriptionStore: options.subscriptionStore ?? subscriptionStore,
     tunnel,
     updateChecker,
     userCertificates,
@@ -89,9 +119,9 @@ export function buildTestSession(options: TestSessionOptions = {}) {
     permission,
     clock: time,
     scheduler: time,
+    randomBytes: seededRandomBytes(),
     features: { ...fakes.factories, ...options.features },
-    serverHealth,
-    netState,
+    ...(options.ownTrackers === true ? {} : { serverHealth, netState }),
   };
   const published: AppState[] = [];
   const session = new AppSession(inputs);
@@ -124,3 +154,69 @@ export function buildTestSession(options: TestSessionOptions = {}) {
 }
 
 export type TestSession = ReturnType<typeof buildTestSession>;
+
+/** The device storage of one phone: what a later process finds again. */
+export interface DeviceStores {
+  readonly secure: MemoryKeyValueStore;
+  readonly prefs: MemoryKeyValueStore;
+  readonly files: MemoryKeyValueStore;
+  readonly vault: FakeProfileVault;
+}
+
+export function deviceStores(): DeviceStores {
+  return {
+    secure: new MemoryKeyValueStore(),
+    prefs: new MemoryKeyValueStore(),
+    files: new MemoryKeyValueStore(),
+    vault: new FakeProfileVault(),
+  };
+}
+
+export interface StoredSessionOptions {
+  /** The device storage; a fresh one when not given. Pass an earlier session's to start a later process. */
+  readonly stores?: DeviceStores;
+  readonly time?: FakeTime;
+  readonly tunnel?: FakeTunnelController;
+  /** The subscription server; a new scripted transport when not given. */
+  readonly transport?: FakeTransport;
+}
+
+/**
+ * A session as the app builds it, over the shared fakes: the real storage gateway over in-memory device
+ * stores, the real subscription store and client over the scripted transport, the store-backed settings,
+ * certificates, private-DNS and user-rule features, the session's own verdicts and latency features, and
+ * the running tunnel's own health and network trackers.
+ */
+export function buildStoredSession(options: StoredSessionOptions = {}) {
+  const time = options.time ?? new FakeTime(Date.UTC(2026, 5, 1));
+  const stores = options.stores ?? deviceStores();
+  const storage = new SubscriptionStorage(
+    stores.secure,
+    new SplitKeyValueStore(stores.prefs, stores.files),
+    new BrovikStorage(stores.vault),
+  );
+  const transport = options.transport ?? new FakeTransport(time);
+  const client = new SubscriptionClient(transport, 30_000, time);
+  const validator = new FakeValidator();
+  const subscriptionStore = new SubscriptionStore({
+    storage,
+    fetcher: { fetch: (version, device, proxy, address) => client.fetch(version, device, address) },
+    clock: time,
+    validator,
+    delay: (ms) => time.delay(ms),
+    opener: new FakeOpener(),
+    build: 100,
+  });
+  const t = buildTestSession({
+    time,
+    ...(options.tunnel === undefined ? {} : { tunnel: options.tunnel }),
+    storage,
+    subscriptionStore,
+    validator,
+    ownTrackers: true,
+    features: storeBackedFeatures(storage),
+  });
+  return { ...t, stores, storage, subscriptionStore, transport };
+}
+
+export type StoredSession = ReturnType<typeof buildStoredSession>;
