@@ -32,6 +32,7 @@ interface Internals {
   _runningEngineKey: string | null;
   _startGeneration: number;
   _personCounter: number;
+  _states: { close(): void };
 }
 
 const inner = (session: AppSession): Internals => session as unknown as Internals;
@@ -500,6 +501,18 @@ describe('dispose', () => {
     inner(t.session)._publish(t.session.state.copyWith({ autoConnect: true }));
     await settle();
     expect(seen).toEqual([]);
+  });
+
+  it('still delivers a snapshot queued before the stream closed, and nothing published after', async () => {
+    const t = buildTestSession();
+    const seen: AppState[] = [];
+    t.session.states.subscribe((s) => seen.push(s));
+    inner(t.session)._publish(t.session.state.copyWith({ autoConnect: true }));
+    const last = t.session.state;
+    inner(t.session)._states.close();
+    inner(t.session)._publish(t.session.state.copyWith({ theme: 'light' }));
+    await settle();
+    expect(seen).toEqual([last]);
   });
 
   it('goes on with the other features when one fails to dispose, and logs it', async () => {

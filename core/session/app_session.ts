@@ -66,7 +66,7 @@ import type { TrafficStats } from '../tunnel/tunnel_state';
 import type { UpdateChecker, UpdatesFeature } from '../update/update_ports';
 import type { UpdateState } from '../update/update_state';
 import { AppState, DEFAULT_APP_STATE, type AppStatePatch } from './app_state';
-import { describeFailure, guarded, told } from './guard';
+import { describeFailure, guarded } from './guard';
 import { OneAtATime } from './one_at_a_time';
 import type { ConnectionTuning } from '../config/connection_tuning';
 import type { LogLevelSetting } from '../config/log_settings';
@@ -1206,11 +1206,6 @@ export class AppSession {
 
   private _describe(error: unknown): string {
     return describeFailure(error);
-  }
-
-  /** Runs the job, ignoring every failure (the notifier calls). */
-  private _tell(job: () => Promise<unknown>): Promise<void> {
-    return told(job);
   }
 
   /** Runs the job on the slot lock. */
