@@ -1,6 +1,7 @@
 // One whole session as the app runs it, over the shared fakes and fake time: a phone that ran the app before
 // boots, the user pastes keys, picks one, connects, switches to the other key while connected, loses and
 // regains the network, disconnects, connects again and leaves the app.
+import { stringifyJson } from '../net/json_codec';
 import { keys as storageKeys } from '../storage/storage_keys';
 import { SplitKeyValueStore } from '../storage/split_key_value_store';
 import { ServerRef } from '../subscriptions/server_ref';
@@ -11,8 +12,8 @@ import type { TunnelPhase } from '../tunnel/tunnel_state';
 import type { AppState } from './app_state';
 
 const SUB = 'https://provider.example/s/token';
-const element = (name: string) =>
-  `{"remarks":"${name}","outbounds":[{"protocol":"vless","settings":{"address":"${name.toLowerCase()}.example","port":443},"tag":"proxy"}]}`;
+const element = (name: string, address = `${name.toLowerCase()}.example`) =>
+  `{"remarks":"${name}","outbounds":[{"protocol":"vless","settings":{"address":"${address}","port":443},"tag":"proxy"}]}`;
 const SUB_BODY = `[${element('S1')},${element('S2')}]`;
 const PASTE = 'vless://id@alpha.example:443?security=tls#Alpha\nvless://id@beta.example:443?security=tls#Beta';
 
@@ -163,5 +164,58 @@ describe('a stored source list that cannot be read', () => {
     expect(t.session.state.saveFailed).toBe(true);
     expect(t.session.state.startFailed).toBe(false);
     expect(t.log.events.map((e) => `${e.kind} ${e.message}`)).toContain('storage subscription list unreadable, reset');
+  });
+});
+
+describe('sources and the running tunnel through the session', () => {
+  it('a stored auto-connect starts the stored selection at boot', async () => {
+    const { stores, time, subscriptionId } = await storedDevice();
+    const first = buildStoredSession({ stores, time, transport: serving(time) });
+    await first.session.start();
+    await first.session.setAutoConnect(true);
+    await first.session.dispose();
+    const t = buildStoredSession({ stores, time, transport: serving(time) });
+    await t.session.start();
+    expect(t.session.state.autoConnect).toBe(true);
+    expect(t.tunnel.starts.map((s) => s.request.server)).toEqual([new ServerRef(subscriptionId, 'S2')]);
+    expect(t.session.state.tunnel.phase).toBe('connecting');
+  });
+
+  it('a refresh that changes the running server swaps it live; forgetting its subscription stops the tunnel', async () => {
+    const { stores, time, subscriptionId } = await storedDevice();
+    const transport = new FakeTransport(time);
+    const t = buildStoredSession({ stores, time, transport });
+    await t.session.start();
+    await t.session.connect();
+    t.tunnel.reportPhase('connected');
+    await time.flush();
+    const s2 = new ServerRef(subscriptionId, 'S2');
+    expect(t.session.state.tunnelServer).toEqual(s2);
+
+    transport.on(SUB, { status: 200, headers: {}, body: `[${element('S1')},${element('S2', 'moved.example')}]` });
+    await t.session.refresh(subscriptionId);
+    expect(t.transport.urls).toEqual([SUB]);
+    const moved = t.session.state.subscriptions.find((s) => s.id === subscriptionId)!.document!.servers[1]!;
+    expect(stringifyJson(moved.config)).toContain('moved.example');
+    expect(t.tunnel.swaps.map((s) => s.server)).toEqual([s2]);
+    expect(t.tunnel.stops).toEqual([]);
+
+    await t.session.forgetSubscription(subscriptionId);
+    expect(t.tunnel.stops).toEqual([false]);
+    expect(t.session.state.subscriptions.map((s) => s.id)).toEqual(['keys']);
+    expect(await t.storage.readSubscriptionIdsForBackground()).toEqual(['keys']);
+    expect(t.session.state.selected).toEqual(new ServerRef('keys', 'Old'));
+  });
+
+  it('an edited key is checked, stored and shown', async () => {
+    const { stores, time } = await storedDevice();
+    const t = buildStoredSession({ stores, time, transport: serving(time) });
+    await t.session.start();
+    const old = new ServerRef('keys', 'Old');
+    const entry = t.session.state.subscriptions.find((s) => s.isKeys)!.document!.servers[0]!;
+    const text = `{"outbounds":[{"protocol":"vless","settings":{"address":"edited.example","port":443},"tag":"proxy"}]}`;
+    expect(await t.session.editServerJson(old, text, entry)).toBe('saved');
+    expect(await t.storage.readKeysRaw()).toContain('edited.example');
+    expect(t.session.serverClipboardJson(old)).toContain('edited.example');
   });
 });
