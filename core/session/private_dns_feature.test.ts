@@ -41,12 +41,14 @@ function setup(stored: string | null = null) {
     source,
     read: () => published,
     publish: (name, noticeOwed) => {
+      if (harness.failPublish) throw new Error('listener broke');
       published = { name, noticeOwed };
       publications.push(published);
     },
   };
   const feature = new PrivateDnsFeature(storage, inputs);
-  return {
+  const harness = {
+    failPublish: false,
     feature,
     source,
     storage,
@@ -59,6 +61,7 @@ function setup(stored: string | null = null) {
       disposed = true;
     },
   };
+  return harness;
 }
 
 const settle = () => new FakeTime().flush();
@@ -113,6 +116,41 @@ describe('private DNS feature', () => {
     s.feature.start();
     await settle();
     expect(s.published.noticeOwed).toBe(true);
+  });
+
+  it.each([
+    ['throws at once', (s: ReturnType<typeof setup>) => {
+      s.source.read = () => {
+        throw new Error('binder died');
+      };
+    }],
+    ['fails later', (s: ReturnType<typeof setup>) => {
+      s.source.read = () => Promise.reject(new Error('binder died'));
+    }],
+  ])('a source that %s ends the read silently', async (_label, breakSource) => {
+    const s = setup();
+    breakSource(s);
+    expect(() => s.feature.start()).not.toThrow();
+    expect(() => s.feature.checkOnForeground()).not.toThrow();
+    await settle();
+    expect(s.publications).toEqual([]);
+    expect(s.log.events).toEqual([]);
+  });
+
+  it('a publication of the answer that fails goes nowhere', async () => {
+    const s = setup();
+    s.source.host = 'dns.example';
+    s.failPublish = true;
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      s.feature.start();
+      await settle();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 
   it('subscribes once, and publishes nothing after dispose', async () => {

@@ -65,12 +65,15 @@ export class PrivateDnsFeature implements SessionPrivateDnsFeature {
   }
 
   private _read(): void {
-    this.inputs.source.read().then(
-      (host) => this._update(host),
-      () => {
-        // The source promises not to fail; if it does, the published host simply stays as it was.
-      },
-    );
+    // The source promises not to fail; if it does (at once or later), or publishing the answer fails, the
+    // published host simply stays as it was. Nothing escapes into the boot or the foreground return.
+    let asked: Promise<string | null>;
+    try {
+      asked = this.inputs.source.read();
+    } catch {
+      return;
+    }
+    asked.then((host) => this._update(host)).catch(() => undefined);
   }
 
   private _update(host: string | null): void {
