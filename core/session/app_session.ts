@@ -58,7 +58,7 @@ import type { ServerEntry } from '../subscription/subscription_document';
 import type { SubscriptionMetadata } from '../subscription/subscription_metadata';
 import { serverRefsEqual, type ServerRef } from '../subscriptions/server_ref';
 import type { KeyRejection } from '../import/key_rejection';
-import type { SlotStorage, SlotStore, SourceSlot } from '../subscriptions/subscription_slot';
+import type { SlotStore, SourceSlot } from '../subscriptions/subscription_slot';
 import type { SubscriptionState } from '../subscriptions/subscription_state';
 import type { NetStateTracker } from '../tunnel/net_state';
 import type { ServerHealthTracker } from '../tunnel/server_health';
@@ -97,7 +97,7 @@ import { backgroundWork, diagnosticsReportOf } from './session_operations';
 import type { ThemeSetting } from './app_state';
 
 /** What the session needs of the persistent store gateway: the sources, the stored selection and the tunnel records. */
-export type SessionStorage = SlotStorage & SourcesStorage & TunnelRecordStorage;
+export type SessionStorage = SourcesStorage & TunnelRecordStorage;
 
 /** What the session needs of the subscription store: fetching and keeping sources, checks and server edits. */
 export interface SessionSubscriptionStore extends SlotStore, SourcesStore, ServerEditStore {
