@@ -157,6 +157,17 @@ describe('diagnostics report', () => {
     for (const line of lines) expect(sanitizeDiagnostic(line)).toBe(line);
   });
 
+  it.each(['Srv id=', 'Srv password:', 'Германия 🇩🇪'])('a selected server named %j leaves nothing redactable in the report', (name) => {
+    const source = testSource('sub', {
+      document: new SubscriptionDocument({ metadata: SubscriptionMetadata.defaults, format: 'xray', servers: [server(name, 0)] }),
+    });
+    const state = testState({ subscriptions: [source], selected: ref('sub', name) });
+    const text = buildDiagnosticsReport('1.2.3', device('14'), [], state, new Map(), null);
+    const line = text.split('\n').find((l) => l.startsWith('Выбранный сервер: '))!;
+    expect(line).toMatch(/ \(подписка 1\)$/);
+    expect(sanitizeDiagnostic(line)).toBe(line);
+  });
+
   it.each([
     ['9', 'вкл (не действует до Android 10)'],
     ['14', 'вкл'],

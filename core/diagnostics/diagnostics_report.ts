@@ -161,8 +161,14 @@ function selectedText(state: AppState | null): string {
   const b = servers.findIndex((s) => s.remarks === selected.server);
   if (b < 0) return dash;
   if (source.isKeys) return `ключ ${b + 1} (мои ключи)`;
-  if (source.document?.format === 'xray') return `${sanitizeDiagnostic(servers[b]!.remarks)} (подписка ${a + 1})`;
-  return `сервер ${b + 1} (подписка ${a + 1})`;
+  const position = `сервер ${b + 1} (подписка ${a + 1})`;
+  if (source.document?.format === 'xray') {
+    const named = `${sanitizeDiagnostic(servers[b]!.remarks)} (подписка ${a + 1})`;
+    // A provider's name may end in a key word and a separator ("id=", "password:") that is harmless alone but
+    // pairs with the words after it; such a name is shown by its position instead.
+    return sanitizeDiagnostic(named) === named ? named : position;
+  }
+  return position;
 }
 
 function lanDirectText(on: boolean, device: DeviceInfo | null): string {
