@@ -8,7 +8,7 @@ import { ServerRef } from '../subscriptions/server_ref';
 import { FakeTime } from '../testing/fake_time';
 import { FakeTransport } from '../testing/fake_transport';
 import { buildStoredSession, deviceStores, type DeviceStores } from '../testing/session_harness';
-import type { TunnelPhase } from '../tunnel/tunnel_state';
+import { TunnelState, type TunnelPhase } from '../tunnel/tunnel_state';
 import type { AppState } from './app_state';
 
 const SUB = 'https://provider.example/s/token';
@@ -205,6 +205,18 @@ describe('sources and the running tunnel through the session', () => {
     expect(t.session.state.subscriptions.map((s) => s.id)).toEqual(['keys']);
     expect(await t.storage.readSubscriptionIdsForBackground()).toEqual(['keys']);
     expect(t.session.state.selected).toEqual(new ServerRef('keys', 'Old'));
+  });
+
+  it('the headless always-on entry starts quietly and connects the stored selection', async () => {
+    const { stores, time, subscriptionId } = await storedDevice();
+    const t = buildStoredSession({ stores, time, transport: serving(time) });
+    t.tunnel.onStart = () => [new TunnelState('connecting'), new TunnelState('connected')];
+    const quiet = t.session.start({ quiet: true });
+    expect(await t.session.connectAlwaysOn()).toBe('connected');
+    await quiet;
+    expect(t.tunnel.starts.map((s) => s.request.server)).toEqual([new ServerRef(subscriptionId, 'S2')]);
+    expect(t.session.state.tunnelServer).toEqual(new ServerRef(subscriptionId, 'S2'));
+    expect(t.transport.urls).toEqual([]);
   });
 
   it('an edited key is checked, stored and shown', async () => {
