@@ -172,10 +172,16 @@ describe('refresh results', () => {
     expect(h.lines.some((l) => l.startsWith('storage StateError'))).toBe(true);
   });
 
-  it('headersEvent lists the header names and stays within 286 characters', () => {
+  it('headersEvent lists the header names and cuts the list to 286 characters, so the line fits a log message', () => {
     const many = new Map(Array.from({ length: 60 }, (_, i) => [`x-header-number-${i}`, 'v'] as const));
     expect(headersEvent(new Map([['profile-title', 't']]))).toBe('links headers=profile-title');
-    expect(headersEvent(many).length).toBeLessThanOrEqual(286);
+    const cut = headersEvent(many);
+    expect(cut.length - 'links headers='.length).toBeLessThanOrEqual(286);
+    expect(cut.length).toBeLessThanOrEqual(300);
+    expect(cut).toMatch(/,…\+\d+$/);
+    // 28 names of 9 characters joined by "," make 279 characters: within the limit, nothing is cut.
+    const fitting = new Map(Array.from({ length: 28 }, (_, i) => [`x-hdr-${String(i).padStart(3, '0')}`, 'v'] as const));
+    expect(headersEvent(fitting)).toBe(`links headers=${[...fitting.keys()].join(',')}`);
   });
 });
 

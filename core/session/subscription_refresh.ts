@@ -23,13 +23,13 @@ import { errorEvent, skippedEvent } from './subscription_sources';
 
 /** An automatic refresh that left a source in error is not repeated for it within this time. */
 export const AUTO_REFRESH_BACKOFF_MS = 300_000;
-/** The longest "links headers=" log line. */
+/** The longest header-name list of a "links headers=" log line: with its prefix it fills one 300-character message. */
 export const HEADERS_EVENT_LIMIT = 286;
 const HEADERS_EVENT_PREFIX = 'links headers=';
 
-/** "links headers=" and the report's header-name list, separated by ",", the whole line at most 286 characters. */
+/** "links headers=" and the report's header-name list, separated by ",", the list at most 286 characters. */
 export function headersEvent(headers: HeaderMap): string {
-  return HEADERS_EVENT_PREFIX + headerNamesText([...headers.keys()], HEADERS_EVENT_LIMIT - HEADERS_EVENT_PREFIX.length, ',');
+  return HEADERS_EVENT_PREFIX + headerNamesText([...headers.keys()], HEADERS_EVENT_LIMIT, ',');
 }
 
 /** The provider identity of a published source, present only when all three parts are known. */
