@@ -25,6 +25,7 @@ import type { GeoState } from '../geo/geo_state';
 import { effectiveAutoMeasure, effectiveLatencyDisplay, type LatencyDisplay } from '../latency/latency_display';
 import type { MessagesChecker, MessagesFeature, ProviderInbox } from '../messages/messages_ports';
 import type { MessagesState } from '../messages/messages_state';
+import { StateError } from '../net/errors';
 import type { Listener, Subscribable } from '../net/streams';
 import type { AppFacts, DeviceFacts } from '../ports/app_facts';
 import type { BrandLogoCache, BrandLogoFeature } from '../ports/brand_logo';
@@ -202,14 +203,16 @@ function engineLatency(inputs: LatencyFeatureInputs): LatencyFeature {
   return new EngineLatencyFeature(inputs);
 }
 
-/** The features this session makes unless told otherwise; the rest run as the app does without them. */
-/** The platform's secure random source. */
+/** The platform's secure random source; without one, new source ids fail instead of being guessable. */
 function platformRandomBytes(count: number): Uint8Array {
+  const source = (globalThis as { crypto?: { getRandomValues?: (bytes: Uint8Array) => Uint8Array } }).crypto;
+  if (source?.getRandomValues === undefined) throw new StateError('no secure random source');
   const bytes = new Uint8Array(count);
-  globalThis.crypto.getRandomValues(bytes);
+  source.getRandomValues(bytes);
   return bytes;
 }
 
+/** The features this session makes unless told otherwise; the rest run as the app does without them. */
 const DEFAULT_FEATURES: SessionFeatureFactories = Object.freeze({
   ...INERT_FEATURES,
   verdicts: engineVerdicts,
