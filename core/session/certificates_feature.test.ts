@@ -27,6 +27,7 @@ function setup(trust: boolean) {
   let state = new AppState({ trustSystemCertificates: trust });
   const counts: [number, number][] = [];
   let disposed = false;
+  let failNextPublish = false;
   const storage: CertificatesStorage & { stored: boolean | Error; writes: boolean[] } = {
     stored: false,
     writes: [],
@@ -57,6 +58,10 @@ function setup(trust: boolean) {
       state = state.copyWith({ trustSystemCertificates: t });
     },
     publishCounts: (count, dropped) => {
+      if (failNextPublish) {
+        failNextPublish = false;
+        throw new Error('publish failed');
+      }
       if (count === state.userCertificateCount && dropped === state.userCertificatesDropped) return;
       counts.push([count, dropped]);
       state = state.copyWith({ userCertificateCount: count, userCertificatesDropped: dropped });
@@ -74,6 +79,9 @@ function setup(trust: boolean) {
     },
     dispose: () => {
       disposed = true;
+    },
+    failNextPublish: () => {
+      failNextPublish = true;
     },
   };
 }
@@ -109,6 +117,14 @@ describe('certificates', () => {
     expect(s.port.reads).toBe(0);
     expect(s.counts).toEqual([[0, 0]]);
     expect(s.feature.tlsAdded).toEqual([]);
+  });
+
+  it('a failed read fails only its own callers; later refreshes still run', async () => {
+    const s = setup(true);
+    s.failNextPublish();
+    await expect(s.feature.refresh()).rejects.toThrow('publish failed');
+    await expect(s.feature.refresh()).resolves.toBeUndefined();
+    expect([s.state.userCertificateCount, s.state.userCertificatesDropped]).toEqual([2, 1]);
   });
 
   it('reads a failing port as the empty set without logging', async () => {

@@ -33,11 +33,14 @@ export class CertificatesFeature implements SessionCertificatesFeature {
 
   refresh(): Promise<void> {
     if (this._waiting !== null) return this._waiting;
-    const next = this._tail.then(() => {
+    const run = (): Promise<void> => {
       this._waiting = null;
       return this._read();
-    });
-    this._tail = next;
+    };
+    // A failed read fails only its own callers: the chain goes on, so one failure never jams later refreshes
+    // (and with them every connect, which waits for one).
+    const next = this._tail.then(run, run);
+    this._tail = next.catch(() => undefined);
     this._waiting = next;
     return next;
   }
