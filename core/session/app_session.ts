@@ -87,6 +87,7 @@ import type { SessionBoot, StartOptions } from './session_boot';
 import type { SourceFlows } from './source_flows';
 import type { SourcesStorage, SourcesStore } from './sources_context';
 import { createSourceFlows } from './sources_wiring';
+import { storeBackedFeatures, type StoreBackedFeatureStorage } from './store_backed_features';
 import type { TunnelFlow } from './tunnel_flow';
 import { createTunnelFlow } from './tunnel_wiring';
 import type { AutoMeasureSetting, LatencyDisplaySetting } from '../latency/latency_display';
@@ -97,8 +98,11 @@ import { serverClipboardJson, serverShareLinkResult } from './server_json_edit';
 import { backgroundWork, diagnosticsReportOf } from './session_operations';
 import type { ThemeSetting } from './app_state';
 
-/** What the session needs of the persistent store gateway: the sources, the stored selection and the tunnel records. */
-export type SessionStorage = SourcesStorage & TunnelRecordStorage;
+/**
+ * What the session needs of the persistent store gateway: the sources, the stored selection, the tunnel
+ * records, and the settings, certificate, private-DNS and rule records its features keep.
+ */
+export type SessionStorage = SourcesStorage & TunnelRecordStorage & StoreBackedFeatureStorage;
 
 /** What the session needs of the subscription store: fetching and keeping sources, checks and server edits. */
 export interface SessionSubscriptionStore extends SlotStore, SourcesStore, ServerEditStore {
@@ -141,7 +145,9 @@ export interface AppSessionInputs {
   readonly scheduler?: Scheduler;
   /** Secure random bytes for new source ids; the platform's `crypto.getRandomValues` when not given. */
   readonly randomBytes?: (count: number) => Uint8Array;
-  /** How each feature is made; a feature without a maker runs as the app does without it. */
+  /** Makers that replace the session's own: by default the settings, certificates, private-DNS and rule features
+   * work over `storage`, verdicts and latency are the engine-backed ones, and the rest run as the app does
+   * without them. */
   readonly features?: Partial<SessionFeatureFactories>;
   /**
    * Replace the health and network trackers of the publication step (tests of that step); by default it uses
@@ -212,7 +218,7 @@ function platformRandomBytes(count: number): Uint8Array {
   return bytes;
 }
 
-/** The features this session makes unless told otherwise; the rest run as the app does without them. */
+/** The features this session makes unless told otherwise (besides the store-backed ones); the rest run as the app does without them. */
 const DEFAULT_FEATURES: SessionFeatureFactories = Object.freeze({
   ...INERT_FEATURES,
   verdicts: engineVerdicts,
@@ -279,7 +285,7 @@ export class AppSession {
     this._clock = inputs.clock ?? systemClock;
     this._scheduler = inputs.scheduler ?? systemScheduler;
     this._permission = inputs.permission;
-    const make: SessionFeatureFactories = { ...DEFAULT_FEATURES, ...inputs.features };
+    const make: SessionFeatureFactories = { ...DEFAULT_FEATURES, ...storeBackedFeatures(inputs.storage), ...inputs.features };
 
     const basics = {
       log: this._log,

@@ -18,6 +18,7 @@ import { KeysSlot, SubscriptionSlot } from '../subscriptions/subscription_slot';
 import { AppState as State } from './app_state';
 import { UpdateState } from '../update/update_state';
 import { userRulesFeatureMaker } from './user_rules_feature';
+import { inertSettings, inertUserRules } from '../ports/inert_features';
 
 function storage(): SubscriptionStorage {
   return new SubscriptionStorage(new MemoryKeyValueStore(), new MemoryKeyValueStore(), new BrovikStorage(new FakeProfileVault()));
@@ -59,7 +60,7 @@ describe('setting operations', () => {
   });
 
   it('a session without the settings feature keeps its state and logs nothing', async () => {
-    const t = buildTestSession();
+    const t = buildTestSession({ features: { settings: inertSettings } });
     const before = t.session.state;
     await t.session.setAutoConnect(true);
     await t.session.setTheme('light');
@@ -85,7 +86,7 @@ describe('user rule operations', () => {
   });
 
   it('without the rules feature a paste changes nothing and a routing set is not added', async () => {
-    const t = buildTestSession();
+    const t = buildTestSession({ features: { userRules: inertUserRules } });
     const paste = await t.session.addUserRules('example.com', 'proxy');
     expect(paste).toMatchObject({ added: 0, changed: 0, rejected: [], rules: t.session.state.userRules });
     expect(await t.session.addUserRoutingSet('set', null as never)).toBe(false);

@@ -1,5 +1,5 @@
 /**
- * Fakes of the smaller session ports: network checker, private-DNS source,
+ * Fakes of the smaller session ports (and of the subscription store as far as the session shell uses it): network checker, private-DNS source,
  * user certificates, local proxy allocator, VPN permission, app facts, and
  * the checkers and inbox of the messages, updates and geo areas.
  */
@@ -26,12 +26,8 @@ import type { NetChecker } from '../ports/net_checker';
 import type { PrivateDnsSource } from '../ports/private_dns_source';
 import type { TunnelPermission } from '../ports/tunnel_permission';
 import { EMPTY_USER_CERTIFICATES, type UserCertificates, type UserCertificateSet } from '../ports/user_certificates';
-import type { SessionStorage, SessionSubscriptionStore } from '../session/app_session';
+import type { SessionSubscriptionStore } from '../session/app_session';
 import type { CacheLoad, CacheStamp, FetchedServers, FetchOutcome } from '../subscriptions/fetch_outcome';
-import type { KeysDocument } from '../keys/keys_document';
-import type { StoredSubscriptions } from '../storage/subscription_storage';
-import type { ServerRef } from '../subscriptions/server_ref';
-import type { AppFilter } from '../tunnel/app_filter';
 import type { NetStatus } from '../tunnel/net_state';
 import type { UpdateChecker } from '../update/update_ports';
 import { UpdateState } from '../update/update_state';
@@ -212,124 +208,6 @@ export class FakeProviderInbox implements ProviderInbox {
 }
 
 export const FAKE_LOGO_CACHE: BrandLogoCache = Object.freeze({ kind: 'BrandLogoCache' as const });
-
-/**
- * Storage the session shell passes through: the source list, expansion, selection, keys document and tunnel
- * records are kept in memory; every other read finds nothing and every delete is recorded.
- */
-export class FakeSessionStorage implements SessionStorage {
-  readonly deleted: string[] = [];
-  ids: readonly string[] = [];
-  expansion: ReadonlyMap<string, boolean> = new Map();
-  selected: ServerRef | null = null;
-  keys: KeysDocument | null = null;
-  tunnelConfigKey: string | null = null;
-  tunnelAppFilter: AppFilter | null = null;
-
-  loadSubscriptionIds(): Promise<StoredSubscriptions> {
-    return Promise.resolve({ ids: this.ids, indexUnreadable: false, legacyLinkLost: false });
-  }
-
-  writeSubscriptionIds(ids: readonly string[]): Promise<void> {
-    this.ids = [...ids];
-    return Promise.resolve();
-  }
-
-  readSubscriptionExpansion(): Promise<ReadonlyMap<string, boolean>> {
-    return Promise.resolve(this.expansion);
-  }
-
-  writeSubscriptionExpansion(expansion: ReadonlyMap<string, boolean>): Promise<void> {
-    this.expansion = expansion;
-    return Promise.resolve();
-  }
-
-  readSelectedServer(): Promise<ServerRef | null> {
-    return Promise.resolve(this.selected);
-  }
-
-  writeSelectedServer(ref: ServerRef | null): Promise<void> {
-    this.selected = ref;
-    return Promise.resolve();
-  }
-
-  deleteOrphans(live: ReadonlySet<string>): Promise<void> {
-    this.deleted.push(`orphans:${[...live].join(',')}`);
-    return Promise.resolve();
-  }
-
-  writeUrlOf(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  writeFormerHostsOf(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  readKeysRaw(): Promise<string | null> {
-    return Promise.resolve(null);
-  }
-
-  writeKeysDocument(document: KeysDocument): Promise<void> {
-    this.keys = document;
-    return Promise.resolve();
-  }
-
-  deleteKeysDocument(): Promise<void> {
-    this.keys = null;
-    this.deleted.push('keysDocument');
-    return Promise.resolve();
-  }
-
-  moveKeysAside(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  readTunnelConfigKey(): Promise<string | null> {
-    return Promise.resolve(this.tunnelConfigKey);
-  }
-
-  writeTunnelConfigKey(key: string | null): Promise<void> {
-    this.tunnelConfigKey = key;
-    return Promise.resolve();
-  }
-
-  readTunnelAppFilter(): Promise<AppFilter | null> {
-    return Promise.resolve(this.tunnelAppFilter);
-  }
-
-  writeTunnelAppFilter(filter: AppFilter | null): Promise<void> {
-    this.tunnelAppFilter = filter;
-    return Promise.resolve();
-  }
-
-  readUrlOf(): Promise<string | null> {
-    return Promise.resolve(null);
-  }
-
-  readCacheRawOf(): Promise<string | null> {
-    return Promise.resolve(null);
-  }
-
-  deleteCacheOf(id: string): Promise<void> {
-    this.deleted.push(`cache:${id}`);
-    return Promise.resolve();
-  }
-
-  readFormerHostsOf(): Promise<readonly string[]> {
-    return Promise.resolve([]);
-  }
-
-  deleteSubscriptionData(id: string): Promise<void> {
-    this.deleted.push(`subscription:${id}`);
-    return Promise.resolve();
-  }
-
-  deleteKeys(): Promise<void> {
-    this.deleted.push('keys');
-    return Promise.resolve();
-  }
-}
 
 /** The subscription store as far as the session shell uses it; configuration checks answer "ok" unless scripted. */
 export class FakeSubscriptionStore implements SessionSubscriptionStore {

@@ -6,8 +6,8 @@
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import type { GeoState } from '../geo/geo_state';
 import type { SessionFeatureFactories } from '../ports/session_features';
-import { AppSession, type AppSessionInputs, type SessionStorage, type SessionSubscriptionStore } from '../session/app_session';
 import { storeBackedFeatures } from '../session/store_backed_features';
+import { AppSession, type AppSessionInputs, type SessionStorage, type SessionSubscriptionStore } from '../session/app_session';
 import { BrovikStorage } from '../storage/brovik_storage';
 import { SplitKeyValueStore } from '../storage/split_key_value_store';
 import { SubscriptionStorage } from '../storage/subscription_storage';
@@ -28,7 +28,6 @@ import {
   FakeNetChecker,
   FakePrivateDnsSource,
   FakeProviderInbox,
-  FakeSessionStorage,
   FakeSubscriptionStore,
   FakeTunnelPermission,
   FakeUpdateChecker,
@@ -88,8 +87,9 @@ export function buildTestSession(options: TestSessionOptions = {}) {
   const updateChecker = options.withUpdates === true ? new FakeUpdateChecker() : null;
   const messagesChecker = options.withMessages === true ? new FakeMessagesChecker() : null;
   const providerInbox = options.withInbox === true ? new FakeProviderInbox() : null;
-  // The fakes, which the session uses unless the options replace them.
-  const storage = new FakeSessionStorage();
+  // The store gateway over fresh in-memory device stores and the fake subscription store, which the session
+  // uses unless the options replace them.
+  const storage = memoryStorage(deviceStores());
   const subscriptionStore = new FakeSubscriptionStore();
   const latencyProbe = new FakeLatencyProbe();
   const fakes = new FakeFeatures(options.fakeVerdicts === true);
@@ -163,6 +163,11 @@ export interface DeviceStores {
   readonly vault: FakeProfileVault;
 }
 
+/** The real store gateway over the device stores. */
+export function memoryStorage(stores: DeviceStores): SubscriptionStorage {
+  return new SubscriptionStorage(stores.secure, new SplitKeyValueStore(stores.prefs, stores.files), new BrovikStorage(stores.vault));
+}
+
 export function deviceStores(): DeviceStores {
   return {
     secure: new MemoryKeyValueStore(),
@@ -190,11 +195,7 @@ export interface StoredSessionOptions {
 export function buildStoredSession(options: StoredSessionOptions = {}) {
   const time = options.time ?? new FakeTime(Date.UTC(2026, 5, 1));
   const stores = options.stores ?? deviceStores();
-  const storage = new SubscriptionStorage(
-    stores.secure,
-    new SplitKeyValueStore(stores.prefs, stores.files),
-    new BrovikStorage(stores.vault),
-  );
+  const storage = memoryStorage(stores);
   const transport = options.transport ?? new FakeTransport(time);
   const client = new SubscriptionClient(transport, 30_000, time);
   const validator = new FakeValidator();
@@ -214,6 +215,7 @@ export function buildStoredSession(options: StoredSessionOptions = {}) {
     subscriptionStore,
     validator,
     ownTrackers: true,
+    // The store-backed features, not the recording fakes.
     features: storeBackedFeatures(storage),
   });
   return { ...t, stores, storage, subscriptionStore, transport };
