@@ -145,9 +145,11 @@ export interface AppSessionInputs {
   readonly scheduler?: Scheduler;
   /** Secure random bytes for new source ids; the platform's `crypto.getRandomValues` when not given. */
   readonly randomBytes?: (count: number) => Uint8Array;
-  /** Makers that replace the session's own: by default the settings, certificates, private-DNS and rule features
-   * work over `storage`, verdicts and latency are the engine-backed ones, and the rest run as the app does
-   * without them. */
+  /**
+   * Makers that replace the session's own. By default the settings, certificates, private-DNS and rule
+   * features work over `storage`, verdicts and latency are the engine-backed ones, and the rest run as the
+   * app does without them.
+   */
   readonly features?: Partial<SessionFeatureFactories>;
   /**
    * Replace the health and network trackers of the publication step (tests of that step); by default it uses
