@@ -373,13 +373,13 @@ export function applyUserRules(
     ...mergedRuns(networks, 'ip', (e) => e.target.value),
   ];
   for (const preset of presets) {
-    const spec = USER_RULE_PRESET_SPECS[preset];
-    if (!kept(spec.action)) continue;
-    if (spec.siteCodes.length > 0) {
-      drafts.push({ action: spec.action, domain: spec.siteCodes.map((c) => `geosite:${c}`), ip: null });
+    const presetRules = USER_RULE_PRESET_SPECS[preset];
+    if (!kept(presetRules.action)) continue;
+    if (presetRules.siteCodes.length > 0) {
+      drafts.push({ action: presetRules.action, domain: presetRules.siteCodes.map((c) => `geosite:${c}`), ip: null });
     }
-    if (spec.ipCodes.length > 0) {
-      drafts.push({ action: spec.action, domain: null, ip: spec.ipCodes.map((c) => `geoip:${c}`) });
+    if (presetRules.ipCodes.length > 0) {
+      drafts.push({ action: presetRules.action, domain: null, ip: presetRules.ipCodes.map((c) => `geoip:${c}`) });
     }
   }
   for (const rule of imported) drafts.push(...importedRuleDrafts(rule));

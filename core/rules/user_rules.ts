@@ -210,8 +210,8 @@ export type UserRulePresetState = (typeof UserRulePresetState)[number];
 /** `catalog` is the installed geo catalogue, or null when no geo files are installed. */
 export function presetState(preset: UserRulePreset, catalog: GeoCatalog | null): UserRulePresetState {
   if (catalog === null) return 'noFiles';
-  const spec = USER_RULE_PRESET_SPECS[preset];
+  const presetRules = USER_RULE_PRESET_SPECS[preset];
   const complete =
-    spec.siteCodes.every((code) => catalog.has('site', code)) && spec.ipCodes.every((code) => catalog.has('ip', code));
+    presetRules.siteCodes.every((code) => catalog.has('site', code)) && presetRules.ipCodes.every((code) => catalog.has('ip', code));
   return complete ? 'active' : 'notInFiles';
 }
