@@ -3,7 +3,7 @@
 
 import { isJsonArray, isJsonObject, type JsonObject, type JsonValue } from '../net/json';
 import { trimUnicodeSpace } from '../net/unicode_space';
-import { goFields, jsonKeyMatches } from './json_keys';
+import { goFields, jsonKeyMatches, objectsUnder } from './json_keys';
 
 export const GeoKind = ['site', 'ip'] as const;
 export type GeoKind = (typeof GeoKind)[number];
@@ -179,11 +179,6 @@ class GeoRewriter {
   }
 }
 
-function objectsUnder(object: JsonObject, key: string): JsonObject[] {
-  const out: JsonObject[] = [];
-  for (const [k, value] of object) if (jsonKeyMatches(k, key) && isJsonObject(value)) out.push(value);
-  return out;
-}
 
 function objectElementsUnder(object: JsonObject, key: string): JsonObject[] {
   const out: JsonObject[] = [];

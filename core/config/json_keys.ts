@@ -90,3 +90,15 @@ export function removeOtherSpellings(object: JsonObject, name: string): void {
     if (key !== name && jsonKeyMatches(key, name)) object.delete(key);
   }
 }
+
+/** The values of every member whose key is a variant of `name`, in document order. */
+export function valuesUnder(object: JsonObject, name: string): JsonValue[] {
+  const out: JsonValue[] = [];
+  for (const [key, value] of object) if (jsonKeyMatches(key, name)) out.push(value);
+  return out;
+}
+
+/** The object values of every member whose key is a variant of `name`, in document order. */
+export function objectsUnder(object: JsonObject, name: string): JsonObject[] {
+  return valuesUnder(object, name).filter(isJsonObject);
+}

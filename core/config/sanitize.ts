@@ -4,18 +4,8 @@
 // engine matches it, so no spelling of a removed field survives.
 
 import { cloneJson, isJsonArray, isJsonObject, type JsonObject, type JsonValue } from '../net/json';
-import { goFields, jsonKeyMatches } from './json_keys';
+import { goFields, jsonKeyMatches, objectsUnder, valuesUnder } from './json_keys';
 
-/** The values of every entry whose key matches `name`, in the object's order. */
-function valuesUnder(object: JsonObject, name: string): JsonValue[] {
-  const out: JsonValue[] = [];
-  for (const [key, value] of object) if (jsonKeyMatches(key, name)) out.push(value);
-  return out;
-}
-
-function objectsUnder(object: JsonObject, name: string): JsonObject[] {
-  return valuesUnder(object, name).filter(isJsonObject);
-}
 
 function listsUnder(object: JsonObject, name: string): JsonValue[][] {
   return valuesUnder(object, name).filter(isJsonArray);

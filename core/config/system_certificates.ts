@@ -3,7 +3,7 @@
 
 import { isJsonArray, isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../net/json';
 import { trimUnicodeSpaceEnd } from '../net/unicode_space';
-import { effectiveStreamTransport, goFields, goMergedSection, jsonKeyMatches, removeOtherSpellings } from './json_keys';
+import { effectiveStreamTransport, goFields, goMergedSection, jsonKeyMatches, objectsUnder, removeOtherSpellings, valuesUnder } from './json_keys';
 
 interface CertificatePolicy {
   readonly trust: boolean;
@@ -14,15 +14,6 @@ function writes(policy: CertificatePolicy): boolean {
   return policy.trust || policy.lines.length > 0;
 }
 
-function valuesUnder(object: JsonObject, name: string): JsonValue[] {
-  const out: JsonValue[] = [];
-  for (const [key, value] of object) if (jsonKeyMatches(key, name)) out.push(value);
-  return out;
-}
-
-function objectsUnder(object: JsonObject, name: string): JsonObject[] {
-  return valuesUnder(object, name).filter(isJsonObject);
-}
 
 function sameLines(value: JsonValue | undefined, lines: readonly string[]): boolean {
   return isJsonArray(value) && value.length === lines.length && value.every((v, i) => v === lines[i]);
