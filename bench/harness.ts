@@ -27,3 +27,19 @@ export function measure(runs: number, work: () => void): Measure {
 export function report(label: string, m: Measure): void {
   console.log(`${label.padEnd(44)} best ${m.bestMs.toFixed(1).padStart(8)} ms  median ${m.medianMs.toFixed(1).padStart(8)} ms  heap +${m.peakHeapMb.toFixed(1)} MiB`);
 }
+
+/** `measure` for asynchronous work: wall time including every await, and the peak heap seen. */
+export async function measureAsync(runs: number, work: () => Promise<void>): Promise<Measure> {
+  const times: number[] = [];
+  let peak = 0;
+  for (let i = 0; i < runs; i++) {
+    if (typeof gc === 'function') gc();
+    const base = process.memoryUsage().heapUsed;
+    const start = process.hrtime.bigint();
+    await work();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    peak = Math.max(peak, process.memoryUsage().heapUsed - base);
+  }
+  times.sort((a, b) => a - b);
+  return { bestMs: times[0]!, medianMs: times[Math.floor(times.length / 2)]!, peakHeapMb: peak / 2 ** 20 };
+}

@@ -5,9 +5,7 @@ import { KeyImporter } from '../core/import/key_importer';
 import { prepareKeys } from '../core/import/key_preparation';
 import { utf8Length } from '../core/net/utf8';
 import { FakeValidator } from '../core/testing/fake_validator';
-import { measure, report } from './harness';
-
-declare const gc: undefined | (() => void);
+import { measure, measureAsync, report } from './harness';
 
 function link(i: number): string {
   const extra = encodeURIComponent(JSON.stringify({ xPaddingBytes: '100-1000', headers: { 'X-Pad': 'p'.repeat(1200) } }));
@@ -30,24 +28,7 @@ report('classify', measure(5, () => void classifyImportText(text)));
 const classified = classifyImportText(text);
 report('prepare (exit checks, runnable configs)', measure(3, () => void prepareKeys(classified, null, { exit: true })));
 
-async function timedCheck(runs: number): Promise<void> {
-  const times: number[] = [];
-  let peak = 0;
-  for (let i = 0; i < runs; i++) {
-    if (typeof gc === 'function') gc();
-    const base = process.memoryUsage().heapUsed;
-    const start = process.hrtime.bigint();
-    const check = await new KeyImporter(new FakeValidator()).check(classifyImportText(text), [], null);
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-    peak = Math.max(peak, process.memoryUsage().heapUsed - base);
-    if (check.accepted.length !== 500) throw new Error(`accepted ${check.accepted.length}`);
-  }
-  times.sort((a, b) => a - b);
-  report('classify + prepare + check (fake validator)', {
-    bestMs: times[0]!,
-    medianMs: times[Math.floor(times.length / 2)]!,
-    peakHeapMb: peak / 2 ** 20,
-  });
-}
-
-void timedCheck(3);
+void measureAsync(3, async () => {
+  const check = await new KeyImporter(new FakeValidator()).check(classifyImportText(text), [], null);
+  if (check.accepted.length !== 500) throw new Error(`accepted ${check.accepted.length}`);
+}).then((m) => report('classify + prepare + check (fake validator)', m));

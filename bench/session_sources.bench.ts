@@ -5,24 +5,7 @@ import { KeyEntry } from '../core/keys/key_entry';
 import { KeysDocument } from '../core/keys/keys_document';
 import { testConfig } from '../core/testing/test_state';
 import { served, SourcesHarness } from '../core/session/sources_harness';
-import { report, type Measure } from './harness';
-
-declare const gc: undefined | (() => void);
-
-async function timed(runs: number, work: () => Promise<void>): Promise<Measure> {
-  const times: number[] = [];
-  let peak = 0;
-  for (let i = 0; i < runs; i++) {
-    if (typeof gc === 'function') gc();
-    const base = process.memoryUsage().heapUsed;
-    const start = process.hrtime.bigint();
-    await work();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-    peak = Math.max(peak, process.memoryUsage().heapUsed - base);
-  }
-  times.sort((a, b) => a - b);
-  return { bestMs: times[0]!, medianMs: times[Math.floor(times.length / 2)]!, peakHeapMb: peak / 2 ** 20 };
-}
+import { measureAsync as timed, report } from './harness';
 
 async function bootBench(): Promise<void> {
   const seed = new SourcesHarness();
