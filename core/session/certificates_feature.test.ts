@@ -6,6 +6,7 @@ import { UserCertificateSet, type UserCertificates } from '../ports/user_certifi
 import { FakeTime } from '../testing/fake_time';
 import { AppState } from './app_state';
 import { CertificatesFeature, type CertificatesStorage } from './certificates_feature';
+import { guarded } from './guard';
 
 class GatedCertificates implements UserCertificates {
   reads = 0;
@@ -42,15 +43,7 @@ function setup(trust: boolean) {
   const inputs: CertificatesFeatureInputs = {
     log,
     isDisposed: () => disposed,
-    guard: async (kind, job) => {
-      try {
-        await job();
-        return true;
-      } catch (error) {
-        log.record(kind, describeError(error));
-        return false;
-      }
-    },
+    guard: (kind, job) => guarded(log, kind, job),
     describe: describeError,
     userCertificates: port,
     state: () => state,

@@ -5,6 +5,7 @@ import type { PrivateDnsFeatureInputs } from '../ports/session_features';
 import { FakePrivateDnsSource } from '../testing/fake_ports';
 import { FakeTime } from '../testing/fake_time';
 import { PrivateDnsFeature, privateDnsHash, type PrivateDnsStorage } from './private_dns_feature';
+import { guarded } from './guard';
 
 function setup(stored: string | null = null) {
   const time = new FakeTime();
@@ -28,15 +29,7 @@ function setup(stored: string | null = null) {
   const inputs: PrivateDnsFeatureInputs = {
     log,
     isDisposed: () => disposed,
-    guard: async (kind, job) => {
-      try {
-        await job();
-        return true;
-      } catch (error) {
-        log.record(kind, describeError(error));
-        return false;
-      }
-    },
+    guard: (kind, job) => guarded(log, kind, job),
     describe: describeError,
     source,
     read: () => published,

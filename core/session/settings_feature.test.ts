@@ -14,6 +14,7 @@ import { FakeProfileVault } from '../testing/fake_profile_vault';
 import { MemoryKeyValueStore } from '../testing/memory_key_value_store';
 import { AppState } from './app_state';
 import { SettingsFeature, type SettingsStorage } from './settings_feature';
+import { guarded } from './guard';
 
 type Reader = Exclude<keyof SettingsStorage, `write${string}`>;
 
@@ -83,15 +84,7 @@ function setup(initial: AppState = new AppState()) {
   const inputs: SettingsFeatureInputs = {
     log,
     isDisposed: () => disposed,
-    guard: async (kind, job) => {
-      try {
-        await job();
-        return true;
-      } catch (error) {
-        log.record(kind, describeError(error));
-        return false;
-      }
-    },
+    guard: (kind, job) => guarded(log, kind, job),
     describe: describeError,
     netChecker,
     state: () => state,
@@ -260,15 +253,7 @@ describe('over the persistent store', () => {
     const inputs: SettingsFeatureInputs = {
       log,
       isDisposed: () => false,
-      guard: async (kind, job) => {
-        try {
-          await job();
-          return true;
-        } catch (error) {
-          log.record(kind, describeError(error));
-          return false;
-        }
-      },
+      guard: (kind, job) => guarded(log, kind, job),
       describe: describeError,
       netChecker: new FakeNetChecker(),
       state: () => state,

@@ -14,6 +14,7 @@ import { ref, testSource } from '../testing/test_state';
 import { AppFilter } from '../tunnel/app_filter';
 import { AppState } from './app_state';
 import { createTunnelFlow } from './tunnel_wiring';
+import { guarded } from './guard';
 
 const okVerdicts: VerdictsFeature = {
   rememberSlots: () => undefined,
@@ -48,15 +49,7 @@ function wired() {
     },
     isDisposed: () => disposed,
     isLoaded: () => true,
-    guard: async (kind, job) => {
-      try {
-        await job();
-        return true;
-      } catch (error) {
-        log.record(kind, describeError(error));
-        return false;
-      }
-    },
+    guard: (kind, job) => guarded(log, kind, job),
     describe: describeError,
     log,
     clock: time,
