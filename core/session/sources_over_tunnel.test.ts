@@ -2,6 +2,7 @@
 // state, one source list and one selection shared by both.
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { describeError } from '../net/errors';
+import { inertUpdates } from '../ports/inert_features';
 import type { VerdictsFeature } from '../ports/session_features';
 import { BrovikStorage } from '../storage/brovik_storage';
 import { SplitKeyValueStore } from '../storage/split_key_value_store';
@@ -18,7 +19,6 @@ import { FakeTunnelController } from '../testing/fake_tunnel_controller';
 import { FakeValidator } from '../testing/fake_validator';
 import { MemoryKeyValueStore } from '../testing/memory_key_value_store';
 import { DISABLED_MESSAGES_STATE } from '../messages/messages_state';
-import { DISABLED_UPDATE_STATE } from '../update/update_state';
 import { AppState, APP_STATE_DEFAULTS } from './app_state';
 import type { SessionBoot } from './session_boot';
 import type { SourceFlows } from './source_flows';
@@ -90,28 +90,8 @@ function composed(options: { stores?: { secure: MemoryKeyValueStore; split: Memo
     tlsAdded: [],
     tlsSystemCA: false,
   };
-  const updates = {
-    state: DISABLED_UPDATE_STATE,
-    start: () => undefined,
-    load: resolved,
-    loadDied: resolved,
-    checkAfterDied: resolved,
-    countStart: () => null,
-    resetDied: () => undefined,
-    autoStartBlocked: false,
-    diedCount: null,
-    writeQueue: Promise.resolve(),
-    takeInstallOutcome: () => ({ installed: false, resume: false }),
-    checkOnForeground: () => undefined,
-    dispose: resolved,
-    setTestChannel: resolved,
-    check: resolved,
-    noteInstalling: resolved,
-    noteInstallResult: () => undefined,
-    verifiedBytes: null,
-    ownBuild: null,
-    installRecent: null,
-  };
+  const basics = { log, isDisposed: () => false, guard, describe: describeError };
+  const updates = inertUpdates({ ...basics, checker: null, runningProxy: () => null, publish: () => undefined });
   const flow = createTunnelFlow({
     state: () => state,
     publish: (next) => {
