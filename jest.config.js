@@ -4,7 +4,7 @@
 const expoPreset = require('jest-expo/jest-preset');
 
 // ESM-only packages that must pass through Babel.
-const esmPackages = ['@noble/hashes', '@noble/curves', '@material/material-color-utilities', 'yaml', 'unicode-segmenter'];
+const esmPackages = ['@noble/hashes', '@noble/curves', '@noble/ciphers', '@material/material-color-utilities', 'yaml', 'unicode-segmenter'];
 const appTransformPackages = ['.pnpm', 'react-native', '@react-native', '@react-native-community', 'expo', '@expo',
   '@expo-google-fonts', 'react-navigation', '@react-navigation', '@shopify', ...esmPackages];
 
