@@ -22,7 +22,7 @@ describe('ChannelProfileVault', () => {
     const native = new ReversingNative();
     const vault = new ChannelProfileVault(native);
     const sealed = await vault.seal('sorv.keys:a', 'секрет {"x":1}');
-    expect(new TextDecoder().decode(native.payloads[0])).toBe('sorv.brovik.payload.v1\u0000sorv.keys:a\u0000секрет {"x":1}');
+    expect(new TextDecoder().decode(native.payloads[0])).toBe('sorv.brovik.v1\u0000sorv.keys:a\u0000секрет {"x":1}');
     expect(await vault.open('sorv.keys:a', sealed)).toBe('секрет {"x":1}');
     await expect(vault.open('sorv.keys:b', sealed)).rejects.toEqual(new StateError('BROVIK profile storage scope mismatch'));
   });

@@ -7,7 +7,7 @@ import { utf8DecodeStrict, utf8Encode } from '../net/utf8';
 import type { NativeProfileVault, ProfileVault } from '../ports/profile_vault';
 
 /** Names the payload scheme and its version; the same for sealing and opening. */
-const payloadLabel = 'sorv.brovik.payload.v1';
+const payloadLabel = 'sorv.brovik.v1';
 
 function prefixOf(scope: string): string {
   return `${payloadLabel}\u0000${scope}\u0000`;
