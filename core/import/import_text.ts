@@ -12,6 +12,7 @@ import { trimUnicodeSpace, trimUnicodeSpaceStart } from '../net/unicode_space';
 import { utf8DecodeStrict, utf8Length } from '../net/utf8';
 import { parseWebAddress, schemeOf } from '../subscription/web_address';
 import { decodeBase64Text } from './base64_text';
+import { scanFlowMap, type FlowMapScan } from './flow_map_scan';
 
 export { decodeBase64Text } from './base64_text';
 
@@ -267,12 +268,35 @@ export function isClashMap(value: unknown): boolean {
   return (Array.isArray(proxies) || providers instanceof Map) && !hasOutboundsKey(map);
 }
 
+/** Characters of a flow mapping given to the YAML reader; longer ones are judged by the scan. */
+export const FLOW_MAP_YAML_LIMIT = 65_536;
+
+function isClashScanKey(key: string): boolean {
+  return key === 'proxies' || key === 'proxy-providers' || jsonKeyMatches(key, 'outbounds');
+}
+
+function clashByScan(scan: FlowMapScan): boolean {
+  if (!scan.complete) return false;
+  for (const key of scan.topKeys.keys()) if (jsonKeyMatches(key, 'outbounds')) return false;
+  return scan.topKeys.get('proxies') === '[' || scan.topKeys.get('proxy-providers') === '{';
+}
+
 /**
  * A text that opens with "{" and reads as a YAML flow mapping that is a Clash configuration. Aliases and
- * tags the schema does not know are refused, so a hostile text cannot expand or smuggle values.
+ * tags the schema does not know are refused, so a hostile text cannot expand or smuggle values. Nesting
+ * deeper than the scan's bound is refused before any YAML read, and a text over the YAML limit is judged
+ * by the scan: a closed mapping with a top-level "proxies" list or "proxy-providers" mapping and no
+ * "outbounds".
  */
 export function isClashFlowMap(text: string): boolean {
   if (!text.startsWith('{')) return false;
+  const scan = scanFlowMap(text, isClashScanKey);
+  // The YAML reader recurses once per nesting level: deep nesting would overflow the stack.
+  if (scan.tooDeep) return false;
+  // A key spelled "proxies" or "proxy-providers" is in the text literally unless an escape builds it.
+  if (!text.includes('proxies') && !text.includes('proxy-providers') && !text.includes('\\')) return false;
+  // A long text is judged by the scan alone: the YAML reader would cost hundreds of bytes per input byte.
+  if (text.length > FLOW_MAP_YAML_LIMIT) return clashByScan(scan);
   // The YAML reader reports problems as values, but a reader failure on odd input must not escape.
   try {
     const doc = parseDocument(text, { schema: 'core', uniqueKeys: false, prettyErrors: false });
