@@ -67,6 +67,15 @@ describe('applyGeo on routing rules', () => {
     applyGeo(doc, catalog);
     expect(((doc.get('routing') as JsonObject).get('rules') as JsonObject[])[0]?.get('domain')).toBe(list);
   });
+
+  it('drops repeated stubs from a rule of 100k domains and 100k missing references, and a stub already written', () => {
+    const domains = Array.from({ length: 100_000 }, (_, i) => `d${i}.example`);
+    const missing = Array.from({ length: 100_000 }, (_, i) => `geosite:m${i}`);
+    const domain = [SITE, ...domains.flatMap((d, i) => [d, missing[i]!])];
+    const doc = new Map([['routing', new Map([['rules', [new Map([['domain', domain]])]]])]]) as JsonObject;
+    const misses = applyGeo(doc, catalog);
+    expect([domain.length, domain[0], domain.slice(1), misses.size]).toEqual([100_001, SITE, domains, 100_000]);
+  });
 });
 
 describe('applyGeo on the other places', () => {

@@ -134,17 +134,21 @@ class GeoRewriter {
   /** The rewritten entries of a list, or null when nothing changed. */
   rewriteEntries(entries: readonly JsonValue[], kind: GeoKind): JsonValue[] | null {
     const result: JsonValue[] = [];
+    // The texts already in the result, so a repeated stub is dropped without rescanning the list.
+    const texts = new Set<string>();
     let changed = false;
     for (const entry of entries) {
       const replacement = typeof entry === 'string' ? this.rewriteValue(entry, kind) : null;
       if (replacement === null) {
         result.push(entry);
+        if (typeof entry === 'string') texts.add(entry);
         continue;
       }
       if (!(replacement.entries.length === 1 && replacement.entries[0] === entry)) changed = true;
       for (const item of replacement.entries) {
-        if (replacement.stub && result.includes(item)) continue;
+        if (replacement.stub && texts.has(item)) continue;
         result.push(item);
+        texts.add(item);
       }
     }
     if (!changed) return null;
@@ -161,7 +165,12 @@ class GeoRewriter {
         if (rewritten !== null) object.set(k, (rewritten as string[]).join(','));
       } else if (isJsonArray(value)) {
         const rewritten = this.rewriteEntries(value, kind);
-        if (rewritten !== null) value.splice(0, value.length, ...rewritten);
+        if (rewritten !== null) {
+          // Refilled in place without spreading: a list of a few hundred thousand entries would exceed
+          // the argument limit of one call.
+          value.length = 0;
+          for (const item of rewritten) value.push(item);
+        }
       }
     }
   }
