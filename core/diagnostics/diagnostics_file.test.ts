@@ -1,5 +1,6 @@
 import { attachDiagnosticsFile, FileDiagnosticsStore } from './diagnostics_file';
-import { DiagnosticEvent, DiagnosticsLog, encodeDiagnosticsFile } from './diagnostics_log';
+import { DiagnosticEvent } from '../ports/diagnostics_store';
+import { DiagnosticsLog, encodeDiagnosticsFile } from './diagnostics_log';
 import { FakeTime } from '../testing/fake_time';
 import { MemoryDirectory } from '../testing/memory_key_value_store';
 

@@ -3,11 +3,10 @@
 // rename over the old one). Each process writes only its own file and reads the others' when merging.
 
 import { utf8DecodeLenient } from '../net/utf8';
-import type { DiagnosticsStore } from '../ports/diagnostics_store';
+import type { DiagnosticsStore, DiagnosticEvent } from '../ports/diagnostics_store';
 import type { StoreDirectory } from '../ports/key_value_store';
 import {
-  DiagnosticsEngine, decodeDiagnosticsFile, diagnosticsFileName, encodeDiagnosticsFile, type DiagnosticEvent,
-  type DiagnosticsLog,
+  DiagnosticsEngine, decodeDiagnosticsFile, diagnosticsFileName, encodeDiagnosticsFile, type DiagnosticsLog,
 } from './diagnostics_log';
 
 const capacity = 50;

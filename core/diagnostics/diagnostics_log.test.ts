@@ -1,4 +1,5 @@
-import { DiagnosticEvent, DiagnosticsLog, decodeDiagnosticsFile, encodeDiagnosticsFile } from './diagnostics_log';
+import { DiagnosticEvent } from '../ports/diagnostics_store';
+import { DiagnosticsLog, decodeDiagnosticsFile, encodeDiagnosticsFile } from './diagnostics_log';
 import { FakeTime } from '../testing/fake_time';
 import { MemoryDiagnosticsStore } from '../testing/memory_diagnostics_store';
 

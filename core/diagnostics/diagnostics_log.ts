@@ -3,25 +3,8 @@
 // into one file per process kind; the report merges the three files in time order.
 
 import type { Clock } from '../ports/clock';
-import type { DiagnosticsStore } from '../ports/diagnostics_store';
-import { formatKeyTime, parseKeyTime } from '../keys/key_time';
-import { isJsonObject, jsonObject } from '../net/json';
-import { stringifyJson, tryParseJson } from '../net/json_codec';
+import { DiagnosticEvent, type DiagnosticKind, type DiagnosticsStore } from '../ports/diagnostics_store';
 import { sanitizeDiagnostic } from './redaction';
-
-export const DiagnosticKind = ['boot', 'refresh', 'import', 'tunnel', 'latency', 'storage', 'update', 'messages',
-  'geo'] as const;
-export type DiagnosticKind = (typeof DiagnosticKind)[number];
-
-/** The kind with exactly this name, or null (names are case-sensitive). */
-export function diagnosticKindNamed(name: string): DiagnosticKind | null {
-  return (DiagnosticKind as readonly string[]).includes(name) ? (name as DiagnosticKind) : null;
-}
-
-/** Reads a stored kind name; anything else gives the first kind, `boot`. */
-export function parseDiagnosticKind(text: string | null | undefined): DiagnosticKind {
-  return diagnosticKindNamed(text ?? '') ?? 'boot';
-}
 
 /** The process kinds; each writes its own file. */
 export const DiagnosticsEngine = ['window', 'alwaysOn', 'messages'] as const;
@@ -48,47 +31,6 @@ export const diagnosticsFolder = 'diagnostics';
 /** The file name of a process kind's diagnostics: its word and ".jsonl". */
 export function diagnosticsFileName(engine: DiagnosticsEngine): string {
   return `${engineWords[engine]}.jsonl`;
-}
-
-export class DiagnosticEvent {
-  /** UTC milliseconds. */
-  readonly at: number;
-  readonly kind: DiagnosticKind;
-  /** Already redacted. */
-  readonly message: string;
-
-  constructor(at: number, kind: DiagnosticKind, message: string) {
-    this.at = at;
-    this.kind = kind;
-    this.message = message;
-    Object.freeze(this);
-  }
-
-  /** The file line without its line feed: {"at": ISO-8601 UTC, "kind": name, "message": text}. */
-  toLine(): string {
-    return stringifyJson(jsonObject([
-      ['at', formatKeyTime({ ms: this.at, micros: 0 })],
-      ['kind', this.kind],
-      ['message', this.message],
-    ]));
-  }
-
-  /**
-   * An event from one file line, or null for anything else. A time without a zone is local time. The message
-   * is redacted again: the file is outside input like any other.
-   */
-  static tryParseLine(line: string): DiagnosticEvent | null {
-    const value = tryParseJson(line);
-    if (!isJsonObject(value)) return null;
-    const at = value.get('at');
-    const kind = value.get('kind');
-    const message = value.get('message');
-    if (typeof at !== 'string' || typeof kind !== 'string' || typeof message !== 'string') return null;
-    const time = parseKeyTime(at);
-    const known = diagnosticKindNamed(kind);
-    if (time === null || known === null) return null;
-    return new DiagnosticEvent(time.ms, known, sanitizeDiagnostic(message));
-  }
 }
 
 /** The whole file for these events: one line per event, each ended by a line feed. */

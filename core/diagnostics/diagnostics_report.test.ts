@@ -9,7 +9,7 @@ import { SubscriptionMetadata } from '../subscription/subscription_metadata';
 import { ref, testConfig, testSource, testState } from '../testing/test_state';
 import { AppFilter } from '../tunnel/app_filter';
 import { TunnelState } from '../tunnel/tunnel_state';
-import { DiagnosticEvent } from './diagnostics_log';
+import { DiagnosticEvent } from '../ports/diagnostics_store';
 import { buildDiagnosticsReport, diagnosticHeaderNames, headerNamesText, type ReportedKeyImport } from './diagnostics_report';
 import { sanitizeDiagnostic } from './redaction';
 import type { AppState } from '../session/app_state';

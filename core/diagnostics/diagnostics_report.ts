@@ -9,7 +9,7 @@ import type { AppState } from '../session/app_state';
 import type { SubscriptionState } from '../subscriptions/subscription_state';
 import type { AppFilter } from '../tunnel/app_filter';
 import type { TunnelState } from '../tunnel/tunnel_state';
-import type { DiagnosticEvent } from './diagnostics_log';
+import type { DiagnosticEvent } from '../ports/diagnostics_store';
 import { base64RunPattern, sanitizeDiagnostic } from './redaction';
 
 /** What the report needs of a key import report. */

@@ -4,7 +4,8 @@
  * reaches each feature only through these operations. The feature modules
  * implement them; the shared test doubles fake them.
  */
-import type { DiagnosticKind, DiagnosticsLog } from '../diagnostics/diagnostics_log';
+import type { DiagnosticKind } from './diagnostics_store';
+import type { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import type { GeoCatalog } from '../config/geo_rewrite';
 import type { LocalProxy } from '../config/local_inbounds';
 import type { ConfigValidator } from './config_validator';

@@ -15,7 +15,7 @@ import { UpdateState } from '../update/update_state';
 import { AppFilter } from '../tunnel/app_filter';
 import type { AppSession } from './app_session';
 import type { AppState } from './app_state';
-import type { DiagnosticKind } from '../diagnostics/diagnostics_log';
+import type { DiagnosticKind } from '../ports/diagnostics_store';
 
 /** The shell's inner operations that the session's own flows use. */
 interface Internals {

@@ -19,7 +19,8 @@
  */
 import type { GeoCatalog } from '../config/geo_rewrite';
 import type { LocalProxy } from '../config/local_inbounds';
-import type { DiagnosticKind, DiagnosticsLog } from '../diagnostics/diagnostics_log';
+import type { DiagnosticKind } from '../ports/diagnostics_store';
+import type { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import type { GeoChecker, GeoFeature } from '../geo/geo_ports';
 import type { GeoState } from '../geo/geo_state';
 import { effectiveAutoMeasure, effectiveLatencyDisplay, type LatencyDisplay } from '../latency/latency_display';

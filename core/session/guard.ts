@@ -3,7 +3,8 @@
  * one diagnostics line of the work's kind and a false result, never an
  * exception across the session's border.
  */
-import type { DiagnosticKind, DiagnosticsLog } from '../diagnostics/diagnostics_log';
+import type { DiagnosticKind } from '../ports/diagnostics_store';
+import type { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { describeError, FormatException } from '../net/errors';
 
 /** How a failure is logged: "FormatException: " and its message, else "TypeName: text". */

@@ -10,7 +10,7 @@
 
 import { configCheckKey, runnableConfig } from '../config/config_builder';
 import type { GeoCatalog } from '../config/geo_rewrite';
-import type { DiagnosticKind } from '../diagnostics/diagnostics_log';
+import type { DiagnosticKind } from '../ports/diagnostics_store';
 import { importXrayJson } from '../import/key_preparation';
 import { serverShareLinkFromConfig, type ServerShareLink } from '../import/server_share_link';
 import { ShareLink } from '../import/share_link';

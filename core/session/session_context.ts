@@ -6,7 +6,7 @@ import type { BuiltConfig, BuildOptions } from '../config/config_builder';
 import type { GeoCatalog } from '../config/geo_rewrite';
 import type { LocalProxy } from '../config/local_inbounds';
 import type { XrayConfig } from '../config/xray_config';
-import type { DiagnosticKind } from '../diagnostics/diagnostics_log';
+import type { DiagnosticKind } from '../ports/diagnostics_store';
 import type { KeyRejection } from '../import/key_rejection';
 import type { Clock, Scheduler } from '../ports/clock';
 import type { LocalProxyAllocator } from '../ports/local_proxy_allocator';

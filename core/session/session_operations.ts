@@ -4,7 +4,8 @@
 
 import type { DeviceInfo } from '../device/device_info';
 import { buildDiagnosticsReport } from '../diagnostics/diagnostics_report';
-import type { DiagnosticEvent, DiagnosticsLog } from '../diagnostics/diagnostics_log';
+import type { DiagnosticEvent } from '../ports/diagnostics_store';
+import type { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import type { Guard } from '../ports/session_features';
 import { SubscriptionSlot, type SourceSlot } from '../subscriptions/subscription_slot';
 import type { AppState } from './app_state';

@@ -8,7 +8,7 @@
 
 import type { GeoCatalog } from '../config/geo_rewrite';
 import type { LocalProxy } from '../config/local_inbounds';
-import type { DiagnosticKind } from '../diagnostics/diagnostics_log';
+import type { DiagnosticKind } from '../ports/diagnostics_store';
 import type { JsonObject } from '../net/json';
 import type { Clock, Scheduler } from '../ports/clock';
 import type { ConfigValidator } from '../ports/config_validator';

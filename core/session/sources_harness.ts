@@ -2,7 +2,8 @@
 // subscription store and client over the scripted transport, fake time, the fake tunnel controller, and small
 // recorders for the tunnel side, the verdicts and the features. Only the tests of the source flows use it.
 
-import { DiagnosticsLog, type DiagnosticKind } from '../diagnostics/diagnostics_log';
+import type { DiagnosticKind } from '../ports/diagnostics_store';
+import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import type { LocalProxy } from '../config/local_inbounds';
 import { describeError } from '../net/errors';
 import { Deferred } from '../net/deferred';

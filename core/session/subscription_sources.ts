@@ -13,7 +13,7 @@ import type { SubscriptionError } from '../subscription/subscription_error';
 import { SubscriptionHost } from '../subscription/subscription_hosts';
 import { parseWebAddress } from '../subscription/web_address';
 import { Deferred } from '../net/deferred';
-import type { DiagnosticKind } from '../diagnostics/diagnostics_log';
+import type { DiagnosticKind } from '../ports/diagnostics_store';
 import { AppState, type ImportOutcome } from './app_state';
 import { failureTypeName } from './key_sources';
 import type { SourceFlows } from './source_flows';

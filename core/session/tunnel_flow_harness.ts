@@ -4,7 +4,8 @@
 
 import { ConfigBuilder } from '../config/config_builder';
 import { LocalProxy } from '../config/local_inbounds';
-import { DiagnosticsLog, type DiagnosticKind } from '../diagnostics/diagnostics_log';
+import type { DiagnosticKind } from '../ports/diagnostics_store';
+import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { KeyRejection } from '../import/key_rejection';
 import { describeError } from '../net/errors';
 import type { ServerRef } from '../subscriptions/server_ref';

@@ -1,8 +1,8 @@
 // A diagnostics store for tests that keeps this process's "file" as text in the real line format, so the
 // encoding and the tolerant decoding are exercised too; the other processes' events are set directly.
 
-import type { DiagnosticsStore } from '../ports/diagnostics_store';
-import { decodeDiagnosticsFile, encodeDiagnosticsFile, type DiagnosticEvent } from '../diagnostics/diagnostics_log';
+import type { DiagnosticsStore, DiagnosticEvent } from '../ports/diagnostics_store';
+import { decodeDiagnosticsFile, encodeDiagnosticsFile } from '../diagnostics/diagnostics_log';
 import { StateError } from '../net/errors';
 
 export class MemoryDiagnosticsStore implements DiagnosticsStore {
