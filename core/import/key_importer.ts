@@ -6,7 +6,7 @@ import { stringifyJson } from '../net/json_codec';
 import { utf8Length } from '../net/utf8';
 import { BAD_ANSWER, validatorUnchecked, type ConfigValidator, type ValidatorResult } from '../ports/config_validator';
 import { KeyEntry } from '../keys/key_entry';
-import { cleanKeyName, KEY_NAME_LIMIT, uniqueName } from '../keys/key_names';
+import { cleanKeyName, KEY_NAME_LIMIT, UniqueNames } from '../keys/key_names';
 import { KeysDocument, KEYS_PARSER_VERSION } from '../keys/keys_document';
 import type { ClassifiedImport } from './import_text';
 import { KeyRejection } from './key_rejection';
@@ -158,6 +158,7 @@ export function admitKeys(accepted: readonly KeyCandidate[], options: AdmitOptio
   const refuse = (c: KeyCandidate, reason: 'duplicate' | 'tooMany' | 'unrecognized') =>
     rejections.push(keyImportRejection(c.position, c.number, KeyRejection.of(reason)));
 
+  const uniqueNames = new UniqueNames(KEY_NAME_LIMIT);
   for (const candidate of accepted) {
     if (forms.has(candidate.canonical)) {
       refuse(candidate, 'duplicate');
@@ -170,7 +171,7 @@ export function admitKeys(accepted: readonly KeyCandidate[], options: AdmitOptio
     }
     let name = cleanKeyName(candidate.name ?? '');
     if (name === '') name = cleanKeyName(candidate.label);
-    name = uniqueName(name, names, KEY_NAME_LIMIT);
+    name = uniqueNames.of(name, names);
     let id = options.newId();
     while (ids.has(id)) id = options.newId();
     const entry = new KeyEntry({

@@ -1,6 +1,6 @@
 import { toJson, type JsonObject } from '../net/json';
 import { graphemeCount } from '../net/graphemes';
-import { cleanKeyName, keyProtocolOf, outboundLabel, uniqueName } from './key_names';
+import { cleanKeyName, keyProtocolOf, outboundLabel, uniqueName, UniqueNames } from './key_names';
 
 const england = '\u{1f3f4}\u{e0067}\u{e0062}\u{e0065}\u{e006e}\u{e0067}\u{e007f}';
 const scotland = '\u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}';
@@ -44,6 +44,25 @@ describe('uniqueName', () => {
     const long = 'z'.repeat(80);
     expect(uniqueName(long, new Set())).toBe(long);
     expect(uniqueName(long, new Set([long]), null)).toBe(`${long} (2)`);
+  });
+
+  it('goes on from the last suffix given for 1,000 equal long names, retrying one given but not taken', () => {
+    const long = 'n'.repeat(64);
+    const taken = new Set<string>();
+    const names = new UniqueNames();
+    const given = Array.from({ length: 1000 }, () => {
+      const name = names.of(long, taken);
+      taken.add(name);
+      return name;
+    });
+    expect(new Set(given).size).toBe(1000);
+    expect([given[0], given[1], given[8], given[9], given[98], given[999]]).toEqual([
+      long, `${'n'.repeat(60)} (2)`, `${'n'.repeat(60)} (9)`, `${'n'.repeat(59)} (10)`, `${'n'.repeat(59)} (99)`,
+      `${'n'.repeat(57)} (1000)`,
+    ]);
+    expect(given.every((name, i) => name === uniqueName(long, new Set(given.slice(0, i))))).toBe(true);
+    const refused = names.of(long, taken);
+    expect(names.of(long, taken)).toBe(refused);
   });
 });
 

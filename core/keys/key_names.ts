@@ -67,19 +67,43 @@ export function cleanKeyName(text: string): string {
   return graphemePrefix(collapsed, KEY_NAME_LIMIT);
 }
 
-/** `name` when it is free, else the first free "name (n)" for n = 2, 3, ...; the base is cut to fit `limit`. */
-export function uniqueName(name: string, taken: ReadonlySet<string>, limit: number | null = KEY_NAME_LIMIT): string {
-  if (!taken.has(name)) return name;
+function firstFreeName(name: string, taken: ReadonlySet<string>, limit: number | null, from: number): { name: string; n: number } {
   const count = limit === null ? 0 : graphemeCount(name);
-  for (let n = 2; ; n++) {
+  // The cut depends only on the suffix's length, so it is made once per length rather than per number.
+  let cutFor = -1;
+  let base = name;
+  for (let n = from; ; n++) {
     const suffix = ` (${n})`;
-    let base = name;
-    if (limit !== null) {
+    if (limit !== null && suffix.length !== cutFor) {
+      cutFor = suffix.length;
       const room = Math.max(0, limit - suffix.length);
-      if (count > room) base = trimUnicodeSpaceEnd(graphemePrefix(name, room));
+      base = count > room ? trimUnicodeSpaceEnd(graphemePrefix(name, room)) : name;
     }
     const candidate = base + suffix;
-    if (!taken.has(candidate)) return candidate;
+    if (!taken.has(candidate)) return { name: candidate, n };
+  }
+}
+
+/** `name` when it is free, else the first free "name (n)" for n = 2, 3, ...; the base is cut to fit `limit`. */
+export function uniqueName(name: string, taken: ReadonlySet<string>, limit: number | null = KEY_NAME_LIMIT): string {
+  return taken.has(name) ? firstFreeName(name, taken, limit, 2).name : name;
+}
+
+/**
+ * `uniqueName` for many names against one set of taken names that only grows between calls: each name goes
+ * on from the last suffix given for it, so a thousand equal names cost a thousand steps, not half a million.
+ * The last suffix itself is tried again, as its name may have been given but never taken.
+ */
+export class UniqueNames {
+  private readonly lastSuffix = new Map<string, number>();
+
+  constructor(private readonly limit: number | null = KEY_NAME_LIMIT) {}
+
+  of(name: string, taken: ReadonlySet<string>): string {
+    if (!taken.has(name)) return name;
+    const found = firstFreeName(name, taken, this.limit, this.lastSuffix.get(name) ?? 2);
+    this.lastSuffix.set(name, found.n);
+    return found.name;
   }
 }
 

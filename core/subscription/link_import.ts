@@ -15,7 +15,7 @@ export {
   linkItem,
 } from '../import/import_text';
 export { isPlaceholderOutbound, isPlaceholderServer, prepareKeys, type KeyCandidate, type PendingKey, type PreparedKeys } from '../import/key_preparation';
-export { cleanKeyName, uniqueName } from '../keys/key_names';
+export { cleanKeyName, uniqueName, UniqueNames } from '../keys/key_names';
 
 /** Counts by reason member name, on top of `initial`, keys in ascending code-unit order. */
 export function countByReason(rejections: readonly KeyRejection[], initial: ReadonlyMap<string, number> = new Map()): ReadonlyMap<string, number> {

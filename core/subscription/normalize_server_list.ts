@@ -13,7 +13,7 @@ import { classifySubscriptionBody, parseSubscriptionDocument } from './body_shap
 import { checkThroughBreaker, settleResult, type WaitFunction } from './breaker_check';
 import { documentFromXrayJson, verdictsByKey } from './document_reading';
 import type { HeaderMap } from './header_lookup';
-import { ClassifiedImport, cleanKeyName, countByReason, linkItem, prepareKeys, uniqueName, type KeyCandidate, type PendingKey, type PreparedKeys } from './link_import';
+import { ClassifiedImport, cleanKeyName, countByReason, linkItem, prepareKeys, UniqueNames, type KeyCandidate, type PendingKey, type PreparedKeys } from './link_import';
 import { checkWithCode, checkWithMiss, type ConfigCheck } from './pending_check';
 import { SubscriptionError, type SubscriptionErrorKind } from './subscription_error';
 import { SubscriptionMetadata, supportUrlFromHeaders } from './subscription_metadata';
@@ -118,10 +118,11 @@ export async function normalizeServerList(
 /** Clean names, "Сервер " + the item number for unnamed ones, unique among the names given so far. */
 function namesOf(candidates: readonly KeyCandidate[]): string[] {
   const taken = new Set<string>();
+  const names = new UniqueNames();
   return candidates.map((candidate) => {
     let name = cleanKeyName(candidate.name ?? '');
     if (name === '') name = `${UNNAMED_PREFIX}${candidate.number}`;
-    const unique = uniqueName(name, taken);
+    const unique = names.of(name, taken);
     taken.add(unique);
     return unique;
   });
