@@ -32,7 +32,7 @@ import type { AppFacts, DeviceFacts } from '../ports/app_facts';
 import type { BrandLogoCache, BrandLogoFeature } from '../ports/brand_logo';
 import { systemClock, systemScheduler, type Clock, type Scheduler } from '../ports/clock';
 import type { ConfigValidator, ValidatorResult } from '../ports/config_validator';
-import { INERT_FEATURES } from '../ports/inert_features';
+import { INERT_FEATURES } from './inert_features';
 import { LatencyFeature as EngineLatencyFeature } from './latency_feature';
 import { VerdictsFeature as EngineVerdictsFeature, type PendingVerdictWrites } from './verdicts_feature';
 import type { LatencyProbe } from '../ports/latency_probe';
@@ -52,7 +52,7 @@ import type {
   UserRulesRecord,
   VerdictsFeature,
   VerdictsFeatureInputs,
-} from '../ports/session_features';
+} from './session_features';
 import type { TunnelController } from '../ports/tunnel_controller';
 import type { TunnelPermission } from '../ports/tunnel_permission';
 import type { UserCertificates } from '../ports/user_certificates';

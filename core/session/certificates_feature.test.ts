@@ -1,7 +1,7 @@
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { Deferred } from '../net/deferred';
 import { describeError } from '../net/errors';
-import type { CertificatesFeatureInputs } from '../ports/session_features';
+import type { CertificatesFeatureInputs } from './session_features';
 import { UserCertificateSet, type UserCertificates } from '../ports/user_certificates';
 import { FakeTime } from '../testing/fake_time';
 import { AppState } from './app_state';

@@ -2,7 +2,7 @@
 // the platform port and handed to every build. Reads run strictly one after another; a caller that comes
 // while one runs shares the single read queued behind it.
 
-import type { CertificatesFeature as SessionCertificatesFeature, CertificatesFeatureInputs } from '../ports/session_features';
+import type { CertificatesFeature as SessionCertificatesFeature, CertificatesFeatureInputs } from './session_features';
 import { EMPTY_USER_CERTIFICATES, type UserCertificateSet } from '../ports/user_certificates';
 
 export interface CertificatesStorage {

@@ -1,5 +1,5 @@
 import { Deferred } from '../net/deferred';
-import type { PassResults } from '../ports/session_features';
+import type { PassResults } from './session_features';
 import { SubscriptionMetadata } from '../subscription/subscription_metadata';
 import { testSource } from '../testing/test_state';
 import type { AutoMeasureSetting } from '../latency/latency_display';

@@ -3,7 +3,7 @@
 // waited for and followed by another when it left some usable server of the block unmeasured.
 
 import type { AutoMeasureSetting } from '../latency/latency_display';
-import type { LatencyFeature } from '../ports/session_features';
+import type { LatencyFeature } from './session_features';
 import type { SubscriptionMetadata } from '../subscription/subscription_metadata';
 import type { SubscriptionState } from '../subscriptions/subscription_state';
 

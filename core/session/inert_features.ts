@@ -7,7 +7,7 @@
 import { DISABLED_MESSAGES_STATE } from '../messages/messages_state';
 import { DISABLED_UPDATE_STATE } from '../update/update_state';
 import { serverUnchecked } from '../subscriptions/server_verdict';
-import type { BrandLogoFeature } from './brand_logo';
+import type { BrandLogoFeature } from '../ports/brand_logo';
 import type { GeoFeature } from '../geo/geo_ports';
 import type { MessagesFeature } from '../messages/messages_ports';
 import type { UpdatesFeature } from '../update/update_ports';

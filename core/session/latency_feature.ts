@@ -7,7 +7,7 @@ import type {
   LatencyFeature as LatencyFeatureApi,
   LatencyFeatureInputs,
   PassResults,
-} from '../ports/session_features';
+} from './session_features';
 import type { SourceSlot } from '../subscriptions/subscription_slot';
 
 /** Servers an automatic pass or a top-up looks at, from the top of a source. */

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { describeError } from '../net/errors';
-import type { PrivateDnsFeatureInputs } from '../ports/session_features';
+import type { PrivateDnsFeatureInputs } from './session_features';
 import { FakePrivateDnsSource } from '../testing/fake_ports';
 import { FakeTime } from '../testing/fake_time';
 import { PrivateDnsFeature, privateDnsHash, type PrivateDnsStorage } from './private_dns_feature';

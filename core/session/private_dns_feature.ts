@@ -3,7 +3,7 @@
 // only in letter case count as one.
 
 import { sha256Hex } from '../net/sha256';
-import type { PrivateDnsFeature as SessionPrivateDnsFeature, PrivateDnsFeatureInputs } from '../ports/session_features';
+import type { PrivateDnsFeature as SessionPrivateDnsFeature, PrivateDnsFeatureInputs } from './session_features';
 
 /** SHA-256 of the lower-cased host name as 64 lower-case hex digits. */
 export function privateDnsHash(host: string): string {

@@ -1,7 +1,7 @@
 // Builds the session's provider verification from its inputs.
 
 import type { Scheduler } from '../ports/clock';
-import type { ProviderVerificationInputs } from '../ports/session_features';
+import type { ProviderVerificationInputs } from './session_features';
 import { ProviderVerification, type ProviderResolveApi } from '../subscriptions/provider_verification';
 
 export interface ProviderVerificationFeatureInputs extends Omit<ProviderVerificationInputs, 'api'> {

@@ -8,7 +8,7 @@ import { Broadcast } from '../net/streams';
 import { withTimeout } from '../ports/clock';
 import { validatorVerdict, type ValidatorResult } from '../ports/config_validator';
 import type { ServerHealthNotifier } from '../ports/notifiers';
-import type { PassResults } from '../ports/session_features';
+import type { PassResults } from './session_features';
 import { serverRefsEqual, type ServerRef } from '../subscriptions/server_ref';
 import { serverUnchecked } from '../subscriptions/server_verdict';
 import type { SubscriptionState } from '../subscriptions/subscription_state';

@@ -4,7 +4,7 @@
 
 import type { KeyEntry } from '../keys/key_entry';
 import { KeysDocument } from '../keys/keys_document';
-import type { Guard } from '../ports/session_features';
+import type { Guard } from './session_features';
 import type { ConfigCheck } from '../subscription/pending_check';
 import type { PendingVerdictWrites } from './verdicts_feature';
 

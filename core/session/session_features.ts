@@ -4,26 +4,26 @@
  * reaches each feature only through these operations. The feature modules
  * implement them; the shared test doubles fake them.
  */
-import type { DiagnosticKind } from './diagnostics_store';
+import type { DiagnosticKind } from '../ports/diagnostics_store';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import type { GeoCatalog } from '../config/geo_rewrite';
 import type { LocalProxy } from '../config/local_inbounds';
-import type { ConfigValidator } from './config_validator';
-import type { Clock, Scheduler } from './clock';
+import type { ConfigValidator } from '../ports/config_validator';
+import type { Clock, Scheduler } from '../ports/clock';
 import type { KeyRejection } from '../import/key_rejection';
-import type { PendingVerdictWrites } from '../session/verdicts_feature';
-import type { LatencyProbe } from './latency_probe';
-import type { NetChecker } from './net_checker';
-import type { PrivateDnsSource } from './private_dns_source';
-import type { UserCertificates } from './user_certificates';
-import type { BrandLogoCache, BrandLogoFeature } from './brand_logo';
+import type { PendingVerdictWrites } from './verdicts_feature';
+import type { LatencyProbe } from '../ports/latency_probe';
+import type { NetChecker } from '../ports/net_checker';
+import type { PrivateDnsSource } from '../ports/private_dns_source';
+import type { UserCertificates } from '../ports/user_certificates';
+import type { BrandLogoCache, BrandLogoFeature } from '../ports/brand_logo';
 import type { GeoChecker, GeoFeature } from '../geo/geo_ports';
 import type { GeoState } from '../geo/geo_state';
 import type { MessagesChecker, MessagesFeature, ProviderApiClient } from '../messages/messages_ports';
 import type { MessagesState } from '../messages/messages_state';
 import type { UpdateChecker, UpdatesFeature } from '../update/update_ports';
 import type { UpdateState } from '../update/update_state';
-import type { AppState } from '../session/app_state';
+import type { AppState } from './app_state';
 import type { ServerRef } from '../subscriptions/server_ref';
 import type { ServerVerdict } from '../subscriptions/server_verdict';
 import type { SourceSlot } from '../subscriptions/subscription_slot';
@@ -32,7 +32,7 @@ import type { TunnelState } from '../tunnel/tunnel_state';
 import type { UserRoutingSet } from '../rules/routing_sets';
 import type { UserRulePreset, UserRules } from '../rules/user_rules';
 import type { JsonObject } from '../net/json';
-import type { ValidatorResult } from './config_validator';
+import type { ValidatorResult } from '../ports/config_validator';
 import type { ConfigCheck } from '../subscription/pending_check';
 import type { ConnectionTuning } from '../config/connection_tuning';
 import type { LogLevelSetting } from '../config/log_settings';
@@ -40,9 +40,9 @@ import type { AutoMeasureSetting, LatencyDisplaySetting } from '../latency/laten
 import type { UserRoutingSetDraft } from '../rules/routing_sets';
 import type { UserRuleAction, UserRuleTarget, UserRulesPaste } from '../rules/user_rules';
 import type { AppFilter } from '../tunnel/app_filter';
-import type { ThemeSetting } from '../session/app_state';
-import type { BuildRuleInputs } from '../session/session_context';
-import type { LoadedSettings } from '../session/settings_feature';
+import type { ThemeSetting } from './app_state';
+import type { BuildRuleInputs } from './session_context';
+import type { LoadedSettings } from './settings_feature';
 
 /** The session's guard: runs the job; true when it completed, false (and one log line) when it failed. */
 export type Guard = (kind: DiagnosticKind, job: () => Promise<unknown>) => Promise<boolean>;

@@ -18,7 +18,7 @@ import { KeysSlot, SubscriptionSlot } from '../subscriptions/subscription_slot';
 import { AppState as State } from './app_state';
 import { UpdateState } from '../update/update_state';
 import { userRulesFeatureMaker } from './user_rules_feature';
-import { inertSettings, inertUserRules } from '../ports/inert_features';
+import { inertSettings, inertUserRules } from './inert_features';
 
 function storage(): SubscriptionStorage {
   return new SubscriptionStorage(new MemoryKeyValueStore(), new MemoryKeyValueStore(), new BrovikStorage(new FakeProfileVault()));

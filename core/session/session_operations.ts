@@ -6,7 +6,7 @@ import type { DeviceInfo } from '../device/device_info';
 import { buildDiagnosticsReport } from '../diagnostics/diagnostics_report';
 import type { DiagnosticEvent } from '../ports/diagnostics_store';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics_log';
-import type { Guard } from '../ports/session_features';
+import type { Guard } from './session_features';
 import { SubscriptionSlot, type SourceSlot } from '../subscriptions/subscription_slot';
 import type { AppState } from './app_state';
 import type { SettingsFeature as StoredSettingsFeature } from './settings_feature';

@@ -2,7 +2,7 @@ import { ConnectionTuning } from '../config/connection_tuning';
 import { LogSettings } from '../config/log_settings';
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { FormatException, describeError } from '../net/errors';
-import type { SettingsFeatureInputs } from '../ports/session_features';
+import type { SettingsFeatureInputs } from './session_features';
 import { FakeTime } from '../testing/fake_time';
 import { FakeNetChecker } from '../testing/fake_ports';
 import { testSource } from '../testing/test_state';

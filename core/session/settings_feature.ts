@@ -6,7 +6,7 @@ import type { ConnectionTuning } from '../config/connection_tuning';
 import { LogSettings, type LogLevelSetting } from '../config/log_settings';
 import { ConnectionTuning as Tuning } from '../config/connection_tuning';
 import type { AutoMeasureSetting, LatencyDisplaySetting } from '../latency/latency_display';
-import type { SettingsFeature as SessionSettingsFeature, SettingsFeatureInputs } from '../ports/session_features';
+import type { SettingsFeature as SessionSettingsFeature, SettingsFeatureInputs } from './session_features';
 import { AppFilter, DEFAULT_APP_FILTER } from '../tunnel/app_filter';
 import type { AppState, ThemeSetting } from './app_state';
 

@@ -12,7 +12,7 @@ import type { DiagnosticKind } from '../ports/diagnostics_store';
 import type { JsonObject } from '../net/json';
 import type { Clock, Scheduler } from '../ports/clock';
 import type { ConfigValidator } from '../ports/config_validator';
-import type { ProviderIdentity } from '../ports/session_features';
+import type { ProviderIdentity } from './session_features';
 import type { ProviderPair } from '../messages/messages_ports';
 import type { MessagesState } from '../messages/messages_state';
 import type { AppFilter } from '../tunnel/app_filter';

@@ -7,7 +7,7 @@ import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import type { LocalProxy } from '../config/local_inbounds';
 import { describeError } from '../net/errors';
 import { Deferred } from '../net/deferred';
-import type { ProviderIdentity } from '../ports/session_features';
+import type { ProviderIdentity } from './session_features';
 import { BrovikStorage } from '../storage/brovik_storage';
 import { SplitKeyValueStore } from '../storage/split_key_value_store';
 import { SubscriptionStorage } from '../storage/subscription_storage';

@@ -2,8 +2,8 @@
 // state, one source list and one selection shared by both.
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { describeError } from '../net/errors';
-import { inertUpdates } from '../ports/inert_features';
-import type { VerdictsFeature } from '../ports/session_features';
+import { inertUpdates } from './inert_features';
+import type { VerdictsFeature } from './session_features';
 import { BrovikStorage } from '../storage/brovik_storage';
 import { SplitKeyValueStore } from '../storage/split_key_value_store';
 import { SubscriptionStorage } from '../storage/subscription_storage';

@@ -20,7 +20,7 @@ import type { JsonObject } from '../net/json';
 import type { BrandLogoFeature } from '../ports/brand_logo';
 import type { Clock, Scheduler } from '../ports/clock';
 import type { ConfigValidator } from '../ports/config_validator';
-import type { Describe, Guard, LatencyFeature, ProviderVerification, UserRulesFeature } from '../ports/session_features';
+import type { Describe, Guard, LatencyFeature, ProviderVerification, UserRulesFeature } from './session_features';
 import type { ConfigCheck } from '../subscription/pending_check';
 import type { SubscriptionDevice } from '../subscription/wire_headers';
 import type { ServerRef } from '../subscriptions/server_ref';

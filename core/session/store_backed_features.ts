@@ -1,7 +1,7 @@
 // The settings, certificates, private-DNS and user-rules features over the persistent store, as the makers the session's
 // feature table takes. The composition root passes them in with the store it built.
 
-import type { SessionFeatureFactories } from '../ports/session_features';
+import type { SessionFeatureFactories } from './session_features';
 import { certificatesFeatureFactory, type CertificatesStorage } from './certificates_feature';
 import { privateDnsFeatureFactory, type PrivateDnsStorage } from './private_dns_feature';
 import { settingsFeatureFactory, type SettingsStorage } from './settings_feature';

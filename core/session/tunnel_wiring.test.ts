@@ -1,6 +1,6 @@
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { describeError } from '../net/errors';
-import type { VerdictsFeature } from '../ports/session_features';
+import type { VerdictsFeature } from './session_features';
 import { BrovikStorage } from '../storage/brovik_storage';
 import { SubscriptionStorage } from '../storage/subscription_storage';
 import { serverOk } from '../subscriptions/server_verdict';

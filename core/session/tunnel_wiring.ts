@@ -7,7 +7,7 @@ import type { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import type { GeoFeature } from '../geo/geo_ports';
 import type { Clock, Scheduler } from '../ports/clock';
 import type { LocalProxyAllocator } from '../ports/local_proxy_allocator';
-import type { CertificatesFeature, Describe, Guard, VerdictsFeature } from '../ports/session_features';
+import type { CertificatesFeature, Describe, Guard, VerdictsFeature } from './session_features';
 import type { TunnelController } from '../ports/tunnel_controller';
 import type { TunnelPermission } from '../ports/tunnel_permission';
 import type { ServerRef } from '../subscriptions/server_ref';

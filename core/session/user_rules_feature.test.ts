@@ -1,6 +1,6 @@
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { stringifyJson } from '../net/json_codec';
-import type { UserRulesRecord } from '../ports/session_features';
+import type { UserRulesRecord } from './session_features';
 import { userRulesProbeConfig } from '../rules/apply_user_rules';
 import { parseUserRoutingSet, UserRoutingSet, type UserRoutingSetDraft } from '../rules/routing_sets';
 import { addUserRuleLines, type UserRulePreset, UserRules, UserRuleTarget } from '../rules/user_rules';

@@ -4,7 +4,7 @@
 // the session state and stores them, and hands each build its rule inputs.
 
 import { stringifyJson } from '../net/json_codec';
-import type { UserRulesFeature as UserRulesFeaturePort, UserRulesFeatureInputs, UserRulesRecord } from '../ports/session_features';
+import type { UserRulesFeature as UserRulesFeaturePort, UserRulesFeatureInputs, UserRulesRecord } from './session_features';
 import { userRulesProbeConfig } from '../rules/apply_user_rules';
 import {
   MAX_ROUTING_SETS,

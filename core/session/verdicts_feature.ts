@@ -10,7 +10,7 @@ import type {
   VerdictCheckOptions,
   VerdictsFeature as VerdictsFeatureApi,
   VerdictsFeatureInputs,
-} from '../ports/session_features';
+} from './session_features';
 import { type ConfigCheck, checkWithCode } from '../subscription/pending_check';
 import type { ServerEntry } from '../subscription/subscription_document';
 import type { ServerRef } from '../subscriptions/server_ref';

@@ -1,4 +1,4 @@
-import type { PassResults } from '../ports/session_features';
+import type { PassResults } from './session_features';
 import { FakeTime } from '../testing/fake_time';
 import { ref, testDocument, testSource, testState } from '../testing/test_state';
 import { NetState } from './network_watch';

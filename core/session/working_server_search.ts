@@ -2,7 +2,7 @@
 // at once, take the fastest server that answered, select it and connect or reconnect. The user's own action
 // (any selection, connect, stop or reconnect) ends the search at its next wait without selecting anything.
 
-import type { PassResults } from '../ports/session_features';
+import type { PassResults } from './session_features';
 import { ServerRef, serverRefsEqual } from '../subscriptions/server_ref';
 import type { SubscriptionDocument } from '../subscription/subscription_document';
 import type { SubscriptionState } from '../subscriptions/subscription_state';

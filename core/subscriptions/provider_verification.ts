@@ -5,7 +5,7 @@
 import type { LocalProxy } from '../config/local_inbounds';
 import { isJsonObject, jsonObject, type JsonObject } from '../net/json';
 import type { Clock, Scheduler, Timer } from '../ports/clock';
-import type { ProviderVerification as ProviderVerificationApi } from '../ports/session_features';
+import type { ProviderVerification as ProviderVerificationApi } from '../session/session_features';
 
 /** The provider API as verification uses it: one operation, a JSON object back, any failure thrown. */
 export interface ProviderResolveApi {

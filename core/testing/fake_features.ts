@@ -25,13 +25,13 @@ import type {
   VerdictCheckOptions,
   VerdictsFeature,
   VerdictsFeatureInputs,
-} from '../ports/session_features';
+} from '../session/session_features';
 import { withTimeout, type Scheduler } from '../ports/clock';
 import { Deferred } from '../net/deferred';
 import type { JsonObject } from '../net/json';
 import { serverUnchecked, type ServerVerdict } from '../subscriptions/server_verdict';
 import type { SourceSlot } from '../subscriptions/subscription_slot';
-import { inertUpdates } from '../ports/inert_features';
+import { inertUpdates } from '../session/inert_features';
 import type { UpdatesFeature } from '../update/update_ports';
 import type { UpdateState } from '../update/update_state';
 import type { ServerRef } from '../subscriptions/server_ref';

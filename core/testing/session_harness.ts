@@ -5,7 +5,7 @@
  */
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import type { GeoState } from '../geo/geo_state';
-import type { SessionFeatureFactories } from '../ports/session_features';
+import type { SessionFeatureFactories } from '../session/session_features';
 import { storeBackedFeatures } from '../session/store_backed_features';
 import { AppSession, type AppSessionInputs, type SessionStorage, type SessionSubscriptionStore } from '../session/app_session';
 import { BrovikStorage } from '../storage/brovik_storage';
