@@ -1,0 +1,74 @@
+// What the root controller needs of the native side and of the screens, as small interfaces. The channel
+// adapters implement the native ones; the root view implements the screen ones (snack messenger, dialogs,
+// frames); tests implement both with recording doubles.
+
+import type { Subscribable } from '../../core/net/streams';
+import type { AlwaysOnOutcome } from '../../core/session/always_on_outcome';
+
+/** A notification button of the connection notification. */
+export const HealthAction = ['other', 'reconnect', 'find'] as const;
+export type HealthAction = (typeof HealthAction)[number];
+
+export function parseHealthAction(text: unknown): HealthAction | null {
+  return typeof text === 'string' && (HealthAction as readonly string[]).includes(text) ? (text as HealthAction) : null;
+}
+
+/** A link or shared text handed to the app, or the native side's note that a text was too large to pass. */
+export type RawLink = { readonly kind: 'RawLinkText'; readonly text: string } | { readonly kind: 'RawLinkTooLarge' };
+export const rawLinkText = (text: string): RawLink => Object.freeze({ kind: 'RawLinkText', text });
+export const RAW_LINK_TOO_LARGE: RawLink = Object.freeze({ kind: 'RawLinkTooLarge' });
+
+/** The phone's always-on VPN requests: a pending request to take, and pokes and cancels. */
+export interface AlwaysOnSource {
+  enter(): Promise<void>;
+  take(): Promise<boolean>;
+  report(outcome: AlwaysOnOutcome): Promise<void>;
+  readonly pokes: Subscribable<void>;
+  readonly cancels: Subscribable<void>;
+}
+
+/** The connection notification's buttons. */
+export interface HealthActionSource {
+  readonly actions: Subscribable<HealthAction>;
+  /** The action tapped before the app listened, taken once; null when none. */
+  takeAction(): Promise<HealthAction | null>;
+}
+
+/** Message notifications opened and the native background checks. */
+export interface MessagesChannelPort {
+  readonly opens: Subscribable<string>;
+  takeOpen(): Promise<string | null>;
+  /** Installs (or with null removes) the answer to the native background "check" call. */
+  answerChecks(answer: (() => Promise<void>) | null): void;
+}
+
+/** Links that opened the app or reach it later. */
+export interface LinkSource {
+  takeInitial(): Promise<RawLink | null>;
+  readonly incoming: Subscribable<RawLink>;
+}
+
+/** The app's place on the screen: resumed (in view) or hidden. */
+export type Lifecycle = 'resumed' | 'hidden';
+export interface LifecycleSource {
+  current(): Lifecycle;
+  readonly changes: Subscribable<Lifecycle>;
+}
+
+/** The snack bar host; null while none is mounted. */
+export interface Messenger {
+  /** Shows one snack; `durationMs` null keeps the default time. */
+  show(text: string, durationMs: number | null): void;
+}
+
+/** Things the user's platform does for the root: open an address elsewhere, the clipboard, system settings. */
+export interface RootPlatform {
+  /** Opens the address in an outside application; false when nothing opened it. */
+  launchUrl(address: string): Promise<boolean>;
+  copyText(text: string): Promise<void>;
+  openPrivateDnsSettings(): Promise<void>;
+  offerNotificationPermission(): Promise<void>;
+}
+
+/** Runs the callback after the next frame has been drawn. */
+export type AfterFrame = (callback: () => void) => void;

@@ -1,0 +1,425 @@
+// Every secondary screen, sheet and dialog the root opens, each bound to session operations, and the root's
+// own snacks for imports, copying, opening addresses and editing servers. Routes are live: the root view
+// builds them with the newest published state on every render.
+
+import type { KeyImportReport } from '../../core/import/key_importer';
+import type { KeyRejection } from '../../core/import/key_rejection';
+import type { AppSession } from '../../core/session/app_session';
+import type { AppState, ImportOutcome } from '../../core/session/app_state';
+import type { ServerRef } from '../../core/subscriptions/server_ref';
+import type { SubscriptionState } from '../../core/subscriptions/subscription_state';
+import type { ServerEntry } from '../../core/subscription/subscription_document';
+import { isLockedKey } from '../../core/storage/brovik_storage';
+import { parseWebAddress } from '../../core/subscription/web_address';
+import type { AfterFrame, RootPlatform } from './root_ports';
+import type { ProviderInboxPort, RootFlags } from './root_controller';
+import type { RouteHandle, RouteStack } from './routes';
+import { importOutcomeSnack, keysAddedMessage, rootTexts } from './root_texts';
+
+/** A fact handed to a screen; the placeholder screens show them. */
+export type RouteFact = string | number | boolean | null;
+
+/** What one route shows: the screen's name, the facts it shows, and its callbacks. */
+export interface RouteView {
+  readonly name: string;
+  readonly facts: Readonly<Record<string, RouteFact>>;
+  readonly actions?: Readonly<Record<string, (...args: never[]) => unknown>>;
+}
+
+/** What the openers need of the root. */
+export interface RootAccess {
+  readonly inTree: boolean;
+  readonly flags: RootFlags;
+  snack(text: string): void;
+  patch(patch: Partial<Omit<RootFlags, 'state'>>): void;
+  startNotices(): void;
+}
+
+export interface ScreenOpenerDeps {
+  readonly session: AppSession;
+  readonly routes: RouteStack<AppState, RouteView>;
+  readonly root: RootAccess;
+  readonly platform: RootPlatform;
+  readonly afterFrame: AfterFrame;
+  readonly providerInbox: ProviderInboxPort | null;
+  readonly lanDirectSupported: boolean;
+  readonly versionLabel: string;
+  readonly keyNotAddedMessage: (rejection: KeyRejection) => string;
+}
+
+/** The add sheet's result: a subscription import's outcome, or a key import's report with whether the sheet was still open. */
+export type AddSheetResult =
+  | { readonly kind: 'SubscriptionResult'; readonly outcome: ImportOutcome }
+  | { readonly kind: 'KeysResult'; readonly report: KeyImportReport; readonly sheetOpen: boolean };
+
+const ignore = (): void => undefined;
+const fire = (work: Promise<unknown>): void => {
+  work.catch(ignore);
+};
+
+export class ScreenOpeners {
+  private readonly _s: AppSession;
+  private readonly _forgetting = new Set<string>();
+  private _retryRunning = false;
+
+  constructor(private readonly _d: ScreenOpenerDeps) {
+    this._s = _d.session;
+  }
+
+  // ---- routes and dialogs ------------------------------------------------------------------------
+
+  private _push(name: string, build: (state: AppState) => RouteView, onLeave?: () => void): RouteHandle<AppState, RouteView> {
+    return this._d.routes.push(build, { name, ...(onLeave !== undefined ? { onLeave } : {}) });
+  }
+
+  /** Pops the route when it is on top, takes it from under the top otherwise; nothing once it left. */
+  closeRoute(route: RouteHandle<AppState, RouteView>): void {
+    if (route.isActive()) route.remove();
+  }
+
+  /** A dialog as a pop-up route; its value is what it was closed with (null when dismissed). */
+  dialog<T>(name: string, facts: Readonly<Record<string, RouteFact>>): Promise<T | null> {
+    return this._d.routes.popup<T>(() => ({ name, facts }), name).result;
+  }
+
+  async showKeyImportReport(report: KeyImportReport): Promise<void> {
+    await this.dialog('KeyImportReport', {
+      total: report.total,
+      added: report.added,
+      rejections: report.rejections.map((r) => `${r.number}: ${this._d.keyNotAddedMessage(r.rejection)}`).join('\n'),
+    });
+  }
+
+  // ---- addresses ---------------------------------------------------------------------------------
+
+  /** Opens the address elsewhere; a failure is a snack, or a dialog over the sheet that is on top. */
+  async open(address: string | null, sheet: RouteHandle<AppState, RouteView> | null = null): Promise<void> {
+    if (address === null) return;
+    let opened = false;
+    try {
+      opened = await this._d.platform.launchUrl(address);
+    } catch {
+      opened = false;
+    }
+    if (opened || !this._d.root.inTree) return;
+    if (sheet === null || !sheet.isActive() || !sheet.isCurrent()) {
+      this._d.root.snack(rootTexts.linkOpenFailed);
+      return;
+    }
+    await this.dialog('LinkOpenFailed', { title: rootTexts.linkOpenFailed, button: rootTexts.close });
+  }
+
+  openImportSupport(text: string, sheet: RouteHandle<AppState, RouteView> | null = null): Promise<void> {
+    return this.open(parseWebAddress(text) !== null ? text.trim() : null, sheet);
+  }
+
+  // ---- subscription and key import ---------------------------------------------------------------
+
+  async import(address: string, confirmedAdd = false): Promise<ImportOutcome> {
+    const outcome = await this._s.importSubscription(address, confirmedAdd);
+    if (outcome !== 'needsConfirmation' && this._d.root.inTree) {
+      const failed = outcome === 'failed' || outcome === 'saveFailed';
+      this._d.root.patch({
+        lastImportAddress: address,
+        failedImportCount: this._d.root.flags.failedImportCount + (failed ? 1 : 0),
+      });
+      if (outcome === 'added') fire(this._offerNotificationsAfterImport(address));
+    }
+    return outcome;
+  }
+
+  async importKeysFromWelcome(text: string): Promise<KeyImportReport> {
+    const report = await this._s.importKeys(text);
+    if (report.added > 0 && (report.saveFailed || report.added < report.total)) this.showKeysReport(report);
+    return report;
+  }
+
+  showKeysReport(report: KeyImportReport): void {
+    if (report.saveFailed) return;
+    if (report.added === report.total) {
+      this._d.root.snack(keysAddedMessage(report.added));
+      return;
+    }
+    if (this._d.root.inTree) fire(this.showKeyImportReport(report));
+  }
+
+  async retryImport(): Promise<void> {
+    const address = this._d.root.flags.lastImportAddress;
+    if (address === null || this._retryRunning) return;
+    this._retryRunning = true;
+    this._d.root.patch({ retryRunning: true });
+    try {
+      await this.import(address, true);
+    } finally {
+      this._retryRunning = false;
+      this._d.root.patch({ retryRunning: false });
+    }
+  }
+
+  private async _offerNotificationsAfterImport(address: string): Promise<void> {
+    const inbox = this._d.providerInbox;
+    if (inbox === null) return;
+    const key = this._providerKey(address);
+    if (key === null) return;
+    try {
+      await inbox.ensureEnrollments();
+    } catch {
+      return; // Enrolment is tried again on the next check; the offer waits for it.
+    }
+    const again = this._providerKey(address);
+    if (again === null || again.host !== key.host || again.id !== key.id) return;
+    if (inbox.allowed?.(key.host, key.id) !== true) return;
+    await this._d.platform.offerNotificationPermission().catch(ignore);
+  }
+
+  private _providerKey(address: string): { readonly host: string; readonly id: string } | null {
+    if (!this._d.root.inTree) return null;
+    const host = parseWebAddress(address)?.host ?? null;
+    if (host === null) return null;
+    for (const source of this._s.state.subscriptions) {
+      if (source.kind !== 'subscription' || this._s.subscriptionUrl(source.id) !== address) continue;
+      if (source.providerHost === host && source.providerId !== null) return { host, id: source.providerId };
+      return null;
+    }
+    return null;
+  }
+
+  // ---- the add sheet -----------------------------------------------------------------------------
+
+  async openAddSheet(): Promise<void> {
+    if (!this._d.root.inTree) return;
+    let sheetOpen = true;
+    let pending: Promise<AddSheetResult> | null = null;
+    const sheet = this._d.routes.popup<AddSheetResult>((state) => ({
+      name: 'AddSubscriptionSheet',
+      facts: {
+        importError: state.importError,
+        saveFailed: state.saveFailed,
+        importErrorSupportUrl: state.importErrorSupportUrl,
+      },
+      actions: {
+        addSubscription: (address: string): Promise<ImportOutcome> => {
+          const work = this.import(address, true);
+          pending = work.then((outcome) => ({ kind: 'SubscriptionResult', outcome }));
+          return work;
+        },
+        importKeys: (text: string): Promise<KeyImportReport> => {
+          const work = this._s.importKeys(text);
+          pending = work.then((report) => ({ kind: 'KeysResult', report, sheetOpen }));
+          return work;
+        },
+        openSupport: (text: string) => this.openImportSupport(text, sheet.handle),
+      },
+    }), 'AddSubscriptionSheet');
+    const returned = await sheet.result;
+    sheetOpen = false;
+    const result = returned ?? (pending !== null ? await (pending as Promise<AddSheetResult>).catch(() => null) : null);
+    if (result === null) return;
+    if (result.kind === 'SubscriptionResult') {
+      const text = importOutcomeSnack(result.outcome);
+      if (text !== null) this._d.root.snack(text);
+    } else if (returned !== null || !result.sheetOpen) {
+      this.showKeysReport(result.report);
+    }
+  }
+
+  // ---- screens -----------------------------------------------------------------------------------
+
+  openSettings(): void {
+    this._push('SettingsScreen', (state) => ({
+      name: 'SettingsScreen',
+      facts: { versionLabel: this._d.versionLabel, lanDirectSupported: this._d.lanDirectSupported, theme: state.theme },
+      actions: {
+        openTuning: () => this.openConnectionTuning(),
+        openRules: () => this.openUserRules(),
+        openApps: () => this.openApps(),
+        openGeo: () => this.openGeo(),
+        openMessages: () => this.openMessages(),
+        setTheme: (theme: AppState['theme']) => fire(this._s.setTheme(theme)),
+        diagnosticsReport: () => this._s.diagnosticsReport(),
+      },
+    }));
+  }
+
+  openConnectionTuning(): void {
+    this._push('ConnectionTuningScreen', (state) => ({
+      name: 'ConnectionTuningScreen',
+      facts: { tunnelActive: tunnelActive(state) },
+    }), () => fire(this._s.applyConnectionTuning()));
+  }
+
+  openGeo(): void {
+    this._push('GeoScreen', () => ({ name: 'GeoScreen', facts: {} }));
+  }
+
+  openUserRules(): void {
+    this._push('UserRulesScreen', (state) => ({
+      name: 'UserRulesScreen',
+      facts: { lanDirectShown: this._d.lanDirectSupported ? state.lanDirect : false, unreadable: state.userRulesUnreadable },
+    }), () => fire(this._s.applyUserRulesToTunnel()));
+  }
+
+  openApps(): void {
+    this._push('AppsScreen', (state) => ({
+      name: 'AppsScreen',
+      facts: { tunnelActive: tunnelActive(state), saveFailed: state.appFilterSaveFailed },
+    }), () => fire(this._s.applyAppFilter()));
+  }
+
+  openMessages(): void {
+    const route = this._push('MessagesScreen', (state) => ({
+      name: 'MessagesScreen',
+      facts: { unread: state.messages.unreadCount },
+    }));
+    this._s.messagesListOpened(!this._d.routes.canPop, route.isCurrent());
+    fire(this._d.platform.offerNotificationPermission());
+  }
+
+  openMessage(id: string): void {
+    const message = this._s.openMessage(id);
+    if (message === null) {
+      this._d.root.snack(rootTexts.messageGone);
+      return;
+    }
+    if (!this._d.root.inTree) return;
+    fire(this.dialog('MessageDialog', { id: message.id }));
+  }
+
+  /** The source's profile; it shows its last page and closes itself once after its source is gone. */
+  openProfile(id: string): void {
+    let last: RouteView = { name: 'Empty', facts: {} };
+    let closing = false;
+    const route = this._push('ProfileScreen', (state) => {
+      const source = state.subscription(id);
+      if (source === null) {
+        if (!closing) {
+          closing = true;
+          this._d.afterFrame(() => this.closeRoute(route));
+        }
+        return last;
+      }
+      last = this._profileView(state, source, route);
+      return last;
+    });
+  }
+
+  private _profileView(state: AppState, source: SubscriptionState, route: RouteHandle<AppState, RouteView>): RouteView {
+    const id = source.id;
+    const common = {
+      pinned: state.pinned?.id === id,
+      forgetStopsTunnel: state.forgetStopsTunnel(id),
+      rulesAllowedHere: !state.userRulesOff.has(id),
+    };
+    const actions = {
+      pin: () => fire(this._s.pinSubscription(id)),
+      forget: () => fire(this.forget(id, route)),
+      setBlockRules: (on: boolean) => fire(this._s.setBlockUserRules(id, on)),
+      copyAddress: () => fire(this.copyText(this._s.subscriptionUrl(id), rootTexts.subscriptionLinkCopied)),
+      openAddress: () => fire(this.open(this._s.subscriptionUrl(id))),
+    };
+    if (source.isKeys) return { name: 'KeysProfileScreen', facts: { id, ...common }, actions };
+    return {
+      name: 'ProfileScreen',
+      facts: { id, title: source.metadata?.title ?? source.host, ...common, providerAllowsRules: source.metadata?.userRulesAllowed ?? true },
+      actions,
+    };
+  }
+
+  async forget(id: string, route: RouteHandle<AppState, RouteView> | null): Promise<void> {
+    if (this._forgetting.has(id)) return;
+    this._forgetting.add(id);
+    try {
+      await this._s.forgetSubscription(id);
+    } finally {
+      this._forgetting.delete(id);
+    }
+    if (this._d.root.inTree) {
+      const noneLeft = this._s.state.subscriptions.length === 0;
+      this._d.root.patch({ bootFailed: false, ready: true, ...(noneLeft ? { lastImportAddress: null } : {}) });
+      this._d.root.startNotices();
+    }
+    if (route !== null && this._s.state.subscription(id) !== null) this.closeRoute(route);
+  }
+
+  // ---- servers -----------------------------------------------------------------------------------
+
+  editServer(ref: ServerRef): void {
+    const entry = this._editable(this._s.state, ref);
+    if (entry === null) return;
+    if (isLockedKey(entry.config)) {
+      this._d.root.snack(rootTexts.sealedConfig);
+      return;
+    }
+    let closing = false;
+    const route = this._push('ServerJsonEditor', (state) => {
+      const now = this._editable(state, ref);
+      if (now === null || isLockedKey(now.config)) {
+        if (!closing) {
+          closing = true;
+          this._d.afterFrame(() => this.closeRoute(route));
+        }
+        return { name: 'Empty', facts: {} };
+      }
+      return {
+        name: 'ServerJsonEditor',
+        facts: { server: ref.server, subscription: ref.subscription !== 'keys' },
+        actions: {
+          save: (text: string) => this._s.editServerJson(ref, text, entry),
+          saved: () => {
+            this.closeRoute(route);
+            this._d.root.snack(rootTexts.configSaved);
+          },
+        },
+      };
+    });
+  }
+
+  private _editable(state: AppState, ref: ServerRef): ServerEntry | null {
+    const source = state.subscription(ref.subscription);
+    if (source === null || !source.canEditServerJson) return null;
+    return serverEntry(source, ref);
+  }
+
+  async copyServer(ref: ServerRef, asJson: boolean): Promise<void> {
+    let text: string | null;
+    if (asJson) {
+      text = this._s.serverClipboardJson(ref);
+    } else {
+      const link = this._s.serverShareLinkResult(ref);
+      text = link?.text ?? null;
+      if (link !== null && link.lossy) {
+        if (!this._d.root.inTree) return;
+        const accepted = await this.dialog<boolean>('ConfirmApproximateKey', {});
+        if (accepted !== true || !this._d.root.inTree) return;
+        if (this._s.serverShareLinkResult(ref)?.text !== text) text = null;
+      }
+    }
+    if (text === null) {
+      const entry = serverEntry(this._s.state.subscription(ref.subscription), ref);
+      this._d.root.snack(entry !== null && isLockedKey(entry.config) ? rootTexts.sealedConfig : rootTexts.serverChanged);
+      return;
+    }
+    await this.copyText(text, asJson ? rootTexts.jsonCopied : rootTexts.keyCopied);
+  }
+
+  async copyText(text: string | null, done: string): Promise<void> {
+    if (text === null) return;
+    try {
+      await this._d.platform.copyText(text);
+    } catch {
+      if (this._d.root.inTree) this._d.root.snack(rootTexts.clipboardFailed);
+      return;
+    }
+    if (this._d.root.inTree) this._d.root.snack(done);
+  }
+}
+
+function tunnelActive(state: AppState): boolean {
+  return state.tunnel.phase === 'connected' || state.tunnel.phase === 'connecting';
+}
+
+/** The first server of the source's document named as the reference's server key. */
+export function serverEntry(source: SubscriptionState | null, ref: ServerRef): ServerEntry | null {
+  if (source === null) return null;
+  return source.document?.servers.find((s) => s.remarks === ref.server) ?? null;
+}
