@@ -1,0 +1,111 @@
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { relayWire } from '../app/platform/relay/relay_client';
+import { injectToken, startServer, type RunningServer } from './serve';
+
+interface Answer {
+  readonly status: number;
+  readonly body: string;
+  readonly headers: http.IncomingHttpHeaders;
+}
+
+// node:http rather than fetch, so a test can send any Host header.
+function call(server: RunningServer, method: string, pathname: string, headers: Record<string, string> = {},
+  body?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, method, path: pathname, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString('utf8'), headers: res.headers }));
+    });
+    req.once('error', reject);
+    req.end(body);
+  });
+}
+
+let dir: string;
+let server: RunningServer;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorv-serve-'));
+  fs.mkdirSync(path.join(dir, '_expo'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<html><head><title>t</title></head><body><script src="/_expo/a.js"></script></body></html>');
+  fs.writeFileSync(path.join(dir, '_expo', 'a.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(os.tmpdir(), 'sorv-outside.txt'), 'outside');
+  server = await startServer({ distDir: dir });
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the page and its files', () => {
+  it('writes the token into the page before its scripts', async () => {
+    const page = await call(server, 'GET', '/');
+    expect(page.status).toBe(200);
+    const at = page.body.indexOf(`window.${relayWire.pageGlobal}={"token":"${server.token}"}`);
+    expect(at).toBeGreaterThan(0);
+    expect(at).toBeLessThan(page.body.indexOf('<script src='));
+    expect(server.token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ['/catalogue', 200, 'token'],
+    ['/deep/link?x=1', 200, 'token'],
+    ['/index.html', 200, 'token'],
+    ['/_expo/a.js', 200, 'console.log(1)'],
+    ['/_expo/missing.js', 404, 'not found'],
+    ['/%2e%2e/sorv-outside.txt', 404, 'not found'],
+    ['//sorv-outside.txt', 404, 'not found'],
+    ['/..%2fsorv-outside.txt', 404, 'not found'],
+    ['/_expo/..%2f..%2fsorv-outside.txt', 404, 'not found'],
+  ])('GET %s answers %i', async (pathname, status, contains) => {
+    const answer = await call(server, 'GET', pathname);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toContain(contains);
+    expect(answer.body).not.toContain('outside');
+  });
+
+  it('puts the script at the start of a page without a head', () => {
+    expect(injectToken('<body></body>', 'abc')).toBe(`<script>window.${relayWire.pageGlobal}={"token":"abc"};</script><body></body>`);
+  });
+});
+
+describe('the relay routes refuse callers without the token or from another host', () => {
+  const host = () => `127.0.0.1:${server.port}`;
+  it.each([
+    ['no token', (): Record<string, string> => ({ host: host() })],
+    ['a wrong token', (): Record<string, string> => ({ host: host(), [relayWire.tokenHeader]: 'f'.repeat(64) })],
+    ['a token prefix', (): Record<string, string> => ({ host: host(), [relayWire.tokenHeader]: server.token.slice(0, 10) })],
+    ['a foreign Host', (): Record<string, string> => ({ host: `evil.example:${server.port}`, [relayWire.tokenHeader]: server.token })],
+    ['a Host on another port', (): Record<string, string> => ({ host: '127.0.0.1:1', [relayWire.tokenHeader]: server.token })],
+  ])('%s gets 403', async (_, headers) => {
+    for (const route of Object.values(relayWire.routes)) {
+      const answer = await call(server, 'POST', route, headers(), JSON.stringify({ port: 1 }));
+      expect([route, answer.status]).toEqual([route, 403]);
+    }
+  });
+
+  it.each([`127.0.0.1`, 'localhost'])('answers with the token and Host %s', async (name) => {
+    const answer = await call(server, 'POST', relayWire.routes.freePort,
+      { host: `${name}:${server.port}`, [relayWire.tokenHeader]: server.token }, '{}');
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ port: expect.any(Number) });
+  });
+
+  it.each([
+    ['GET on a relay route', 'GET', relayWire.routes.freePort, undefined, 405],
+    ['a body that is not JSON', 'POST', relayWire.routes.connectTime, '{', 400],
+    ['a connect time without a port', 'POST', relayWire.routes.connectTime, '{"host":"localhost"}', 400],
+    ['an http request with a bad body encoding', 'POST', relayWire.routes.http,
+      '{"method":"GET","url":"https://localhost/","headers":[],"decompress":false,"body":"**"}', 400],
+    ['an unknown relay route', 'POST', '/relay/other', '{}', 404],
+  ])('%s gets %i', async (_, method, route, body, status) => {
+    const answer = await call(server, method, route, { host: `127.0.0.1:${server.port}`, [relayWire.tokenHeader]: server.token }, body);
+    expect(answer.status).toBe(status);
+  });
+});
