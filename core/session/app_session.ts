@@ -29,12 +29,12 @@ import type { MessagesState } from '../messages/messages_state';
 import { StateError } from '../net/errors';
 import type { Listener, Subscribable } from '../net/streams';
 import type { AppFacts, DeviceFacts } from '../ports/app_facts';
-import type { BrandLogoCache, BrandLogoFeature } from '../ports/brand_logo';
+import type { BrandLogoCache } from '../ports/brand_logo';
 import { systemClock, systemScheduler, type Clock, type Scheduler } from '../ports/clock';
 import type { ConfigValidator, ValidatorResult } from '../ports/config_validator';
 import { INERT_FEATURES } from './inert_features';
 import { LatencyFeature as EngineLatencyFeature } from './latency_feature';
-import { VerdictsFeature as EngineVerdictsFeature, type PendingVerdictWrites } from './verdicts_feature';
+import { VerdictsFeature as EngineVerdictsFeature } from './verdicts_feature';
 import type { LatencyProbe } from '../ports/latency_probe';
 import type { LocalProxyAllocator } from '../ports/local_proxy_allocator';
 import type { NetChecker } from '../ports/net_checker';
@@ -52,6 +52,8 @@ import type {
   UserRulesRecord,
   VerdictsFeature,
   VerdictsFeatureInputs,
+  PendingVerdictWrites,
+  BrandLogoFeature,
 } from './session_features';
 import type { TunnelController } from '../ports/tunnel_controller';
 import type { TunnelPermission } from '../ports/tunnel_permission';

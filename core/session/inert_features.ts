@@ -7,7 +7,6 @@
 import { DISABLED_MESSAGES_STATE } from '../messages/messages_state';
 import { DISABLED_UPDATE_STATE } from '../update/update_state';
 import { serverUnchecked } from '../subscriptions/server_verdict';
-import type { BrandLogoFeature } from '../ports/brand_logo';
 import type { GeoFeature } from '../geo/geo_ports';
 import type { MessagesFeature } from '../messages/messages_ports';
 import type { UpdatesFeature } from '../update/update_ports';
@@ -27,6 +26,7 @@ import type {
   UserRulesFeature,
   UserRulesFeatureInputs,
   VerdictsFeature,
+  BrandLogoFeature,
 } from './session_features';
 
 const done = (): Promise<void> => Promise.resolve();

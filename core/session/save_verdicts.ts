@@ -4,9 +4,8 @@
 
 import type { KeyEntry } from '../keys/key_entry';
 import { KeysDocument } from '../keys/keys_document';
-import type { Guard } from './session_features';
+import type { Guard, PendingVerdictWrites } from './session_features';
 import type { ConfigCheck } from '../subscription/pending_check';
-import type { PendingVerdictWrites } from './verdicts_feature';
 
 /** The parser version the keys document is written with. */
 const KEYS_PARSER_VERSION = 1;

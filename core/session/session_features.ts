@@ -6,17 +6,17 @@
  */
 import type { DiagnosticKind } from '../ports/diagnostics_store';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics_log';
+import type { ProviderVerificationApi } from '../subscriptions/provider_verification';
 import type { GeoCatalog } from '../config/geo_rewrite';
 import type { LocalProxy } from '../config/local_inbounds';
 import type { ConfigValidator } from '../ports/config_validator';
 import type { Clock, Scheduler } from '../ports/clock';
 import type { KeyRejection } from '../import/key_rejection';
-import type { PendingVerdictWrites } from './verdicts_feature';
 import type { LatencyProbe } from '../ports/latency_probe';
 import type { NetChecker } from '../ports/net_checker';
 import type { PrivateDnsSource } from '../ports/private_dns_source';
 import type { UserCertificates } from '../ports/user_certificates';
-import type { BrandLogoCache, BrandLogoFeature } from '../ports/brand_logo';
+import type { BrandLogoCache } from '../ports/brand_logo';
 import type { GeoChecker, GeoFeature } from '../geo/geo_ports';
 import type { GeoState } from '../geo/geo_state';
 import type { MessagesChecker, MessagesFeature, ProviderApiClient } from '../messages/messages_ports';
@@ -35,14 +35,13 @@ import type { JsonObject } from '../net/json';
 import type { ValidatorResult } from '../ports/config_validator';
 import type { ConfigCheck } from '../subscription/pending_check';
 import type { ConnectionTuning } from '../config/connection_tuning';
-import type { LogLevelSetting } from '../config/log_settings';
+import type { LogLevelSetting, LogSettings } from '../config/log_settings';
 import type { AutoMeasureSetting, LatencyDisplaySetting } from '../latency/latency_display';
 import type { UserRoutingSetDraft } from '../rules/routing_sets';
 import type { UserRuleAction, UserRuleTarget, UserRulesPaste } from '../rules/user_rules';
 import type { AppFilter } from '../tunnel/app_filter';
 import type { ThemeSetting } from './app_state';
 import type { BuildRuleInputs } from './session_context';
-import type { LoadedSettings } from './settings_feature';
 
 /** The session's guard: runs the job; true when it completed, false (and one log line) when it failed. */
 export type Guard = (kind: DiagnosticKind, job: () => Promise<unknown>) => Promise<boolean>;
@@ -61,13 +60,6 @@ export interface FeatureBasics {
 }
 
 // ---------------------------------------------------------------- verdicts
-
-/** The provider identity whose verification badge a source shows. */
-export interface ProviderIdentity {
-  readonly host: string;
-  readonly providerId: string;
-  readonly sourceHost: string;
-}
 
 export interface VerdictCheckOptions {
   readonly breakerWait?: boolean;
@@ -92,6 +84,9 @@ export interface VerdictsFeature {
   /** Takes a stored engine check of one configuration. */
   remember(key: string, check: ConfigCheck): void;
 }
+
+/** Per subscription id: the hash of the cached body the checks belong to, and the new checks by check key. */
+export type PendingVerdictWrites = ReadonlyMap<string, { readonly body: string; readonly checks: ReadonlyMap<string, ConfigCheck> }>;
 
 export interface VerdictsFeatureInputs extends FeatureBasics {
   readonly buildNumber: number | null;
@@ -146,13 +141,8 @@ export interface LatencyFeatureInputs extends FeatureBasics {
 
 // ---------------------------------------------------------------- provider verification
 
-export interface ProviderVerification {
-  setSources(identities: readonly ProviderIdentity[]): void;
-  check(identity: ProviderIdentity, force?: boolean): Promise<void>;
-  verified(identity: ProviderIdentity): boolean;
-  setVisible(visible: boolean): void;
-  dispose(): void;
-}
+/** The verified-provider badges; the subscriptions' verification implements it. */
+export type ProviderVerification = ProviderVerificationApi;
 
 export interface ProviderVerificationInputs {
   readonly api: ProviderApiClient;
@@ -236,6 +226,23 @@ export interface PrivateDnsFeatureInputs extends FeatureBasics {
 
 // ---------------------------------------------------------------- settings
 
+/** The thirteen settings as loaded at boot. */
+export interface LoadedSettings {
+  readonly autoConnect: boolean;
+  readonly latencyDisplay: LatencyDisplaySetting;
+  readonly autoMeasure: AutoMeasureSetting;
+  readonly appFilter: AppFilter;
+  readonly logSettings: LogSettings;
+  readonly theme: ThemeSetting;
+  readonly hapticOnConnect: boolean;
+  readonly lanDirect: boolean;
+  readonly connectionTuning: ConnectionTuning;
+  readonly notifyZone: boolean;
+  readonly notifyZoneOff: boolean;
+  readonly notifyServer: boolean;
+  readonly notifyHotspot: boolean;
+}
+
 export interface SettingsFeature {
   /** The stored settings, each read with its own fallback. */
   load(): Promise<LoadedSettings>;
@@ -288,6 +295,17 @@ export interface GeoFeatureInputs extends FeatureBasics {
   readonly invalidateChecks: () => void;
   /** Run after the installed geo catalogue changed. */
   readonly afterCatalogChange: () => Promise<void>;
+}
+
+/** The session feature that keeps the providers' logos. */
+export interface BrandLogoFeature {
+  /** Enables logo work. */
+  start(): void;
+  /** Puts cached logos on the subscriptions that still name the same address; not awaited. */
+  loadCached(): Promise<void>;
+  /** Fetches the source's named logo, or drops the stored one when none is named; not awaited. */
+  update(slot: SourceSlot): void;
+  forget(id: string): void;
 }
 
 export interface BrandLogoFeatureInputs {

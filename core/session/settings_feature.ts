@@ -6,7 +6,11 @@ import type { ConnectionTuning } from '../config/connection_tuning';
 import { LogSettings, type LogLevelSetting } from '../config/log_settings';
 import { ConnectionTuning as Tuning } from '../config/connection_tuning';
 import type { AutoMeasureSetting, LatencyDisplaySetting } from '../latency/latency_display';
-import type { SettingsFeature as SessionSettingsFeature, SettingsFeatureInputs } from './session_features';
+import type {
+  LoadedSettings,
+  SettingsFeature as SessionSettingsFeature,
+  SettingsFeatureInputs,
+} from './session_features';
 import { AppFilter, DEFAULT_APP_FILTER } from '../tunnel/app_filter';
 import type { AppState, ThemeSetting } from './app_state';
 
@@ -42,23 +46,6 @@ export interface SettingsStorage {
   readNotifyServer(): Promise<boolean>;
   writeNotifyServer(on: boolean): Promise<void>;
   readNotifyHotspot(): Promise<boolean>;
-}
-
-/** The thirteen settings as loaded at boot. */
-export interface LoadedSettings {
-  readonly autoConnect: boolean;
-  readonly latencyDisplay: LatencyDisplaySetting;
-  readonly autoMeasure: AutoMeasureSetting;
-  readonly appFilter: AppFilter;
-  readonly logSettings: LogSettings;
-  readonly theme: ThemeSetting;
-  readonly hapticOnConnect: boolean;
-  readonly lanDirect: boolean;
-  readonly connectionTuning: ConnectionTuning;
-  readonly notifyZone: boolean;
-  readonly notifyZoneOff: boolean;
-  readonly notifyServer: boolean;
-  readonly notifyHotspot: boolean;
 }
 
 const LOG_SETTINGS_RESET = 'log settings unreadable, reset';

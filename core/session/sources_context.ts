@@ -12,7 +12,7 @@ import type { DiagnosticKind } from '../ports/diagnostics_store';
 import type { JsonObject } from '../net/json';
 import type { Clock, Scheduler } from '../ports/clock';
 import type { ConfigValidator } from '../ports/config_validator';
-import type { ProviderIdentity } from './session_features';
+import type { ProviderIdentity } from '../subscriptions/provider_verification';
 import type { ProviderPair } from '../messages/messages_ports';
 import type { MessagesState } from '../messages/messages_state';
 import type { AppFilter } from '../tunnel/app_filter';
@@ -28,7 +28,7 @@ import type { ServerVerdict } from '../subscriptions/server_verdict';
 import type { SlotStorage, SlotStore, SourceSlot } from '../subscriptions/subscription_slot';
 import type { TunnelState } from '../tunnel/tunnel_state';
 import type { AppState } from './app_state';
-import type { LoadedSettings } from './settings_feature';
+import type { LoadedSettings } from './session_features';
 
 /** The persistent store calls of the source flows (the storage gateway implements them all). */
 export interface SourcesStorage extends SlotStorage {

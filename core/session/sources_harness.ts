@@ -7,7 +7,7 @@ import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import type { LocalProxy } from '../config/local_inbounds';
 import { describeError } from '../net/errors';
 import { Deferred } from '../net/deferred';
-import type { ProviderIdentity } from './session_features';
+import type { ProviderIdentity } from '../subscriptions/provider_verification';
 import { BrovikStorage } from '../storage/brovik_storage';
 import { SplitKeyValueStore } from '../storage/split_key_value_store';
 import { SubscriptionStorage } from '../storage/subscription_storage';
@@ -31,7 +31,7 @@ import { AppState, APP_STATE_DEFAULTS } from './app_state';
 import { OneAtATime } from './one_at_a_time';
 import { firstUsable } from './server_selection';
 import { SessionBoot } from './session_boot';
-import type { LoadedSettings } from './settings_feature';
+import type { LoadedSettings } from './session_features';
 import { SourceFlows } from './source_flows';
 import type { BootContext, BootTunnel, SourcesTunnel, SourcesVerdicts } from './sources_context';
 

@@ -17,10 +17,17 @@ import type { GeoFeature } from '../geo/geo_ports';
 import type { MessagesFeature, ProviderInbox } from '../messages/messages_ports';
 import type { MessagesState } from '../messages/messages_state';
 import type { JsonObject } from '../net/json';
-import type { BrandLogoFeature } from '../ports/brand_logo';
 import type { Clock, Scheduler } from '../ports/clock';
 import type { ConfigValidator } from '../ports/config_validator';
-import type { Describe, Guard, LatencyFeature, ProviderVerification, UserRulesFeature } from './session_features';
+import type {
+  Describe,
+  Guard,
+  LatencyFeature,
+  ProviderVerification,
+  UserRulesFeature,
+  LoadedSettings,
+  BrandLogoFeature,
+} from './session_features';
 import type { ConfigCheck } from '../subscription/pending_check';
 import type { SubscriptionDevice } from '../subscription/wire_headers';
 import type { ServerRef } from '../subscriptions/server_ref';
@@ -30,7 +37,6 @@ import type { UpdatesFeature } from '../update/update_ports';
 import type { AppState } from './app_state';
 import type { RunningTunnel } from './running_tunnel';
 import { SessionBoot } from './session_boot';
-import type { LoadedSettings } from './settings_feature';
 import { SourceFlows } from './source_flows';
 import type { BootContext, BootTunnel, SourcesStorage, SourcesStore, SourcesTunnel } from './sources_context';
 import type { TunnelFlow } from './tunnel_flow';

@@ -5,7 +5,7 @@
 
 import { headerNamesText } from '../diagnostics/diagnostics_report';
 import { Deferred } from '../net/deferred';
-import type { ProviderIdentity } from './session_features';
+import type { ProviderIdentity } from '../subscriptions/provider_verification';
 import { followMove } from '../subscription/host_move';
 import type { HeaderMap } from '../subscription/header_lookup';
 import { findSameExit, isGeneratedServerName } from '../subscription/server_identity';

@@ -5,7 +5,7 @@
 
 import { randomKeyId } from '../import/key_importer';
 import type { ProviderPair } from '../messages/messages_ports';
-import type { ProviderIdentity } from './session_features';
+import type { ProviderIdentity } from '../subscriptions/provider_verification';
 import type { FetchOutcome } from '../subscriptions/fetch_outcome';
 import { KeysSlot, SubscriptionSlot } from '../subscriptions/subscription_slot';
 import { KEYS_SOURCE_ID } from '../subscriptions/subscription_state';

@@ -10,7 +10,8 @@ import { ServerRef } from '../subscriptions/server_ref';
 import { serverOk, serverUnchecked } from '../subscriptions/server_verdict';
 import { KeysSlot, type SourceSlot, SubscriptionSlot } from '../subscriptions/subscription_slot';
 import { OneAtATime } from './one_at_a_time';
-import { type PendingVerdictWrites, VerdictsFeature } from './verdicts_feature';
+import type { PendingVerdictWrites } from './session_features';
+import { VerdictsFeature } from './verdicts_feature';
 
 const BUILD = 7;
 

@@ -27,9 +27,6 @@ export const RECHECK_BATCH = 5;
 /** The limit of `verdictFor`. */
 export const VERDICT_FOR_LIMIT_MS = 10_000;
 
-/** Per subscription id: the hash of the cached body the checks belong to, and the new checks by check key. */
-export type PendingVerdictWrites = ReadonlyMap<string, { readonly body: string; readonly checks: ReadonlyMap<string, ConfigCheck> }>;
-
 export type VerdictsFeatureDeps = VerdictsFeatureInputs;
 
 interface CheckPair {

@@ -5,7 +5,6 @@
 import type { LocalProxy } from '../config/local_inbounds';
 import { isJsonObject, jsonObject, type JsonObject } from '../net/json';
 import type { Clock, Scheduler, Timer } from '../ports/clock';
-import type { ProviderVerification as ProviderVerificationApi } from '../session/session_features';
 
 /** The provider API as verification uses it: one operation, a JSON object back, any failure thrown. */
 export interface ProviderResolveApi {
@@ -17,6 +16,15 @@ export interface ProviderIdentity {
   readonly host: string;
   readonly providerId: string;
   readonly sourceHost: string;
+}
+
+/** What the session asks of the verification. */
+export interface ProviderVerificationApi {
+  setSources(identities: readonly ProviderIdentity[]): void;
+  check(identity: ProviderIdentity, force?: boolean): Promise<void>;
+  verified(identity: ProviderIdentity): boolean;
+  setVisible(visible: boolean): void;
+  dispose(): void;
 }
 
 export function providerIdentity(host: string, providerId: string, sourceHost: string): ProviderIdentity {

@@ -10,6 +10,7 @@ import type { GeoFeature } from '../geo/geo_ports';
 import type { GeoInterval } from '../geo/geo_state';
 import type { MessagesFeature } from '../messages/messages_ports';
 import { DISABLED_MESSAGES_STATE, type MessagesState, type SorvMessage } from '../messages/messages_state';
+import type { ProviderIdentity } from '../subscriptions/provider_verification';
 import type {
   CertificatesFeature,
   CertificatesFeatureInputs,
@@ -17,7 +18,6 @@ import type {
   MessagesFeatureInputs,
   PrivateDnsFeature,
   PrivateDnsFeatureInputs,
-  ProviderIdentity,
   ProviderVerification,
   ProviderVerificationInputs,
   SessionFeatureFactories,
