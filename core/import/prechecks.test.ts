@@ -80,6 +80,10 @@ describe('precheckOutbound', () => {
       ob({ protocol: 'hysteria', settings: { version: 2, address: 'a.example', port: 443 }, streamSettings: { network: 'hysteria', security: 'tls', finalmask: { udp: [{ type: 'salamander', settings: { password: 'abc' } }] } } }), 'malformed'],
     ['hysteria salamander password abcd',
       ob({ protocol: 'hysteria', settings: { version: 2, address: 'a.example', port: 443 }, streamSettings: { network: 'hysteria', security: 'tls', finalmask: { udp: [{ type: 'Salamander', settings: { password: 'abcd' } }] } } }), null],
+    ['REALITY settings with neither a public key nor a password',
+      vless('a.example', { network: 'raw', security: 'reality', realitySettings: { serverName: 's.example', fingerprint: 'chrome', publicKey: ' ' } }), 'malformed'],
+    ['REALITY settings with a password in place of the public key',
+      vless('a.example', { network: 'raw', security: 'reality', realitySettings: { password: 'k' } }), null],
     ['wireguard single peer', ob({ protocol: 'wireguard', settings: { peers: [{ endpoint: '[2001:db8::1]:51820' }] } }), null],
     ['wireguard two peers', ob({ protocol: 'wireguard', settings: { peers: [{ endpoint: 'a:1' }, { endpoint: 'b:2' }] } }), 'malformed'],
   ])('%s', (_, outbound, reason, ...exit) => {

@@ -127,6 +127,16 @@ function insecureTls(leg: GoObject): boolean {
   return goBlank(tls.value('pinnedPeerCertSha256')) && goBlank(tls.value('verifyPeerCertByName'));
 }
 
+/**
+ * A REALITY leg whose settings give neither a public key nor a password: the client could not authenticate
+ * the server. A leg without REALITY settings at all is left to the engine's own check.
+ */
+function realityWithoutKey(leg: GoObject): boolean {
+  if (leg.str('security').toLowerCase() !== 'reality') return false;
+  const reality = leg.section('realitySettings');
+  return reality !== null && goBlank(reality.value('publicKey')) && goBlank(reality.value('password'));
+}
+
 function vlessEncryptions(settings: GoObject): string[] {
   if (settings.value('address', true) !== null) return [settings.str('encryption')];
   const out: string[] = [];
@@ -362,6 +372,7 @@ export function precheckOutbound(outbound: JsonObject, options: PrecheckOptions 
   for (const leg of legs) {
     if (badXhttpChunk(leg) || badFragmentMask(leg)) return reject('invalidRange');
     if (legTransport(leg) === 'hysteria' && badSalamanderPassword(leg)) return reject('malformed');
+    if (realityWithoutKey(leg)) return reject('malformed');
   }
   return null;
 }
