@@ -1,0 +1,42 @@
+// Every call that crossed the stand-in's channels, in order: what tests and the page's test hook read to see
+// what the app asked of the phone (a swap, a start's arguments) and what the phone asked of the app.
+
+import type { CodecValue } from '../platform/channels/codec';
+import type { ProcessKind } from './native_context';
+
+export interface CommandLogEntry {
+  readonly seq: number;
+  readonly at: number;
+  /** "toNative" for an app → native call, "toApp" for a native → app call. */
+  readonly direction: 'toNative' | 'toApp';
+  readonly process: ProcessKind;
+  readonly channel: string;
+  readonly method: string;
+  readonly argument: CodecValue;
+}
+
+export class CommandLog {
+  private _entries: CommandLogEntry[] = [];
+  private _seq = 0;
+
+  constructor(private readonly _now: () => number) {}
+
+  get entries(): readonly CommandLogEntry[] {
+    return this._entries;
+  }
+
+  record(direction: CommandLogEntry['direction'], process: ProcessKind, channel: string, method: string,
+    argument: CodecValue): void {
+    this._entries.push(Object.freeze({ seq: ++this._seq, at: this._now(), direction, process, channel, method, argument }));
+  }
+
+  /** The app → native calls on the channel (and method, when given), oldest first. */
+  calls(channel: string, method?: string): CommandLogEntry[] {
+    return this._entries.filter((e) => e.direction === 'toNative' && e.channel === channel &&
+      (method === undefined || e.method === method));
+  }
+
+  clear(): void {
+    this._entries = [];
+  }
+}

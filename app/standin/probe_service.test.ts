@@ -1,0 +1,121 @@
+import { MethodChannel } from '../platform/channels/method_channel';
+import { Channels } from '../platform/channels/names';
+import { PlatformError } from '../platform/channels/errors';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { armourFor } from './age_box';
+import { buildGeoList } from './geo_lists';
+import { createTestPhone, seededRandom } from '../testing/test_phone';
+
+function setup() {
+  const t = createTestPhone();
+  return { ...t, probe: new MethodChannel(Channels.probe, t.phone.hostFor('window')) };
+}
+
+const vless = (extra: Record<string, unknown> = {}) => JSON.stringify({
+  outbounds: [{ tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: 'a.test', port: 443 }] }, ...extra }],
+});
+
+describe('checkConfigs', () => {
+  it.each([
+    ['an accepted configuration', vless(), 'ok'],
+    ['text that is not JSON', '{"outbounds":', 'syntax'],
+    ['a list instead of an object', '[]', 'syntax'],
+    ['a protocol the engine lacks', JSON.stringify({ outbounds: [{ protocol: 'wireguard' }] }), 'unsupported'],
+    ['a TUN inbound', JSON.stringify({ inbounds: [{ protocol: 'tun' }], outbounds: [] }), 'tun'],
+    ['TLS without verification', vless({ streamSettings: { tlsSettings: { allowInsecure: true } } }), 'insecureTls'],
+    ['a geo category the installed files lack',
+      JSON.stringify({ outbounds: [], routing: { rules: [{ domain: ['geosite:nowhere'] }] } }), 'geo'],
+    ['more than 4 MiB', JSON.stringify({ outbounds: [], pad: 'x'.repeat(4 * 1024 * 1024) }), 'tooLarge'],
+  ])('answers %s with its code', async (_name, config, code) => {
+    const { probe } = setup();
+    const reply = await probe.invoke('checkConfigs', { request: JSON.stringify([{ ref: 7, config }]) });
+    expect(JSON.parse(reply as string)).toEqual([{ ref: 7, code }]);
+  });
+
+  it('accepts a geo category once the installed list holds it', async () => {
+    const { probe, phone } = setup();
+    await phone.files.write(`${phone.supportDir}/geo/sorv-geosite.dat`, buildGeoList(['CN', 'RU']));
+    const config = JSON.stringify({ outbounds: [], routing: { rules: [{ domain: ['geosite:ru'] }] } });
+    const reply = await probe.invoke('checkConfigs', { request: JSON.stringify([{ ref: 1, config }]) });
+    expect(JSON.parse(reply as string)).toEqual([{ ref: 1, code: 'ok' }]);
+  });
+
+  it('fails the whole call probeCrashed when one configuration carries the crash marker', async () => {
+    const { probe } = setup();
+    const crash = JSON.stringify({ outbounds: [{ tag: 'standin-crash', protocol: 'freedom' }] });
+    await expect(probe.invoke('checkConfigs', { request: JSON.stringify([{ ref: 1, config: vless() },
+      { ref: 2, config: crash }]) })).rejects.toMatchObject({ code: 'probeCrashed' });
+  });
+
+  it('never answers a call holding the hang marker', async () => {
+    const { probe, time } = setup();
+    const hang = JSON.stringify({ outbounds: [{ tag: 'standin-hang', protocol: 'freedom' }] });
+    let settled = false;
+    void probe.invoke('checkConfigs', { request: JSON.stringify([{ ref: 1, config: hang }]) })
+      .finally(() => { settled = true; });
+    await time.advance(600_000);
+    expect(settled).toBe(false);
+  });
+
+  it('refuses a request that is not a list of items', async () => {
+    const { probe } = setup();
+    await expect(probe.invoke('checkConfigs', { request: '{"ref":1}' })).rejects.toBeInstanceOf(PlatformError);
+  });
+});
+
+describe('pingServers', () => {
+  it('measures each exit as a relay connect time within the timeout', async () => {
+    const { probe, relay } = setup();
+    relay.setTime('a.test', 443, { ms: 42.6 });
+    relay.setTime('b.test', 8443, { error: 'timeout' });
+    const config = JSON.stringify({ outbounds: [
+      { tag: 'ex-a', protocol: 'vless', settings: { vnext: [{ address: 'a.test', port: 443 }] } },
+      { tag: 'ex-b', protocol: 'trojan', settings: { servers: [{ address: 'b.test', port: 8443 }] } },
+      { tag: 'ex-c', protocol: 'trojan', settings: { servers: [{ address: 'c.test', port: 1 }] } },
+    ] });
+    const reply = await probe.invoke('pingServers', { request: JSON.stringify([{ name: 'S', config,
+      tags: ['ex-a', 'ex-b', 'ex-c', 'ex-missing'] }]), timeout: 2, url: 'https://check.test/generate_204' });
+    expect(JSON.parse(reply as string)).toEqual([{ name: 'S', exits: [
+      { tag: 'ex-a', success: true, delayMs: 43, code: '' },
+      { tag: 'ex-b', success: false, delayMs: 0, code: 'timeout' },
+      { tag: 'ex-c', success: false, delayMs: 0, code: 'unreachable' },
+      { tag: 'ex-missing', success: false, delayMs: 0, code: 'unreachable' },
+    ] }]);
+    expect(relay.connectCalls.map((c) => c.timeoutMs)).toEqual([2000, 2000, 2000]);
+  });
+});
+
+describe('openSubscription', () => {
+  it('opens a body armoured for the phone and refuses one for another recipient', async () => {
+    const { probe, phone } = setup();
+    const ours = await phone.control.probe.armourForPhone('vless://a@b:1#A\n');
+    expect(await probe.invoke('openSubscription', { armored: ours })).toBe('ok:vless://a@b:1#A\n');
+    const other = x25519.getPublicKey(seededRandom(7)(32));
+    const theirs = armourFor(other, 'secret', seededRandom(8));
+    expect(await probe.invoke('openSubscription', { armored: theirs })).toBe('no:ageNotForUs');
+  });
+
+  it.each([
+    ['a body that is not armoured', () => 'hello'],
+    ['a body cut short', (text: string) => text.replace(/\n[^\n]+\n-----END/, '\n-----END')],
+    ['a flipped payload byte', (text: string) => {
+      const lines = text.split('\n');
+      const i = lines.length - 3;
+      const line = lines[i]!;
+      lines[i] = (line[0] === 'A' ? 'B' : 'A') + line.slice(1);
+      return lines.join('\n');
+    }],
+  ])('answers no:ageDamaged for %s', async (_name, damage) => {
+    const { probe, phone } = setup();
+    const body = await phone.control.probe.armourForPhone('x'.repeat(70_000));
+    expect(await probe.invoke('openSubscription', { armored: damage(body) })).toBe('no:ageDamaged');
+  });
+
+  it('keeps its identity across reloads, so a body sealed before still opens', async () => {
+    const first = setup();
+    const body = await first.phone.control.probe.armourForPhone('kept');
+    const again = createTestPhone({ store: first.store, time: first.time, relay: first.relay });
+    const probe = new MethodChannel(Channels.probe, again.phone.hostFor('messages'));
+    expect(await probe.invoke('openSubscription', { armored: body })).toBe('ok:kept');
+  });
+});
