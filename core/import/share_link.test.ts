@@ -94,6 +94,48 @@ describe('ShareLink.parse fields', () => {
   });
 });
 
+/** What a link builds: the outbound's text, or the refusal reason. */
+function outcome(text: string): string {
+  const result = ShareLink.parse(text);
+  if (result.kind === 'RejectedLink') return `refused ${result.rejection.reason}`;
+  const built = buildOutbound(result.link);
+  if (built.kind === 'RejectedOutbound') return `refused ${built.rejection.reason}`;
+  const refusal = precheckOutbound(built.outbound);
+  return refusal === null ? stringifyJson(built.outbound) : `refused ${refusal.reason}`;
+}
+
+const vmessJson = (fields: Record<string, unknown>) =>
+  `vmess://${Buffer.from(JSON.stringify({ add: 'h.example', port: 443, id: 'u', ...fields })).toString('base64')}`;
+const mask = '{"tcp":[{"type":"fragment","settings":{"length":"1-3"}}]}';
+
+describe('real-world link forms build the server the plain form describes', () => {
+  it.each<[string, string, string, string]>([
+    ['"&amp;" between query pieces',
+      'trojan://p@203.0.113.9:443?security=tls&amp;type=ws&amp;path=%2Fws',
+      'trojan://p@203.0.113.9:443?security=tls&type=ws&path=%2Fws', '"path":"/ws"'],
+    ['"&amp;" in a REALITY link',
+      'vless://id@203.0.113.9:443?security=reality&amp;pbk=Yx8m3pJ0Ykz8sQ8P6cH9mGkG1l4lJm9N2s3Q2k1p0aA&amp;sni=s.example&amp;sid=ab',
+      'vless://id@203.0.113.9:443?security=reality&pbk=Yx8m3pJ0Ykz8sQ8P6cH9mGkG1l4lJm9N2s3Q2k1p0aA&sni=s.example&sid=ab', '"shortId":"ab"'],
+    ['vmess JSON REALITY fields',
+      vmessJson({ net: 'tcp', tls: 'reality', sni: 's.example', pbk: 'KEY', sid: 'ab', spx: '/x', fp: 'Firefox' }),
+      'vmess://u@h.example:443?security=reality&sni=s.example&pbk=KEY&sid=ab&spx=%2Fx&fp=firefox', '"publicKey":"KEY"'],
+    ['vmess JSON grpc "type":"multi" and authority',
+      vmessJson({ net: 'grpc', type: 'multi', path: 'svc', authority: 'a.example', tls: 'tls' }),
+      'vmess://u@h.example:443?type=grpc&serviceName=svc&mode=multi&authority=a.example&security=tls', '"multiMode":true'],
+    ['vmess JSON final mask as text', vmessJson({ fm: mask }), `vmess://u@h.example:443?fm=${encodeURIComponent(mask)}`, '"finalmask"'],
+    ['vmess JSON final mask as an object', vmessJson({ fm: JSON.parse(mask) }), `vmess://u@h.example:443?fm=${encodeURIComponent(mask)}`, '"finalmask"'],
+    ['vmess JSON "allowInsecure": true', vmessJson({ tls: 'tls', allowInsecure: true }),
+      'vmess://u@h.example:443?security=tls&allowInsecure=true', 'refused insecureTls'],
+    ['vmess JSON "allowInsecure": "1"', vmessJson({ tls: 'tls', allowInsecure: '1' }),
+      'vmess://u@h.example:443?security=tls&allowInsecure=1', 'refused insecureTls'],
+    ['vmess JSON kcp "path" is the seed', vmessJson({ net: 'kcp', path: 'seed' }),
+      'vmess://u@h.example:443?type=kcp&seed=seed', 'refused unsupportedTransport'],
+  ])('%s', (_label, form, plain, shows) => {
+    expect(outcome(form)).toBe(outcome(plain));
+    expect(outcome(plain)).toContain(shows);
+  });
+});
+
 describe('ShareLink.uriText', () => {
   it.each([
     ['Сервер: vmess://abc', 'vmess://abc'],

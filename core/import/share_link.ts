@@ -2,7 +2,7 @@
 // protocol-neutral record. Values are not judged here; the outbound builder decides what they mean.
 
 import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../net/json';
-import { tryParseJson } from '../net/json_codec';
+import { stringifyJson, tryParseJson } from '../net/json_codec';
 import { percentDecodeLenient, percentDecodeStrict } from '../net/percent_decoding';
 import { trimUnicodeSpace } from '../net/unicode_space';
 import { base64LinkText } from './base64_text';
@@ -136,7 +136,9 @@ function parseQuery(query: string): Query {
   for (const piece of query.split('&')) {
     if (piece === '') continue;
     const eq = piece.indexOf('=');
-    const rawKey = eq < 0 ? piece : piece.slice(0, eq);
+    let rawKey = eq < 0 ? piece : piece.slice(0, eq);
+    // Scraped subscriptions write the separator HTML-escaped ("&amp;"): the key is the text after "amp;".
+    while (rawKey.startsWith('amp;')) rawKey = rawKey.slice(4);
     const rawValue = eq < 0 ? '' : piece.slice(eq + 1);
     const key = percentDecodeStrict(rawKey) ?? malformed();
     if (params.has(key)) continue;
@@ -179,13 +181,25 @@ function vmessFromJson(object: JsonObject, fragmentNameText: string | null): Sha
     if (v !== null) query.set(key, lower ? v.toLowerCase() : v);
   };
   put('scy', 'encryption');
-  put('type', 'headerType', true);
+  // For grpc the "type" field holds the gRPC mode ("gun" or "multi"); for kcp "path" holds the seed.
+  put('type', net === 'grpc' ? 'mode' : 'headerType', true);
   put('host', 'host');
-  put('path', net === 'grpc' ? 'serviceName' : 'path');
+  put('path', net === 'grpc' ? 'serviceName' : net === 'kcp' || net === 'mkcp' ? 'seed' : 'path');
   put('tls', 'security', true);
   put('sni', 'sni');
   put('alpn', 'alpn');
   put('fp', 'fp', true);
+  put('pbk', 'pbk');
+  put('sid', 'sid');
+  put('spx', 'spx');
+  put('authority', 'authority');
+  const mask = object.get('fm');
+  if (isJsonObject(mask)) query.set('fm', stringifyJson(mask));
+  else put('fm', 'fm');
+  // A JSON true is the same switch as the share link's "allowInsecure=true", refused alike.
+  const insecure = object.get('allowInsecure');
+  if (typeof insecure === 'boolean') query.set('allowInsecure', String(insecure));
+  else put('allowInsecure', 'allowInsecure');
   return {
     protocol: 'vmess',
     host,
