@@ -4,7 +4,7 @@
 import { KeyEntry } from '../core/keys/key_entry';
 import { KeysDocument } from '../core/keys/keys_document';
 import { testConfig } from '../core/testing/test_state';
-import { served, SourcesHarness } from '../core/session/sources_harness';
+import { served, SourcesHarness } from '../core/testing/fake_sources_context';
 import { measureAsync as timed, report } from './harness';
 
 async function bootBench(): Promise<void> {

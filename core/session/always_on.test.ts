@@ -3,8 +3,8 @@ import { ref, testSource } from '../testing/test_state';
 import { AppFilter } from '../tunnel/app_filter';
 import { TunnelState, type TunnelState as State } from '../tunnel/tunnel_state';
 import type { AlwaysOnOutcome } from './always_on_outcome';
-import { RunningHarness } from './running_tunnel_harness';
-import { verdicts } from './tunnel_flow_harness';
+import { RunningHarness } from '../testing/fake_running_tunnel_context';
+import { verdicts } from '../testing/fake_tunnel_context';
 
 const A = ref('sub-a', 'alpha');
 

@@ -1,7 +1,7 @@
 // The tunnel flow inside a whole session: connect, select, stop and the external stop reach the controller
 // through the session's own operations and hooks.
 
-import { keyEntry } from '../subscriptions/fixtures_for_tests';
+import { keyEntry } from '../testing/subscription_fixtures';
 import { KeyRejection } from '../import/key_rejection';
 import { serverOk, serverUnusable } from '../subscriptions/server_verdict';
 import { KeysSlot } from '../subscriptions/subscription_slot';

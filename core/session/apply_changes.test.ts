@@ -4,7 +4,7 @@ import { validatorUnchecked, validatorVerdict } from '../ports/config_validator'
 import { SubscriptionDocument } from '../subscription/subscription_document';
 import { SubscriptionMetadata } from '../subscription/subscription_metadata';
 import { ref, testConfig, testDocument, testServer, testSource } from '../testing/test_state';
-import { RunningHarness } from './running_tunnel_harness';
+import { RunningHarness } from '../testing/fake_running_tunnel_context';
 
 const A = ref('sub-a', 'alpha');
 

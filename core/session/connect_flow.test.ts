@@ -7,7 +7,7 @@ import { FakeTunnelController } from '../testing/fake_tunnel_controller';
 import { AppFilter } from '../tunnel/app_filter';
 import { TunnelState } from '../tunnel/tunnel_state';
 import { AppState } from './app_state';
-import { FlowHarness, verdicts } from './tunnel_flow_harness';
+import { FlowHarness, verdicts } from '../testing/fake_tunnel_context';
 
 const A = ref('sub-a', 'alpha');
 const B = ref('sub-a', 'beta');

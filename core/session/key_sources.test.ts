@@ -6,7 +6,7 @@ import { keyImportRejection } from '../import/key_preparation';
 import { ServerRef } from '../subscriptions/server_ref';
 import { testConfig } from '../testing/test_state';
 import { importEvent } from './key_sources';
-import { body, served, SourcesHarness } from './sources_harness';
+import { body, served, SourcesHarness } from '../testing/fake_sources_context';
 
 const SUB = 'https://sub.example/s/token';
 const TWO_KEYS = 'vless://id@a.example:443?security=tls#Alpha\nvless://id@b.example:443?security=tls#Beta';

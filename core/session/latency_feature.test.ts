@@ -4,7 +4,7 @@ import { FakeLatencyProbe } from '../testing/fake_latency_probe';
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { FakeTime } from '../testing/fake_time';
 import { testState } from '../testing/test_state';
-import { configFor, documentOf, keyEntry, server, stamp } from '../subscriptions/fixtures_for_tests';
+import { configFor, documentOf, keyEntry, server, stamp } from '../testing/subscription_fixtures';
 import { KeysSlot, type SourceSlot, SubscriptionSlot } from '../subscriptions/subscription_slot';
 import { LatencyFeature, latencySummaryLines } from './latency_feature';
 

@@ -2,8 +2,8 @@ import { ref, testSource } from '../testing/test_state';
 import { AppFilter } from '../tunnel/app_filter';
 import { swapFailed, swapRefused, type SwapOutcome } from '../tunnel/swap_outcome';
 import { TunnelState } from '../tunnel/tunnel_state';
-import { RunningHarness } from './running_tunnel_harness';
-import { verdicts } from './tunnel_flow_harness';
+import { RunningHarness } from '../testing/fake_running_tunnel_context';
+import { verdicts } from '../testing/fake_tunnel_context';
 
 const A = ref('sub-a', 'alpha');
 const B = ref('sub-a', 'beta');

@@ -1,6 +1,6 @@
 import { ref, testSource } from '../testing/test_state';
 import { RunningTunnel, RunningTunnelHooks } from './running_tunnel';
-import { RunningHarness } from './running_tunnel_harness';
+import { RunningHarness } from '../testing/fake_running_tunnel_context';
 
 describe('RunningTunnelHooks', () => {
   it('does nothing before it is bound and forwards to the running tunnel afterwards', async () => {

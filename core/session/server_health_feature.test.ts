@@ -5,7 +5,7 @@ import { FakeTime } from '../testing/fake_time';
 import { ref, testConfig, testSource, testState } from '../testing/test_state';
 import { ServerHealthView, type ServerHealthStatus } from '../tunnel/server_health';
 import type { ServerRef } from '../subscriptions/server_ref';
-import { RunningHarness } from './running_tunnel_harness';
+import { RunningHarness } from '../testing/fake_running_tunnel_context';
 import { nextUsableServer, ServerHealth } from './server_health_feature';
 
 const A = ref('sub-a', 'alpha');

@@ -7,7 +7,7 @@ import { parseJson, stringifyJson } from '../net/json_codec';
 import { OneAtATime } from './one_at_a_time';
 import { sealedMember } from '../storage/brovik_storage';
 import { type CachedCopy, EditedCacheTooLarge, type StoreStorage, SubscriptionStore } from '../subscription/subscription_store';
-import { configFor, keyEntry } from '../subscriptions/fixtures_for_tests';
+import { configFor, keyEntry } from '../testing/subscription_fixtures';
 import { ServerRef } from '../subscriptions/server_ref';
 import { KeysSlot, SubscriptionSlot, type SourceSlot } from '../subscriptions/subscription_slot';
 import { FakeOpener } from '../testing/fake_opener';
@@ -25,7 +25,7 @@ import {
   type ServerEditContext,
   type ServerEditStore,
 } from './server_json_edit';
-import { body as sourcesBody, served, SourcesHarness } from './sources_harness';
+import { body as sourcesBody, served, SourcesHarness } from '../testing/fake_sources_context';
 
 const SUB = 's1';
 const LINK = 'vless://0b1e5b5e-1111-4222-8333-944455556666@link.example:443?type=tcp&security=none#Linked';

@@ -5,7 +5,7 @@ import type { ServerRef } from '../subscriptions/server_ref';
 import type { SubscriptionState } from '../subscriptions/subscription_state';
 import { testConfig, testSource, ref } from '../testing/test_state';
 import { TunnelState } from '../tunnel/tunnel_state';
-import { FlowHarness, verdicts } from './tunnel_flow_harness';
+import { FlowHarness, verdicts } from '../testing/fake_tunnel_context';
 
 const rejected = KeyRejection.of('rejectedByEngine');
 

@@ -5,7 +5,7 @@ import { serverOk } from '../subscriptions/server_verdict';
 import { FakeTunnelController } from '../testing/fake_tunnel_controller';
 import { TunnelState } from '../tunnel/tunnel_state';
 import { AUTOSTART_BUDGET_MS, STALE_REFRESH_PERIOD_MS } from './session_boot';
-import { body, served, SourcesHarness, type SourcesHarnessOptions } from './sources_harness';
+import { body, served, SourcesHarness, type SourcesHarnessOptions } from '../testing/fake_sources_context';
 
 const A = 'https://a.example/s/token';
 const B = 'https://b.example/s/token';

@@ -13,7 +13,7 @@ import { storeBackedFeatures } from './store_backed_features';
 import { diagnosticsReportOf } from './session_operations';
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { FakeTime } from '../testing/fake_time';
-import { documentOf, keyEntry, server, stamp } from '../subscriptions/fixtures_for_tests';
+import { documentOf, keyEntry, server, stamp } from '../testing/subscription_fixtures';
 import { KeysSlot, SubscriptionSlot } from '../subscriptions/subscription_slot';
 import { AppState as State } from './app_state';
 import { UpdateState } from '../update/update_state';

@@ -1,7 +1,7 @@
 import { LocalProxy } from '../config/local_inbounds';
 import { ServerRef } from '../subscriptions/server_ref';
 import { sourcesTunnelOf } from './sources_wiring';
-import { FlowHarness } from './tunnel_flow_harness';
+import { FlowHarness } from '../testing/fake_tunnel_context';
 
 const a1 = new ServerRef('sub-a', 'A1');
 const renamed = new ServerRef('sub-a', 'Renamed');

@@ -1,7 +1,7 @@
 import { LocalProxy } from '../config/local_inbounds';
 import { ServerRef } from '../subscriptions/server_ref';
 import { SubscriptionSlot } from '../subscriptions/subscription_slot';
-import { body, element, served, SourcesHarness } from './sources_harness';
+import { body, element, served, SourcesHarness } from '../testing/fake_sources_context';
 import { AUTO_REFRESH_BACKOFF_MS, headersEvent } from './subscription_refresh';
 
 const A = 'https://a.example/s/token';

@@ -2,7 +2,7 @@ import { SubscriptionError } from '../subscription/subscription_error';
 import { SubscriptionHost } from '../subscription/subscription_hosts';
 import { ServerRef } from '../subscriptions/server_ref';
 import { SubscriptionSlot } from '../subscriptions/subscription_slot';
-import { body, served, SourcesHarness } from './sources_harness';
+import { body, served, SourcesHarness } from '../testing/fake_sources_context';
 import { errorEvent, skippedEvent } from './subscription_sources';
 
 const A = 'https://a.example/s/token';

@@ -5,7 +5,7 @@ import { checkWithCode, checkWithMiss, type ConfigCheck } from '../subscription/
 import type { ServerEntry } from '../subscription/subscription_document';
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { FakeTime } from '../testing/fake_time';
-import { configFor, documentOf, HeldValidator, keyEntry, server, stamp } from '../subscriptions/fixtures_for_tests';
+import { configFor, documentOf, HeldValidator, keyEntry, server, stamp } from '../testing/subscription_fixtures';
 import { ServerRef } from '../subscriptions/server_ref';
 import { serverOk, serverUnchecked } from '../subscriptions/server_verdict';
 import { KeysSlot, type SourceSlot, SubscriptionSlot } from '../subscriptions/subscription_slot';

@@ -2,7 +2,7 @@ import type { PassResults } from './session_features';
 import { FakeTime } from '../testing/fake_time';
 import { ref, testDocument, testSource, testState } from '../testing/test_state';
 import { NetState } from './network_watch';
-import { RunningHarness } from './running_tunnel_harness';
+import { RunningHarness } from '../testing/fake_running_tunnel_context';
 import { bestAnsweringAcross, bestAnsweringServer, searchBlocksOf } from './working_server_search';
 
 type Latencies = [string, number | null][];

@@ -1,5 +1,5 @@
 import { fetchedServers, fetchFailed, type FetchOutcome } from '../subscriptions/fetch_outcome';
-import { documentOf, server } from '../subscriptions/fixtures_for_tests';
+import { documentOf, server } from '../testing/subscription_fixtures';
 import { followMove } from './host_move';
 import { SubscriptionError } from './subscription_error';
 import { SubscriptionMetadata } from './subscription_metadata';

@@ -1,7 +1,7 @@
 import { validatorUnchecked, validatorVerdict } from '../ports/config_validator';
 import { checkWithCode, checkWithMiss } from '../subscription/pending_check';
 import { FakeTime } from '../testing/fake_time';
-import { HeldValidator } from './fixtures_for_tests';
+import { HeldValidator } from '../testing/subscription_fixtures';
 import { serverOk, serverUnchecked } from './server_verdict';
 import { type CheckResult, ServerVerdicts } from './server_verdicts';
 

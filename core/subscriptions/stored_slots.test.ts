@@ -11,7 +11,7 @@ import { FakeTime } from '../testing/fake_time';
 import { FakeValidator } from '../testing/fake_validator';
 import { MemoryKeyValueStore } from '../testing/memory_key_value_store';
 import { fetchedServers } from './fetch_outcome';
-import { documentOf, server } from './fixtures_for_tests';
+import { documentOf, server } from '../testing/subscription_fixtures';
 import { SubscriptionSlot } from './subscription_slot';
 
 const ADDRESS = 'https://sub.example/s';

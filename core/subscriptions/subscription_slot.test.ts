@@ -14,7 +14,7 @@ import {
   MemorySlotStore,
   server,
   stamp,
-} from './fixtures_for_tests';
+} from '../testing/subscription_fixtures';
 import { afterMove, KeysSlot, SubscriptionSlot } from './subscription_slot';
 
 const ADDRESS = 'https://sub.example/path';

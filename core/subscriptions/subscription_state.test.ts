@@ -1,6 +1,6 @@
 import { parseAutoMeasureSetting, parseLatencyDisplaySetting } from '../latency/latency_display';
 import { SubscriptionMetadata } from '../subscription/subscription_metadata';
-import { documentOf, keyEntry, server, stamp } from './fixtures_for_tests';
+import { documentOf, keyEntry, server, stamp } from '../testing/subscription_fixtures';
 import { ServerRef } from './server_ref';
 import { KeysSlot, SubscriptionSlot } from './subscription_slot';
 

@@ -8,19 +8,19 @@ import { Broadcast } from '../net/streams';
 import { withTimeout } from '../ports/clock';
 import { validatorVerdict, type ValidatorResult } from '../ports/config_validator';
 import type { ServerHealthNotifier } from '../ports/notifiers';
-import type { PassResults } from './session_features';
+import type { PassResults } from '../session/session_features';
 import { serverRefsEqual, type ServerRef } from '../subscriptions/server_ref';
 import { serverUnchecked } from '../subscriptions/server_verdict';
 import type { SubscriptionState } from '../subscriptions/subscription_state';
-import { FakeNetChecker } from '../testing/fake_ports';
-import type { FakeTunnelController } from '../testing/fake_tunnel_controller';
+import { FakeNetChecker } from './fake_ports';
+import type { FakeTunnelController } from './fake_tunnel_controller';
 import { TunnelState } from '../tunnel/tunnel_state';
-import type { AppState } from './app_state';
-import { OneAtATime } from './one_at_a_time';
-import { RunningTunnel } from './running_tunnel';
-import type { SessionContext } from './session_context';
-import { FlowHarness } from './tunnel_flow_harness';
-import type { SearchLatency } from './working_server_search';
+import type { AppState } from '../session/app_state';
+import { OneAtATime } from '../session/one_at_a_time';
+import { RunningTunnel } from '../session/running_tunnel';
+import type { SessionContext } from '../session/session_context';
+import { FlowHarness } from './fake_tunnel_context';
+import type { SearchLatency } from '../session/working_server_search';
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
 

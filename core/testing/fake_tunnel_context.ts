@@ -1,6 +1,6 @@
 // A session context for driving the tunnel flows in tests: the fake tunnel controller and fake time, the real
 // configuration builder, in-memory tunnel records, and scriptable verdicts; every other feature is a small
-// recorder. Only the tests of the flows in this folder use it.
+// recorder. Only the tests of the session's tunnel flows use it.
 
 import { ConfigBuilder } from '../config/config_builder';
 import { LocalProxy } from '../config/local_inbounds';
@@ -16,18 +16,18 @@ import {
   type ServerVerdict,
 } from '../subscriptions/server_verdict';
 import type { SubscriptionState } from '../subscriptions/subscription_state';
-import { FakeTime } from '../testing/fake_time';
-import { FakeTunnelController } from '../testing/fake_tunnel_controller';
+import { FakeTime } from './fake_time';
+import { FakeTunnelController } from './fake_tunnel_controller';
 import type { AppFilter } from '../tunnel/app_filter';
-import { AppState } from './app_state';
+import { AppState } from '../session/app_state';
 import type {
   FlowSource,
   FlowVerdicts,
   SessionContext,
   TunnelRecordStorage,
   VerdictCheckOptions,
-} from './session_context';
-import { TunnelFlow } from './tunnel_flow';
+} from '../session/session_context';
+import { TunnelFlow } from '../session/tunnel_flow';
 
 export class MemoryTunnelRecords implements TunnelRecordStorage {
   engineKey: string | null = null;

@@ -17,23 +17,23 @@ import { SubscriptionStore, type SubscriptionFetcher } from '../subscription/sub
 import { ServerRef } from '../subscriptions/server_ref';
 import { serverOk, serverUnchecked, type ServerVerdict } from '../subscriptions/server_verdict';
 import type { SourceSlot } from '../subscriptions/subscription_slot';
-import { FakeOpener } from '../testing/fake_opener';
-import { FakeProviderInbox, TEST_DEVICE } from '../testing/fake_ports';
-import { FakeProfileVault } from '../testing/fake_profile_vault';
-import { FakeTime } from '../testing/fake_time';
-import { FakeTransport, type ScriptedResponse } from '../testing/fake_transport';
-import { FakeTunnelController } from '../testing/fake_tunnel_controller';
-import { FakeValidator } from '../testing/fake_validator';
-import { MemoryKeyValueStore } from '../testing/memory_key_value_store';
+import { FakeOpener } from './fake_opener';
+import { FakeProviderInbox, TEST_DEVICE } from './fake_ports';
+import { FakeProfileVault } from './fake_profile_vault';
+import { FakeTime } from './fake_time';
+import { FakeTransport, type ScriptedResponse } from './fake_transport';
+import { FakeTunnelController } from './fake_tunnel_controller';
+import { FakeValidator } from './fake_validator';
+import { MemoryKeyValueStore } from './memory_key_value_store';
 import { DISABLED_MESSAGES_STATE, type MessagesState } from '../messages/messages_state';
 import type { JsonObject } from '../net/json';
-import { AppState, APP_STATE_DEFAULTS } from './app_state';
-import { OneAtATime } from './one_at_a_time';
-import { firstUsable } from './server_selection';
-import { SessionBoot } from './session_boot';
-import type { LoadedSettings } from './session_features';
-import { SourceFlows } from './source_flows';
-import type { BootContext, BootTunnel, SourcesTunnel, SourcesVerdicts } from './sources_context';
+import { AppState, APP_STATE_DEFAULTS } from '../session/app_state';
+import { OneAtATime } from '../session/one_at_a_time';
+import { firstUsable } from '../session/server_selection';
+import { SessionBoot } from '../session/session_boot';
+import type { LoadedSettings } from '../session/session_features';
+import { SourceFlows } from '../session/source_flows';
+import type { BootContext, BootTunnel, SourcesTunnel, SourcesVerdicts } from '../session/sources_context';
 
 export const START_MS = Date.UTC(2026, 5, 1);
 

@@ -10,8 +10,8 @@ import type { ConfigCheck } from '../subscription/pending_check';
 import { ServerEntry, SubscriptionDocument, type SubscriptionFormat } from '../subscription/subscription_document';
 import { SubscriptionMetadata } from '../subscription/subscription_metadata';
 import type { SubscriptionProvider } from '../subscription/subscription_provider';
-import type { CacheLoad, CacheStamp, FetchedServers } from './fetch_outcome';
-import type { SlotStorage, SlotStore } from './subscription_slot';
+import type { CacheLoad, CacheStamp, FetchedServers } from '../subscriptions/fetch_outcome';
+import type { SlotStorage, SlotStore } from '../subscriptions/subscription_slot';
 
 /** A one-outbound engine configuration for `address`. */
 export function configFor(address: string, port = 443): JsonObject {
