@@ -98,12 +98,19 @@ function refuseInsecure(link: ShareLink, allowed: boolean): void {
   }
 }
 
+/** The TLS server name the link gives: "sni", or in older trojan and hysteria2 links "peer". */
+function serverNameParam(link: ShareLink): string | null {
+  const sni = givenParam(link, 'sni');
+  if (sni !== null || (link.protocol !== 'trojan' && link.protocol !== 'hysteria2')) return sni;
+  return givenParam(link, 'peer');
+}
+
 function tlsSettings(link: ShareLink, fallbackServerName: string | null): JsonObject {
   const pin = givenParam(link, 'pcs');
   const verifyName = givenParam(link, 'vcn');
   refuseInsecure(link, pin !== null || verifyName !== null);
   const tls: JsonObject = new Map();
-  putGiven(tls, 'serverName', givenParam(link, 'sni') ?? fallbackServerName);
+  putGiven(tls, 'serverName', serverNameParam(link) ?? fallbackServerName);
   tls.set('fingerprint', givenParam(link, 'fp') ?? 'chrome');
   putGiven(tls, 'alpn', alpnList(link));
   putGiven(tls, 'echConfigList', givenParam(link, 'ech'));
@@ -200,9 +207,47 @@ function streamSettings(link: ShareLink, defaultSecurity: 'none' | 'tls'): JsonO
   return stream;
 }
 
+interface PluginPiece {
+  readonly key: string;
+  /** The text after the first unescaped "=", or null when the piece has none. */
+  readonly value: string | null;
+}
+
+/**
+ * The plugin text cut at unescaped ";" into pieces, each cut at its first unescaped "=". A backslash
+ * escapes "=", ";" and itself, which are then plain characters; any other backslash stays as written.
+ */
+function pluginPieces(text: string): PluginPiece[] {
+  const pieces: PluginPiece[] = [];
+  let key = '';
+  let value: string | null = null;
+  for (let i = 0; i < text.length; i++) {
+    let ch = text[i]!;
+    const next = text[i + 1];
+    if (ch === '\\' && (next === '=' || next === ';' || next === '\\')) {
+      ch = next;
+      i++;
+    } else if (ch === ';') {
+      pieces.push({ key, value });
+      key = '';
+      value = null;
+      continue;
+    } else if (ch === '=' && value === null) {
+      value = '';
+      continue;
+    }
+    if (value === null) key += ch;
+    else value += ch;
+  }
+  pieces.push({ key, value });
+  return pieces;
+}
+
 function pluginStream(link: ShareLink): JsonObject {
-  const pieces = (givenParam(link, 'plugin') ?? '').split(';');
-  if (trimUnicodeSpace(pieces[0] ?? '').toLowerCase() !== 'v2ray-plugin') refuse('ssPlugin');
+  const pieces = pluginPieces(givenParam(link, 'plugin') ?? '');
+  const first = pieces[0];
+  const plugin = first === undefined ? '' : first.value === null ? first.key : `${first.key}=${first.value}`;
+  if (trimUnicodeSpace(plugin).toLowerCase() !== 'v2ray-plugin') refuse('ssPlugin');
   const options = new Map<string, string>();
   let tls = false;
   if (pieces.length === 1) {
@@ -216,14 +261,12 @@ function pluginStream(link: ShareLink): JsonObject {
       tls = tlsValue === '' || lower === '1' || lower === 'true';
     }
   } else {
-    for (const raw of pieces.slice(1)) {
-      const piece = trimUnicodeSpace(raw);
-      const eq = piece.indexOf('=');
-      if (eq < 0) {
-        if (piece.toLowerCase() === 'tls') tls = true;
+    for (const piece of pieces.slice(1)) {
+      if (piece.value === null) {
+        if (trimUnicodeSpace(piece.key).toLowerCase() === 'tls') tls = true;
         continue;
       }
-      options.set(trimUnicodeSpace(piece.slice(0, eq)).toLowerCase(), trimUnicodeSpace(piece.slice(eq + 1)));
+      options.set(trimUnicodeSpace(piece.key).toLowerCase(), trimUnicodeSpace(piece.value));
     }
   }
   const option = (key: string): string | null => {
@@ -325,7 +368,7 @@ function hysteria2(link: ShareLink): JsonObject {
     brutalDown: bandwidth(link.params.get('down')),
   });
   const tls: JsonObject = new Map();
-  putGiven(tls, 'serverName', givenParam(link, 'sni'));
+  putGiven(tls, 'serverName', serverNameParam(link));
   putGiven(tls, 'alpn', alpnList(link));
   putGiven(tls, 'pinnedPeerCertSha256', pin);
   const hysteria: JsonObject = obj([['version', num(2)]]);

@@ -130,6 +130,20 @@ describe('real-world link forms build the server the plain form describes', () =
       'vmess://u@h.example:443?security=tls&allowInsecure=1', 'refused insecureTls'],
     ['vmess JSON kcp "path" is the seed', vmessJson({ net: 'kcp', path: 'seed' }),
       'vmess://u@h.example:443?type=kcp&seed=seed', 'refused unsupportedTransport'],
+    ['"peer" names the TLS server of an older trojan link', 'trojan://65474277@host.example:55551?peer=sni.example',
+      'trojan://65474277@host.example:55551?sni=sni.example', '"serverName":"sni.example"'],
+    ['"peer" names the TLS server of an older hysteria2 link', 'hysteria2://p@host.example:443?peer=sni.example',
+      'hysteria2://p@host.example:443?sni=sni.example', '"serverName":"sni.example"'],
+    ['"sni" wins over "peer"', 'trojan://p@host.example:443?peer=b.example&sni=a.example&type=ws&host=c.example',
+      'trojan://p@host.example:443?sni=a.example&type=ws&host=c.example', '"serverName":"a.example"'],
+    ['"peer" comes before the ws host', 'trojan://p@host.example:443?type=ws&host=c.example&peer=b.example',
+      'trojan://p@host.example:443?type=ws&host=c.example&sni=b.example', '"serverName":"b.example"'],
+    ['"peer" means nothing to vless', 'vless://id@host.example:443?security=tls&peer=b.example',
+      'vless://id@host.example:443?security=tls', '"fingerprint":"chrome"'],
+    ['escaped "=", ";" and "\\" in the ss plugin options',
+      `ss://YWVzLTI1Ni1nY206cHc=@h.example:443?plugin=${encodeURIComponent('v2ray-plugin;path=/?enc\\=aes-128-gcm\\;x\\\\y\\z;host=h.example')}`,
+      `ss://YWVzLTI1Ni1nY206cHc=@h.example:443?plugin=v2ray-plugin&path=${encodeURIComponent('/?enc=aes-128-gcm;x\\y\\z')}&host=h.example`,
+      '"path":"/?enc=aes-128-gcm;x\\\\y\\\\z"'],
   ])('%s', (_label, form, plain, shows) => {
     expect(outcome(form)).toBe(outcome(plain));
     expect(outcome(plain)).toContain(shows);
