@@ -4,7 +4,12 @@
 
 import { KeysSlot, SubscriptionSlot, type SourceSlot } from '../subscriptions/subscription_slot';
 import { KEYS_SOURCE_ID } from '../subscriptions/subscription_state';
-import { sameIds, type SourceFlows } from './source_flows';
+import type { SourceFlows } from './source_flows';
+
+/** Both id lists have the same length and equal ids at every position. */
+export function sameIds(ids: readonly string[], stored: readonly string[]): boolean {
+  return ids.length === stored.length && ids.every((id, i) => id === stored[i]);
+}
 
 export async function bootLoad(flows: SourceFlows): Promise<void> {
   const { ctx } = flows;

@@ -147,9 +147,4 @@ export class SourceFlows {
   }
 }
 
-/** Both id lists have the same length and equal ids at every position. */
-export function sameIds(ids: readonly string[], stored: readonly string[]): boolean {
-  return ids.length === stored.length && ids.every((id, i) => id === stored[i]);
-}
-
 export { KEYS_SOURCE_ID, ServerRef };
