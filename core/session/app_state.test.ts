@@ -27,6 +27,17 @@ describe('AppState defaults', () => {
     for (const key of APP_STATE_FIELDS) expect(state[key]).toBe(APP_STATE_DEFAULTS[key]);
   });
 
+  it('refuses writes to its shared empty sets and maps, so a later state still starts empty', () => {
+    const state = new AppState();
+    const fields = [state.subscriptionExpansion, state.userRulesOff, state.userRulePresets, state.userRulePresetsRemoved];
+    for (const field of fields) {
+      const writable = field as unknown as Set<never> & Map<never, never>;
+      expect(() => (field instanceof Map ? writable.set('x' as never, true as never) : writable.add('x' as never))).toThrow(TypeError);
+      expect(() => writable.clear()).toThrow(TypeError);
+    }
+    expect(new AppState()).toMatchObject({ subscriptionExpansion: new Map(), userRulesOff: new Set(), userRulePresets: new Set() });
+  });
+
   it('starts from the app default settings', () => {
     const s = new AppState();
     expect(s).toMatchObject({

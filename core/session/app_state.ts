@@ -123,10 +123,25 @@ export type AppStatePatch = {
   readonly clearTunnelServer?: boolean;
 };
 
+function refuseChange(): never {
+  throw new TypeError('a shared default of the app state cannot be changed');
+}
+
+/**
+ * An empty collection whose writing methods throw. Freezing a Set or Map leaves its entries writable, and
+ * every fresh state shares these defaults, so a write through a cast would show in all later states.
+ */
+function lockedEmpty<C extends Set<never> | Map<never, never>>(collection: C): C {
+  for (const method of collection instanceof Map ? ['set', 'delete', 'clear'] : ['add', 'delete', 'clear']) {
+    Object.defineProperty(collection, method, { value: refuseChange, enumerable: false });
+  }
+  return Object.freeze(collection);
+}
+
 const EMPTY_LIST: readonly never[] = Object.freeze([]);
-const EMPTY_EXPANSION: ReadonlyMap<string, boolean> = Object.freeze(new Map<string, boolean>());
-const EMPTY_IDS: ReadonlySet<string> = Object.freeze(new Set<string>());
-const EMPTY_PRESETS: ReadonlySet<UserRulePreset> = Object.freeze(new Set<UserRulePreset>());
+const EMPTY_EXPANSION: ReadonlyMap<string, boolean> = lockedEmpty(new Map<never, never>());
+const EMPTY_IDS: ReadonlySet<string> = lockedEmpty(new Set<never>());
+const EMPTY_PRESETS: ReadonlySet<UserRulePreset> = lockedEmpty(new Set<never>());
 
 /** The defaults of every field: the app's default settings and an idle tunnel. */
 export const APP_STATE_DEFAULTS: AppStateFields = Object.freeze({
