@@ -2,6 +2,7 @@ import { Deferred } from '../net/deferred';
 import { ref, testSource } from '../testing/test_state';
 import { AppFilter } from '../tunnel/app_filter';
 import { TunnelState, type TunnelState as State } from '../tunnel/tunnel_state';
+import { AlwaysOn } from './always_on';
 import type { AlwaysOnOutcome } from './always_on_outcome';
 import { RunningHarness } from '../testing/fake_running_tunnel_context';
 import { verdicts } from '../testing/fake_tunnel_context';
@@ -88,6 +89,21 @@ describe('always-on connect', () => {
     const h = harness();
     arrange(h);
     expect(await answer(h, h.alwaysOn.connectAlwaysOn())).toBe(expected);
+  });
+
+  it('answers the outcome and logs it when the queued update writes fail', async () => {
+    const h = harness();
+    h.controller.onStart = starting(() => new TunnelState('connected'));
+    const alwaysOn = new AlwaysOn(h.flow, h.running.reconcile, {
+      ready: () => Promise.resolve(),
+      states: h.states,
+      startCrashCounter: () => null,
+      updatesWritten: () => Promise.reject(new Error('write queue broke')),
+      refresh: () => Promise.resolve(),
+      exclusive: (job) => h.slotLock.run(job),
+    });
+    expect(await answer(h, alwaysOn.connectAlwaysOn())).toBe('connected');
+    expect(h.lines.filter((line) => line.includes('update writes failed'))).toHaveLength(1);
   });
 
   it('answers alreadyUp without a start while the tunnel is connected', async () => {

@@ -51,10 +51,17 @@ export class AlwaysOn {
     return this.flow.fields;
   }
 
-  /** Runs the connect, then lets the start-crash counter's writes finish. */
+  /**
+   * Runs the connect, then lets the start-crash counter's writes finish. A failed write is logged; the
+   * outcome stays the run's, as the connect itself is over.
+   */
   async connectAlwaysOn(): Promise<AlwaysOnOutcome> {
     const outcome = await this.run();
-    await this.deps.updatesWritten();
+    try {
+      await this.deps.updatesWritten();
+    } catch (error) {
+      this.ctx.record('tunnel', `always-on: update writes failed: ${this.ctx.describe(error)}`);
+    }
     return outcome;
   }
 
