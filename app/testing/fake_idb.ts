@@ -25,8 +25,9 @@ export function allStoredValues(factory: IDBFactory, name = 'sorv-test'): Promis
     open.onsuccess = () => {
       const database = open.result;
       const values: unknown[] = [];
-      const transaction = database.transaction(database.objectStoreNames, 'readonly');
-      for (const storeName of Array.from(database.objectStoreNames)) {
+      const names = Array.from(database.objectStoreNames);
+      const transaction = database.transaction(names, 'readonly');
+      for (const storeName of names) {
         const cursor = transaction.objectStore(storeName).openCursor();
         cursor.onsuccess = () => {
           if (!cursor.result) return;
