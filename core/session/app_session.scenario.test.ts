@@ -163,7 +163,7 @@ describe('a stored source list that cannot be read', () => {
     expect(t.session.state.subscriptions.map((s) => s.id)).toEqual([subscriptionId, 'keys']);
     expect(t.session.state.saveFailed).toBe(true);
     expect(t.session.state.startFailed).toBe(false);
-    expect(t.log.events.map((e) => `${e.kind} ${e.message}`)).toContain('storage subscription list unreadable, reset');
+    expect(t.log.events.map((e) => `${e.kind} ${e.message}`)).toContain('storage subscription list unreadable, rebuilt from the stored subscriptions');
   });
 });
 

@@ -14,7 +14,7 @@ export function sameIds(ids: readonly string[], stored: readonly string[]): bool
 export async function bootLoad(flows: SourceFlows): Promise<void> {
   const { ctx } = flows;
   const stored = await ctx.storage.loadSubscriptionIds();
-  if (stored.indexUnreadable) ctx.record('storage', 'subscription list unreadable, reset');
+  if (stored.indexUnreadable) ctx.record('storage', 'subscription list unreadable, rebuilt from the stored subscriptions');
   const keys = await flows.keys.loadKeys();
 
   const next: SourceSlot[] = [];
