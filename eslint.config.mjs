@@ -1,7 +1,19 @@
 import tseslint from 'typescript-eslint';
 
+// Floors of the code, as import bans. Each list is repeated whole where a narrower folder adds to it, because a
+// later block replaces the options of the same rule instead of adding to them.
+const platformFree = [
+  { group: ['**/app/**', 'app/*'], message: 'core/ never imports app/.' },
+  { group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*', '@react-native/*'], message: 'core/ is platform-free.' },
+];
+// Test doubles, harnesses and fixtures are for tests and benchmarks only.
+const noCoreTesting = [{ group: ['**/testing', '**/testing/**'], message: 'Product code never imports core/testing/.' }];
+const noCoreTestingFromApp = [{ group: ['**/core/testing', '**/core/testing/**'], message: 'Product code never imports core/testing/.' }];
+// The ports are the interfaces to what lies outside the core; the session composes them, never the reverse.
+const portsBelowSession = [{ group: ['**/session', '**/session/**'], message: 'core/ports/ never imports core/session/.' }];
+
 export default tseslint.config(
-  { ignores: ['eslint.config.mjs', 'node_modules/**', 'dist/**', '.expo/**', '.jest-cache/**', '*.config.js', 'babel.config.js', 'jest.config.js', 'scripts/**', 'bench/**/*.js'] },
+  { ignores: ['eslint.config.mjs', 'node_modules/**', 'dist/**', '.expo/**', '.jest-cache/**', '*.config.js', 'babel.config.js', 'jest.config.js', 'scripts/**', 'bench/**/*.js', 'e2e/support/*.js'] },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
@@ -17,17 +29,26 @@ export default tseslint.config(
     files: ['core/**/*.ts'],
     rules: {
       'no-console': 'error',
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/app/**', 'app/*'], message: 'core/ never imports app/.' },
-          { group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*', '@react-native/*'], message: 'core/ is platform-free.' },
-        ],
-      }],
+      'no-restricted-imports': ['error', { patterns: [...platformFree, ...noCoreTesting] }],
       'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: 'Use the injected Clock.' }],
       'no-restricted-globals': ['error',
         { name: 'setTimeout', message: 'Use the injected Scheduler.' },
         { name: 'setInterval', message: 'Use the injected Scheduler.' }],
     },
+  },
+  {
+    files: ['core/ports/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...platformFree, ...noCoreTesting, ...portsBelowSession] }] },
+  },
+  {
+    // Tests and the shared doubles themselves may use the doubles.
+    files: ['core/**/*.test.ts', 'core/testing/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: platformFree }] },
+  },
+  {
+    files: ['app/**/*.ts', 'app/**/*.tsx', 'index.ts'],
+    ignores: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'app/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: noCoreTestingFromApp }] },
   },
   {
     // The one place where real time lives, and tests that compare against node's own implementations.
