@@ -1,5 +1,7 @@
 import { Deferred } from '../net/deferred';
-import { urlKey } from '../storage/storage_keys';
+import { stringifyJson } from '../net/json_codec';
+import { SplitKeyValueStore } from '../storage/split_key_value_store';
+import { keys as storageKeys, urlKey } from '../storage/storage_keys';
 import { ServerRef } from '../subscriptions/server_ref';
 import { serverOk } from '../subscriptions/server_verdict';
 import { FakeTunnelController } from '../testing/fake_tunnel_controller';
@@ -146,6 +148,24 @@ describe('start-up from stored state', () => {
     await h.boot.start({ quiet: true });
     expect(h.state.subscriptions.map((s) => s.id)).toEqual([fixture.b, fixture.a, 'keys']);
     expect(await h.storedIds()).toEqual([fixture.b, fixture.a, 'keys']);
+  });
+
+  it.each<[string, (f: Fixture, h: SourcesHarness) => Promise<void>]>([
+    ['written in the stored index', async (f) => {
+      await new SplitKeyValueStore(f.first.stores.prefs, f.first.stores.files)
+        .write(storageKeys.subscriptions, stringifyJson([f.a, f.a, 'keys', f.b, f.a]));
+    }],
+    ['handed over by the storage reader', async (f, h) => {
+      const load = h.storage.loadSubscriptionIds.bind(h.storage);
+      h.storage.loadSubscriptionIds = async () => ({ ...(await load()), ids: [f.a, f.a, 'keys', f.b, 'keys', f.a] });
+    }],
+  ])('a repeated id %s loads one source and the index is kept without the repeat', async (_label, repeat) => {
+    const fixture = await storedFixture();
+    const h = secondProcess(fixture);
+    await repeat(fixture, h);
+    await h.boot.start({ quiet: true });
+    expect(h.state.subscriptions.map((s) => s.id)).toEqual([fixture.a, 'keys', fixture.b]);
+    expect(await h.storedIds()).toEqual([fixture.a, 'keys', fixture.b]);
   });
 
   it.each([
