@@ -1,0 +1,2 @@
+// Texts of the icon views.
+export const backTooltip = 'Назад';
