@@ -8,13 +8,27 @@ import type { ChannelHost } from '../platform/channels/host';
 import type { Relay } from '../platform/relay/relay';
 import type { ChannelFault } from './channel_faults';
 import type { CommandLog } from './command_log';
+import { AlwaysOnService, type AlwaysOnControl } from './always_on_service';
+import { AppsService, type AppsControl } from './apps_service';
+import { DeviceService, type DeviceControl } from './device_service';
 import { StoreFileSpace, type FileSpace } from './file_space';
 import { GeoService } from './geo_service';
+import { HealthActionsService, type HealthActionsControl } from './health_actions_service';
+import { LinksService, type LinksControl } from './links_service';
+import { MessagesService, type MessagesControl } from './messages_service';
 import type { ChannelModule, ProcessKind } from './native_context';
+import { NetService, type NetControl } from './net_service';
+import type { PageFacilities } from './page_facilities';
 import { PhoneCore } from './phone_core';
+import { PrivateDnsService, type PrivateDnsControl } from './private_dns_service';
 import { ProbeService, type ProbeControl } from './probe_service';
 import { ProcessHost } from './process_host';
+import { ProcessRunners, type ProcessRunner } from './process_runners';
+import { RoutingSetFileService, type RoutingSetFileControl } from './routing_set_file_service';
+import { ShareService, type ShareControl } from './share_service';
 import { TunnelService, type TunnelControl } from './tunnel_service';
+import { UpdateService, type UpdateControl } from './update_service';
+import { memoryVaultKey, VaultService } from './vault_service';
 
 export interface StandinPhoneOptions {
   readonly store: ByteStore;
@@ -29,6 +43,12 @@ export interface StandinPhoneOptions {
   readonly files?: FileSpace;
   /** The app's support directory in that file space. */
   readonly supportDir?: string;
+  /** What the page offers (network status, notifications, file chooser, downloads); nothing in tests. */
+  readonly page?: PageFacilities;
+  /** The connectivity-check address the network status is measured against; none measures nothing. */
+  readonly checkUrl?: string | null;
+  /** The profile vault's non-extractable key; one kept in memory per store unless given. */
+  readonly vaultKey?: () => Promise<CryptoKey>;
 }
 
 export interface StandinControl {
@@ -39,8 +59,23 @@ export interface StandinControl {
   emitError(channel: string, code: string, message?: string): void;
   /** Forgets a process's handlers and listeners, as when the platform ends it. */
   endProcess(kind: ProcessKind): void;
+  /** How the phone starts the background job ("messages") and the always-on process; entry points fill it. */
+  setProcessRunner(kind: ProcessKind, runner: ProcessRunner | null): void;
+  /** The processes the phone started itself, in order. */
+  readonly processRuns: readonly ProcessKind[];
   readonly tunnel: TunnelControl;
   readonly probe: ProbeControl;
+  readonly net: NetControl;
+  readonly privateDns: PrivateDnsControl;
+  readonly device: DeviceControl;
+  readonly apps: AppsControl;
+  readonly links: LinksControl;
+  readonly healthActions: HealthActionsControl;
+  readonly messages: MessagesControl;
+  readonly alwaysOn: AlwaysOnControl;
+  readonly update: UpdateControl;
+  readonly share: ShareControl;
+  readonly routingSetFile: RoutingSetFileControl;
 }
 
 export interface StandinPhone {
@@ -74,10 +109,25 @@ export function createStandinPhone(options: StandinPhoneOptions): StandinPhone {
     supportDir,
     randomBytes: options.randomBytes ?? webCryptoRandom,
   });
+  const page = options.page ?? {};
+  const runners = new ProcessRunners();
   const geo = new GeoService(core);
-  const tunnel = new TunnelService(core, { isOnline: () => true });
+  const net = new NetService(core, page, options.checkUrl ?? null);
+  const tunnel = new TunnelService(core, { isOnline: () => net.isOnline() });
   const probe = new ProbeService(core, { geoCodes: () => geo.codes() });
-  const modules: ChannelModule[] = [tunnel, probe, geo];
+  const privateDns = new PrivateDnsService(core);
+  const device = new DeviceService(core);
+  const apps = new AppsService();
+  const links = new LinksService(core);
+  const healthActions = new HealthActionsService(core);
+  const messages = new MessagesService(core, page, runners, () => tunnel.runningProxy());
+  const alwaysOn = new AlwaysOnService(core, runners);
+  const update = new UpdateService(core);
+  const share = new ShareService(core, page);
+  const routingSetFile = new RoutingSetFileService(page);
+  const vault = new VaultService(core, options.vaultKey ?? memoryVaultKey(options.store));
+  const modules: ChannelModule[] = [tunnel, probe, geo, net, privateDns, device, apps, links, healthActions, messages,
+    alwaysOn, update, share, routingSetFile, vault];
   core.install(modules);
 
   const hosts = new Map<ProcessKind, ProcessHost>();
@@ -89,8 +139,23 @@ export function createStandinPhone(options: StandinPhoneOptions): StandinPhone {
       hosts.delete(kind);
       core.endProcess(kind);
     },
+    setProcessRunner: (kind, runner) => runners.set(kind, runner),
+    get processRuns() {
+      return runners.runs;
+    },
     tunnel,
     probe,
+    net,
+    privateDns,
+    device,
+    apps,
+    links,
+    healthActions,
+    messages,
+    alwaysOn,
+    update,
+    share,
+    routingSetFile,
   };
   return {
     hostFor(kind) {

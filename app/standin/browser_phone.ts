@@ -1,0 +1,103 @@
+// The stand-in phone of the browser build: one per page, over the page's IndexedDB, the system clock and the
+// local server's relay. It takes the page's network status, notification permission, file chooser and
+// downloads, the initial link from "?link=" and later links from "#link=" hash changes.
+
+import { systemClock, systemScheduler } from '../../core/ports/clock';
+import { IdbKeyring } from '../platform/bundle/idb_keyring';
+import { IdbByteStore } from '../platform/byte_store/idb_byte_store';
+import { pageRelay } from '../platform/relay/relay_client';
+import type { PageFacilities } from './page_facilities';
+import { createStandinPhone, type StandinPhone } from './standin_phone';
+import { exposeTestHook, standinTestFlag } from './test_flag';
+
+let pagePhone: StandinPhone | null = null;
+
+/** The connectivity-check address of the page's network status; none under test, so no outside host is dialled. */
+function pageCheckUrl(testMode: boolean): string | null {
+  const configured: unknown = process.env.EXPO_PUBLIC_SORV_CHECK_URL;
+  if (typeof configured === 'string' && configured !== '') return configured;
+  return testMode ? null : 'https://connectivitycheck.gstatic.com/generate_204';
+}
+
+function pageFacilities(): PageFacilities {
+  const notifications = (globalThis as { Notification?: typeof Notification }).Notification;
+  const documentRef = (globalThis as { document?: Document }).document;
+  return {
+    isOnline: () => (globalThis as { navigator?: Navigator }).navigator?.onLine ?? true,
+    notificationPermission: () => (notifications ? notifications.permission : 'denied'),
+    ...(notifications
+      ? { requestNotificationPermission: async () => await notifications.requestPermission() }
+      : {}),
+    showNotification: (_id, title, text, onClick) => {
+      if (!notifications || notifications.permission !== 'granted') return;
+      const shown = new notifications(title, { body: text });
+      shown.onclick = () => onClick();
+    },
+    ...(documentRef ? {
+      pickFile: () => pickFile(documentRef),
+      offerDownload: (name: string, bytes: Uint8Array) => offerDownload(documentRef, name, bytes),
+    } : {}),
+  };
+}
+
+function pickFile(documentRef: Document): Promise<Uint8Array | null> {
+  return new Promise((resolve) => {
+    const input = documentRef.createElement('input');
+    input.type = 'file';
+    input.onchange = () => {
+      const file = input.files?.[0];
+      if (!file) {
+        resolve(null);
+        return;
+      }
+      file.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), () => resolve(null));
+    };
+    input.oncancel = () => resolve(null);
+    input.click();
+  });
+}
+
+function offerDownload(documentRef: Document, name: string, bytes: Uint8Array): void {
+  const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'application/zip' }));
+  const anchor = documentRef.createElement('a');
+  anchor.href = url;
+  anchor.download = name;
+  anchor.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+function linkFromHash(hash: string): string | null {
+  const params = new URLSearchParams(hash.replace(/^#/, ''));
+  return params.get('link');
+}
+
+export function browserStandinPhone(): StandinPhone {
+  if (pagePhone) return pagePhone;
+  const testMode = standinTestFlag();
+  const page = globalThis as { indexedDB?: IDBFactory; location?: Location; addEventListener?: Window['addEventListener'] };
+  const keyring = page.indexedDB ? new IdbKeyring({ factory: page.indexedDB, subtle: globalThis.crypto.subtle }) : null;
+  const phone = createStandinPhone({
+    store: new IdbByteStore(),
+    clock: systemClock,
+    scheduler: systemScheduler,
+    relay: pageRelay(),
+    testMode,
+    page: pageFacilities(),
+    checkUrl: pageCheckUrl(testMode),
+    ...(keyring ? { vaultKey: () => keyring.aesKey('standin-profile-vault') } : {}),
+  });
+  const initial = page.location ? new URLSearchParams(page.location.search).get('link') : null;
+  if (initial !== null) phone.control.links.setInitial(initial);
+  page.addEventListener?.('hashchange', () => {
+    const link = page.location ? linkFromHash(page.location.hash) : null;
+    if (link !== null) phone.control.links.open(link);
+  });
+  const reportNet = (): void => {
+    void phone.control.net.measure().then((state) => phone.control.net.push(state));
+  };
+  page.addEventListener?.('online', reportNet);
+  page.addEventListener?.('offline', reportNet);
+  exposeTestHook(phone, testMode);
+  pagePhone = phone;
+  return phone;
+}
