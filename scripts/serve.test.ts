@@ -59,6 +59,7 @@ describe('the page and its files', () => {
     ['/index.html', 200, 'token'],
     ['/_expo/a.js', 200, 'console.log(1)'],
     ['/_expo/missing.js', 404, 'not found'],
+    ['/favicon.ico', 204, ''],
     ['/%2e%2e/sorv-outside.txt', 404, 'not found'],
     ['//sorv-outside.txt', 404, 'not found'],
     ['/..%2fsorv-outside.txt', 404, 'not found'],

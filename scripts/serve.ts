@@ -95,6 +95,11 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
       else fs.createReadStream(file).pipe(res);
       return;
     }
+    // Browsers ask for an icon by themselves; an export without one answers with nothing rather than an error.
+    if (file === null && pathname === '/favicon.ico') {
+      res.writeHead(204).end();
+      return;
+    }
     // A missing file with an extension is a real 404; any other path is a page of the app.
     if (file === null && path.extname(pathname) !== '') {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');

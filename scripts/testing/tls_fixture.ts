@@ -17,10 +17,29 @@ export interface TlsFixture {
 
 let made: TlsFixture | null = null;
 
+/** Names the directory of a fixture made earlier, so every process of one run (the e2e runner, the server it
+ * starts, the test workers) shares one authority. */
+export const tlsFixtureDirVariable = 'SORV_TLS_FIXTURE_DIR';
+
 export function tlsFixture(): TlsFixture {
   if (made !== null) return made;
+  const shared = process.env[tlsFixtureDirVariable];
+  if (shared !== undefined && shared !== '' && fs.existsSync(path.join(shared, 'leaf.pem'))) {
+    made = load(shared);
+    return made;
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorv-tls-'));
   process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  made = make(dir);
+  return made;
+}
+
+/** Makes a fixture in a directory the caller owns (and removes). */
+export function makeTlsFixtureIn(dir: string): TlsFixture {
+  return make(dir);
+}
+
+function make(dir: string): TlsFixture {
   const file = (name: string) => path.join(dir, name);
   const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
   openssl('req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '3',
@@ -36,12 +55,16 @@ export function tlsFixture(): TlsFixture {
   ].join('\n'));
   openssl('x509', '-req', '-in', file('leaf.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'),
     '-CAcreateserial', '-days', '2', '-extfile', file('leaf.ext'), '-out', file('leaf.pem'));
-  made = {
+  return load(dir);
+}
+
+function load(dir: string): TlsFixture {
+  const file = (name: string) => path.join(dir, name);
+  return {
     dir,
     caFile: file('ca.pem'),
     ca: fs.readFileSync(file('ca.pem'), 'utf8'),
     key: fs.readFileSync(file('leaf.key'), 'utf8'),
     cert: fs.readFileSync(file('leaf.pem'), 'utf8'),
   };
-  return made;
 }

@@ -1,0 +1,99 @@
+// Headless Chromium for the browser checks: Debian's chromium (CHROMIUM_PATH, or chromium on PATH) driven by
+// playwright-core, each app page in a fresh, empty profile; page errors are collected for the test to check.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { appUrl, artifactsDir, variable } from './env';
+
+const chromiumFlags = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function chromiumPath(): string {
+  const named = variable('CHROMIUM_PATH');
+  if (named !== undefined && named !== '') return named;
+  for (const dir of (variable('PATH') ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // Not in this directory; look on.
+      }
+    }
+  }
+  throw new Error('e2e: no Chromium found; install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export interface AppPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Uncaught errors and console errors of the page, in order. */
+  readonly errors: string[];
+  /** Opens another tab of the same profile (shared storage), collecting its errors too. */
+  newTab(pathAndQuery?: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Opens the served app at a path in a new, empty browser profile. */
+export async function openApp(pathAndQuery = '/'): Promise<AppPage> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'sorv-chromium-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumFlags,
+    viewport: { width: 412, height: 915 },
+    locale: 'ru-RU',
+  });
+  const errors: string[] = [];
+  const watch = (page: Page) => {
+    page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    });
+    // The console names no address for a failed load; this does.
+    page.on('response', (response) => {
+      if (response.status() >= 400) errors.push(`http ${response.status()}: ${response.url()}`);
+    });
+  };
+  const open = async (at: string) => {
+    const page = context.pages()[0] ?? await context.newPage();
+    watch(page);
+    await page.goto(appUrl(at));
+    return page;
+  };
+  const page = await open(pathAndQuery);
+  return {
+    page,
+    context,
+    errors,
+    newTab: async (at = '/') => {
+      const tab = await context.newPage();
+      watch(tab);
+      await tab.goto(appUrl(at));
+      return tab;
+    },
+    close: async () => {
+      await context.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Saves a screenshot as artifacts/e2e/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = artifactsDir();
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
