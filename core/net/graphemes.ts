@@ -1,10 +1,21 @@
 // Grapheme clusters (what a user sees as one character), for name length limits and cutting.
+// The platform's segmenter where there is one; the phone's JavaScript engine has none, so there the
+// clusters come from a library that follows the same Unicode rules.
+import { graphemeSegments } from 'unicode-segmenter/grapheme';
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+type SegmentStarts = (text: string) => Iterable<{ readonly index: number }>;
+
+function platformSegments(): SegmentStarts | null {
+  if (typeof Intl === 'undefined' || typeof Intl.Segmenter !== 'function') return null;
+  const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return (text) => segmenter.segment(text);
+}
+
+const segments: SegmentStarts = platformSegments() ?? graphemeSegments;
 
 export function graphemeCount(text: string): number {
   let count = 0;
-  for (const _ of segmenter.segment(text)) count++;
+  for (const _ of segments(text)) count++;
   return count;
 }
 
@@ -12,7 +23,7 @@ export function graphemeCount(text: string): number {
 export function graphemePrefix(text: string, count: number): string {
   if (count <= 0) return '';
   let seen = 0;
-  for (const { index } of segmenter.segment(text)) {
+  for (const { index } of segments(text)) {
     if (seen === count) return text.slice(0, index);
     seen++;
   }
