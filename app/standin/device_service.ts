@@ -41,8 +41,9 @@ export class DeviceService implements ChannelModule, DeviceControl {
   }
 
   async rawId(): Promise<string> {
-    if (this._rawId === null) await this.restore();
-    return this._rawId!;
+    await this._ctx.ready;
+    if (this._rawId === null) throw new Error('the device id is not available');
+    return this._rawId;
   }
 
   async handle(call: NativeCall): Promise<CodecValue> {

@@ -43,6 +43,8 @@ export interface NativeContext {
   /** The app's support directory in the file space (the journal and geo directories live under it). */
   readonly supportDir: string;
   randomBytes(count: number): Uint8Array;
+  /** Settles when every module has read what it keeps; changes from outside wait for it. */
+  readonly ready: Promise<void>;
   /** Sends an event to every process listening on the event channel. */
   emit(channel: string, value: CodecValue): void;
   /** Whether any process listens on the event channel now. */

@@ -47,6 +47,7 @@ export class PrivateDnsService implements ChannelModule, PrivateDnsControl {
   }
 
   async setHost(host: string | null): Promise<void> {
+    await this._ctx.ready;
     this._host = host === '' ? null : host;
     await writeRecord(this._ctx.store, 'private-dns', { host: this._host });
     await Promise.all(this._ctx.processesHandling(this.channel).map((process) =>

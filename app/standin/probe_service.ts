@@ -74,8 +74,10 @@ export class ProbeService implements ChannelModule, ProbeControl {
   }
 
   private async _identityKey(): Promise<Uint8Array> {
-    if (!this._identity) await this.restore();
-    return this._identity!;
+    // Made once by the restore; a second restore racing it could make a second identity.
+    await this._ctx.ready;
+    if (!this._identity) throw new Error('the probe identity is not available');
+    return this._identity;
   }
 
   private async _check(request: string): Promise<CodecValue> {

@@ -175,8 +175,10 @@ export class TunnelService implements ChannelModule, TunnelControl {
   }
 
   revokeConsent(): void {
-    this._consent = false;
-    void this._save();
+    void this._ctx.ready.then(() => {
+      this._consent = false;
+      return this._save();
+    });
   }
 
   private async _start(args: CodecMap): Promise<CodecValue> {
