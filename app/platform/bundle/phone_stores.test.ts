@@ -1,0 +1,108 @@
+import { PreferencesKeyValueStore } from '../../../core/storage/preferences_key_value_store';
+import { StateError } from '../../../core/net/errors';
+import { AsyncStoragePreferences, type AsyncKeyValueStorage } from './async_storage_preferences';
+import { entryNameOf, IndexedSecureStore, type KeyedSecureStorage } from './indexed_secure_store';
+
+/** The platform's secure storage as it behaves: entry names limited to A-Z a-z 0-9 . - _ and no listing. */
+class FakeSecureStorage implements KeyedSecureStorage {
+  readonly entries = new Map<string, string>();
+  failSetFor: string | null = null;
+
+  async getItemAsync(name: string): Promise<string | null> {
+    this._check(name);
+    return this.entries.get(name) ?? null;
+  }
+
+  async setItemAsync(name: string, value: string): Promise<void> {
+    this._check(name);
+    if (name === this.failSetFor) throw new Error('keystore refused');
+    this.entries.set(name, value);
+  }
+
+  async deleteItemAsync(name: string): Promise<void> {
+    this._check(name);
+    this.entries.delete(name);
+  }
+
+  private _check(name: string): void {
+    if (!/^[A-Za-z0-9._-]+$/.test(name)) throw new Error(`Invalid key provided to SecureStore: ${name}`);
+  }
+}
+
+describe('secure store over a storage that cannot list its keys', () => {
+  it('stores any key text, lists the keys and forgets deleted ones', async () => {
+    const storage = new FakeSecureStorage();
+    const store = new IndexedSecureStore(storage);
+    const keys = ['sorv.keys:a', 'sorv.inbox', 'ключ/с пробелом', '_'];
+    for (const key of keys) await store.write(key, `value of ${key}`);
+    await store.write('sorv.inbox', 'second');
+    expect([...(await store.keys())].sort()).toEqual([...keys].sort());
+    expect(await store.read('ключ/с пробелом')).toBe('value of ключ/с пробелом');
+    expect(await store.read('sorv.inbox')).toBe('second');
+    await store.delete('sorv.keys:a');
+    await store.delete('never written');
+    expect(await store.read('sorv.keys:a')).toBeNull();
+    expect([...(await new IndexedSecureStore(storage).keys())].sort()).toEqual(['_', 'sorv.inbox', 'ключ/с пробелом']);
+  });
+
+  it('gives distinct keys distinct entry names', () => {
+    const names = ['a:b', 'a/b', 'a_b', 'a_003ab', 'a.b', 'a-b'].map(entryNameOf);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('concurrent writes of different keys keep every key in the index', async () => {
+    const store = new IndexedSecureStore(new FakeSecureStorage());
+    await Promise.all(Array.from({ length: 8 }, (_, i) => store.write(`k${i}`, 'v')));
+    expect((await store.keys()).size).toBe(8);
+  });
+
+  it('a value the platform refuses to store is still listed, reads as absent, and the error reaches the caller', async () => {
+    const storage = new FakeSecureStorage();
+    storage.failSetFor = entryNameOf('sorv.keys:x');
+    const store = new IndexedSecureStore(storage);
+    await expect(store.write('sorv.keys:x', 'secret')).rejects.toThrow('keystore refused');
+    expect([...(await store.keys())]).toEqual(['sorv.keys:x']);
+    expect(await store.read('sorv.keys:x')).toBeNull();
+  });
+
+  it('a damaged index lists nothing and is rebuilt by the next write', async () => {
+    const storage = new FakeSecureStorage();
+    storage.entries.set('sorv-index', '{not json');
+    const store = new IndexedSecureStore(storage);
+    expect([...(await store.keys())]).toEqual([]);
+    await store.write('a', '1');
+    expect([...(await store.keys())]).toEqual(['a']);
+  });
+});
+
+describe('preferences over the asynchronous storage', () => {
+  function storage(fail: boolean): AsyncKeyValueStorage {
+    const data = new Map<string, string>();
+    return {
+      getItem: async (key) => data.get(key) ?? null,
+      setItem: async (key, value) => {
+        if (fail) throw new Error('disk full');
+        data.set(key, value);
+      },
+      removeItem: async (key) => {
+        if (fail) throw new Error('disk full');
+        data.delete(key);
+      },
+      getAllKeys: async () => [...data.keys()],
+    };
+  }
+
+  it('stores under the key itself and lists the keys', async () => {
+    const store = new PreferencesKeyValueStore(new AsyncStoragePreferences(storage(false)));
+    await store.write('sorv.theme', 'dark');
+    await store.write('sorv.lan', 'true');
+    await store.delete('sorv.lan');
+    expect([await store.read('sorv.theme'), [...(await store.keys())]]).toEqual(['dark', ['sorv.theme']]);
+  });
+
+  it('a failing storage answers false, and the store fails naming the key', async () => {
+    const native = new AsyncStoragePreferences(storage(true));
+    expect([await native.set('a', 'b'), await native.remove('a')]).toEqual([false, false]);
+    await expect(new PreferencesKeyValueStore(native).write('sorv.theme', 'x')).rejects.toEqual(new StateError('preferences did not store sorv.theme'));
+  });
+});

@@ -1,0 +1,81 @@
+// The bundle of the browser build: the stand-in phone of the page for the channels and the files (so the
+// journal its tunnel writes is in the app's support directory), IndexedDB for the preferences and the
+// AES-GCM secure store (its key non-extractable, kept in IndexedDB), the system clock, WebCrypto randomness,
+// and the local server's relay for free loopback ports.
+
+import appConfig from '../../../app.json';
+import { systemClock, systemScheduler } from '../../../core/ports/clock';
+import { browserStandinPhone } from '../../standin/browser_phone';
+import { standinTestFlag } from '../../standin/test_flag';
+import { IdbByteStore } from '../byte_store/idb_byte_store';
+import { webChannelHost } from '../host.web';
+import { pageRelay } from '../relay/relay_client';
+import { ByteStorePreferences } from './byte_store_preferences';
+import { EncryptedSecureStore } from './encrypted_secure_store';
+import { IdbKeyring } from './idb_keyring';
+import type { PlatformBundle } from './platform_bundle';
+import { standinFiles } from './standin_files';
+import { WebClipboard, webHaptics, WebLifecycle, webOpenUrl } from './web_facilities';
+
+/** Under the stand-in's test flag only, tests reach the page's secure store here. */
+export const secureStoreTestHook = '__sorvSecureStore';
+
+/** WebCrypto gives at most 65536 bytes per call. */
+function webRandomBytes(count: number): Uint8Array {
+  const bytes = new Uint8Array(count);
+  for (let offset = 0; offset < count; offset += 65536) {
+    globalThis.crypto.getRandomValues(bytes.subarray(offset, Math.min(count, offset + 65536)));
+  }
+  return bytes;
+}
+
+let pageBundle: PlatformBundle | null = null;
+
+/** The page's one bundle. */
+export function createWebBundle(): PlatformBundle {
+  if (pageBundle) return pageBundle;
+  const page = globalThis as {
+    indexedDB?: IDBFactory;
+    navigator?: Navigator;
+    document?: Document;
+    open?: (url: string, target: string, features: string) => unknown;
+  };
+  if (!page.indexedDB) throw new Error('this browser offers no IndexedDB');
+  const phone = browserStandinPhone();
+  const store = new IdbByteStore();
+  const keyring = new IdbKeyring({ factory: page.indexedDB, subtle: globalThis.crypto.subtle });
+  const secureStore = new EncryptedSecureStore(store, {
+    subtle: globalThis.crypto.subtle,
+    key: () => keyring.aesKey('secure-store'),
+    randomBytes: webRandomBytes,
+  });
+  const clipboard = page.navigator?.clipboard;
+  const vibrate = page.navigator?.vibrate?.bind(page.navigator);
+  const open = page.open;
+  const relay = pageRelay();
+  pageBundle = {
+    host: webChannelHost(),
+    files: standinFiles(phone.files, phone.supportDir),
+    preferences: new ByteStorePreferences(store),
+    secureStore,
+    clock: systemClock,
+    scheduler: systemScheduler,
+    randomBytes: webRandomBytes,
+    packageInfo: { version: appConfig.expo.version, buildNumber: null },
+    clipboard: new WebClipboard(clipboard ? { readText: () => clipboard.readText(), writeText: (t) => clipboard.writeText(t) } : null),
+    openUrl: webOpenUrl(open ? (url) => open.call(page, url, '_blank', 'noopener') : null),
+    haptics: webHaptics(vibrate ?? null),
+    lifecycle: new WebLifecycle(page.document ?? null),
+    freePort: async () => {
+      if (!relay) return null;
+      try {
+        return await relay.freePort();
+      } catch {
+        // The relay did not answer: no port to offer.
+        return null;
+      }
+    },
+  };
+  if (standinTestFlag()) (globalThis as Record<string, unknown>)[secureStoreTestHook] = secureStore;
+  return pageBundle;
+}
