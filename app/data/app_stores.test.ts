@@ -191,3 +191,21 @@ describe('profile vault over the channel', () => {
     await expect(native.open(new Uint8Array([1]))).rejects.toMatchObject({ name: 'PlatformError', code: 'keystoreLocked' });
   });
 });
+
+describe('profile vault through the stand-in phone', () => {
+  it('seals so that the stored text holds no plaintext, opens under its scope only, and maps a null reply', async () => {
+    const store = new MemoryByteStore();
+    const bundle = createTestBundle({ store });
+    const { vault, split } = await createAppStores(bundle);
+    const sealed = await vault.seal('sorv.keys:a', 'vless://hidden-profile-uuid@h:1');
+    await split.write('sorv.sealed.cache', sealed);
+    expect(sealed).not.toContain('hidden');
+    const needle = new TextEncoder().encode('hidden-profile-uuid');
+    expect(store.rawValues().filter((bytes) => bytes.some((_, i) => needle.every((b, j) => bytes[i + j] === b)))).toEqual([]);
+    expect(await vault.open('sorv.keys:a', sealed)).toBe('vless://hidden-profile-uuid@h:1');
+    await expect(vault.open('sorv.keys:b', sealed)).rejects.toEqual(new StateError('BROVIK profile storage scope mismatch'));
+
+    bundle.phone.control.inject(Channels.profileVault, 'open', { kind: 'null' }, 1);
+    await expect(vault.open('sorv.keys:a', sealed)).rejects.toEqual(new StateError('BROVIK profile storage unavailable'));
+  });
+});
