@@ -104,6 +104,16 @@ describe('https requests', () => {
     expect(await failure(relay.http(get(url)))).toBe('refused');
   });
 
+  it.each([
+    ['a line break in a header value', { headers: [['X-A', 'a\r\nX-Injected: 1']] as Array<[string, string]> }],
+    ['a line break in a header name', { headers: [['X-A\r\nX-Injected', '1']] as Array<[string, string]> }],
+    ['a method that is not a token', { method: 'GET /x' }],
+  ])('refuses a request that would break the wire (%s) before sending anything', async (_, change) => {
+    const before = fixture.seen.length;
+    expect(await failure(relay.http({ ...get(`${fixture.origin()}/echo`), ...change }))).toBe('badRequest');
+    expect(fixture.seen.length).toBe(before);
+  });
+
   it('checks the server certificate: an authority not added is not trusted', async () => {
     const strict = new NodeRelay({ extraCaFile: null, loopbackTestNames: true });
     expect(await failure(strict.http(get(`${fixture.origin()}/hello`)))).toBe('network');
@@ -122,13 +132,15 @@ describe('the loopback proxy', () => {
     expect(await relay.openProxy({ port, password: 'secret' })).toBe('ok');
     const before = fixture.seen.length;
 
-    const through = await relay.http({ ...get(`${fixture.origin('api.test')}/hello`), proxy: { port, password: 'secret' } });
-    expect(await text(through)).toBe('hello');
-    expect(fixture.seen.length).toBe(before + 1);
+    for (const host of ['api.test', '127.0.0.1']) {
+      const through = await relay.http({ ...get(`${fixture.origin(host)}/hello`), proxy: { port, password: 'secret' } });
+      expect(await text(through)).toBe('hello');
+    }
+    expect(fixture.seen.length).toBe(before + 2);
 
     expect(await failure(relay.http({ ...get(`${fixture.origin()}/hello`), proxy: { port, password: 'wrong' } })))
       .toBe('proxyAuth');
-    expect(fixture.seen.length).toBe(before + 1);
+    expect(fixture.seen.length).toBe(before + 2);
     await relay.closeProxy(port);
   });
 

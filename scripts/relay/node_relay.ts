@@ -74,10 +74,22 @@ export class NodeRelay implements Relay {
         agent: false,
       };
       if (socket !== null) {
-        options.createConnection = () =>
-          tls.connect({ socket, servername: target.hostname, ca: this._ca, ALPNProtocols: ['http/1.1'] });
+        options.createConnection = () => tls.connect({
+          socket,
+          ...(net.isIP(target.hostname) === 0 ? { servername: target.hostname } : { host: target.hostname }),
+          ca: this._ca,
+          ALPNProtocols: ['http/1.1'],
+        });
       }
-      const req = https.request(options);
+      let req: http.ClientRequest;
+      try {
+        req = https.request(options);
+      } catch (error) {
+        // Node refuses a bad method or a header that would break the request (a line break in a value).
+        socket?.destroy();
+        reject(new RelayError('badRequest', errorText(error)));
+        return;
+      }
       const onAbort = () => req.destroy(new RelayError('aborted'));
       signal?.addEventListener('abort', onAbort, { once: true });
       req.on('error', (error) => {
