@@ -3,7 +3,9 @@
 const babel = require('@babel/core');
 const fs = require('node:fs');
 
-const esmOnly = /node_modules[\\/](@noble[\\/]hashes)[\\/]/;
+// The same ESM-only packages Jest passes through Babel; plain Node cannot load some of them as they ship
+// (imports without file extensions).
+const esmOnly = /node_modules[\\/](@noble[\\/](hashes|curves|ciphers)|@material[\\/]material-color-utilities)[\\/]/;
 const options = (filename) => ({
   filename,
   babelrc: false,
