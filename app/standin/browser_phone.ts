@@ -8,14 +8,14 @@ import { IdbByteStore } from '../platform/byte_store/idb_byte_store';
 import { pageRelay } from '../platform/relay/relay_client';
 import type { PageFacilities } from './page_facilities';
 import { createStandinPhone, type StandinPhone } from './standin_phone';
-import { exposeTestHook, standinTestFlag } from './test_flag';
+import { buildEnv, exposeTestHook, standinTestFlag } from './test_flag';
 
 let pagePhone: StandinPhone | null = null;
 
 /** The connectivity-check address of the page's network status; none under test, so no outside host is dialled. */
 function pageCheckUrl(testMode: boolean): string | null {
-  const configured: unknown = process.env.EXPO_PUBLIC_SORV_CHECK_URL;
-  if (typeof configured === 'string' && configured !== '') return configured;
+  const configured = buildEnv().buildCheckUrl;
+  if (configured !== null && configured !== '') return configured;
   return testMode ? null : 'https://connectivitycheck.gstatic.com/generate_204';
 }
 

@@ -163,7 +163,7 @@ export class TunnelService implements ChannelModule, TunnelControl {
 
   fail(kind: string, detail = ''): void {
     if (this._phase === 'idle' || this._phase === 'failed') return;
-    void this._journal.line('Error', `core: ${kind} ${detail}`.trim());
+    if (this._running?.journal) void this._journal.line('Error', `core: ${kind} ${detail}`.trim());
     void this._takeDown();
     this._report({ phase: 'failed', failureKind: kind, failureDetail: detail });
   }
