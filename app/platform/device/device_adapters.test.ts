@@ -3,9 +3,10 @@ import { createServer } from 'node:net';
 import { UNKNOWN_DEVICE_ID } from '../../../core/device/device_info';
 import { FakeTime } from '../../../core/testing/fake_time';
 import type { NetStatus } from '../../../core/tunnel/net_state';
-import { AdapterTestHost, deferred, type NativeAnswer } from '../../testing/adapter_test_host';
+import { ScriptedHost, type ScriptedCall } from '../../testing/scripted_host';
+import { Deferred } from '../../../core/net/deferred';
 import type { CodecValue } from '../channels/codec';
-import { PlatformError } from '../channels/errors';
+import { MissingChannelError, PlatformError } from '../channels/errors';
 import { Channels } from '../channels/names';
 import { AndroidAppFacts, type PackageFacts } from './app_facts';
 import { AndroidHealthActions, type HealthAction } from './health_actions';
@@ -18,11 +19,16 @@ import { AndroidSellerNotificationPermission } from './seller_notification_permi
 import { AndroidTunnelPermission } from './tunnel_permission';
 import { AndroidUserCertificates } from './user_certificates';
 
+/** The app → native calls the host saw on one channel (and method). */
+const callsOf = (host: ScriptedHost, channel: string, method?: string): ScriptedCall[] =>
+  host.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
+
+
 const fail = (code = 'E') => (): never => { throw new PlatformError(code); };
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-function facts(info: NativeAnswer | null, pkg: PackageFacts = { version: '1.4.0', buildNumber: '57' }) {
-  const host = new AdapterTestHost();
+function facts(info: ((argument: CodecValue) => CodecValue | Promise<CodecValue>) | null, pkg: PackageFacts = { version: '1.4.0', buildNumber: '57' }) {
+  const host = new ScriptedHost();
   if (info) host.answer(Channels.device, 'info', info);
   const time = new FakeTime();
   return { host, time, facts: new AndroidAppFacts(host, time, pkg) };
@@ -60,7 +66,7 @@ describe('device facts', () => {
   });
 
   it('gives no SDK level when "info" does not answer within 2 seconds', async () => {
-    const { time, facts: reader } = facts(() => deferred<CodecValue>().promise);
+    const { time, facts: reader } = facts(() => new Deferred<CodecValue>().promise);
     let sdk: number | null | undefined;
     void reader.readAndroidSdkInt().then((value) => (sdk = value));
     await time.advance(1999);
@@ -88,7 +94,7 @@ describe('VPN permission', () => {
     ['a platform error', fail(), false],
     ['no handler', null, false],
   ])('"isPrepared" answering %s', async (_, answer, granted) => {
-    const host = new AdapterTestHost();
+    const host = new ScriptedHost();
     if (answer) host.answer(Channels.tunnel, 'isPrepared', answer);
     expect(await new AndroidTunnelPermission(host).isGranted()).toBe(granted);
   });
@@ -96,7 +102,7 @@ describe('VPN permission', () => {
 
 describe('network status', () => {
   it('replays the last status to a new listener, matching names exactly', () => {
-    const host = new AdapterTestHost();
+    const host = new ScriptedHost();
     const checker = new AndroidNetChecker(host);
     const first: NetStatus[] = [];
     const second: NetStatus[] = [];
@@ -114,22 +120,22 @@ describe('network status', () => {
   });
 
   it('subscribes only while listened and forgets the last status when the last listener leaves', () => {
-    const host = new AdapterTestHost();
+    const host = new ScriptedHost();
     const checker = new AndroidNetChecker(host);
-    expect(host.listeners(Channels.netState)).toBe(0);
+    expect(host.isListened(Channels.netState)).toBe(false);
     const stop = checker.states.subscribe(() => undefined);
     host.emit(Channels.netState, { state: 'offline' });
     stop();
-    expect(host.listeners(Channels.netState)).toBe(0);
+    expect(host.isListened(Channels.netState)).toBe(false);
     expect(checker.lastStatus).toBeNull();
     const later: NetStatus[] = [];
     checker.states.subscribe((s) => later.push(s));
     expect(later).toEqual([]);
-    expect(host.listens.get(Channels.netState)).toBe(2);
+    expect(host.listenCount(Channels.netState)).toBe(2);
   });
 
   it('asks and sets the switches, swallowing every failure', async () => {
-    const host = new AdapterTestHost();
+    const host = new ScriptedHost();
     host.answer(Channels.net, 'setNotify', fail());
     const checker = new AndroidNetChecker(host);
     await expect(checker.ask()).resolves.toBeUndefined();
@@ -147,18 +153,18 @@ describe('private DNS', () => {
     ['an error of any kind', () => { throw new TypeError('x'); }, null],
     ['no handler', null, null],
   ])('reads %s', async (_, answer, name) => {
-    const host = new AdapterTestHost();
+    const host = new ScriptedHost();
     if (answer) host.answer(Channels.privateDns, 'name', answer);
     expect(await new AndroidPrivateDnsSource(host).read()).toBe(name);
   });
 
   it('installs its handler once, at the first listener, and keeps it', async () => {
-    const host = new AdapterTestHost();
+    const host = new ScriptedHost();
     const source = new AndroidPrivateDnsSource(host);
     expect(host.hasHandler(Channels.privateDns)).toBe(false);
     const seen: (string | null)[] = [];
     const stop = source.changes.subscribe((h) => seen.push(h));
-    expect(await host.callApp(Channels.privateDns, 'changed', 'one.example')).toEqual({ value: null });
+    expect(await host.callApp(Channels.privateDns, 'changed', 'one.example')).toEqual({ kind: 'reply', value: null });
     await host.callApp(Channels.privateDns, 'changed', '');
     await host.callApp(Channels.privateDns, 'other', 'x');
     stop();
@@ -167,7 +173,7 @@ describe('private DNS', () => {
   });
 
   it('opens the settings, ignoring failures', async () => {
-    await expect(openPrivateDnsSettings(new AdapterTestHost())).resolves.toBeUndefined();
+    await expect(openPrivateDnsSettings(new ScriptedHost())).resolves.toBeUndefined();
   });
 });
 
@@ -214,15 +220,15 @@ describe('user certificates', () => {
     ['an error of any kind', () => { throw new TypeError('x'); }, [], 0],
     ['no handler', null, [], 0],
   ])('reads %s', async (_, answer, pems, dropped) => {
-    const host = new AdapterTestHost();
+    const host = new ScriptedHost();
     if (answer) host.answer(Channels.device, 'userCertificates', answer);
     const set = await new AndroidUserCertificates(host, new FakeTime()).read();
     expect([set.certificates, set.dropped]).toEqual([pems, dropped]);
   });
 
   it('gives the empty set after 5 seconds without an answer', async () => {
-    const host = new AdapterTestHost();
-    host.answer(Channels.device, 'userCertificates', () => deferred<CodecValue>().promise);
+    const host = new ScriptedHost();
+    host.answer(Channels.device, 'userCertificates', () => new Deferred<CodecValue>().promise);
     const time = new FakeTime();
     let count: number | undefined;
     void new AndroidUserCertificates(host, time).read().then((set) => (count = set.certificates.length));
@@ -235,7 +241,7 @@ describe('user certificates', () => {
 
 describe('installed apps', () => {
   it('lists readable entries only, system only when exactly true', async () => {
-    const host = new AdapterTestHost();
+    const host = new ScriptedHost();
     host.answer(Channels.apps, 'list', () => [
       { package: 'org.a', label: 'A', system: true }, { package: 'org.b', label: 'B', system: 'true' },
       { package: 'org.c' }, 'org.d', { package: 'org.e', label: 'E' }]);
@@ -244,12 +250,12 @@ describe('installed apps', () => {
       { package: 'org.e', label: 'E', system: false }]);
     host.answer(Channels.apps, 'list', () => null);
     expect(await new AndroidInstalledApps(host).list()).toEqual([]);
-    host.unanswer(Channels.apps, 'list');
+    host.answer(Channels.apps, 'list', () => { throw new MissingChannelError(Channels.apps, 'list'); });
     await expect(new AndroidInstalledApps(host).list()).rejects.toThrow();
   });
 
   it('shares one call per icon, failures included', async () => {
-    const host = new AdapterTestHost();
+    const host = new ScriptedHost();
     const bytes = new Uint8Array([137, 80]);
     host.answer(Channels.apps, 'icon', (arg) => {
       if ((arg as { package: string }).package === 'org.bad') throw new TypeError('bridge');
@@ -263,7 +269,7 @@ describe('installed apps', () => {
     await expect(apps.icon('org.bad')).rejects.toThrow('bridge');
     expect(await apps.icon('org.none')).toBeNull();
     expect(await apps.icon('org.none')).toBeNull();
-    expect(host.callsOf(Channels.apps, 'icon').map((c) => c.argument)).toEqual([
+    expect(callsOf(host, Channels.apps, 'icon').map((c) => c.argument)).toEqual([
       { package: 'org.a' }, { package: 'org.bad' }, { package: 'org.none' }]);
   });
 });
@@ -277,13 +283,13 @@ describe('links', () => {
     ['a bare text', 'sorv://x', null],
     ['null', null, null],
   ])('takes the initial %s', async (_, reply, link) => {
-    const host = new AdapterTestHost();
+    const host = new ScriptedHost();
     host.answer(Channels.links, 'takeInitial', () => reply);
     expect(await new AndroidLinkSource(host).takeInitial()).toEqual(link);
   });
 
   it('passes on incoming links and drops what does not decode', () => {
-    const host = new AdapterTestHost();
+    const host = new ScriptedHost();
     const seen: RawLink[] = [];
     const stop = new AndroidLinkSource(host).incoming.subscribe((l) => seen.push(l));
     host.emit(Channels.linksIncoming, { link: 'a' });
@@ -292,25 +298,25 @@ describe('links', () => {
     host.emit(Channels.linksIncoming, { tooLarge: true });
     stop();
     expect(seen).toEqual([rawLinkText('a'), rawLinkTooLarge()]);
-    expect(host.listeners(Channels.linksIncoming)).toBe(0);
+    expect(host.isListened(Channels.linksIncoming)).toBe(false);
   });
 });
 
 describe('health actions', () => {
   it('keeps a handler only while listened and tells listen and unlisten', async () => {
-    const host = new AdapterTestHost();
+    const host = new ScriptedHost();
     const actions = new AndroidHealthActions(host);
-    expect(await host.callApp(Channels.healthActions, 'action', { act: 'find' })).toEqual({ notImplemented: true });
+    expect(await host.callApp(Channels.healthActions, 'action', { act: 'find' })).toEqual({ kind: 'notImplemented' });
     const seen: HealthAction[] = [];
     const stop = actions.actions.subscribe((a) => seen.push(a));
-    expect(await host.callApp(Channels.healthActions, 'action', { act: 'reconnect' })).toEqual({ value: null });
+    expect(await host.callApp(Channels.healthActions, 'action', { act: 'reconnect' })).toEqual({ kind: 'reply', value: null });
     await host.callApp(Channels.healthActions, 'action', { act: 'Reconnect' });
     await host.callApp(Channels.healthActions, 'action', 'other');
     stop();
     await flush();
     expect(seen).toEqual(['reconnect']);
-    expect(await host.callApp(Channels.healthActions, 'action', { act: 'other' })).toEqual({ notImplemented: true });
-    expect(host.callsOf(Channels.healthActions).map((c) => c.method)).toEqual(['listen', 'unlisten']);
+    expect(await host.callApp(Channels.healthActions, 'action', { act: 'other' })).toEqual({ kind: 'notImplemented' });
+    expect(callsOf(host, Channels.healthActions).map((c) => c.method)).toEqual(['listen', 'unlisten']);
   });
 
   it.each<[string, ((arg: CodecValue) => CodecValue) | null, HealthAction | null]>([
@@ -319,7 +325,7 @@ describe('health actions', () => {
     ['an error of any kind', () => { throw new TypeError('x'); }, null],
     ['no handler', null, null],
   ])('takes a queued action: %s', async (_, answer, action) => {
-    const host = new AdapterTestHost();
+    const host = new ScriptedHost();
     if (answer) host.answer(Channels.healthActions, 'takeAction', answer);
     expect(await new AndroidHealthActions(host).takeAction()).toBe(action);
   });
@@ -332,7 +338,7 @@ describe('provider-message notification permission', () => {
     ['a platform error', fail(), false],
     ['no handler', null, false],
   ])('answers %s', async (_, answer, yes) => {
-    const host = new AdapterTestHost();
+    const host = new ScriptedHost();
     for (const m of ['offerSellerNotificationPermission', 'requestSellerNotificationPermission', 'openSellerNotificationSettings']) {
       if (answer) host.answer(Channels.messages, m, answer);
     }
@@ -343,13 +349,13 @@ describe('provider-message notification permission', () => {
 
   it.each<[CodecValue, string | null]>([['granted', 'granted'], ['openSettings', 'openSettings'], ['Granted', null], [true, null]])(
     'checks %p as %p', async (reply, state) => {
-      const host = new AdapterTestHost();
+      const host = new ScriptedHost();
       host.answer(Channels.messages, 'checkSellerNotificationPermission', () => reply);
       expect(await new AndroidSellerNotificationPermission(host).checkSellerNotificationPermission()).toBe(state);
     });
 
   it('passes errors other than platform errors to the caller', async () => {
-    const host = new AdapterTestHost();
+    const host = new ScriptedHost();
     host.answer(Channels.messages, 'checkSellerNotificationPermission', () => { throw new TypeError('bridge'); });
     await expect(new AndroidSellerNotificationPermission(host).checkSellerNotificationPermission()).rejects.toThrow('bridge');
   });

@@ -1,4 +1,5 @@
-import { AdapterTestHost, deferred, type Deferred } from '../../testing/adapter_test_host';
+import { ScriptedHost } from '../../testing/scripted_host';
+import { Deferred } from '../../../core/net/deferred';
 import type { CodecValue } from '../channels/codec';
 import { PlatformError } from '../channels/errors';
 import { Channels } from '../channels/names';
@@ -21,7 +22,7 @@ class GatedTransport implements ProbeTransport {
   }
   private _call(label: string): Promise<ProbeReply> {
     this.started.push(label);
-    const gate = deferred<ProbeReply>();
+    const gate = new Deferred<ProbeReply>();
     this.gates.push(gate);
     return gate.promise;
   }
@@ -82,7 +83,7 @@ describe('the probe transport', () => {
     ['null', () => null, probeOk('')],
     ['a platform error', () => { throw new PlatformError('probeCrashed'); }, probeFailed('probeCrashed')],
   ])('reads %s on every operation', async (_, answer, reply) => {
-    const host = new AdapterTestHost();
+    const host = new ScriptedHost();
     for (const method of ['checkConfigs', 'openSubscription', 'pingServers']) host.answer(Channels.probe, method, answer);
     const transport = new AndroidProbeTransport(host, 'https://check.test/generate_204');
     expect(await Promise.all([transport.check('c'), transport.open('o'), transport.ping('p', 5)]))
@@ -95,7 +96,7 @@ describe('the probe transport', () => {
   });
 
   it('answers "noChannel" for all three operations without a native handler, through the queue', async () => {
-    const queue = new ProbeQueue(new AndroidProbeTransport(new AdapterTestHost()));
+    const queue = new ProbeQueue(new AndroidProbeTransport(new ScriptedHost()));
     expect(await Promise.all([queue.open('o'), queue.check('c'), queue.ping('p', 2), queue.urgent.check('u')]))
       .toEqual(Array(4).fill(probeFailed('noChannel')));
   });

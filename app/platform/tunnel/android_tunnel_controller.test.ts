@@ -7,11 +7,16 @@ import { AppFilter } from '../../../core/tunnel/app_filter';
 import type { TunnelHealthEvent } from '../../../core/tunnel/server_health';
 import { swapDone, swapFailed, swapRefused } from '../../../core/tunnel/swap_outcome';
 import type { TrafficStats, TunnelState } from '../../../core/tunnel/tunnel_state';
-import { AdapterTestHost } from '../../testing/adapter_test_host';
+import { ScriptedHost, type ScriptedCall } from '../../testing/scripted_host';
 import type { CodecValue } from '../channels/codec';
-import { PlatformError } from '../channels/errors';
+import { MissingChannelError, PlatformError } from '../channels/errors';
 import { Channels } from '../channels/names';
 import { AndroidTunnelController, NO_RESTART_PERMIT } from './android_tunnel_controller';
+
+/** The app → native calls the host saw on one channel (and method). */
+const callsOf = (host: ScriptedHost, channel: string, method?: string): ScriptedCall[] =>
+  host.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
+
 
 const PASSWORD = '0123456789abcdef0123456789abcdef';
 const SERVER_A = { subscriptionId: 'keys', serverName: 'A' };
@@ -30,13 +35,13 @@ function request(patch: Partial<TunnelStartRequest> = {}): TunnelStartRequest {
 }
 
 interface Rig {
-  host: AdapterTestHost;
+  host: ScriptedHost;
   controller: AndroidTunnelController;
   states: TunnelState[];
 }
 
-async function rig(isRunning: CodecValue | Error = false, script?: (host: AdapterTestHost) => void): Promise<Rig> {
-  const host = new AdapterTestHost();
+async function rig(isRunning: CodecValue | Error = false, script?: (host: ScriptedHost) => void): Promise<Rig> {
+  const host = new ScriptedHost();
   host.answer(Channels.tunnel, 'isRunning', () => {
     if (isRunning instanceof Error) throw isRunning;
     return isRunning;
@@ -97,12 +102,12 @@ describe('adopting a tunnel that already runs', () => {
   });
 
   it('subscribes to state and stats before asking whether a tunnel runs', async () => {
-    let listeningWhenAsked: number[] = [];
+    let listeningWhenAsked: boolean[] = [];
     await rig(false, (host) => host.answer(Channels.tunnel, 'isRunning', () => {
-      listeningWhenAsked = [host.listeners(Channels.tunnelState), host.listeners(Channels.tunnelStats)];
+      listeningWhenAsked = [host.isListened(Channels.tunnelState), host.isListened(Channels.tunnelStats)];
       return false;
     }));
-    expect(listeningWhenAsked).toEqual([1, 1]);
+    expect(listeningWhenAsked).toEqual([true, true]);
   });
 
   it('adopts a tunnel started elsewhere once, when it reports connected after a first "not running"', async () => {
@@ -117,7 +122,7 @@ describe('adopting a tunnel that already runs', () => {
     host.emit(Channels.tunnelState, { phase: 'idle' });
     host.emit(Channels.tunnelState, { phase: 'connected' });
     await flush();
-    expect(host.callsOf(Channels.tunnel, 'isRunning')).toHaveLength(2);
+    expect(callsOf(host, Channels.tunnel, 'isRunning')).toHaveLength(2);
   });
 
   it('does not look again when this process started the tunnel', async () => {
@@ -125,7 +130,7 @@ describe('adopting a tunnel that already runs', () => {
     await controller.start(request());
     host.emit(Channels.tunnelState, { phase: 'connected' });
     await flush();
-    expect(host.callsOf(Channels.tunnel, 'isRunning')).toHaveLength(1);
+    expect(callsOf(host, Channels.tunnel, 'isRunning')).toHaveLength(1);
   });
 });
 
@@ -211,7 +216,7 @@ describe('state reports', () => {
     expect(states.map(show)).toEqual(published);
     if (server !== undefined) expect(controller.reportedServer?.server ?? null).toBe(server);
     if (proxy !== undefined) expect(controller.reportedProxy !== null).toBe(proxy);
-    expect(host.listeners(Channels.tunnelState)).toBe(1);
+    expect(host.isListened(Channels.tunnelState)).toBe(true);
   });
 
   it('fires user stops synchronously and delivers states after the fields changed', async () => {
@@ -237,7 +242,7 @@ describe('start and stop', () => {
       config, appFilter: new AppFilter('only', [], ['org.b', 'org.a']), server: new ServerRef('sub1', 'Берлин'),
       label: 'Берлин', lanDirect: false,
     });
-    const sent = host.callsOf(Channels.tunnel, 'start')[0]!.argument as Record<string, CodecValue>;
+    const sent = callsOf(host, Channels.tunnel, 'start')[0]!.argument as Record<string, CodecValue>;
     expect(Object.keys(sent)).toEqual(['config', 'appsMode', 'appsPackages', 'label', 'server', 'lanDirect', 'journal',
       'checkTags', 'checkUrl', 'mtu', 'proxyPort', 'proxyPassword']);
     expect(sent).toEqual({
@@ -252,14 +257,14 @@ describe('start and stop', () => {
   it('fills label and LAN defaults and leaves the proxy keys out without a proxy', async () => {
     const { host, controller } = await rig();
     await controller.start(request());
-    const sent = host.callsOf(Channels.tunnel, 'start')[0]!.argument as Record<string, CodecValue>;
+    const sent = callsOf(host, Channels.tunnel, 'start')[0]!.argument as Record<string, CodecValue>;
     expect(sent).toMatchObject({ label: '', lanDirect: true, journal: true, appsMode: 'all', appsPackages: [] });
     expect('proxyPort' in sent || 'proxyPassword' in sent || 'restartToken' in sent).toBe(false);
   });
 
-  it.each<[string, (host: AdapterTestHost) => void, string]>([
+  it.each<[string, (host: ScriptedHost) => void, string]>([
     ['a platform error', (h) => h.answer(Channels.tunnel, 'start', () => { throw new PlatformError('E', 'no vpn'); }), 'no vpn'],
-    ['a missing handler', (h) => h.unanswer(Channels.tunnel, 'start'), 'no native handler for sorv/tunnel start'],
+    ['a missing handler', (h) => h.answer(Channels.tunnel, 'start', () => { throw new MissingChannelError(Channels.tunnel, 'start'); }), 'no native handler for sorv/tunnel start'],
   ])('publishes %s at start as failed unknown, never thrown', async (_, script, message) => {
     const { host, controller, states } = await rig(running());
     script(host);
@@ -283,12 +288,12 @@ describe('start and stop', () => {
     await controller.stop(true);
     await controller.startAfterRestart(request());
     await controller.startAfterRestart(request());
-    expect(host.callsOf(Channels.tunnel, 'start').map((c) => (c.argument as Record<string, CodecValue>).restartToken))
+    expect(callsOf(host, Channels.tunnel, 'start').map((c) => (c.argument as Record<string, CodecValue>).restartToken))
       .toEqual([7, 7]);
     host.emit(Channels.tunnelState, { event: 'userStop' });
     await controller.startAfterRestart(request());
     await flush();
-    expect(host.callsOf(Channels.tunnel, 'start')).toHaveLength(2);
+    expect(callsOf(host, Channels.tunnel, 'start')).toHaveLength(2);
     expect(states.map((s) => s.message)).toEqual([NO_RESTART_PERMIT]);
   });
 
@@ -301,15 +306,15 @@ describe('start and stop', () => {
     await controller.stop(true);
     await controller.startAfterRestart(request());
     await flush();
-    expect(host.callsOf(Channels.tunnel, 'stop').map((c) => c.argument)).toEqual([
+    expect(callsOf(host, Channels.tunnel, 'stop').map((c) => c.argument)).toEqual([
       { restart: true }, { restart: false }, { restart: true }]);
-    expect(host.callsOf(Channels.tunnel, 'start')).toHaveLength(0);
+    expect(callsOf(host, Channels.tunnel, 'start')).toHaveLength(0);
     expect(states.map((s) => s.message)).toEqual([NO_RESTART_PERMIT]);
   });
 
   it('publishes a missing stop handler as a failure', async () => {
     const { host, controller, states } = await rig();
-    host.unanswer(Channels.tunnel, 'stop');
+    host.answer(Channels.tunnel, 'stop', () => { throw new MissingChannelError(Channels.tunnel, 'stop'); });
     await controller.stop();
     await flush();
     expect(states.map((s) => [s.phase, s.failureKind])).toEqual([['failed', 'unknown']]);
@@ -323,7 +328,7 @@ describe('swap', () => {
     const { host, controller } = await rig();
     host.answer(Channels.tunnel, 'swap', () => '');
     expect(await controller.swap({ ...swapRequest, appFilter: new AppFilter() })).toEqual(swapRefused('apps'));
-    expect(host.callsOf(Channels.tunnel, 'swap')).toEqual([]);
+    expect(callsOf(host, Channels.tunnel, 'swap')).toEqual([]);
   });
 
   it.each<[string, (arg: CodecValue) => CodecValue, unknown]>([
@@ -339,7 +344,7 @@ describe('swap', () => {
     const { host, controller } = await rig();
     host.answer(Channels.tunnel, 'swap', answer);
     expect(await controller.swap(swapRequest)).toEqual(outcome);
-    expect(host.callsOf(Channels.tunnel, 'swap')[0]!.argument).toEqual({
+    expect(callsOf(host, Channels.tunnel, 'swap')[0]!.argument).toEqual({
       config: swapRequest.config.toJsonString(), label: 'B', server: SERVER_B, checkTags: ['ex-1', 'ex-2'] });
   });
 
@@ -362,11 +367,11 @@ describe('traffic, health and the rest', () => {
 
   it('subscribes to health only while someone listens', async () => {
     const { host, controller } = await rig();
-    expect(host.listeners(Channels.tunnelHealth)).toBe(0);
+    expect(host.isListened(Channels.tunnelHealth)).toBe(false);
     const seen: TunnelHealthEvent[] = [];
     const first = controller.health.subscribe((e) => seen.push(e));
     const second = controller.health.subscribe(() => undefined);
-    expect(host.listeners(Channels.tunnelHealth)).toBe(1);
+    expect(host.isListened(Channels.tunnelHealth)).toBe(true);
     host.emit(Channels.tunnelHealth, { state: 'notResponding' });
     host.emit(Channels.tunnelHealth, { state: 'NoInternet' });
     host.emit(Channels.tunnelHealth, null);
@@ -374,12 +379,12 @@ describe('traffic, health and the rest', () => {
     expect(seen.map((e) => e.status)).toEqual(['notResponding', 'unknown']);
     first();
     second();
-    expect(host.listeners(Channels.tunnelHealth)).toBe(0);
+    expect(host.isListened(Channels.tunnelHealth)).toBe(false);
     controller.health.subscribe(() => undefined);
-    expect(host.listens.get(Channels.tunnelHealth)).toBe(2);
+    expect(host.listenCount(Channels.tunnelHealth)).toBe(2);
   });
 
-  it.each<[string, (host: AdapterTestHost) => void, string]>([
+  it.each<[string, (host: ScriptedHost) => void, string]>([
     ['a reply', (h) => h.answer(Channels.tunnel, 'healthCheck', () => null), 'asked'],
     ['a platform error', (h) => h.answer(Channels.tunnel, 'healthCheck', () => { throw new PlatformError('x'); }), 'unsupported'],
     ['no handler', () => undefined, 'unsupported'],
@@ -392,7 +397,7 @@ describe('traffic, health and the rest', () => {
   it('tells the other-server flag and swallows its failure', async () => {
     const { host, controller } = await rig();
     await expect(controller.setOtherServer(true)).resolves.toBeUndefined();
-    expect(host.callsOf(Channels.tunnel, 'setOtherServer')[0]!.argument).toEqual({ value: true });
+    expect(callsOf(host, Channels.tunnel, 'setOtherServer')[0]!.argument).toEqual({ value: true });
   });
 
   it('dispose ends the subscriptions and leaves the tunnel running', async () => {
@@ -402,8 +407,8 @@ describe('traffic, health and the rest', () => {
     host.emit(Channels.tunnelState, { phase: 'idle' });
     await flush();
     expect(states.map((s) => s.phase)).toEqual(['connected']);
-    expect([Channels.tunnelState, Channels.tunnelStats, Channels.tunnelHealth].map((c) => host.listeners(c)))
-      .toEqual([0, 0, 0]);
-    expect(host.callsOf(Channels.tunnel, 'stop')).toEqual([]);
+    expect([Channels.tunnelState, Channels.tunnelStats, Channels.tunnelHealth].map((c) => host.isListened(c)))
+      .toEqual([false, false, false]);
+    expect(callsOf(host, Channels.tunnel, 'stop')).toEqual([]);
   });
 });
