@@ -119,6 +119,22 @@ describe('https requests', () => {
     expect(await failure(strict.http(get(`${fixture.origin()}/hello`)))).toBe('network');
   });
 
+  it('fails a body cut short instead of ending it as if complete', async () => {
+    const response = await relay.http(get(`${fixture.origin()}/cut`));
+    expect(response.contentLength).toBe(100);
+    expect(await failure(text(response))).toBe('network');
+  });
+
+  it('stops a body that is still arriving when the signal aborts', async () => {
+    const abort = new AbortController();
+    const response = await relay.http(get(`${fixture.origin()}/slow`), abort.signal);
+    const reading = response.body[Symbol.asyncIterator]();
+    const first = await reading.next();
+    expect(Buffer.from(first.value as Uint8Array).toString()).toBe('first');
+    abort.abort();
+    expect(await failure(reading.next())).toBe('aborted');
+  });
+
   it('gives up when the signal aborts', async () => {
     const abort = new AbortController();
     abort.abort();

@@ -29,6 +29,16 @@ export const fixtureRoutes: Readonly<Record<string, FixtureRoute>> = {
     const body = zlib.gzipSync(Buffer.from('compressed hello'));
     res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': body.length }).end(body);
   },
+  // Declares 100 bytes, sends 10, then drops the connection.
+  '/cut': (_req, res) => {
+    res.writeHead(200, { 'content-length': 100 });
+    res.write('0123456789', () => setTimeout(() => res.socket?.destroy(), 20));
+  },
+  // Sends one chunk and then holds the response open (until the fixture closes).
+  '/slow': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.write('first');
+  },
   '/echo': (req, res, body) => {
     const text = JSON.stringify({ method: req.method, rawHeaders: req.rawHeaders, body: body.toString('base64') });
     res.writeHead(200, { 'content-type': 'application/json' }).end(text);

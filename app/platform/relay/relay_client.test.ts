@@ -69,6 +69,12 @@ describe('the page client over the local server', () => {
     expect(seen.rawHeaders).toEqual(expect.arrayContaining(['X-Name', 'a "b" ;c']));
   });
 
+  it('fails a body the target cut short, past the server, instead of ending it as complete', async () => {
+    const cut = await client.http({ method: 'GET', url: `${fixture.origin()}/cut`, headers: [], decompress: false });
+    expect(cut.contentLength).toBe(100);
+    expect(await failure(bytes(cut))).toBe('network');
+  });
+
   it('brings back a redirect unfollowed', async () => {
     const moved = await client.http({ method: 'GET', url: `${fixture.origin()}/redirect`, headers: [], decompress: false });
     expect(moved.status).toBe(302);
