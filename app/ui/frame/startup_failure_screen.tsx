@@ -1,0 +1,51 @@
+// Shown when the app's logic failed to start: a retry and a way to copy the diagnostics.
+import { useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { copyDiagnostics, type SetClipboard } from '../snack/copy_diagnostics';
+import { SnackHost } from '../snack/snack_host';
+import { SnackMessenger } from '../snack/snack_messenger';
+import { useTheme } from '../theme/theme_context';
+import { tokens } from '../theme/tokens';
+import { SorvButton } from '../widgets/sorv_button';
+import { copyDiagnosticsLabel, retryLabel, startupFailed } from './texts';
+
+export interface StartupFailureScreenProps {
+  readonly retry: () => void;
+  /** The diagnostics report. */
+  readonly report: () => Promise<string>;
+  readonly setClipboard: SetClipboard;
+  /** Where a failure that is not the platform's goes once the user has been told (the caller's guard). */
+  readonly onError?: (error: unknown) => void;
+  /** The screen's messenger; its own when not given. */
+  readonly messenger?: SnackMessenger;
+}
+
+export function StartupFailureScreen({ retry, report, setClipboard, onError, messenger }: StartupFailureScreenProps) {
+  const t = useTheme();
+  const own = useMemo(() => messenger ?? new SnackMessenger(), [messenger]);
+  const onCopy = () => {
+    copyDiagnostics(own, report, setClipboard).catch((e: unknown) => onError?.(e));
+  };
+  return (
+    <SnackHost messenger={own}>
+      <SafeAreaView style={styles.fill}>
+        <View style={styles.center}>
+          <View style={styles.column}>
+            <Text style={[t.atoms.titleLarge, styles.title]}>{startupFailed}</Text>
+            <SorvButton label={retryLabel} onPress={retry} form="call" />
+            <SorvButton label={copyDiagnosticsLabel} onPress={onCopy} form="text" />
+          </View>
+        </View>
+      </SafeAreaView>
+    </SnackHost>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: tokens.space.xl },
+  column: { alignItems: 'stretch', gap: tokens.space.sm },
+  title: { textAlign: 'center', marginBottom: tokens.space.lg - tokens.space.sm },
+});
