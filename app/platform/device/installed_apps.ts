@@ -51,6 +51,7 @@ export class AndroidInstalledApps {
       const reply = await this._channel.invoke('icon', { package: pkg });
       return reply instanceof Uint8Array ? reply : null;
     } catch (error) {
+      // A phone that cannot give the icon shows the app without one; anything else is a fault for the caller.
       if (error instanceof PlatformError || error instanceof MissingChannelError) return null;
       throw error;
     }

@@ -38,6 +38,7 @@ export class AndroidSellerNotificationPermission {
     try {
       return await this._channel.invoke(method);
     } catch (error) {
+      // The phone could not answer: the screens treat that as "not granted" and offer nothing.
       if (error instanceof PlatformError || error instanceof MissingChannelError) return undefined;
       throw error;
     }

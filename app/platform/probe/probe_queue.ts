@@ -77,6 +77,7 @@ export class ProbeQueue implements CheckLane {
     try {
       running = call.operation();
     } catch (error) {
+      // An operation that throws before giving its promise fails its own caller, never the queue.
       running = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     void running.then(call.resolve, call.reject).finally(() => {
