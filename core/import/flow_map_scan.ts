@@ -32,50 +32,29 @@ function isFlowIndicator(unit: number): boolean {
   return unit === 0x2c || unit === 0x5b || unit === 0x5d || unit === 0x7b || unit === 0x7d; // , [ ] { }
 }
 
-interface Token {
-  readonly end: number;
-  /** The scalar's text when it is read plainly, else null. */
-  readonly text: string | null;
-  readonly quoted: boolean;
-}
-
-function doubleQuoted(text: string, start: number): Token {
-  let plain = true;
+/** The end of a double-quoted scalar starting at `start` (the text's end when it is not closed). */
+function doubleQuotedEnd(text: string, start: number): number {
   for (let i = start + 1; i < text.length; i++) {
     const unit = text.charCodeAt(i);
-    if (unit === 0x5c) {
-      plain = false;
-      i++;
-    } else if (unit === 0x22) {
-      return { end: i + 1, text: plain ? text.slice(start + 1, i) : null, quoted: true };
-    } else if (unit === LF || unit === CR) {
-      plain = false;
-    }
+    if (unit === 0x5c) i++;
+    else if (unit === 0x22) return i + 1;
   }
-  return { end: text.length, text: null, quoted: true };
+  return text.length;
 }
 
-function singleQuoted(text: string, start: number): Token {
-  let plain = true;
+/** The end of a single-quoted scalar starting at `start` ("''" is a quote inside it). */
+function singleQuotedEnd(text: string, start: number): number {
   for (let i = start + 1; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit === 0x27) {
-      if (text.charCodeAt(i + 1) === 0x27) {
-        plain = false;
-        i++;
-        continue;
-      }
-      return { end: i + 1, text: plain ? text.slice(start + 1, i) : null, quoted: true };
-    }
-    if (unit === LF || unit === CR) plain = false;
+    if (text.charCodeAt(i) !== 0x27) continue;
+    if (text.charCodeAt(i + 1) !== 0x27) return i + 1;
+    i++;
   }
-  return { end: text.length, text: null, quoted: true };
+  return text.length;
 }
 
 /** A plain scalar in flow context: it ends before a flow indicator, ": ", ":" before an indicator, or " #". */
-function plainScalar(text: string, start: number): Token {
+function plainScalarEnd(text: string, start: number): number {
   let i = start;
-  let multiLine = false;
   for (; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     if (isFlowIndicator(unit)) break;
@@ -84,12 +63,30 @@ function plainScalar(text: string, start: number): Token {
       if (i + 1 >= text.length || isBlank(next) || isFlowIndicator(next)) break;
     }
     if (unit === 0x23 && isBlank(text.charCodeAt(i - 1))) break;
-    if (unit === LF || unit === CR) multiLine = true;
   }
-  let end = i;
-  while (end > start && isBlank(text.charCodeAt(end - 1))) end--;
-  const body = text.slice(start, end);
-  return { end: i, text: multiLine && /[\r\n]/.test(body) ? null : body, quoted: false };
+  return i;
+}
+
+const lineBreak = /[\r\n]/;
+
+/**
+ * A top-level scalar's text when it reads plainly: a plain scalar trimmed, or a closed quoted one without
+ * escapes ("\\" or "''"); null when it spans lines or needs unescaping. Only top-level keys are read, so
+ * the walk makes no text for anything nested.
+ */
+function scalarText(text: string, start: number, end: number): string | null {
+  const first = text.charCodeAt(start);
+  let body: string;
+  if (first === 0x22 || first === 0x27) {
+    if (end - start < 2 || text.charCodeAt(end - 1) !== first) return null;
+    body = text.slice(start + 1, end - 1);
+    if (first === 0x22 ? body.includes('\\') : body.includes("'")) return null;
+  } else {
+    let e = end;
+    while (e > start && isBlank(text.charCodeAt(e - 1))) e--;
+    body = text.slice(start, e);
+  }
+  return lineBreak.test(body) ? null : body;
 }
 
 function skipBlanksAndComments(text: string, from: number): number {
@@ -160,18 +157,20 @@ export function scanFlowMap(text: string, keep: (key: string) => boolean, maxDep
       i++;
       continue;
     }
-    const token = unit === 0x22 ? doubleQuoted(text, i) : unit === 0x27 ? singleQuoted(text, i) : plainScalar(text, i);
+    const quoted = unit === 0x22 || unit === 0x27;
+    const end = unit === 0x22 ? doubleQuotedEnd(text, i) : unit === 0x27 ? singleQuotedEnd(text, i) : plainScalarEnd(text, i);
     if (depth === 1) {
       if (awaitingValue) {
         if (key !== null) topKeys.set(key, '-');
         awaitingValue = false;
       } else {
-        key = token.text !== null && keep(token.text) ? token.text : null;
+        const keyText = scalarText(text, i, end);
+        key = keyText !== null && keep(keyText) ? keyText : null;
       }
     }
-    tokenEnd = token.end;
-    lastQuoted = token.quoted;
-    i = Math.max(token.end, i + 1);
+    tokenEnd = end;
+    lastQuoted = quoted;
+    i = Math.max(end, i + 1);
   }
   return { tooDeep: false, complete, topKeys };
 }
