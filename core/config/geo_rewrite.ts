@@ -27,7 +27,11 @@ export const GEO_SITE_STUB = 'full:geo-missing.sorv.invalid';
 /** The IP stub: the discard-only prefix, which carries no real traffic. */
 export const GEO_IP_STUB = '100::/128';
 
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
 function asciiUpper(text: string): string {
+  // Codes are ASCII by the time they get here, where upper-casing the whole text is the same and cheaper.
+  if (ASCII_ONLY.test(text)) return text.toUpperCase();
   return text.replace(/[a-z]+/g, (run) => run.toUpperCase());
 }
 
@@ -57,18 +61,49 @@ const ALL_PREFIXES = ['geosite:', 'geoip:', 'ext:', 'ext-ip:', 'ext-domain:', 'e
 const IP_CODE = /^[A-Za-z0-9!@._-]+$/;
 const SITE_CODE = /^[A-Za-z0-9!._-]+$/;
 
+interface Replacement {
+  readonly entries: readonly string[];
+  readonly stub: boolean;
+}
+
+// Shared, as a rule may hold hundreds of thousands of references that all become the same stub.
+const SITE_STUB: Replacement = Object.freeze({ entries: Object.freeze([GEO_SITE_STUB]), stub: true });
+const IP_STUB: Replacement = Object.freeze({ entries: Object.freeze([GEO_IP_STUB]), stub: true });
+const NEGATED_IP_STUB: Replacement = Object.freeze({ entries: Object.freeze([]), stub: true });
+const STUB_TEXTS: ReadonlySet<JsonValue> = new Set([GEO_SITE_STUB, GEO_IP_STUB]);
+
+/**
+ * The text begins with the lower-case prefix in any ASCII case. Compared in place: most entries of a long
+ * list are plain domains, and lower-casing each one would copy it. (No other character lower-cases to a
+ * letter of the prefixes.)
+ */
+function startsWithFolded(text: string, prefix: string): boolean {
+  if (text.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) {
+    let unit = text.charCodeAt(i);
+    if (unit >= 0x41 && unit <= 0x5a) unit += 0x20;
+    if (unit !== prefix.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+function geoPrefixOf(text: string): string | null {
+  for (const prefix of ALL_PREFIXES) if (startsWithFolded(text, prefix)) return prefix;
+  return null;
+}
+
 class GeoRewriter {
   readonly misses: GeoMisses = new Map();
 
   constructor(private readonly catalog: GeoCatalog | null) {}
 
-  private stub(kind: GeoKind, negated: boolean): string[] {
-    if (kind === 'site') return [GEO_SITE_STUB];
-    return negated ? [] : [GEO_IP_STUB];
+  private stub(kind: GeoKind, negated: boolean): Replacement {
+    if (kind === 'site') return SITE_STUB;
+    return negated ? NEGATED_IP_STUB : IP_STUB;
   }
 
   /** Replacement entries for one text, or null when the text is no geo reference. */
-  rewriteValue(value: string, kind: GeoKind): { entries: string[]; stub: boolean } | null {
+  rewriteValue(value: string, kind: GeoKind): Replacement | null {
     let text = trimUnicodeSpace(value);
     let negated = false;
     if (kind === 'ip') {
@@ -79,10 +114,9 @@ class GeoRewriter {
       }
       text = text.slice(i);
     }
-    const lower = text.toLowerCase();
-    const prefix = ALL_PREFIXES.find((p) => lower.startsWith(p));
-    if (prefix === undefined) return null;
-    const stub = (): { entries: string[]; stub: boolean } => ({ entries: this.stub(kind, negated), stub: true });
+    const prefix = geoPrefixOf(text);
+    if (prefix === null) return null;
+    const stub = (): Replacement => this.stub(kind, negated);
     const ownFile = kind === 'site' ? GEOSITE_FILE : GEOIP_FILE;
     const rest = text.slice(prefix.length);
     let file: string;
@@ -134,21 +168,22 @@ class GeoRewriter {
   /** The rewritten entries of a list, or null when nothing changed. */
   rewriteEntries(entries: readonly JsonValue[], kind: GeoKind): JsonValue[] | null {
     const result: JsonValue[] = [];
-    // The texts already in the result, so a repeated stub is dropped without rescanning the list.
-    const texts = new Set<string>();
+    // A stub is one of two texts: which of them the result holds already is all a repeated stub needs,
+    // so a long list is never rescanned.
+    const stubsIn = new Set<JsonValue>();
     let changed = false;
     for (const entry of entries) {
       const replacement = typeof entry === 'string' ? this.rewriteValue(entry, kind) : null;
       if (replacement === null) {
         result.push(entry);
-        if (typeof entry === 'string') texts.add(entry);
+        if (STUB_TEXTS.has(entry)) stubsIn.add(entry);
         continue;
       }
       if (!(replacement.entries.length === 1 && replacement.entries[0] === entry)) changed = true;
       for (const item of replacement.entries) {
-        if (replacement.stub && texts.has(item)) continue;
+        if (replacement.stub && stubsIn.has(item)) continue;
         result.push(item);
-        texts.add(item);
+        if (STUB_TEXTS.has(item)) stubsIn.add(item);
       }
     }
     if (!changed) return null;
@@ -166,10 +201,10 @@ class GeoRewriter {
       } else if (isJsonArray(value)) {
         const rewritten = this.rewriteEntries(value, kind);
         if (rewritten !== null) {
-          // Refilled in place without spreading: a list of a few hundred thousand entries would exceed
+          // Overwritten in place without spreading: a list of a few hundred thousand entries would exceed
           // the argument limit of one call.
-          value.length = 0;
-          for (const item of rewritten) value.push(item);
+          for (let i = 0; i < rewritten.length; i++) value[i] = rewritten[i]!;
+          value.length = rewritten.length;
         }
       }
     }
