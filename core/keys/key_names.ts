@@ -67,42 +67,62 @@ export function cleanKeyName(text: string): string {
   return graphemePrefix(collapsed, KEY_NAME_LIMIT);
 }
 
-function firstFreeName(name: string, taken: ReadonlySet<string>, limit: number | null, from: number): { name: string; n: number } {
-  const count = limit === null ? 0 : graphemeCount(name);
-  // The cut depends only on the suffix's length, so it is made once per length rather than per number.
-  let cutFor = -1;
-  let base = name;
+/** The base names of one name, cut to leave room for a suffix of each length; each cut is made once. */
+class NameCuts {
+  private readonly count: number;
+  private readonly cuts = new Map<number, string>();
+
+  constructor(
+    readonly name: string,
+    private readonly limit: number | null,
+  ) {
+    this.count = limit === null ? 0 : graphemeCount(name);
+  }
+
+  baseFor(suffixLength: number): string {
+    if (this.limit === null) return this.name;
+    let base = this.cuts.get(suffixLength);
+    if (base === undefined) {
+      const room = Math.max(0, this.limit - suffixLength);
+      base = this.count > room ? trimUnicodeSpaceEnd(graphemePrefix(this.name, room)) : this.name;
+      this.cuts.set(suffixLength, base);
+    }
+    return base;
+  }
+}
+
+function firstFreeName(cuts: NameCuts, taken: ReadonlySet<string>, from: number): { name: string; n: number } {
   for (let n = from; ; n++) {
     const suffix = ` (${n})`;
-    if (limit !== null && suffix.length !== cutFor) {
-      cutFor = suffix.length;
-      const room = Math.max(0, limit - suffix.length);
-      base = count > room ? trimUnicodeSpaceEnd(graphemePrefix(name, room)) : name;
-    }
-    const candidate = base + suffix;
+    const candidate = cuts.baseFor(suffix.length) + suffix;
     if (!taken.has(candidate)) return { name: candidate, n };
   }
 }
 
 /** `name` when it is free, else the first free "name (n)" for n = 2, 3, ...; the base is cut to fit `limit`. */
 export function uniqueName(name: string, taken: ReadonlySet<string>, limit: number | null = KEY_NAME_LIMIT): string {
-  return taken.has(name) ? firstFreeName(name, taken, limit, 2).name : name;
+  return taken.has(name) ? firstFreeName(new NameCuts(name, limit), taken, 2).name : name;
 }
 
 /**
  * `uniqueName` for many names against one set of taken names that only grows between calls: each name goes
- * on from the last suffix given for it, so a thousand equal names cost a thousand steps, not half a million.
- * The last suffix itself is tried again, as its name may have been given but never taken.
+ * on from the last suffix given for it and keeps its cuts, so a thousand equal names cost a thousand steps,
+ * not half a million. The last suffix itself is tried again, as its name may have been given but never taken.
  */
 export class UniqueNames {
-  private readonly lastSuffix = new Map<string, number>();
+  private readonly named = new Map<string, { readonly cuts: NameCuts; lastSuffix: number }>();
 
   constructor(private readonly limit: number | null = KEY_NAME_LIMIT) {}
 
   of(name: string, taken: ReadonlySet<string>): string {
     if (!taken.has(name)) return name;
-    const found = firstFreeName(name, taken, this.limit, this.lastSuffix.get(name) ?? 2);
-    this.lastSuffix.set(name, found.n);
+    let seen = this.named.get(name);
+    if (seen === undefined) {
+      seen = { cuts: new NameCuts(name, this.limit), lastSuffix: 2 };
+      this.named.set(name, seen);
+    }
+    const found = firstFreeName(seen.cuts, taken, seen.lastSuffix);
+    seen.lastSuffix = found.n;
     return found.name;
   }
 }
