@@ -1,0 +1,101 @@
+import { ArgumentError, FormatException } from '../../core/net/errors';
+import { startRelayHttp, type RelayHttp } from '../testing/relay_http';
+import { HttpProviderApi, MAX_PROVIDER_REPLY_BYTES, ProviderApiException } from './provider_api';
+
+/** A JSON object text of exactly `size` bytes. */
+function objectOfSize(size: number): string {
+  return `{"a":"${'x'.repeat(size - 8)}"}`;
+}
+
+let net: RelayHttp;
+let api: HttpProviderApi;
+const answers: Record<string, { status: number; body: string; headers?: Record<string, string> }> = {
+  ok: { status: 200, body: '{"grant":"g1"}' },
+  broken500: { status: 500, body: '<html>oops</html>' },
+  revoked: { status: 403, body: '{"error":"invalid_device","registrationRevoked":true}' },
+  numericError: { status: 403, body: '{"error":7,"registrationRevoked":"yes"}' },
+  moved: { status: 302, body: '{"error":"moved"}', headers: { location: '/elsewhere' } },
+  exact: { status: 200, body: objectOfSize(MAX_PROVIDER_REPLY_BYTES) },
+  over: { status: 200, body: objectOfSize(MAX_PROVIDER_REPLY_BYTES + 1) },
+  list: { status: 200, body: '[1,2]' },
+  badUtf8: { status: 200, body: '\u0000' },
+};
+let answer = answers.ok!;
+
+beforeAll(async () => {
+  const route = (_req: unknown, res: import('node:http').ServerResponse) => {
+    const bytes = answer === answers.badUtf8 ? Buffer.from([0x7b, 0xff, 0x7d]) : Buffer.from(answer.body);
+    res.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers }).end(bytes);
+  };
+  net = await startRelayHttp({
+    '/api/v1/providers/inbox': route,
+    '/api/v1/providers/enroll': route,
+    '/elsewhere': (_req, res) => res.writeHead(200).end('{}'),
+  });
+  api = new HttpProviderApi(`${net.fixture.origin('api.test')}/api/v1/providers/`, net.clients);
+});
+afterAll(() => net.close());
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+function headerOf(raw: readonly string[], name: string): string | null {
+  for (let i = 0; i + 1 < raw.length; i += 2) if (raw[i]!.toLowerCase() === name) return raw[i + 1]!;
+  return null;
+}
+
+describe('provider API requests', () => {
+  it('sends GET without a body and POST with JSON, the bearer token when given, one closed client each', async () => {
+    answer = answers.ok!;
+    const seenBefore = net.fixture.seen.length;
+    expect(await api.request('inbox', null, null, { token: 't0k' })).toEqual({ grant: 'g1' });
+    expect(await api.request('enroll', { key: 'k' }, null)).toEqual({ grant: 'g1' });
+    const [get, post] = net.fixture.seen.slice(seenBefore);
+    expect([get!.method, get!.path, headerOf(get!.rawHeaders, 'authorization'), headerOf(get!.rawHeaders, 'content-type')])
+      .toEqual(['GET', '/api/v1/providers/inbox', 'Bearer t0k', null]);
+    expect([post!.method, headerOf(post!.rawHeaders, 'authorization'), headerOf(post!.rawHeaders, 'content-type')])
+      .toEqual(['POST', null, 'application/json']);
+    expect(net.made.slice(-2).every((m) => m.closed)).toBe(true);
+  });
+
+  it.each([
+    ['a 500 whose body is not JSON', 'broken500', FormatException, null],
+    ['a 200 list', 'list', FormatException, null],
+    ['a 200 body that is not UTF-8', 'badUtf8', FormatException, null],
+    ['a 403 with the revoked flag', 'revoked', ProviderApiException, ['invalid_device', true]],
+    ['a 403 with a numeric error', 'numericError', ProviderApiException, ['unavailable', false]],
+    ['a 302 with a JSON body', 'moved', ProviderApiException, ['moved', false]],
+  ] as const)('fails on %s', async (_label, key, type, fields) => {
+    answer = answers[key]!;
+    const error = await failureOf(api.request('inbox', null, null));
+    expect(error).toBeInstanceOf(type);
+    if (fields !== null) expect([(error as ProviderApiException).code, (error as ProviderApiException).registrationRevoked]).toEqual(fields);
+  });
+
+  it('never follows the location of a redirect', async () => {
+    answer = answers.moved!;
+    await failureOf(api.request('inbox', null, null));
+    expect(net.fixture.seen.some((s) => s.path === '/elsewhere')).toBe(false);
+  });
+
+  it('accepts a reply of exactly 2,097,152 bytes and refuses one byte more', async () => {
+    answer = answers.exact!;
+    expect(Object.keys(await api.request('inbox', null, null))).toEqual(['a']);
+    answer = answers.over!;
+    const error = await failureOf(api.request('inbox', null, null));
+    expect([error instanceof FormatException, (error as Error).message]).toEqual([true, 'Oversized provider response']);
+  });
+
+  it('refuses an operation outside the five before any traffic', async () => {
+    const seen = net.fixture.seen.length;
+    const made = net.made.length;
+    expect(await failureOf(api.request('status', null, null))).toBeInstanceOf(ArgumentError);
+    expect([net.fixture.seen.length, net.made.length]).toEqual([seen, made]);
+  });
+});
