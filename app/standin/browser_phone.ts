@@ -4,6 +4,7 @@
 
 import { systemClock, systemScheduler } from '../../core/ports/clock';
 import { IdbKeyring } from '../platform/bundle/idb_keyring';
+import { DEFAULT_CHECK_URL } from '../platform/probe/check_url';
 import { IdbByteStore } from '../platform/byte_store/idb_byte_store';
 import { pageRelay } from '../platform/relay/relay_client';
 import type { PageFacilities } from './page_facilities';
@@ -16,7 +17,7 @@ let pagePhone: StandinPhone | null = null;
 function pageCheckUrl(testMode: boolean): string | null {
   const configured = buildEnv().buildCheckUrl;
   if (configured !== null && configured !== '') return configured;
-  return testMode ? null : 'https://connectivitycheck.gstatic.com/generate_204';
+  return testMode ? null : DEFAULT_CHECK_URL;
 }
 
 function pageFacilities(): PageFacilities {

@@ -15,11 +15,18 @@ export interface CommandLogEntry {
   readonly argument: CodecValue;
 }
 
+/** Entries kept at most; the oldest go first. */
+export const COMMAND_LOG_LIMIT = 10_000;
+
 export class CommandLog {
   private _entries: CommandLogEntry[] = [];
   private _seq = 0;
 
-  constructor(private readonly _now: () => number) {}
+  /** @param _enabled off outside tests: the log holds call arguments, secrets included. */
+  constructor(
+    private readonly _now: () => number,
+    private readonly _enabled = true,
+  ) {}
 
   get entries(): readonly CommandLogEntry[] {
     return this._entries;
@@ -27,7 +34,9 @@ export class CommandLog {
 
   record(direction: CommandLogEntry['direction'], process: ProcessKind, channel: string, method: string,
     argument: CodecValue): void {
+    if (!this._enabled) return;
     this._entries.push(Object.freeze({ seq: ++this._seq, at: this._now(), direction, process, channel, method, argument }));
+    if (this._entries.length > COMMAND_LOG_LIMIT) this._entries = this._entries.slice(-COMMAND_LOG_LIMIT);
   }
 
   /** The app → native calls on the channel (and method, when given), oldest first. */

@@ -53,7 +53,7 @@ export class PhoneCore implements NativeContext {
     this.testMode = options.testMode;
     this.supportDir = options.supportDir;
     this._random = options.randomBytes;
-    this.commandLog = new CommandLog(() => options.clock.now());
+    this.commandLog = new CommandLog(() => options.clock.now(), options.testMode);
   }
 
   get ready(): Promise<void> {
@@ -67,7 +67,9 @@ export class PhoneCore implements NativeContext {
   /** Installs the modules and starts reading what they keep; calls wait for that to finish. */
   install(modules: readonly ChannelModule[]): void {
     for (const module of modules) this._modules.set(module.channel, module);
-    this._ready = Promise.all(modules.map((m) => (m.restore ? m.restore() : Promise.resolve()))).then(() => undefined);
+    // One module that cannot read its record must not take every channel down with it.
+    this._ready = Promise.all(modules.map((m) => (m.restore ? m.restore().catch(() => undefined) : Promise.resolve())))
+      .then(() => undefined);
   }
 
   async invoke(process: ProcessKind, channel: string, method: string, argument: CodecValue): Promise<CodecValue> {

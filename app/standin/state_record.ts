@@ -7,7 +7,8 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 export async function readRecord(store: ByteStore, key: string): Promise<Record<string, unknown> | null> {
-  const bytes = await store.get(`standin/${key}`);
+  // A store that cannot be read (a browser refusing IndexedDB) leaves the phone on its defaults.
+  const bytes = await store.get(`standin/${key}`).catch(() => null);
   if (!bytes) return null;
   try {
     const value: unknown = JSON.parse(decoder.decode(bytes));
@@ -18,8 +19,14 @@ export async function readRecord(store: ByteStore, key: string): Promise<Record<
   }
 }
 
-export function writeRecord(store: ByteStore, key: string, value: Record<string, unknown>): Promise<void> {
-  return store.put(`standin/${key}`, encoder.encode(JSON.stringify(value)));
+/** Writes the record; a refused write keeps the phone running on what it holds in memory. */
+export async function writeRecord(store: ByteStore, key: string, value: Record<string, unknown>): Promise<boolean> {
+  try {
+    await store.put(`standin/${key}`, encoder.encode(JSON.stringify(value)));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function deleteRecord(store: ByteStore, key: string): Promise<void> {
