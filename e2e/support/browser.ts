@@ -7,6 +7,9 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { appUrl, artifactsDir, variable } from './env';
 
+// A browser test waits on a real page (start-up, reloads, storage); Jest's 5 s default is too short for it.
+jest.setTimeout(60_000);
+
 const chromiumFlags = [
   '--headless',
   '--disable-gpu',
