@@ -1,5 +1,8 @@
 // The relay done directly in Node: what the local server does for the page, and what Node tests use to get
 // real https requests, connect times, free ports and the stand-in tunnel's proxy.
+// `http` rejects with a RelayError whose code is "refused" (not plain https), "badRequest" (a method or header
+// Node will not write), "proxyAuth" (the proxy answered 407), "proxy" (another proxy answer), "aborted"
+// (the signal) or "network" (no answer, a certificate that does not check out, a body cut short).
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
