@@ -3,6 +3,7 @@ import { Channels } from '../platform/channels/names';
 import { PlatformError } from '../platform/channels/errors';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { armourFor } from './age_box';
+import { parseRecipient } from './age_recipient';
 import { buildGeoList } from './geo_lists';
 import { createTestPhone, seededRandom } from '../testing/test_phone';
 
@@ -117,5 +118,17 @@ describe('openSubscription', () => {
     const again = createTestPhone({ store: first.store, time: first.time, relay: first.relay });
     const probe = new MethodChannel(Channels.probe, again.phone.hostFor('messages'));
     expect(await probe.invoke('openSubscription', { armored: body })).toBe('ok:kept');
+  });
+});
+
+describe('recipient text', () => {
+  it('gives the phone as an age1 recipient that reads back to its key, and refuses a changed character', async () => {
+    const { phone } = setup();
+    const text = await phone.control.probe.recipientText();
+    expect(text).toMatch(/^age1[qpzry9x8gf2tvdw0s3jn54khce6mua7l]{58}$/);
+    expect(parseRecipient(text)).toEqual(await phone.control.probe.recipient());
+    const changed = text.slice(0, 10) + (text[10] === 'q' ? 'p' : 'q') + text.slice(11);
+    expect(parseRecipient(changed)).toBeNull();
+    expect(parseRecipient(text.toUpperCase())).toEqual(await phone.control.probe.recipient());
   });
 });

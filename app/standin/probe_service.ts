@@ -6,6 +6,7 @@ import type { CodecValue } from '../platform/channels/codec';
 import { PlatformError } from '../platform/channels/errors';
 import { Channels } from '../platform/channels/names';
 import { armourFor, openArmoured, publicKeyOf } from './age_box';
+import { recipientText } from './age_recipient';
 import { argumentMap, badRequest, integerArg, textArg, unknownMethod } from './arguments';
 import { checkConfig, markerOf, outboundEndpoint, parseConfig, type GeoCodes } from './config_check';
 import type { ChannelModule, NativeCall, NativeContext } from './native_context';
@@ -19,6 +20,8 @@ export interface ProbeServiceOptions {
 export interface ProbeControl {
   /** The phone's X25519 public key, to seal bodies for it. */
   recipient(): Promise<Uint8Array>;
+  /** The phone's recipient as a provider is given it ("age1…"). */
+  recipientText(): Promise<string>;
   /** An armoured body only this phone can open. */
   armourForPhone(text: string): Promise<string>;
 }
@@ -50,6 +53,10 @@ export class ProbeService implements ChannelModule, ProbeControl {
 
   async recipient(): Promise<Uint8Array> {
     return publicKeyOf(await this._identityKey());
+  }
+
+  async recipientText(): Promise<string> {
+    return recipientText(await this.recipient());
   }
 
   async armourForPhone(text: string): Promise<string> {
