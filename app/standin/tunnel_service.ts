@@ -169,6 +169,7 @@ export class TunnelService implements ChannelModule, TunnelControl {
   }
 
   userStop(): void {
+    if (this._phase === 'idle' || this._phase === 'failed') return;
     this._ctx.emit(Channels.tunnelState, { event: 'userStop' });
     void this._takeDown();
     this._report({ phase: 'idle' });
@@ -200,8 +201,8 @@ export class TunnelService implements ChannelModule, TunnelControl {
       startedAt: this._ctx.clock.now(),
     };
     const token = member(args, 'restartToken');
+    // A token stays valid: the app may start with it again after a failed start (a busy port).
     const permitted = typeof token === 'number' && this._tokens.includes(token);
-    if (permitted) this._tokens = this._tokens.filter((t) => t !== token);
     const fault = this._nextFault;
     this._nextFault = null;
 
