@@ -26,6 +26,8 @@ export function standinTestFlag(): boolean {
 }
 
 export interface StandinTestHook {
+  /** A process's channel host, so a test can make the app's calls itself (a start, a ping). */
+  readonly hostFor: StandinPhone['hostFor'];
   readonly control: StandinPhone['control'];
   readonly commandLog: StandinPhone['commandLog'];
   readonly files: StandinPhone['files'];
@@ -35,7 +37,7 @@ export interface StandinTestHook {
 /** Puts the test hook on the page when the flag is set; does nothing otherwise. */
 export function exposeTestHook(phone: StandinPhone, flag = standinTestFlag()): void {
   if (!flag) return;
-  const hook: StandinTestHook = { control: phone.control, commandLog: phone.commandLog, files: phone.files,
+  const hook: StandinTestHook = { hostFor: (kind) => phone.hostFor(kind), control: phone.control, commandLog: phone.commandLog, files: phone.files,
     supportDir: phone.supportDir };
   (globalThis as Record<string, unknown>)[TEST_HOOK_NAME] = hook;
 }
