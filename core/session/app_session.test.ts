@@ -8,6 +8,7 @@ import { settle } from '../testing/fake_time';
 import { FakeTunnelController } from '../testing/fake_tunnel_controller';
 import { buildTestSession } from '../testing/session_harness';
 import { ref, testSource } from '../testing/test_state';
+import { serverOk } from '../subscriptions/server_verdict';
 import { NetStateView } from '../tunnel/net_state';
 import { ServerHealthView } from '../tunnel/server_health';
 import { TrafficStats, TunnelState } from '../tunnel/tunnel_state';
@@ -15,6 +16,7 @@ import { UpdateState } from '../update/update_state';
 import { AppFilter } from '../tunnel/app_filter';
 import type { AppSession } from './app_session';
 import type { AppState } from './app_state';
+import { AUTOSTART_BUDGET_MS } from './session_boot';
 import type { DiagnosticKind } from '../ports/diagnostics_store';
 
 /** The shell's inner operations that the session's own flows use. */
@@ -28,10 +30,6 @@ interface Internals {
   _slots: SourceSlot[];
   _selection: unknown;
   _started: boolean;
-  _recordedEngineKey: string | null;
-  _runningEngineKey: string | null;
-  _startGeneration: number;
-  _personCounter: number;
   _states: { close(): void };
 }
 
@@ -189,20 +187,30 @@ describe('the publication step', () => {
     expect(t.netState.enabled.at(-1)).toBe(true);
   });
 
-  it('derives the geo strip from the recorded engine key before this session started anything', () => {
-    const t = buildTestSession();
+  it('derives the geo strip from the recorded engine key before this session started anything', async () => {
+    // A tunnel of an earlier process runs on the recorded key, which lacks geo data.
+    const t = buildTestSession({ fakeVerdicts: true, tunnel: new FakeTunnelController(new TunnelState('connected')) });
     const geo = t.fakes.geo!;
     geo.missingKeys.add('k1');
-    inner(t.session)._recordedEngineKey = 'k1';
-    inner(t.session)._publish(t.session.state.copyWith({ tunnel: new TunnelState('connected') }));
+    await t.storage.writeTunnelConfigKey('k1');
+    await t.session.start({ quiet: true });
     expect(t.session.state.geo.stripWanted).toBe(true);
-    inner(t.session)._startGeneration = 1;
-    inner(t.session)._publish(t.session.state.copyWith());
+    // Once this session has started a tunnel, the recorded key no longer counts: only the running one does.
+    await t.session.importKeys('vless://id@k.example:443?security=tls#K1');
+    t.fakes.verdicts!.settle(ref('keys', 'K1'), serverOk);
+    await t.session.disconnect();
+    await t.session.selectServer(ref('keys', 'K1'));
+    await t.session.connect();
+    t.tunnel.reportPhase('connected');
+    await t.time.flush();
+    const running = geo.stripAsks.at(-1)?.engineKey ?? null;
+    expect(running === null || running === 'k1').toBe(false);
     expect(t.session.state.geo.stripWanted).toBe(false);
-    inner(t.session)._runningEngineKey = 'k1';
-    inner(t.session)._publish(t.session.state.copyWith());
+    geo.missingKeys.add(running!);
+    t.tunnel.sendTraffic(1, 2);
+    await t.time.flush();
     expect(t.session.state.geo.stripWanted).toBe(true);
-    expect(geo.stripAsks.at(-1)).toEqual({ phase: 'connected', engineKey: 'k1' });
+    expect(geo.stripAsks.at(-1)).toEqual({ phase: 'connected', engineKey: running });
   });
 
   it('tells the messages feature once when the first source appears, again after the sources were empty', () => {
@@ -487,7 +495,6 @@ describe('dispose', () => {
     const t = buildTestSession({ withInbox: true, tunnel: new FakeTunnelController(connected) });
     const seen: AppState[] = [];
     t.session.states.subscribe((s) => seen.push(s));
-    const person = inner(t.session)._personCounter;
     await t.session.dispose();
     expect(t.tunnel.stops).toEqual([]);
     expect(t.tunnel.disposeCalls).toBe(1);
@@ -497,10 +504,31 @@ describe('dispose', () => {
     expect(t.fakes.messages!.calls).toContain('dispose');
     expect(t.fakes.geo!.calls).toContain('dispose');
     expect(t.providerInbox?.disposed).toBe(true);
-    expect(inner(t.session)._personCounter).toBe(person + 1);
     inner(t.session)._publish(t.session.state.copyWith({ autoConnect: true }));
     await settle();
     expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['disposed while it waits never starts', true, 0],
+    ['left alone starts once the verdict comes', false, 1],
+  ])('an automatic start deferred at boot for its verdict, %s', async (_label, dispose, starts) => {
+    const first = buildTestSession({ fakeVerdicts: true });
+    await first.session.start({ quiet: true });
+    await first.session.importKeys('vless://id@k.example:443?security=tls#K1');
+    const k1 = ref('keys', 'K1');
+    first.fakes.verdicts!.settle(k1, serverOk);
+    await first.session.selectServer(k1);
+    await first.session.setAutoConnect(true);
+    // The next process over the same storage finds no verdict yet, so its automatic start waits for one.
+    const t = buildTestSession({ fakeVerdicts: true, storage: first.storage });
+    const start = t.session.start();
+    await t.time.advance(AUTOSTART_BUDGET_MS);
+    await start;
+    if (dispose) await t.session.dispose();
+    t.fakes.verdicts!.settle(k1, serverOk);
+    await t.time.flush();
+    expect(t.tunnel.starts).toHaveLength(starts);
   });
 
   it('still delivers a snapshot queued before the stream closed, and nothing published after', async () => {

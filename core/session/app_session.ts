@@ -1236,30 +1236,6 @@ export class AppSession {
 
   // ------------------------------------------------------------------ hooks the features and flows call
 
-  // The tunnel fields, as the tests of the publication step set them.
-  private get _recordedEngineKey(): string | null {
-    return this._fields.recordedEngineKey;
-  }
-  private set _recordedEngineKey(key: string | null) {
-    this._fields.recordedEngineKey = key;
-  }
-  private get _runningEngineKey(): string | null {
-    return this._fields.runningEngineKey;
-  }
-  private set _runningEngineKey(key: string | null) {
-    this._fields.runningEngineKey = key;
-  }
-  private get _startGeneration(): number {
-    return this._fields.startGeneration;
-  }
-  private set _startGeneration(generation: number) {
-    this._fields.startGeneration = generation;
-  }
-
-  private get _personCounter(): number {
-    return this._fields.personCounter;
-  }
-
   private _slot(id: string): SourceSlot | null {
     return this._sources.slot(id);
   }
