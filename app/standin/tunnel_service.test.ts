@@ -56,6 +56,15 @@ describe('start', () => {
     expect(phases(t.states).slice(-2)).toEqual(['disconnecting', 'idle']);
   });
 
+  it('writes no journal when the start turns it off', async () => {
+    const t = open();
+    await t.tunnel.invoke('start', startArgs({ journal: false }));
+    await t.time.advance(800);
+    t.phone.control.tunnel.crash();
+    await t.time.flush();
+    expect(await t.phone.files.list(`${t.phone.supportDir}/journal`)).toEqual([]);
+  });
+
   it('asks for consent once and records the grant in isPrepared', async () => {
     const t = open();
     expect(await t.tunnel.invoke('isPrepared')).toBe(false);
