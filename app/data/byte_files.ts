@@ -1,0 +1,149 @@
+// Files by absolute path, as bytes, for the app's downloads and exports: streamed writes and reads, whole
+// writes flushed before they return, renames in one step. A failure of the file system is a
+// `FileSystemError`, so callers can tell storage trouble from everything else.
+
+export class FileSystemError extends Error {
+  constructor(message: string, readonly path: string | null = null) {
+    super(message);
+    this.name = 'FileSystemError';
+  }
+}
+
+export function isFileSystemError(error: unknown): error is FileSystemError {
+  return error instanceof FileSystemError;
+}
+
+/** An open file being written from its start. */
+export interface ByteSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes; later writes fail. */
+  close(): Promise<void>;
+}
+
+export interface ByteFiles {
+  exists(path: string): Promise<boolean>;
+  /** The length of a plain file, or null when there is none. */
+  size(path: string): Promise<number | null>;
+  /** The whole file, or null when there is none. */
+  read(path: string): Promise<Uint8Array | null>;
+  /** The bytes from `start` to the end in chunks; nothing when the file is missing. */
+  readFrom(path: string, start: number): AsyncIterable<Uint8Array>;
+  /** Writes the whole file (replacing it), flushed, creating missing parent directories. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Opens the file for writing from empty, creating missing parent directories. */
+  openWrite(path: string): Promise<ByteSink>;
+  /** Moves a file over another in one step. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; a missing file is fine. */
+  remove(path: string): Promise<void>;
+  /** Removes a directory with everything in it; a missing one is fine. */
+  removeTree(path: string): Promise<void>;
+  /** Creates a directory with its parents. */
+  makeDirectory(path: string): Promise<void>;
+  /** The names of the plain files directly inside (no links followed), or null when there is no directory. */
+  list(directory: string): Promise<string[] | null>;
+}
+
+/** The operations of a flat file space of whole files by path (the stand-in phone's files). */
+export interface WholeFiles {
+  read(path: string): Promise<Uint8Array | null>;
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  remove(path: string): Promise<void>;
+  list(directory: string): Promise<string[]>;
+}
+
+const readChunk = 65_536;
+
+/**
+ * Byte files over a whole-file space: a streamed write collects its chunks and stores them on close, which
+ * is when such a file appears. Directories exist as soon as they hold a file.
+ */
+export class WholeByteFiles implements ByteFiles {
+  constructor(private readonly _files: WholeFiles) {}
+
+  async exists(path: string): Promise<boolean> {
+    return (await this._wrap(path, () => this._files.read(path))) !== null;
+  }
+
+  async size(path: string): Promise<number | null> {
+    return (await this._wrap(path, () => this._files.read(path)))?.length ?? null;
+  }
+
+  read(path: string): Promise<Uint8Array | null> {
+    return this._wrap(path, () => this._files.read(path));
+  }
+
+  async *readFrom(path: string, start: number): AsyncIterable<Uint8Array> {
+    const bytes = await this.read(path);
+    if (bytes === null) return;
+    for (let at = Math.max(0, start); at < bytes.length; at += readChunk) yield bytes.subarray(at, at + readChunk);
+  }
+
+  write(path: string, bytes: Uint8Array): Promise<void> {
+    return this._wrap(path, () => this._files.write(path, bytes));
+  }
+
+  async openWrite(path: string): Promise<ByteSink> {
+    const parts: Uint8Array[] = [];
+    let closed = false;
+    await this.write(path, new Uint8Array(0));
+    return {
+      write: async (chunk) => {
+        if (closed) throw new FileSystemError('write after close', path);
+        parts.push(chunk.slice());
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await this.write(path, concat(parts));
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const bytes = await this.read(from);
+    if (bytes === null) throw new FileSystemError('no file to rename', from);
+    if (from === to) return;
+    await this.write(to, bytes);
+    await this.remove(from);
+  }
+
+  remove(path: string): Promise<void> {
+    return this._wrap(path, () => this._files.remove(path));
+  }
+
+  async removeTree(path: string): Promise<void> {
+    const names = await this._wrap(path, () => this._files.list(path));
+    for (const name of names) await this.remove(`${path}/${name}`);
+  }
+
+  async makeDirectory(): Promise<void> {
+    // Directories of a whole-file space come with their first file.
+  }
+
+  async list(directory: string): Promise<string[] | null> {
+    const names = await this._wrap(directory, () => this._files.list(directory));
+    return names;
+  }
+
+  private async _wrap<T>(path: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      if (error instanceof FileSystemError) throw error;
+      throw new FileSystemError(error instanceof Error ? error.message : String(error), path);
+    }
+  }
+}
+
+export function concat(parts: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const part of parts) total += part.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}

@@ -1,0 +1,443 @@
+// Everything that is verified after download rather than trusted on arrival (update manifests, signatures,
+// mirror lists, packages, geo files, the official announcements) comes through here: https only, at most
+// three redirects to allowed hosts, the running tunnel's proxy first and directly after a proxy-path failure,
+// failures as short codes. `get` holds a capped body in memory under a share of the caller's time budget;
+// `download` streams a package of known length and SHA-256 to a partial file and moves it into place only
+// when both match.
+
+import type { LocalProxy } from '../../core/config/local_inbounds';
+import { Sha256Sink } from '../../core/net/sha256';
+import { Broadcast, type Subscribable } from '../../core/net/streams';
+import { systemClock, systemScheduler, withTimeout, type Clock, type Scheduler, type Timer } from '../../core/ports/clock';
+import type { HttpResponse } from '../../core/ports/subscription_transport';
+import { isFileSystemError, type ByteFiles, type ByteSink } from './byte_files';
+import { defaultClient, isConnectionError, type ClientFactory, type HttpClient } from './http_clients';
+
+export const UPDATE_IDLE_MS = 30_000;
+export const MAX_UPDATE_REDIRECTS = 3;
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const requestHeaders: ReadonlyArray<readonly [string, string]> = [['user-agent', 'sORV-update'], ['accept-encoding', 'identity']];
+
+export type UpdateFetchCode = 'refused' | 'network' | 'http';
+
+/** The failure of `get`: refused, network, or an HTTP status other than 200. */
+export class UpdateFetchError extends Error {
+  constructor(
+    readonly code: UpdateFetchCode,
+    readonly status: number | null = null,
+  ) {
+    super(status === null ? `UpdateFetchError(${code})` : `UpdateFetchError(${code} ${status})`);
+    this.name = 'UpdateFetchError';
+  }
+}
+
+export type DownloadCode = 'ok' | 'cancelled' | 'corrupt' | 'idle' | 'network' | 'refused' | 'storage';
+
+/** The transport's own refusal: a disallowed redirect, too many redirects, a body over the cap. */
+class Refused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Refused';
+  }
+}
+
+/** A wait for a head, a chunk or the whole read ran out. */
+class TimedOut extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimedOut';
+  }
+}
+
+/** One download attempt's outcome; `connection` is the one that earns the direct retry. */
+type End = Exclude<DownloadCode, 'network'> | 'connection' | 'network';
+
+/** Cancels one download: the transfer in progress stops and the attempt ends as "cancelled". */
+export class CancelToken {
+  private _cancelled = false;
+  /** Set by the download in progress. */
+  onCancel: (() => void) | null = null;
+
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+
+  cancel(): void {
+    if (this._cancelled) return;
+    this._cancelled = true;
+    const callback = this.onCancel;
+    this.onCancel = null;
+    callback?.();
+  }
+}
+
+/** The caller's time budget for one fetch: a deadline that can only be lowered. */
+export interface UpdateShare {
+  readonly spent: boolean;
+  /** Milliseconds left; 0 when spent. */
+  readonly remaining: number;
+  /** Each lowering. */
+  readonly lowered: Subscribable<void>;
+  /** Lowers the deadline to `remainingMs` from now; a higher value changes nothing. */
+  lower(remainingMs: number): void;
+}
+
+export class DeadlineShare implements UpdateShare {
+  private _deadline: number;
+  private readonly _lowered = new Broadcast<void>();
+
+  constructor(budgetMs: number, private readonly _clock: Clock = systemClock) {
+    this._deadline = _clock.now() + Math.max(0, budgetMs);
+  }
+
+  get spent(): boolean {
+    return this.remaining <= 0;
+  }
+
+  get remaining(): number {
+    return Math.max(0, this._deadline - this._clock.now());
+  }
+
+  get lowered(): Subscribable<void> {
+    return this._lowered;
+  }
+
+  lower(remainingMs: number): void {
+    const deadline = this._clock.now() + Math.max(0, remainingMs);
+    if (deadline >= this._deadline) return;
+    this._deadline = deadline;
+    this._lowered.emit();
+  }
+}
+
+export interface UpdateTransportOptions {
+  readonly allowHttp?: boolean;
+  readonly followRedirects: boolean;
+  /** The limit of one `get` attempt without a share, ms. */
+  readonly overallMs: number;
+  /** The longest wait for a head or the next chunk, ms. */
+  readonly idleMs?: number;
+  readonly files: ByteFiles;
+  /** Default: `defaultClient` with decompression off. */
+  readonly clients?: ClientFactory;
+  readonly scheduler?: Scheduler;
+}
+
+export interface GetOptions {
+  readonly redirectHosts?: ReadonlySet<string>;
+  readonly share?: UpdateShare | null;
+}
+
+export interface DownloadOptions {
+  readonly cancel?: CancelToken;
+  readonly onProgress?: (written: number) => void;
+  readonly proxy?: LocalProxy | null;
+  readonly redirectHosts?: ReadonlySet<string>;
+  readonly sha256: string;
+  readonly size: number;
+}
+
+interface Origin {
+  readonly scheme: string;
+  readonly host: string;
+  readonly port: number;
+}
+
+function originOf(address: string): Origin | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const scheme = url.protocol.slice(0, -1);
+  const port = url.port !== '' ? Number(url.port) : scheme === 'https' ? 443 : scheme === 'http' ? 80 : 0;
+  return { scheme, host: url.hostname.toLowerCase(), port };
+}
+
+export class UpdateTransport {
+  readonly allowHttp: boolean;
+  readonly followRedirects: boolean;
+  readonly overallMs: number;
+  readonly idleMs: number;
+  private readonly _files: ByteFiles;
+  private readonly _clients: ClientFactory;
+  private readonly _scheduler: Scheduler;
+
+  constructor(options: UpdateTransportOptions) {
+    this.allowHttp = options.allowHttp ?? false;
+    this.followRedirects = options.followRedirects;
+    this.overallMs = options.overallMs;
+    this.idleMs = options.idleMs ?? UPDATE_IDLE_MS;
+    this._files = options.files;
+    this._clients = options.clients ?? defaultClient;
+    this._scheduler = options.scheduler ?? systemScheduler;
+  }
+
+  private _client(proxy: LocalProxy | null): HttpClient {
+    return this._clients(proxy, { autoUncompress: false });
+  }
+
+  private _allowed(address: string): boolean {
+    const origin = originOf(address);
+    if (origin === null || origin.host === '') return false;
+    return origin.scheme === 'https' || (this.allowHttp && origin.scheme === 'http');
+  }
+
+  /**
+   * Judged against the first address. Being an allowed address comes first, and a step down from https to
+   * plain http is never taken, even on the same host and port: what arrives in the clear could be anybody's.
+   */
+  private _redirectAllowed(first: string, target: string, redirectHosts: ReadonlySet<string>): boolean {
+    if (!this._allowed(target)) return false;
+    const from = originOf(first);
+    const to = originOf(target);
+    if (from === null || to === null) return false;
+    if (from.scheme === 'https' && to.scheme !== 'https') return false;
+    const sameOrigin = from.host === to.host && from.port === to.port;
+    if (sameOrigin) return true;
+    if (redirectHosts.size === 0 || to.scheme !== 'https') return false;
+    return to.port === 443 && (to.host === from.host || redirectHosts.has(to.host));
+  }
+
+  private async _head(client: HttpClient, url: string, signal: AbortSignal): Promise<HttpResponse> {
+    const outcome = await withTimeout(this._scheduler, client.send({ method: 'GET', url, headers: requestHeaders, signal }), this.idleMs);
+    if (outcome.timedOut) throw new TimedOut('no response head');
+    return outcome.value;
+  }
+
+  /** Sends the request and follows allowed redirects; gives the first response that is not a redirect. */
+  private async _open(client: HttpClient, first: string, redirectHosts: ReadonlySet<string>, signal: AbortSignal): Promise<HttpResponse> {
+    let current = first;
+    let followed = 0;
+    for (;;) {
+      const response = await this._head(client, current, signal);
+      if (!redirectStatuses.has(response.status)) return response;
+      response.body.cancel();
+      if (!this.followRedirects) throw new Refused('redirects are not followed');
+      if (followed >= MAX_UPDATE_REDIRECTS) throw new Refused('too many redirects');
+      const location = response.headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
+      let target: string;
+      try {
+        if (location === undefined || location.trim() === '') throw new Error('no location');
+        target = new URL(location.trim(), current).toString();
+      } catch {
+        throw new Refused('no usable location');
+      }
+      if (!this._redirectAllowed(first, target, redirectHosts)) throw new Refused('redirect target not allowed');
+      current = target;
+      followed++;
+    }
+  }
+
+  private async _chunk(response: HttpResponse): Promise<Uint8Array | null> {
+    const outcome = await withTimeout(this._scheduler, response.body.read(), this.idleMs);
+    if (outcome.timedOut) throw new TimedOut('body stalled');
+    return outcome.value;
+  }
+
+  /** Reads a capped body into memory; throws `UpdateFetchError` for "refused", "network" and "http". */
+  async get(address: string, maxBytes: number, proxy: LocalProxy | null, options: GetOptions = {}): Promise<Uint8Array> {
+    const redirectHosts = options.redirectHosts ?? new Set<string>();
+    const share = options.share ?? null;
+    try {
+      if (!this._allowed(address)) throw new UpdateFetchError('refused');
+      if (proxy !== null) {
+        if (share?.spent === true) throw new UpdateFetchError('network');
+        try {
+          return await this._getOnce(address, maxBytes, proxy, redirectHosts, share);
+        } catch (error) {
+          if (!(error instanceof UpdateFetchError) || error.code !== 'network') throw error;
+        }
+      }
+      if (share?.spent === true) throw new UpdateFetchError('network');
+      return await this._getOnce(address, maxBytes, null, redirectHosts, share);
+    } catch (error) {
+      throw error instanceof UpdateFetchError ? error : new UpdateFetchError('network');
+    }
+  }
+
+  private async _getOnce(address: string, maxBytes: number, proxy: LocalProxy | null, redirectHosts: ReadonlySet<string>, share: UpdateShare | null): Promise<Uint8Array> {
+    const client = this._client(proxy);
+    try {
+      return await this._bounded(share, (signal) => this._read(client, address, maxBytes, redirectHosts, signal));
+    } catch (error) {
+      if (error instanceof UpdateFetchError) throw error;
+      if (error instanceof Refused) throw new UpdateFetchError('refused');
+      if (error instanceof TimedOut || isConnectionError(error)) throw new UpdateFetchError('network');
+      throw error;
+    } finally {
+      client.close();
+    }
+  }
+
+  /** Runs the read within `overall` and, with a share, within the share's remaining time. */
+  private _bounded<T>(share: UpdateShare | null, read: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    return new Promise<T>((resolve, reject) => {
+      let done = false;
+      let shareTimer: Timer | null = null;
+      let unsubscribe: (() => void) | null = null;
+      const finish = (settle: () => void) => {
+        if (done) return;
+        done = true;
+        overall.cancel();
+        shareTimer?.cancel();
+        unsubscribe?.();
+        abort.abort();
+        settle();
+      };
+      const overall = this._scheduler.after(this.overallMs, () => finish(() => reject(new TimedOut('overall limit'))));
+      if (share !== null) {
+        const arm = () => {
+          shareTimer?.cancel();
+          shareTimer = this._scheduler.after(share.remaining, () => {
+            // The budget is gone for every later attempt too.
+            share.lower(0);
+            finish(() => reject(new TimedOut('share spent')));
+          });
+        };
+        unsubscribe = share.lowered.subscribe(() => {
+          if (!done) arm();
+        });
+        arm();
+      }
+      read(abort.signal).then(
+        (value) => finish(() => resolve(value)),
+        (error: unknown) => finish(() => reject(error instanceof Error ? error : new Error(String(error)))),
+      );
+    });
+  }
+
+  private async _read(client: HttpClient, address: string, maxBytes: number, redirectHosts: ReadonlySet<string>, signal: AbortSignal): Promise<Uint8Array> {
+    const response = await this._open(client, address, redirectHosts, signal);
+    if (response.status !== 200) {
+      response.body.cancel();
+      throw new UpdateFetchError('http', response.status);
+    }
+    if (response.contentLength !== null && response.contentLength > maxBytes) {
+      response.body.cancel();
+      throw new Refused('declared length over the cap');
+    }
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    try {
+      for (;;) {
+        const chunk = await this._chunk(response);
+        if (chunk === null) break;
+        total += chunk.length;
+        if (total > maxBytes) throw new Refused('body over the cap');
+        parts.push(chunk);
+      }
+    } finally {
+      response.body.cancel();
+    }
+    const body = new Uint8Array(total);
+    let at = 0;
+    for (const part of parts) {
+      body.set(part, at);
+      at += part.length;
+    }
+    return body;
+  }
+
+  /** Streams a package to `target`; never throws, never leaves the partial file behind. */
+  async download(address: string, target: string, options: DownloadOptions): Promise<DownloadCode> {
+    if (!(options.size > 0) || !this._allowed(address)) return 'refused';
+    const part = `${target}.part`;
+    const proxy = options.proxy ?? null;
+    let end: End;
+    try {
+      end = await this._downloadOnce(address, target, part, options, proxy);
+      if (end === 'connection' && proxy !== null) end = await this._downloadOnce(address, target, part, options, null);
+    } catch {
+      end = 'network';
+    }
+    if (end !== 'ok') {
+      try {
+        await this._files.remove(part);
+      } catch {
+        // The outcome matters more than a partial file the next attempt overwrites anyway.
+      }
+    }
+    return end === 'connection' ? 'network' : end;
+  }
+
+  private async _downloadOnce(address: string, target: string, part: string, options: DownloadOptions, proxy: LocalProxy | null): Promise<End> {
+    const token = options.cancel ?? null;
+    const cancelled = () => token?.cancelled === true;
+    if (cancelled()) return 'cancelled';
+    const client = this._client(proxy);
+    const abort = new AbortController();
+    let response: HttpResponse | null = null;
+    let sink: ByteSink | null = null;
+    if (token !== null) {
+      token.onCancel = () => {
+        abort.abort();
+        client.close();
+      };
+    }
+    try {
+      response = await this._open(client, address, options.redirectHosts ?? new Set<string>(), abort.signal);
+      if (cancelled()) return 'cancelled';
+      if (response.status !== 200) return 'network';
+      if (response.contentLength !== null && response.contentLength !== options.size) return 'corrupt';
+      const digest = new Sha256Sink();
+      let total = 0;
+      for (;;) {
+        const chunk = await this._chunk(response);
+        if (chunk === null) break;
+        total += chunk.length;
+        if (total > options.size) return 'corrupt';
+        sink ??= await this._files.openWrite(part);
+        await sink.write(chunk);
+        digest.add(chunk);
+        options.onProgress?.(total);
+      }
+      if (cancelled()) return 'cancelled';
+      if (total < options.size) return 'connection';
+      const opened = sink;
+      sink = null;
+      await opened?.close();
+      if (digest.close() !== options.sha256) return 'corrupt';
+      await this._files.remove(target);
+      await this._files.rename(part, target);
+      return 'ok';
+    } catch (error) {
+      if (cancelled()) return 'cancelled';
+      if (error instanceof TimedOut) return 'idle';
+      if (isFileSystemError(error)) return 'storage';
+      if (error instanceof Refused) return 'refused';
+      if (isConnectionError(error)) return 'connection';
+      throw error;
+    } finally {
+      if (token !== null) token.onCancel = null;
+      response?.body.cancel();
+      abort.abort();
+      client.close();
+      if (sink !== null) {
+        try {
+          await sink.close();
+        } catch {
+          // A partial file that fails to close is removed by the caller all the same.
+        }
+      }
+    }
+  }
+}
+
+/** temporary + "/" + name, created with its parents. */
+export async function updateDirectory(files: ByteFiles, temporary: string, name = 'update'): Promise<string> {
+  const directory = `${temporary}/${name}`;
+  await files.makeDirectory(directory);
+  return directory;
+}
+
+/** Deletes temporary + "/update" with everything in it; every error is ignored. */
+export async function clearUpdateDirectory(files: ByteFiles, temporary: string): Promise<void> {
+  try {
+    await files.removeTree(`${temporary}/update`);
+  } catch {
+    // Nothing to report: the directory is only a cache of downloads.
+  }
+}
