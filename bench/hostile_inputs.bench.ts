@@ -5,7 +5,8 @@
 import { applyGeo, GeoCatalog } from '../core/config/geo_rewrite';
 import { classifyImportText } from '../core/import/import_text';
 import { KEY_NAME_LIMIT, UniqueNames } from '../core/keys/key_names';
-import type { JsonObject, JsonValue } from '../core/net/json';
+import type { JsonObject } from '../core/net/json';
+import { parseJson } from '../core/net/json_codec';
 import { classifySubscriptionBody } from '../core/subscription/body_shape';
 import { measure, report, type Measure } from './harness';
 
@@ -57,21 +58,21 @@ growth('paste flow mapping', pasteShort, paste, 4, flow1.length / MIB);
 
 const catalog = new GeoCatalog(['CN'], ['RU']);
 
-/** One routing rule: half plain domains, half references the catalog does not hold. */
+/** One routing rule: half plain domains, half references the catalog does not hold; read from its text. */
 function geoDocument(entries: number): JsonObject {
-  const domain: JsonValue[] = [];
+  const domain: string[] = [];
   for (let i = 0; i < entries / 2; i++) domain.push(`d${i}.example.com`, `geosite:missing-${i}`);
-  const rule: JsonObject = new Map<string, JsonValue>([['domain', domain], ['outboundTag', 'direct']]);
-  return new Map<string, JsonValue>([['routing', new Map<string, JsonValue>([['rules', [rule]]])]]);
+  return parseJson(JSON.stringify({ routing: { rules: [{ domain, outboundTag: 'direct' }] } })) as JsonObject;
 }
 
 function geoRun(entries: number): { m: Measure; inputMb: number } {
-  const docs = Array.from({ length: 5 }, () => sized(() => geoDocument(entries)));
+  const docs = Array.from({ length: 7 }, () => sized(() => geoDocument(entries)));
   let i = 0;
-  return { m: measure(5, () => void applyGeo(docs[i++]!.value, catalog)), inputMb: docs[0]!.mb };
+  return { m: measure(7, () => void applyGeo(docs[i++]!.value, catalog)), inputMb: docs[0]!.mb };
 }
 
-applyGeo(geoDocument(1000), catalog);
+// Warmed up at the smaller size, so that neither size is measured before the code is optimised.
+for (let i = 0; i < 3; i++) applyGeo(geoDocument(50_000), catalog);
 const geo50 = geoRun(50_000);
 const geo200 = geoRun(200_000);
 report('geo rewriting, 50k entries', geo50.m);

@@ -165,30 +165,40 @@ class GeoRewriter {
     return stub();
   }
 
-  /** The rewritten entries of a list, or null when nothing changed. */
-  rewriteEntries(entries: readonly JsonValue[], kind: GeoKind): JsonValue[] | null {
-    const result: JsonValue[] = [];
-    // A stub is one of two texts: which of them the result holds already is all a repeated stub needs,
-    // so a long list is never rescanned.
+  /**
+   * Rewrites a list in place; false when nothing changed. Each entry gives at most one item, so the items
+   * are written over the entries already read, and a long list is neither copied nor rescanned.
+   */
+  rewriteEntries(list: JsonValue[], kind: GeoKind): boolean {
+    // A stub is one of two texts: which of them the list holds already is all a repeated stub needs.
     const stubsIn = new Set<JsonValue>();
     let changed = false;
-    for (const entry of entries) {
+    let w = 0;
+    const count = list.length;
+    for (let r = 0; r < count; r++) {
+      const entry = list[r]!;
       const replacement = typeof entry === 'string' ? this.rewriteValue(entry, kind) : null;
       if (replacement === null) {
-        result.push(entry);
+        list[w++] = entry;
         if (STUB_TEXTS.has(entry)) stubsIn.add(entry);
         continue;
       }
-      if (!(replacement.entries.length === 1 && replacement.entries[0] === entry)) changed = true;
-      for (const item of replacement.entries) {
+      const items = replacement.entries;
+      if (!(items.length === 1 && items[0] === entry)) changed = true;
+      for (let j = 0; j < items.length; j++) {
+        const item = items[j]!;
         if (replacement.stub && stubsIn.has(item)) continue;
-        result.push(item);
+        list[w++] = item;
         if (STUB_TEXTS.has(item)) stubsIn.add(item);
       }
     }
-    if (!changed) return null;
-    if (!result.some((e) => e !== '*')) result.push(GEO_IP_STUB);
-    return result;
+    // Unchanged, every entry was written back where it stood.
+    if (!changed) return false;
+    list.length = w;
+    let matchesSomething = false;
+    for (let i = 0; i < w && !matchesSomething; i++) matchesSomething = list[i] !== '*';
+    if (!matchesSomething) list.push(GEO_IP_STUB);
+    return true;
   }
 
   /** Rewrites every value of `object` under a key matching `key`: comma-joined texts and lists. */
@@ -196,16 +206,10 @@ class GeoRewriter {
     for (const [k, value] of object) {
       if (!jsonKeyMatches(k, key)) continue;
       if (typeof value === 'string') {
-        const rewritten = this.rewriteEntries(value.split(','), kind);
-        if (rewritten !== null) object.set(k, (rewritten as string[]).join(','));
+        const pieces: JsonValue[] = value.split(',');
+        if (this.rewriteEntries(pieces, kind)) object.set(k, (pieces as string[]).join(','));
       } else if (isJsonArray(value)) {
-        const rewritten = this.rewriteEntries(value, kind);
-        if (rewritten !== null) {
-          // Overwritten in place without spreading: a list of a few hundred thousand entries would exceed
-          // the argument limit of one call.
-          for (let i = 0; i < rewritten.length; i++) value[i] = rewritten[i]!;
-          value.length = rewritten.length;
-        }
+        this.rewriteEntries(value, kind);
       }
     }
   }
