@@ -113,6 +113,8 @@ describe('real-world link forms build the server the plain form describes', () =
     ['"&amp;" between query pieces',
       'trojan://p@203.0.113.9:443?security=tls&amp;type=ws&amp;path=%2Fws',
       'trojan://p@203.0.113.9:443?security=tls&type=ws&path=%2Fws', '"path":"/ws"'],
+    ['"&amp;" escaped twice, and one trailing', 'trojan://p@203.0.113.9:443?security=tls&amp;amp;type=ws&amp;',
+      'trojan://p@203.0.113.9:443?security=tls&type=ws', '"network":"ws"'],
     ['"&amp;" in a REALITY link',
       'vless://id@203.0.113.9:443?security=reality&amp;pbk=Yx8m3pJ0Ykz8sQ8P6cH9mGkG1l4lJm9N2s3Q2k1p0aA&amp;sni=s.example&amp;sid=ab',
       'vless://id@203.0.113.9:443?security=reality&pbk=Yx8m3pJ0Ykz8sQ8P6cH9mGkG1l4lJm9N2s3Q2k1p0aA&sni=s.example&sid=ab', '"shortId":"ab"'],

@@ -139,6 +139,7 @@ function parseQuery(query: string): Query {
     let rawKey = eq < 0 ? piece : piece.slice(0, eq);
     // Scraped subscriptions write the separator HTML-escaped ("&amp;"): the key is the text after "amp;".
     while (rawKey.startsWith('amp;')) rawKey = rawKey.slice(4);
+    if (rawKey === '' && eq < 0) continue;
     const rawValue = eq < 0 ? '' : piece.slice(eq + 1);
     const key = percentDecodeStrict(rawKey) ?? malformed();
     if (params.has(key)) continue;
