@@ -30,10 +30,11 @@ export function fitScale(text: string, width: number, height: number, maxLines: 
     s /= 2;
   }
   if (fitting === null) return s;
+  let found: number = fitting;
   for (let i = 0; i < 10; i++) {
-    const mid = (fitting + upper) / 2;
-    if (fits(mid)) fitting = mid;
+    const mid: number = (found + upper) / 2;
+    if (fits(mid)) found = mid;
     else upper = mid;
   }
-  return fitting;
+  return found;
 }
