@@ -17,8 +17,9 @@ import type { SubscriptionOpener } from '../../core/ports/subscription_opener';
 import type { TunnelController } from '../../core/ports/tunnel_controller';
 import type { TunnelPermission } from '../../core/ports/tunnel_permission';
 import type { UserCertificates } from '../../core/ports/user_certificates';
-import { AppSession, type AppSessionInputs, type SessionStorage, type SessionSubscriptionStore } from '../../core/session/app_session';
+import { AppSession, type AppSessionInputs, type SessionSubscriptionStore } from '../../core/session/app_session';
 import type { SessionFeatureFactories } from '../../core/session/session_features';
+import type { SubscriptionStorage } from '../../core/storage/subscription_storage';
 import type { SubscriptionFetcher } from '../../core/subscription/subscription_store';
 import type { UpdateChecker } from '../../core/update/update_ports';
 
@@ -36,7 +37,7 @@ export interface ProbeSteps<Q> {
 }
 
 export interface SubscriptionStoreParts {
-  readonly storage: SessionStorage;
+  readonly storage: SubscriptionStorage;
   readonly fetcher: SubscriptionFetcher;
   readonly validator: ConfigValidator;
   readonly opener: SubscriptionOpener;
@@ -50,7 +51,7 @@ export interface CompositionMakers<D, Q> {
   openPreferences(): Promise<KeyValueStore>;
   fileStore(support: D): KeyValueStore;
   splitStore(preferences: KeyValueStore, files: KeyValueStore): KeyValueStore;
-  storage(secure: KeyValueStore, split: KeyValueStore): SessionStorage;
+  storage(secure: KeyValueStore, split: KeyValueStore): SubscriptionStorage;
   readonly probe: ProbeSteps<Q>;
   appVersion(): Promise<string>;
   appBuild(): Promise<number | null>;
@@ -63,11 +64,11 @@ export interface CompositionMakers<D, Q> {
   proxyAllocator(): LocalProxyAllocator;
   privateDnsSource(): PrivateDnsSource;
   userCertificates(): UserCertificates;
-  updateChecker(log: DiagnosticsLog, build: number, version: string, storage: SessionStorage): UpdateChecker | null;
+  updateChecker(log: DiagnosticsLog, build: number, version: string, storage: SubscriptionStorage): UpdateChecker | null;
   providerInbox(secure: KeyValueStore): ProviderInbox | null;
-  messagesChecker(support: D, log: DiagnosticsLog, build: number, storage: SessionStorage): MessagesChecker | null;
+  messagesChecker(support: D, log: DiagnosticsLog, build: number, storage: SubscriptionStorage): MessagesChecker | null;
   netChecker(): NetChecker;
-  geoChecker(log: DiagnosticsLog, storage: SessionStorage): GeoChecker;
+  geoChecker(log: DiagnosticsLog, storage: SubscriptionStorage): GeoChecker;
   permission(): TunnelPermission;
   /** Feature makers that replace the session's own as their pieces land. */
   readonly features?: Partial<SessionFeatureFactories>;

@@ -1,7 +1,7 @@
 import { FakeTransport } from '../../core/testing/fake_transport';
 import { FakeTime } from '../../core/testing/fake_time';
 import { buildTestRoot, type TestRoot } from '../testing/root_fakes';
-import { RAW_LINK_TOO_LARGE, rawLinkText } from './root_ports';
+import { rawLinkText, rawLinkTooLarge } from '../platform/device/link_source';
 import { rootTexts } from './root_texts';
 
 const element = (name: string) =>
@@ -74,7 +74,7 @@ describe('incoming links', () => {
 
   it('refuses a text the native side found too large', async () => {
     const { t } = rootWithHeldStart();
-    t.links.initial = RAW_LINK_TOO_LARGE;
+    t.links.initial = rawLinkTooLarge();
     t.root.mount();
     await run(t);
     expect(t.messenger.texts).toEqual([rootTexts.linkTooLong]);

@@ -198,6 +198,7 @@ export class RootController {
   private _home: Home | null = null;
   private _homeOf: RootFlags | null = null;
   private _listeners: Listener<void>[] = [];
+  private _renderVersion = 0;
   private _mounted = false;
   private _disposed = false;
   private _lastInView: boolean | null = null;
@@ -320,6 +321,11 @@ export class RootController {
     return this._home;
   }
 
+  /** Moves on with every change of the flags, the published state or the routes: the view's snapshot. */
+  get renderVersion(): number {
+    return this._renderVersion;
+  }
+
   subscribe(listener: Listener<void>): () => void {
     const entry: Listener<void> = () => listener();
     this._listeners = [...this._listeners, entry];
@@ -344,7 +350,10 @@ export class RootController {
     this._updateFlow = this._deps.updateFlow?.((text) => this.snack(text)) ?? null;
     this._stateSubscription = this._session.states.subscribe((state) => this._onState(state));
     this._lifecycleSubscription = this._deps.lifecycle.changes.subscribe((next) => this._onLifecycle(next));
-    this._routeSubscription = this.routes.subscribe(() => this._queueTask(() => this._maybeShowPrivateDnsNotice()));
+    this._routeSubscription = this.routes.subscribe(() => {
+      this._notify();
+      this._queueTask(() => this._maybeShowPrivateDnsNotice());
+    });
     if (!inView) this._session.setOnScreen(false);
     this._tellInView(inView);
     void this._boot();
@@ -658,6 +667,11 @@ export class RootController {
   private _rebuild(patch: Partial<RootFlags>): void {
     if (this._disposed) return;
     this._flags = Object.freeze({ ...this._flags, ...patch });
+    this._notify();
+  }
+
+  private _notify(): void {
+    this._renderVersion++;
     for (const listener of this._listeners) listener();
   }
 }

@@ -4,19 +4,10 @@
 
 import type { Subscribable } from '../../core/net/streams';
 import type { AlwaysOnOutcome } from '../../core/session/always_on_outcome';
+import type { HealthAction } from '../platform/device/health_actions';
+import type { RawLink } from '../platform/device/link_source';
 
-/** A notification button of the connection notification. */
-export const HealthAction = ['other', 'reconnect', 'find'] as const;
-export type HealthAction = (typeof HealthAction)[number];
-
-export function parseHealthAction(text: unknown): HealthAction | null {
-  return typeof text === 'string' && (HealthAction as readonly string[]).includes(text) ? (text as HealthAction) : null;
-}
-
-/** A link or shared text handed to the app, or the native side's note that a text was too large to pass. */
-export type RawLink = { readonly kind: 'RawLinkText'; readonly text: string } | { readonly kind: 'RawLinkTooLarge' };
-export const rawLinkText = (text: string): RawLink => Object.freeze({ kind: 'RawLinkText', text });
-export const RAW_LINK_TOO_LARGE: RawLink = Object.freeze({ kind: 'RawLinkTooLarge' });
+export type { HealthAction, RawLink };
 
 /** The phone's always-on VPN requests: a pending request to take, and pokes and cancels. */
 export interface AlwaysOnSource {

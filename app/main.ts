@@ -1,0 +1,163 @@
+// The three ways the app starts, each its own process with its own diagnostics file: the interactive app,
+// the background job the native side starts, and the start the phone's always-on VPN asks for. Each runs over
+// one platform bundle; the phone, the browser build and the tests each hand theirs in.
+
+import { DiagnosticsLog } from '../core/diagnostics/diagnostics_log';
+import type { Listener } from '../core/net/streams';
+import type { AppSession } from '../core/session/app_session';
+import type { SubscriptionStorage } from '../core/storage/subscription_storage';
+import { attachProcessDiagnostics } from './data/process_diagnostics';
+import { androidBootstrap, runHeadlessAlwaysOn, type SorvBootstrap } from './bootstrap';
+import { AndroidAlwaysOnSource } from './health_actions';
+import { MethodChannel } from './platform/channels/method_channel';
+import { Channels } from './platform/channels/names';
+import { notice } from './platform/channels/patterns';
+import type { BundleDirectory, PlatformBundle } from './platform/bundle/platform_bundle';
+import { AndroidAppFacts } from './platform/device/app_facts';
+import { AndroidHealthActions } from './platform/device/health_actions';
+import { AndroidLinkSource } from './platform/device/link_source';
+import { openPrivateDnsSettings } from './platform/device/private_dns_source';
+import { AndroidSellerNotificationPermission } from './platform/device/seller_notification_permission';
+import { bundleMakers, type BundleMakerOptions } from './root/bundle_makers';
+import { composeSession } from './root/composition';
+import { lifecycleFrom } from './root/lifecycle_source';
+import { RootController } from './root/root_controller';
+import type { MessagesChannelPort, RootPlatform } from './root/root_ports';
+import { keyNotAddedMessage } from './ui/placeholders/placeholder_texts';
+
+/** LAN-direct routing needs this SDK level or a later one. */
+export const LAN_DIRECT_MIN_SDK = 29;
+
+export interface EntryOptions {
+  /** Slots of the pieces that land later (transports, engine version, subsystem-7 features). */
+  readonly makers?: BundleMakerOptions;
+  /** The messages channel's opens and background checks; until its adapter exists nothing opens or asks. */
+  readonly messagesChannel?: (bundle: PlatformBundle) => MessagesChannelPort;
+}
+
+/** The session of one process over the bundle, not started. */
+export function androidSession(bundle: PlatformBundle, log: DiagnosticsLog, options: EntryOptions = {}): Promise<AppSession> {
+  return composeSession(log, bundleMakers(bundle, options.makers));
+}
+
+const never = { subscribe: (listener: Listener<string>) => (void listener, () => undefined) };
+
+/** The messages channel slot: no opens and no background checks until the messages adapter takes it over. */
+function quietMessagesChannel(): MessagesChannelPort {
+  return { opens: never, takeOpen: () => Promise.resolve(null), answerChecks: () => undefined };
+}
+
+function rootPlatform(bundle: PlatformBundle): RootPlatform {
+  const seller = new AndroidSellerNotificationPermission(bundle.host);
+  return {
+    launchUrl: (address) => bundle.openUrl(address),
+    copyText: async (text) => {
+      if (!(await bundle.clipboard.setText(text))) throw new Error('the clipboard refused the text');
+    },
+    openPrivateDnsSettings: () => openPrivateDnsSettings(bundle.host),
+    offerNotificationPermission: async () => {
+      await seller.offerAndroidNotificationPermission().catch(() => false);
+    },
+  };
+}
+
+/** The interactive app: its log and file, the always-on source, the SDK level, then the start-up view. */
+export async function main(bundle: PlatformBundle, options: EntryOptions = {}): Promise<SorvBootstrap<RootController>> {
+  const log = new DiagnosticsLog(bundle.clock);
+  void attachProcessDiagnostics(bundle, log, 'window');
+  // The engine and flag-font licence texts are registered by the licences module once it exists.
+  const alwaysOn = new AndroidAlwaysOnSource(bundle.host, bundle.scheduler);
+  const facts = new AndroidAppFacts(bundle.host, bundle.scheduler, bundle.packageInfo);
+  const sdk = await facts.readAndroidSdkInt();
+  const lanDirectSupported = sdk !== null && sdk >= LAN_DIRECT_MIN_SDK;
+  const tunnelChannel = new MethodChannel(Channels.tunnel, bundle.host);
+  return androidBootstrap<RootController>({
+    alwaysOn,
+    log,
+    lanDirectSupported,
+    sessionFactory: () => androidSession(bundle, log, options),
+    versionLabel: () => facts.readAppVersionLabel(),
+    appBuilder: (session, versionLabel, lan) => new RootController({
+      session,
+      versionLabel,
+      alwaysOn,
+      healthActions: new AndroidHealthActions(bundle.host),
+      messages: options.messagesChannel?.(bundle) ?? quietMessagesChannel(),
+      links: new AndroidLinkSource(bundle.host),
+      setOtherServer: (value) => notice(tunnelChannel, 'setOtherServer', { value }),
+      lanDirectSupported: lan,
+      lifecycle: lifecycleFrom(bundle.lifecycle),
+      scheduler: bundle.scheduler,
+      platform: rootPlatform(bundle),
+      keyNotAddedMessage,
+    }),
+  });
+}
+
+/** A value made at its first use and then shared; a failed making is tried again at the next use. */
+function lazy<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () => {
+    made ??= make().catch((error: unknown) => {
+      made = null;
+      throw error;
+    });
+    return made;
+  };
+}
+
+/** The background job's storage: the same stores as the composition root's first five steps. */
+export function openJobStorage(bundle: PlatformBundle, support: () => Promise<BundleDirectory>): Promise<SubscriptionStorage> {
+  const make = bundleMakers(bundle);
+  return (async () => {
+    const secure = make.secureStore();
+    const preferences = await make.openPreferences();
+    const split = make.splitStore(preferences, make.fileStore(await support()));
+    return make.storage(secure, split);
+  })();
+}
+
+export interface BackgroundJobParts {
+  readonly log: DiagnosticsLog;
+  /** The support directory and the job storage, each made at the first use by either check and then shared. */
+  readonly supportDirectory: () => Promise<BundleDirectory>;
+  readonly storage: () => Promise<SubscriptionStorage>;
+  /** The installed build; the message check does nothing without one. */
+  readonly build: () => Promise<number | null>;
+}
+
+/** The background job runner; the default one only tells the native side the job is done. */
+export type BackgroundJobRunner = (bundle: PlatformBundle, parts: BackgroundJobParts) => Promise<void>;
+
+const finishOnly: BackgroundJobRunner = (bundle) =>
+  // The geo and message checks join here once their checkers exist; the native side must hear "finish" either way.
+  notice(new MethodChannel(Channels.messages, bundle.host), 'finish');
+
+/** The headless background job: its log and file, then the job over lazily shared storage. */
+export async function messagesMain(bundle: PlatformBundle, runJob: BackgroundJobRunner = finishOnly): Promise<void> {
+  const log = new DiagnosticsLog(bundle.clock);
+  void attachProcessDiagnostics(bundle, log, 'messages');
+  const make = bundleMakers(bundle);
+  const supportDirectory = lazy(() => make.supportDirectory());
+  const storage = lazy(() => openJobStorage(bundle, supportDirectory));
+  const facts = new AndroidAppFacts(bundle.host, bundle.scheduler, bundle.packageInfo);
+  await runJob(bundle, { log, supportDirectory, storage, build: () => facts.readAppBuild() });
+  await log.flush().catch(() => undefined);
+}
+
+/** The headless always-on start. */
+export async function alwaysOnMain(bundle: PlatformBundle, options: EntryOptions = {}): Promise<void> {
+  const log = new DiagnosticsLog(bundle.clock);
+  void attachProcessDiagnostics(bundle, log, 'alwaysOn');
+  const source = new AndroidAlwaysOnSource(bundle.host, bundle.scheduler);
+  try {
+    await runHeadlessAlwaysOn({
+      flush: () => log.flush(),
+      sessionFactory: () => androidSession(bundle, log, options),
+      source,
+      scheduler: bundle.scheduler,
+    });
+  } finally {
+    await log.flush().catch(() => undefined);
+  }
+}

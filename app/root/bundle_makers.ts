@@ -1,0 +1,108 @@
+// The composition makers over one platform bundle: the app's stores, the engine probe, the tunnel and device
+// adapters. Pieces no module provides yet get the least stand-in that lets the app run without them; each
+// says what fills its slot.
+
+import type { DiagnosticsLog } from '../../core/diagnostics/diagnostics_log';
+import type { GeoChecker } from '../../core/geo/geo_ports';
+import { DEFAULT_GEO_STATE } from '../../core/geo/geo_state';
+import type { BrandLogoCache } from '../../core/ports/brand_logo';
+import type { KeyValueStore } from '../../core/ports/key_value_store';
+import type { SessionFeatureFactories } from '../../core/session/session_features';
+import { BrovikStorage } from '../../core/storage/brovik_storage';
+import { FileKeyValueStore } from '../../core/storage/file_key_value_store';
+import { ChannelProfileVault } from '../../core/storage/native_profile_vault';
+import { PreferencesKeyValueStore } from '../../core/storage/preferences_key_value_store';
+import { SplitKeyValueStore } from '../../core/storage/split_key_value_store';
+import { SubscriptionStorage } from '../../core/storage/subscription_storage';
+import { SubscriptionError } from '../../core/subscription/subscription_error';
+import { SubscriptionStore, type SubscriptionFetcher } from '../../core/subscription/subscription_store';
+import { StateError } from '../../core/net/errors';
+import { ChannelNativeVault } from '../data/channel_native_vault';
+import type { BundleDirectory, PlatformBundle } from '../platform/bundle/platform_bundle';
+import { AndroidAppFacts } from '../platform/device/app_facts';
+import { AndroidLocalProxyAllocator } from '../platform/device/local_proxy_allocator';
+import { AndroidNetChecker } from '../platform/device/net_checker';
+import { AndroidPrivateDnsSource } from '../platform/device/private_dns_source';
+import { AndroidTunnelPermission } from '../platform/device/tunnel_permission';
+import { AndroidUserCertificates } from '../platform/device/user_certificates';
+import { EngineConfigCheck } from '../platform/probe/engine_config_check';
+import { EngineConfigValidator } from '../platform/probe/engine_config_validator';
+import { EngineLatencyProbe } from '../platform/probe/engine_latency_probe';
+import { EngineSubscriptionOpener } from '../platform/probe/engine_subscription_opener';
+import { ProbeQueue } from '../platform/probe/probe_queue';
+import { AndroidProbeTransport } from '../platform/probe/probe_transport';
+import { AndroidTunnelController } from '../platform/tunnel/android_tunnel_controller';
+import type { CompositionMakers } from './composition';
+
+export interface BundleMakerOptions {
+  /** The subscription transport over the default HTTP client; until one exists, every fetch fails as a network failure. */
+  readonly subscriptionFetcher?: SubscriptionFetcher;
+  /** The engine's version text from its licence data; none until the licence texts are registered. */
+  readonly engineVersion?: () => Promise<string | null>;
+  /** Feature makers of the messages, update and geo pieces as they land. */
+  readonly features?: Partial<SessionFeatureFactories>;
+}
+
+/** Fetching needs an HTTPS transport; without one a refresh fails like a network that is down. */
+const NO_TRANSPORT: SubscriptionFetcher = {
+  fetch: () => Promise.reject(new SubscriptionError('network', { detail: 'no https transport' })),
+};
+
+/** The provider logo cache slot; the logo feature that would use it is not made yet. */
+const NO_LOGO_CACHE: BrandLogoCache = Object.freeze({ kind: 'BrandLogoCache' });
+
+/** The least geo checker: nothing installed, nothing checked; the geo updater replaces it. */
+function leastGeoChecker(): GeoChecker {
+  return { state: DEFAULT_GEO_STATE, setRunningProxy: () => undefined };
+}
+
+export function bundleMakers(bundle: PlatformBundle, options: BundleMakerOptions = {}): CompositionMakers<BundleDirectory, ProbeQueue> {
+  const facts = new AndroidAppFacts(bundle.host, bundle.scheduler, bundle.packageInfo);
+  return {
+    supportDirectory: async () => {
+      const support = await bundle.files.supportDirectory();
+      if (support === null) throw new StateError('the app support directory is unavailable');
+      return support;
+    },
+    secureStore: () => bundle.secureStore,
+    openPreferences: () => Promise.resolve(new PreferencesKeyValueStore(bundle.preferences)),
+    fileStore: (support) => new FileKeyValueStore(support),
+    splitStore: (preferences: KeyValueStore, files: KeyValueStore) => new SplitKeyValueStore(preferences, files),
+    storage: (secure, split) => new SubscriptionStorage(secure, split, new BrovikStorage(new ChannelProfileVault(new ChannelNativeVault(bundle.host)))),
+    probe: {
+      queue: () => new ProbeQueue(new AndroidProbeTransport(bundle.host)),
+      validator: (queue) => new EngineConfigValidator(new EngineConfigCheck(queue, queue.urgent)),
+      opener: (queue) => new EngineSubscriptionOpener(queue),
+      latencyProbe: (queue) => new EngineLatencyProbe(queue),
+    },
+    appVersion: () => facts.readAppVersion(),
+    appBuild: () => facts.readAppBuild(),
+    tunnel: () => new AndroidTunnelController(bundle.host),
+    subscriptionFetcher: () => options.subscriptionFetcher ?? NO_TRANSPORT,
+    subscriptionStore: (parts) => new SubscriptionStore({
+      storage: parts.storage,
+      fetcher: parts.fetcher,
+      clock: bundle.clock,
+      validator: parts.validator,
+      delay: (ms) => bundle.scheduler.delay(ms),
+      opener: parts.opener,
+      build: parts.build,
+      // The store's own geo source answers none; the session sets the installed catalogue itself.
+      geoCodes: () => null,
+    }),
+    deviceInfo: () => facts.readDeviceInfo(),
+    engineVersion: options.engineVersion ?? (() => Promise.resolve(null)),
+    logoCache: () => NO_LOGO_CACHE,
+    proxyAllocator: () => new AndroidLocalProxyAllocator({ freePort: () => bundle.freePort(), randomBytes: (n) => bundle.randomBytes(n) }),
+    privateDnsSource: () => new AndroidPrivateDnsSource(bundle.host),
+    userCertificates: () => new AndroidUserCertificates(bundle.host, bundle.scheduler),
+    // The update checker, provider inbox and message center are made by their own pieces once they exist.
+    updateChecker: () => null,
+    providerInbox: () => null,
+    messagesChecker: () => null,
+    netChecker: () => new AndroidNetChecker(bundle.host),
+    geoChecker: (_log: DiagnosticsLog) => leastGeoChecker(),
+    permission: () => new AndroidTunnelPermission(bundle.host),
+    ...(options.features !== undefined ? { features: options.features } : {}),
+  };
+}
