@@ -38,21 +38,26 @@ function flowBody(bytes: number): string {
   return head + 'x, '.repeat(Math.floor((bytes - head.length - tail.length) / 3)) + tail;
 }
 
-const flow1 = flowBody(MIB - 64);
-const flow10 = flowBody(10 * MIB - 64);
-classifySubscriptionBody(flowBody(4096));
-classifyImportText(flowBody(4096));
-const body1 = measure(3, () => void classifySubscriptionBody(flow1));
-const body10 = measure(3, () => void classifySubscriptionBody(flow10));
-report('body: flow mapping, 1 MiB', body1);
-report('body: flow mapping, 10 MiB', body10);
-growth('body flow mapping', body1, body10, 10, flow10.length / MIB);
-const paste256 = flowBody(256 * 1024);
-const pasteShort = measure(3, () => void classifyImportText(paste256));
-const paste = measure(3, () => void classifyImportText(flow1));
-report('paste: flow mapping, 256 KiB', pasteShort);
-report('paste: flow mapping, 1 MiB', paste);
-growth('paste flow mapping', pasteShort, paste, 4, flow1.length / MIB);
+// Each part runs in a function of its own, so its inputs are garbage before the next part is measured.
+function flowPart(): void {
+  const flow1 = flowBody(MIB - 64);
+  const flow10 = flowBody(10 * MIB - 64);
+  classifySubscriptionBody(flowBody(4096));
+  classifyImportText(flowBody(4096));
+  const body1 = measure(7, () => void classifySubscriptionBody(flow1));
+  const body10 = measure(7, () => void classifySubscriptionBody(flow10));
+  report('body: flow mapping, 1 MiB', body1);
+  report('body: flow mapping, 10 MiB', body10);
+  growth('body flow mapping', body1, body10, 10, flow10.length / MIB);
+  const paste256 = flowBody(256 * 1024);
+  const pasteShort = measure(7, () => void classifyImportText(paste256));
+  const paste = measure(7, () => void classifyImportText(flow1));
+  report('paste: flow mapping, 256 KiB', pasteShort);
+  report('paste: flow mapping, 1 MiB', paste);
+  growth('paste flow mapping', pasteShort, paste, 4, flow1.length / MIB);
+}
+
+flowPart();
 
 // ---- geo rewriting ------------------------------------------------------------------------------------
 
