@@ -20,10 +20,17 @@ function pageCheckUrl(testMode: boolean): string | null {
   return testMode ? null : DEFAULT_CHECK_URL;
 }
 
-function pageFacilities(): PageFacilities {
+/** The phone's own consent dialog, as the system shows it before an app's first VPN connection. */
+const VPN_CONSENT_TEXT = 'Запрос на подключение\n\nsORV Connect запрашивает разрешение на подключение к сети VPN. ' +
+  'Приложение сможет отслеживать трафик. Разрешайте, только если доверяете источнику.';
+
+function pageFacilities(testMode: boolean): PageFacilities {
   const notifications = (globalThis as { Notification?: typeof Notification }).Notification;
   const documentRef = (globalThis as { document?: Document }).document;
+  const windowRef = globalThis as { confirm?: (text: string) => boolean };
   return {
+    // Browser checks answer the consent through the control; a dialog would stop them.
+    ...(!testMode && windowRef.confirm ? { askVpnConsent: async () => windowRef.confirm!(VPN_CONSENT_TEXT) } : {}),
     isOnline: () => (globalThis as { navigator?: Navigator }).navigator?.onLine ?? true,
     notificationPermission: () => (notifications ? notifications.permission : 'denied'),
     ...(notifications
@@ -83,7 +90,7 @@ export function browserStandinPhone(): StandinPhone {
     scheduler: systemScheduler,
     relay: pageRelay(),
     testMode,
-    page: pageFacilities(),
+    page: pageFacilities(testMode),
     checkUrl: pageCheckUrl(testMode),
     ...(keyring ? { vaultKey: () => keyring.aesKey('standin-profile-vault') } : {}),
   });

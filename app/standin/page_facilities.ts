@@ -4,6 +4,8 @@
 export type NotificationPermissionState = 'granted' | 'default' | 'denied';
 
 export interface PageFacilities {
+  /** The phone's VPN consent dialog, asked once before the first tunnel; true when the person allows it. */
+  askVpnConsent?(): Promise<boolean>;
   /** navigator.onLine. */
   isOnline?(): boolean;
   notificationPermission?(): NotificationPermissionState;

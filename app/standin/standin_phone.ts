@@ -113,7 +113,8 @@ export function createStandinPhone(options: StandinPhoneOptions): StandinPhone {
   const runners = new ProcessRunners();
   const geo = new GeoService(core);
   const net = new NetService(core, page, options.checkUrl ?? null);
-  const tunnel = new TunnelService(core, { isOnline: () => net.isOnline() });
+  const tunnel = new TunnelService(core, { isOnline: () => net.isOnline(),
+    ...(page.askVpnConsent ? { askConsent: () => page.askVpnConsent!() } : {}) });
   const probe = new ProbeService(core, { geoCodes: () => geo.codes() });
   const privateDns = new PrivateDnsService(core);
   const device = new DeviceService(core);

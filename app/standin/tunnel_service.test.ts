@@ -2,7 +2,11 @@ import { EventChannel } from '../platform/channels/event_channel';
 import { MethodChannel } from '../platform/channels/method_channel';
 import { Channels } from '../platform/channels/names';
 import type { CodecValue } from '../platform/channels/codec';
-import { createTestPhone } from '../testing/test_phone';
+import { FakeTime } from '../../core/testing/fake_time';
+import { MemoryByteStore } from '../platform/byte_store/byte_store';
+import { FakeRelay } from '../testing/fake_relay';
+import { createTestPhone, seededRandom } from '../testing/test_phone';
+import { createStandinPhone } from './standin_phone';
 
 const PASSWORD = '0123456789abcdef0123456789abcdef';
 const startArgs = (extra: Record<string, CodecValue> = {}): Record<string, CodecValue> => ({
@@ -104,6 +108,23 @@ describe('faults', () => {
     await t.tunnel.invoke('start', startArgs());
     expect(t.states.at(-1)).toMatchObject({ phase: 'failed', failureKind: 'permissionDenied' });
     expect(await t.tunnel.invoke('isPrepared')).toBe(false);
+  });
+
+  it.each([
+    [true, 'connected', true],
+    [false, 'failed', false],
+  ])('the page consent dialog answering %s gives %s, and is asked only until granted', async (answer, phase, prepared) => {
+    const time = new FakeTime();
+    const asked: number[] = [];
+    const phone = createStandinPhone({ store: new MemoryByteStore(), clock: time, scheduler: time, relay: null,
+      testMode: true, randomBytes: seededRandom(), page: { askVpnConsent: async () => { asked.push(1); return answer; } } });
+    const t = open('window', { phone, time, relay: new FakeRelay(), store: new MemoryByteStore() });
+    await t.tunnel.invoke('start', startArgs());
+    await t.time.advance(800);
+    expect(t.states.at(-1)).toMatchObject({ phase });
+    expect(await t.tunnel.invoke('isPrepared')).toBe(prepared);
+    await t.tunnel.invoke('start', startArgs());
+    expect(asked).toHaveLength(answer ? 1 : 2);
   });
 
   it('a silent start never reports', async () => {

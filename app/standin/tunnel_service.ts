@@ -61,6 +61,8 @@ export interface TunnelControl {
 export interface TunnelServiceOptions {
   /** Whether the phone's network is up (the net module's status). */
   readonly isOnline: () => boolean;
+  /** The page's consent dialog; without one `consentAnswer` answers. */
+  readonly askConsent?: () => Promise<boolean>;
 }
 
 export class TunnelService implements ChannelModule, TunnelControl {
@@ -209,7 +211,9 @@ export class TunnelService implements ChannelModule, TunnelControl {
     // A start while a tunnel runs replaces it, as the service restarts the engine with the new configuration.
     await this._takeDown();
     const generation = ++this._generation;
-    if (fault === 'permissionRefused' || (!this._consent && !permitted && this.consentAnswer === 'refuse')) {
+    const refused = fault === 'permissionRefused' || (!this._consent && !permitted && !(await this._askConsent()));
+    if (generation !== this._generation) return null;
+    if (refused) {
       this._report({ phase: 'failed', failureKind: 'permissionDenied', failureDetail: 'VPN permission refused' });
       return null;
     }
@@ -221,6 +225,12 @@ export class TunnelService implements ChannelModule, TunnelControl {
     await this._save();
     void this._bringUp(generation, running, fault);
     return null;
+  }
+
+  private async _askConsent(): Promise<boolean> {
+    if (this.consentAnswer === 'refuse') return false;
+    const ask = this._options.askConsent;
+    return ask ? ask().catch(() => false) : true;
   }
 
   private async _bringUp(generation: number, running: RunningTunnel, fault: StartFault | null): Promise<void> {
