@@ -25,6 +25,8 @@ module.exports = {
       moduleFileExtensions: ['web.ts', 'ts', 'tsx', 'js', 'json'],
       testMatch: ['<rootDir>/app/{platform,data,standin,root}/**/*.test.ts', '<rootDir>/app/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts'],
+      // *.android.test.ts belong to the `app` project (jest-expo/android).
+      testPathIgnorePatterns: ['/node_modules/', '\\.android\\.test\\.ts$'],
     },
     {
       displayName: 'app',
