@@ -69,22 +69,22 @@ describe('interactive entry over the stand-in phone', () => {
 
 describe('headless entries over the stand-in phone', () => {
   it('always-on start with no pending request reports nothing', async () => {
-    const bundle = createTestBundle({ kind: 'alwaysOn' });
+    const bundle = createTestBundle({ kind: 'always-on' });
     await driven(bundle.time, alwaysOnMain(bundle));
     expect(bundle.phone.control.alwaysOn.outcomes).toEqual([]);
   });
 
   it('always-on start with a pending request takes it and reports the connect outcome', async () => {
-    const bundle = createTestBundle({ kind: 'alwaysOn' });
-    bundle.phone.control.setProcessRunner('alwaysOn', null);
+    const bundle = createTestBundle({ kind: 'always-on' });
+    bundle.phone.control.setProcessRunner('always-on', null);
     await bundle.phone.control.alwaysOn.request();
     await driven(bundle.time, alwaysOnMain(bundle));
     expect([bundle.phone.control.alwaysOn.outcomes, bundle.phone.control.alwaysOn.pending]).toEqual([['noSubscription'], false]);
   });
 
   it('always-on start whose composition root fails reports notStarted for a pending request', async () => {
-    const bundle = createTestBundle({ kind: 'alwaysOn', noSupportDirectory: true });
-    bundle.phone.control.setProcessRunner('alwaysOn', null);
+    const bundle = createTestBundle({ kind: 'always-on', noSupportDirectory: true });
+    bundle.phone.control.setProcessRunner('always-on', null);
     await bundle.phone.control.alwaysOn.request();
     await driven(bundle.time, alwaysOnMain(bundle));
     expect(bundle.phone.control.alwaysOn.outcomes).toEqual(['notStarted']);
