@@ -1,0 +1,227 @@
+import { LocalProxy } from '../../core/config/local_inbounds';
+import { DiagnosticsLog } from '../../core/diagnostics/diagnostics_log';
+import type { ProviderPair } from '../../core/messages/messages_ports';
+import type { CachedSubscription } from '../../core/storage/cached_subscription';
+import { SubscriptionProvider } from '../../core/subscription/subscription_provider';
+import { FakeTime } from '../../core/testing/fake_time';
+import {
+  checkAndroidMessageInbox,
+  runAndroidBackgroundJob,
+  type BackgroundSync,
+  type Delivery,
+  type JobGeoChecker,
+  type JobStorage,
+  type Running,
+} from './background_job';
+
+const proxy = new LocalProxy(40_001, '0123456789abcdef0123456789abcdef');
+
+class Channel {
+  readonly calls: string[] = [];
+  async proxy() {
+    this.calls.push('proxy');
+    return proxy;
+  }
+  async finish() {
+    this.calls.push('finish');
+  }
+}
+
+class Geo implements JobGeoChecker {
+  due = true;
+  hang = false;
+  readonly calls: string[] = [];
+  async load() {
+    this.calls.push('load');
+    if (this.hang) await new Promise(() => undefined);
+  }
+  setRunningProxy(source: () => LocalProxy | null) {
+    this.calls.push(`proxy ${source() === proxy}`);
+  }
+  async check(options: { forced: boolean }) {
+    this.calls.push(`check forced=${options.forced}`);
+  }
+  dispose() {
+    this.calls.push('dispose');
+  }
+}
+
+function setup() {
+  const time = new FakeTime();
+  const log = new DiagnosticsLog(time);
+  const channel = new Channel();
+  return { time, log, channel, lines: () => log.events.map((e) => `${e.kind}: ${e.message}`) };
+}
+
+describe('background job', () => {
+  it('runs both jobs, disposes the geo checker, flushes and finishes once without a timeout line', async () => {
+    const { time, log, channel, lines } = setup();
+    const geo = new Geo();
+    let sawRunning: boolean | null = null;
+    await runAndroidBackgroundJob({ channel, log, scheduler: time, makeGeoChecker: () => geo, inboxCheck: async (running) => {
+      sawRunning = running();
+    } });
+    expect(geo.calls).toEqual(['load', 'proxy true', 'check forced=false', 'dispose']);
+    expect([sawRunning, channel.calls, lines()]).toEqual([true, ['proxy', 'finish'], []]);
+  });
+
+  it('after 80 s of a hanging geo job: one timeout line under geo, the checker disposed, one finish', async () => {
+    const { time, log, channel, lines } = setup();
+    const geo = new Geo();
+    geo.hang = true;
+    let later: Running | null = null;
+    const job = runAndroidBackgroundJob({ channel, log, scheduler: time, makeGeoChecker: () => geo, inboxCheck: async (running) => {
+      later = running;
+    } });
+    await time.advance(79_999);
+    expect(channel.calls).toEqual([]);
+    await time.advance(1);
+    await job;
+    expect([lines(), geo.calls, channel.calls, later!()]).toEqual([['geo: job timeout'], ['load', 'dispose'], ['finish'], false]);
+  });
+
+  it('without a geo checker runs only the messages; a job error is recorded by type and finish still sent', async () => {
+    const { time, log, channel, lines } = setup();
+    class InboxBroke extends Error {
+      override name = 'InboxBroke';
+    }
+    await runAndroidBackgroundJob({ channel, log, scheduler: time, makeGeoChecker: () => null, inboxCheck: () => Promise.reject(new InboxBroke('x')) });
+    expect([lines(), channel.calls]).toEqual([['messages: messages job InboxBroke'], ['finish']]);
+  });
+
+  it('records a geo failure under boot and skips a check that is not due', async () => {
+    const { time, log, channel, lines } = setup();
+    const geo = new Geo();
+    geo.due = false;
+    await runAndroidBackgroundJob({ channel, log, scheduler: time, makeGeoChecker: () => geo, inboxCheck: async () => undefined });
+    expect(geo.calls).toEqual(['load', 'dispose']);
+    await runAndroidBackgroundJob({ channel, log, scheduler: time, makeGeoChecker: () => {
+      throw new RangeError('no dir');
+    }, inboxCheck: async () => undefined });
+    expect([lines(), channel.calls]).toEqual([['boot: geo job RangeError'], ['finish', 'finish']]);
+  });
+});
+
+const idA = `sp_${'a'.repeat(22)}`;
+const server = '[{"remarks":"A","outbounds":[{"tag":"proxy","protocol":"vless","settings":{"vnext":[{"address":"a.example","port":443,"users":[{"id":"11111111-1111-1111-1111-111111111111","encryption":"none"}]}]}}]}]';
+const placeholder = '[{"remarks":"P","outbounds":[{"tag":"proxy","protocol":"trojan","settings":{"servers":[{"address":"0.0.0.0","port":1,"password":"x"}]}}]}]';
+
+function cached(body: string, provider: SubscriptionProvider | null): CachedSubscription {
+  return {
+    body, headers: new Map(), fetchedAt: 0, provider, format: 'xray', skipped: new Map(), clashMode: null,
+    clashNodeCount: null, clashNodesOnly: false, parserVersion: null, headersVersion: 8, checks: new Map(),
+  };
+}
+
+class Storage implements JobStorage {
+  readonly subscriptions = new Map<string, { url: string; cache: CachedSubscription | null }>();
+  idsFail = false;
+  async readSubscriptionIdsForBackground() {
+    if (this.idsFail) throw new SyntaxError('ids unreadable');
+    return ['keys', ...this.subscriptions.keys()];
+  }
+  async readUrlOf(id: string) {
+    return this.subscriptions.get(id)?.url ?? null;
+  }
+  async readCacheOf(id: string) {
+    return this.subscriptions.get(id)?.cache ?? null;
+  }
+}
+
+class Inbox {
+  readonly calls: string[] = [];
+  eligible: ProviderPair[] | null = null;
+  hosts: string[] = [];
+  constructor(private readonly _candidates: ProviderPair[]) {}
+  async syncForBackground(_running: Running, sync: BackgroundSync) {
+    this.eligible = await sync.eligible(this._candidates);
+    this.hosts = [...sync.sourceHostsOf(this._candidates[0]!)];
+    await sync.afterMessages(new Set(['m1']));
+  }
+  async dispose() {
+    this.calls.push('inbox dispose');
+  }
+}
+
+class Center {
+  readonly calls: string[] = [];
+  constructor(private readonly _order: string[]) {}
+  setRunningProxy(source: () => LocalProxy | null) {
+    this.calls.push(`proxy ${source() === proxy}`);
+  }
+  attachProviders() {
+    this.calls.push('attach');
+  }
+  async checkOfficial() {
+    this.calls.push('official');
+  }
+  async decide(delivery: Delivery, options: { receiptIds: ReadonlySet<string> | null; reconcile: boolean }) {
+    this.calls.push(`decide ${delivery} ${options.receiptIds === null ? '-' : [...options.receiptIds].join()} ${options.reconcile}`);
+  }
+  async cancelStaleNotifications() {
+    this.calls.push('stale');
+  }
+  async dispose() {
+    this._order.push('center dispose');
+  }
+}
+
+describe('message check', () => {
+  const candidates = [{ host: 'panel.test', providerId: idA }];
+  const run = async (storage: Storage) => {
+    const order: string[] = [];
+    const inbox = new Inbox(candidates);
+    const center = new Center(order);
+    const inboxDispose = inbox.dispose.bind(inbox);
+    inbox.dispose = async () => {
+      await inboxDispose();
+      order.push('inbox dispose');
+    };
+    let error: unknown = null;
+    await checkAndroidMessageInbox(center, inbox, async () => proxy, () => true, storage).catch((e: unknown) => {
+      error = e;
+    });
+    return { inbox, center, order, error };
+  };
+
+  it('polls a provider whose subscription is fetched from the identity\'s source host and holds servers', async () => {
+    const storage = new Storage();
+    storage.subscriptions.set('s1', { url: 'https://panel.test/sub/1', cache: cached(server, SubscriptionProvider.of(idA, 'panel.test')) });
+    const { inbox, center, order, error } = await run(storage);
+    expect(error).toBeNull();
+    expect([inbox.eligible, inbox.hosts]).toEqual([candidates, ['panel.test']]);
+    expect(center.calls).toEqual(expect.arrayContaining(['proxy true', 'attach', 'official', 'decide official - false', 'decide sellers m1 false', 'stale']));
+    expect(center.calls.at(-1)).toBe('stale');
+    expect(order).toEqual(['inbox dispose', 'center dispose']);
+  });
+
+  it.each([
+    ['only placeholder servers', 'https://panel.test/sub/1', placeholder],
+    ['an address on another host than the identity\'s source', 'https://other.test/sub/1', server],
+    ['an unparseable cached copy', 'https://panel.test/sub/1', '{'],
+  ])('does not poll a subscription with %s', async (_label, url, body) => {
+    const storage = new Storage();
+    storage.subscriptions.set('s1', { url, cache: cached(body, SubscriptionProvider.of(idA, 'panel.test')) });
+    const { inbox, error } = await run(storage);
+    expect([inbox.eligible, error]).toEqual([[], null]);
+  });
+
+  it('fails the seller check on an unreadable id list, still disposing the inbox, then the center', async () => {
+    const storage = new Storage();
+    storage.idsFail = true;
+    const { order, error } = await run(storage);
+    expect((error as Error).name).toBe('SyntaxError');
+    expect(order).toEqual(['inbox dispose', 'center dispose']);
+  });
+
+  it('does nothing but dispose when the job no longer runs', async () => {
+    const order: string[] = [];
+    const center = new Center(order);
+    const inbox = new Inbox(candidates);
+    inbox.dispose = async () => {
+      order.push('inbox dispose');
+    };
+    await checkAndroidMessageInbox(center, inbox, async () => proxy, () => false, new Storage());
+    expect([center.calls, order]).toEqual([[], ['inbox dispose', 'center dispose']]);
+  });
+});
