@@ -7,6 +7,7 @@ import type { ByteStore } from '../platform/byte_store/byte_store';
 import type { CodecValue } from '../platform/channels/codec';
 import type { Relay } from '../platform/relay/relay';
 import type { FileSpace } from './file_space';
+import type { RecordSealer } from './record_sealer';
 
 export const ProcessKind = ['window', 'always-on', 'messages'] as const;
 export type ProcessKind = (typeof ProcessKind)[number];
@@ -39,6 +40,8 @@ export interface NativeContext {
   readonly relay: Relay | null;
   readonly store: ByteStore;
   readonly files: FileSpace;
+  /** Seals the records that hold secrets under the phone's key-store key. */
+  readonly sealer: RecordSealer;
   readonly testMode: boolean;
   /** The app's support directory in the file space (the journal and geo directories live under it). */
   readonly supportDir: string;

@@ -10,6 +10,7 @@ import type { Relay } from '../platform/relay/relay';
 import { ChannelFaults } from './channel_faults';
 import { CommandLog } from './command_log';
 import type { FileSpace } from './file_space';
+import type { RecordSealer } from './record_sealer';
 import { ProcessKind, type AppAnswer, type ChannelModule, type NativeContext } from './native_context';
 
 export interface PhoneCoreOptions {
@@ -21,6 +22,7 @@ export interface PhoneCoreOptions {
   readonly testMode: boolean;
   readonly supportDir: string;
   readonly randomBytes: (count: number) => Uint8Array;
+  readonly sealer: RecordSealer;
 }
 
 interface Listening {
@@ -36,6 +38,7 @@ export class PhoneCore implements NativeContext {
   readonly relay: Relay | null;
   readonly store: ByteStore;
   readonly files: FileSpace;
+  readonly sealer: RecordSealer;
   readonly testMode: boolean;
   readonly supportDir: string;
   private readonly _random: (count: number) => Uint8Array;
@@ -50,6 +53,7 @@ export class PhoneCore implements NativeContext {
     this.relay = options.relay;
     this.store = options.store;
     this.files = options.files;
+    this.sealer = options.sealer;
     this.testMode = options.testMode;
     this.supportDir = options.supportDir;
     this._random = options.randomBytes;

@@ -41,14 +41,14 @@ export class ProbeService implements ChannelModule, ProbeControl {
   ) {}
 
   async restore(): Promise<void> {
-    const record = await readRecord(this._ctx.store, 'probe-identity');
+    const record = await readRecord(this._ctx.store, 'probe-identity', this._ctx.sealer);
     const stored = typeof record?.secret === 'string' ? unhex(record.secret) : null;
     if (stored) {
       this._identity = stored;
       return;
     }
     this._identity = this._ctx.randomBytes(32);
-    await writeRecord(this._ctx.store, 'probe-identity', { secret: hex(this._identity) });
+    await writeRecord(this._ctx.store, 'probe-identity', { secret: hex(this._identity) }, this._ctx.sealer);
   }
 
   async recipient(): Promise<Uint8Array> {

@@ -27,6 +27,7 @@ describe('channel faults', () => {
 
   it('a delayed reply answers only after its delay on the phone clock', async () => {
     const t = createTestPhone();
+    await t.phone.ready;
     t.phone.control.inject(Channels.tunnel, 'isPrepared', { kind: 'delay', ms: 3000 });
     let reply: CodecValue | undefined;
     void channel(t, Channels.tunnel).invoke('isPrepared').then((v) => { reply = v; });
@@ -198,6 +199,7 @@ describe('messages', () => {
 describe('always-on', () => {
   it('without a handling process a request starts the always-on process, which takes it and reports', async () => {
     const t = createTestPhone();
+    await t.phone.ready;
     t.phone.control.setProcessRunner('always-on', async () => {
       const alwaysOn = channel(t, Channels.alwaysOn, 'always-on');
       await alwaysOn.invoke('enter');

@@ -28,7 +28,8 @@ import { RoutingSetFileService, type RoutingSetFileControl } from './routing_set
 import { ShareService, type ShareControl } from './share_service';
 import { TunnelService, type TunnelControl } from './tunnel_service';
 import { UpdateService, type UpdateControl } from './update_service';
-import { memoryVaultKey, VaultService } from './vault_service';
+import { memoryKey, RecordSealer } from './record_sealer';
+import { VaultService } from './vault_service';
 
 export interface StandinPhoneOptions {
   readonly store: ByteStore;
@@ -47,7 +48,10 @@ export interface StandinPhoneOptions {
   readonly page?: PageFacilities;
   /** The connectivity-check address the network status is measured against; none measures nothing. */
   readonly checkUrl?: string | null;
-  /** The profile vault's non-extractable key; one kept in memory per store unless given. */
+  /**
+   * The phone's key-store key (non-extractable AES-GCM): the profile vault and the phone's secret records are
+   * sealed under it. One kept in memory per store unless given.
+   */
   readonly vaultKey?: () => Promise<CryptoKey>;
 }
 
@@ -99,6 +103,8 @@ export function webCryptoRandom(count: number): Uint8Array {
 export function createStandinPhone(options: StandinPhoneOptions): StandinPhone {
   const files = options.files ?? new StoreFileSpace(options.store);
   const supportDir = options.supportDir ?? DEFAULT_SUPPORT_DIR;
+  const randomBytes = options.randomBytes ?? webCryptoRandom;
+  const sealer = new RecordSealer(options.vaultKey ?? memoryKey(options.store), randomBytes);
   const core = new PhoneCore({
     store: options.store,
     files,
@@ -107,7 +113,8 @@ export function createStandinPhone(options: StandinPhoneOptions): StandinPhone {
     relay: options.relay,
     testMode: options.testMode,
     supportDir,
-    randomBytes: options.randomBytes ?? webCryptoRandom,
+    randomBytes,
+    sealer,
   });
   const page = options.page ?? {};
   const runners = new ProcessRunners();
@@ -126,7 +133,7 @@ export function createStandinPhone(options: StandinPhoneOptions): StandinPhone {
   const update = new UpdateService(core);
   const share = new ShareService(core, page);
   const routingSetFile = new RoutingSetFileService(page);
-  const vault = new VaultService(core, options.vaultKey ?? memoryVaultKey(options.store));
+  const vault = new VaultService(sealer);
   const modules: ChannelModule[] = [tunnel, probe, geo, net, privateDns, device, apps, links, healthActions, messages,
     alwaysOn, update, share, routingSetFile, vault];
   core.install(modules);

@@ -175,6 +175,12 @@ describe('adoption and restart', () => {
     const t = open();
     await t.tunnel.invoke('start', startArgs({ proxyPort: 1080, proxyPassword: PASSWORD }));
     await t.time.advance(800);
+    await t.phone.control.tunnel.saved();
+    // The record holds the proxy password and the phone's identity sits beside it: neither rests in the clear.
+    const text = t.store.rawValues().map((value) => Buffer.from(value).toString('latin1')).join('\n');
+    expect(text).not.toContain(PASSWORD);
+    expect(text).not.toContain('"secret"');
+    expect(text).not.toContain('proxyPassword');
     const reloaded = open('window', createTestPhone({ store: t.store, time: t.time, relay: t.relay }));
     expect(await reloaded.tunnel.invoke('isRunning')).toMatchObject({ running: true, proxyPort: 1080, serverRevision: 1 });
   });

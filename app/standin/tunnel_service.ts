@@ -56,6 +56,8 @@ export interface TunnelControl {
   readonly running: RunningTunnel | null;
   readonly serverRevision: number;
   readonly otherServer: boolean | null;
+  /** Settles when the record written last is in the store. */
+  saved(): Promise<void>;
 }
 
 export interface TunnelServiceOptions {
@@ -76,6 +78,7 @@ export class TunnelService implements ChannelModule, TunnelControl {
   private _tokens: number[] = [];
   private _otherServer: boolean | null = null;
   private _nextFault: StartFault | null = null;
+  private _saving: Promise<void> = Promise.resolve();
   private _generation = 0;
   private _stats: Timer | null = null;
   private _up = 0;
@@ -113,7 +116,7 @@ export class TunnelService implements ChannelModule, TunnelControl {
   }
 
   async restore(): Promise<void> {
-    const record = await readRecord(this._ctx.store, 'tunnel');
+    const record = await readRecord(this._ctx.store, 'tunnel', this._ctx.sealer);
     if (!record) return;
     this._consent = record.consent === true;
     this._revision = typeof record.revision === 'number' ? record.revision : 0;
@@ -147,7 +150,7 @@ export class TunnelService implements ChannelModule, TunnelControl {
         return null;
       case 'setOtherServer': {
         this._otherServer = booleanArg(argumentMap(call.argument, 'setOtherServer'), 'value');
-        await this._save();
+        void this._save();
         return null;
       }
       default:
@@ -180,7 +183,7 @@ export class TunnelService implements ChannelModule, TunnelControl {
   revokeConsent(): void {
     void this._ctx.ready.then(() => {
       this._consent = false;
-      return this._save();
+      void this._save();
     });
   }
 
@@ -222,7 +225,7 @@ export class TunnelService implements ChannelModule, TunnelControl {
     this._phase = 'connecting';
     if (fault !== 'silent') this._report({ phase: 'connecting' });
     if (running.journal) void this._journal.line('Info', `core: starting ${running.label}`.trim());
-    await this._save();
+    void this._save();
     void this._bringUp(generation, running, fault);
     return null;
   }
@@ -258,7 +261,7 @@ export class TunnelService implements ChannelModule, TunnelControl {
     this._down = 0;
     this._startStats();
     if (running.journal) void this._journal.line('Info', 'core: connected');
-    await this._save();
+    void this._save();
     this._report(this._connectedReport());
   }
 
@@ -278,7 +281,7 @@ export class TunnelService implements ChannelModule, TunnelControl {
     if (!restart) return null;
     const token = ((this._ctx.randomBytes(4).reduce((acc, b) => acc * 256 + b, 0)) % 2147483646) + 1;
     this._tokens = [...this._tokens.slice(-7), token];
-    await this._save();
+    void this._save();
     return token;
   }
 
@@ -295,7 +298,7 @@ export class TunnelService implements ChannelModule, TunnelControl {
     const changed = server !== null && (before === null || before.subscriptionId !== server.subscriptionId ||
       before.serverName !== server.serverName);
     if (changed) this._revision += 1;
-    await this._save();
+    void this._save();
     if (changed) this._report(this._connectedReport());
     return '';
   }
@@ -360,7 +363,7 @@ export class TunnelService implements ChannelModule, TunnelControl {
     if (running?.proxyPort !== null && running?.proxyPort !== undefined && this._ctx.relay) {
       await this._ctx.relay.closeProxy(running.proxyPort).catch(() => undefined);
     }
-    await this._save();
+    void this._save();
   }
 
   private _startStats(): void {
@@ -373,17 +376,27 @@ export class TunnelService implements ChannelModule, TunnelControl {
     });
   }
 
-  private async _save(): Promise<void> {
-    const running = this._phase === 'connected' || this._phase === 'connecting' ? this._running : null;
-    await writeRecord(this._ctx.store, 'tunnel', {
+  /**
+   * Writes the record as it is now, after the writes before it; reports never wait for it (sealing is real
+   * work off the event loop).
+   */
+  private _save(): Promise<void> {
+    const record = {
       consent: this._consent,
       revision: this._revision,
-      tokens: this._tokens,
+      tokens: [...this._tokens],
       otherServer: this._otherServer,
       // Only a tunnel that is up survives a reload; one still connecting is lost with the page, as with a
       // service that died during its start.
-      running: this._phase === 'connected' ? running : null,
-    }).catch(() => undefined);
+      running: this._phase === 'connected' ? this._running : null,
+    };
+    this._saving = this._saving.then(() => writeRecord(this._ctx.store, 'tunnel', record, this._ctx.sealer))
+      .then(() => undefined);
+    return this._saving;
+  }
+
+  saved(): Promise<void> {
+    return this._saving;
   }
 }
 
