@@ -12,3 +12,7 @@ export const downloadHost = 'download.sorv.invalid';
 export const mirrorHost = 'mirror.sorv.invalid';
 /** The maker's account on the code host that carries the release repository. */
 export const releaseAccount = 'sorv-connect';
+/** The code host's raw-content host, web host and release-asset download hosts (the third update source). */
+export const rawContentHost = 'raw.githubusercontent.com';
+export const codeHost = 'github.com';
+export const releaseAssetHosts: readonly string[] = ['objects.githubusercontent.com', 'release-assets.githubusercontent.com'];
