@@ -5,6 +5,9 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { SorvBootstrap } from './bootstrap';
+import { main } from './main';
+import { createPlatformBundle } from './platform/bundle/bundle';
+import type { PlatformBundle } from './platform/bundle/platform_bundle';
 import { bindBackButton } from './root/back_button';
 import type { RootController } from './root/root_controller';
 import type { Messenger } from './root/root_ports';
@@ -13,6 +16,45 @@ import { sorvTheme, ThemeProvider, useTheme } from './ui/theme';
 
 /** How long a snack stays when its text does not ask for longer. */
 const DEFAULT_SNACK_MS = 4_000;
+
+/** The process's one interactive start: the bundle and the start-up view, made once. */
+let interactive: { readonly bundle: PlatformBundle; readonly bootstrap: Promise<SorvBootstrap<RootController>> } | null = null;
+
+function startInteractive() {
+  if (interactive === null) {
+    const bundle = createPlatformBundle();
+    interactive = { bundle, bootstrap: main(bundle) };
+  }
+  return interactive;
+}
+
+/** The interactive app: the spinner while the entry reads its few facts, then the root view. */
+export function InteractiveApp() {
+  const [bootstrap, setBootstrap] = useState<SorvBootstrap<RootController> | null>(null);
+  const [copy, setCopy] = useState<((text: string) => Promise<void>) | null>(null);
+  useEffect(() => {
+    let live = true;
+    const start = startInteractive();
+    void start.bootstrap.then((made) => {
+      if (!live) return;
+      setCopy(() => async (text: string) => {
+        await start.bundle.clipboard.setText(text);
+      });
+      setBootstrap(made);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (bootstrap === null || copy === null) {
+    return (
+      <ThemeProvider theme={sorvTheme(false, { brightness: 'dark' })}>
+        <SplashScreen />
+      </ThemeProvider>
+    );
+  }
+  return <RootView bootstrap={bootstrap} copy={copy} />;
+}
 
 export interface RootViewProps {
   readonly bootstrap: SorvBootstrap<RootController>;
