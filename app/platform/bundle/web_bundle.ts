@@ -61,7 +61,8 @@ export function createWebBundle(): PlatformBundle {
     clock: systemClock,
     scheduler: systemScheduler,
     randomBytes: webRandomBytes,
-    packageInfo: { version: appConfig.expo.version, buildNumber: null },
+    // The page is the build of app.json's version code: without a build the version label cannot be read.
+    packageInfo: { version: appConfig.expo.version, buildNumber: String(appConfig.expo.android.versionCode) },
     clipboard: new WebClipboard(clipboard ? { readText: () => clipboard.readText(), writeText: (t) => clipboard.writeText(t) } : null),
     openUrl: webOpenUrl(open ? (url) => open.call(page, url, '_blank', 'noopener') : null),
     haptics: webHaptics(vibrate ?? null),
