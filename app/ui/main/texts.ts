@@ -272,6 +272,7 @@ export const appBarTexts = Object.freeze({
   add: 'Добавить',
   settings: 'Настройки',
   importBusy: 'Добавляю подписку…',
+  messages: 'Уведомления',
 });
 
 export const headTexts = Object.freeze({

@@ -1,0 +1,142 @@
+// The bar at the bottom of the home screen: the one primary button that connects, cancels, disconnects or
+// renews, and in one column the status line and the app-filter line under it. Everything follows from the
+// phase view of the snapshot; the button's colours tween between phases.
+import { memo, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { AppState } from '../../../core/session/app_state';
+import { AppFilterMode } from '../../../core/tunnel/app_filter';
+import { sorvButtonStyle, type ButtonForm } from '../theme/button_style';
+import { css } from '../theme/color';
+import { SorvVisualStyle } from '../theme/extensions';
+import { useReducedMotion } from '../theme/reduced_motion';
+import { useTheme } from '../theme/theme_context';
+import { mobileStyleEnabled, visualStyleEnabled } from '../theme/theme';
+import { FocusRing } from '../widgets';
+import { ReservedText, StatusLine } from './bar_lines';
+import { phaseViewOf, pressOf, type BarPress } from './phase_view';
+import { lerpStyle, type TweenStyle } from './style_tween';
+import { appFilterModeText, buttonTexts } from './texts';
+
+export interface ActionBarProps {
+  readonly state: AppState;
+  readonly onConnect: () => void;
+  readonly onDisconnect: () => void;
+  readonly onRenew: (id: string) => void;
+  readonly wide: boolean;
+}
+
+const MODE_TEXTS = AppFilterMode.map(appFilterModeText);
+const TWEEN_MS = 200;
+
+const styleKey = (s: TweenStyle) => `${s.background}|${s.foreground}|${s.border?.color ?? ''}|${s.border?.width ?? ''}`;
+
+function useTween(target: TweenStyle, reduced: boolean): TweenStyle {
+  const [shown, setShown] = useState(target);
+  const from = useRef(target);
+  const key = styleKey(target);
+  useEffect(() => {
+    if (reduced) {
+      from.current = target;
+      setShown(target);
+      return undefined;
+    }
+    const start = from.current;
+    if (styleKey(start) === key) return undefined;
+    const began = Date.now();
+    let frame = 0;
+    const step = () => {
+      const t = Math.min(1, (Date.now() - began) / TWEEN_MS);
+      const now = lerpStyle(start, target, t) ?? target;
+      from.current = now;
+      setShown(now);
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+    // The key stands for the target's colours; a new object with the same colours starts nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, reduced]);
+  return shown;
+}
+
+export const ActionBar = memo(function ActionBar({ state, onConnect, onDisconnect, onRenew, wide }: ActionBarProps) {
+  const t = useTheme();
+  const reduced = useReducedMotion();
+  const view = phaseViewOf(state);
+  const visual = visualStyleEnabled(t.theme);
+  const mobile = mobileStyleEnabled(t.theme);
+  const form: ButtonForm = visual && view.kind === 'connected' ? 'call' : view.buttonForm;
+  const shape = visual ? SorvVisualStyle.actionShape : ({ kind: 'stadium' } as const);
+  const press: BarPress | null = pressOf(view, state);
+  const resolved = sorvButtonStyle(form, t.brand, t.theme.scheme, shape).resolve({ disabled: press === null });
+  const shown = useTween({ background: resolved.background, foreground: resolved.foreground, border: resolved.border }, reduced);
+  const height = mobile ? 52 : 48;
+  const onPress = () => {
+    if (press === null) return;
+    switch (press.kind) {
+      case 'connect':
+        onConnect();
+        break;
+      case 'disconnect':
+        onDisconnect();
+        break;
+      case 'renew':
+        onRenew(press.id);
+        break;
+      default: {
+        const never: never = press;
+        void never;
+      }
+    }
+  };
+  const hint = view.kind === 'connecting' || view.kind === 'reconnecting' ? buttonTexts.cancelHint : undefined;
+  const s = t.theme.scheme;
+  const filterColor = state.appFilter.mode === 'all' ? s.onSurfaceVariant : s.primary;
+  return (
+    <View testID="action-bar" style={[styles.bar, { paddingHorizontal: mobile ? 12 : 16, paddingBottom: wide ? 16 : 12 }]}>
+      <FocusRing shape={shape} gap={2}>
+        <Pressable
+          role="button"
+          accessibilityLabel={view.buttonLabel}
+          {...(hint !== undefined ? { accessibilityHint: hint } : {})}
+          accessibilityState={{ disabled: press === null }}
+          disabled={press === null}
+          onPress={onPress}
+          testID="primary-button"
+          style={[
+            styles.button,
+            {
+              height,
+              borderRadius: shape.kind === 'stadium' ? height / 2 : shape.radius,
+              backgroundColor: css(shown.background),
+              borderWidth: shown.border?.width ?? 0,
+              borderColor: css(shown.border?.color ?? 0),
+              opacity: press === null && form !== 'error' ? 0.38 : 1,
+            },
+          ]}
+        >
+          <Text numberOfLines={1} adjustsFontSizeToFit style={[t.atoms.titleMedium, styles.label, { color: css(shown.foreground) }]}>
+            {view.buttonLabel}
+          </Text>
+        </Pressable>
+      </FocusRing>
+      {wide ? null : (
+        <>
+          <View style={styles.gap8} />
+          <StatusLine state={state} style={t.theme.text.bodySmall} nameColor={s.onSurface} inkColor={s.onSurfaceVariant} />
+          <View style={styles.gap2} />
+          <ReservedText candidates={MODE_TEXTS} text={appFilterModeText(state.appFilter.mode)} style={t.theme.text.bodySmall} color={filterColor} />
+        </>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: { paddingTop: 8, backgroundColor: 'transparent' },
+  button: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  label: { fontWeight: '500' },
+  gap8: { height: 8 },
+  gap2: { height: 2 },
+});

@@ -1,0 +1,97 @@
+// Small marks beside a block title: the verified-provider badge and the provider's logo, and the add
+// button of the welcome screen and the add sheet.
+import { memo, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { SorvIcon } from '../icons';
+import { sorvButtonStyle } from '../theme/button_style';
+import { css, withOpacity } from '../theme/color';
+import { SorvVisualStyle } from '../theme/extensions';
+import { useTheme } from '../theme/theme_context';
+import { appBarTexts, blockTexts } from './texts';
+
+const BADGE_DARK = 0xff96c9ff;
+const BADGE_LIGHT = 0xff125a97;
+
+export function badgeInk(dark: boolean): number {
+  return dark ? BADGE_DARK : BADGE_LIGHT;
+}
+
+export function ProviderBadge() {
+  const t = useTheme();
+  return <SorvIcon glyph="shieldCheck" size={18} color={badgeInk(t.dark)} label={blockTexts.verified} />;
+}
+
+/**
+ * The provider's logo in a 24 × 24 tile. It takes no room before a first frame and after a failure; a new
+ * failure moves the picture's address on, so a logo file written anew is read again instead of the cache.
+ */
+export const BrandLogoMark = memo(function BrandLogoMark({ file }: { readonly file: string }) {
+  const t = useTheme();
+  const [shown, setShown] = useState(false);
+  const [generation, setGeneration] = useState(0);
+  const lastError = useRef<unknown>(null);
+  useEffect(() => setShown(false), [file]);
+  const uri = generation === 0 ? file : `${file}${file.includes('?') ? '&' : '?'}v=${generation}`;
+  return (
+    <View
+      testID="brand-logo"
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      style={shown ? [styles.tile, t.atoms.card, { borderColor: css(withOpacity(t.theme.scheme.outlineVariant, 0.6)) }] : styles.none}
+    >
+      <Image
+        source={{ uri }}
+        resizeMode="contain"
+        style={shown ? styles.picture : styles.none}
+        onLoad={() => setShown(true)}
+        onError={(e) => {
+          setShown(false);
+          const error: unknown = e.nativeEvent;
+          if (error !== lastError.current) {
+            lastError.current = error;
+            requestAnimationFrame(() => setGeneration((g) => g + 1));
+          }
+        }}
+      />
+    </View>
+  );
+});
+
+export interface ImportButtonProps {
+  readonly label: string;
+  readonly busy: boolean;
+  readonly onPress: () => void;
+}
+
+export function ImportButton({ label, busy, onPress }: ImportButtonProps) {
+  const t = useTheme();
+  const style = sorvButtonStyle(busy ? 'outline' : 'call', t.brand, t.theme.scheme, SorvVisualStyle.actionShape).resolve({ disabled: busy });
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={busy ? appBarTexts.importBusy : label}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={[
+        styles.import,
+        { backgroundColor: css(style.background), borderWidth: style.border?.width ?? 0, borderColor: css(style.border?.color ?? 0) },
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator size={20} color={css(t.brand.line)} />
+      ) : (
+        <Text numberOfLines={1} adjustsFontSizeToFit style={[t.atoms.titleMedium, styles.importLabel, { color: css(style.foreground) }]}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  none: { width: 0, height: 0, overflow: 'hidden', position: 'absolute' },
+  tile: { width: 24, height: 24, borderRadius: 6, borderWidth: 1, padding: 2, marginEnd: 8, overflow: 'hidden' },
+  picture: { width: 18, height: 18 },
+  import: { alignSelf: 'stretch', height: 52, borderRadius: 12, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  importLabel: { fontWeight: '500' },
+});

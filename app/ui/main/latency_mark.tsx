@@ -1,0 +1,77 @@
+// The trailing mark of a usable server: its measured latency, a ring while it is being measured, or an
+// invitation to measure; a tap measures. While measuring an opaque catcher takes the tap, so it neither
+// measures again nor reaches the row.
+import { memo } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { LatencyDisplay } from '../../../core/latency/latency_display';
+import { SorvIcon } from '../icons';
+import { css } from '../theme/color';
+import { useTheme } from '../theme/theme_context';
+import { measureLabel, millisText, rowTexts } from './texts';
+
+export interface LatencyMarkProps {
+  readonly display: LatencyDisplay;
+  readonly measuring: boolean;
+  readonly hasResult: boolean;
+  /** Milliseconds; none for a server that gave no answer. */
+  readonly result: number | null;
+  readonly serverKey: string;
+  /** Absent while the server is being measured. */
+  readonly onMeasure: (() => void) | null;
+}
+
+export function latencyValueText(measuring: boolean, hasResult: boolean, result: number | null): string {
+  if (measuring) return rowTexts.measuring;
+  if (!hasResult) return rowTexts.unchecked;
+  return result === null ? rowTexts.noAnswer : millisText(result);
+}
+
+export const LatencyMark = memo(function LatencyMark({ display, measuring, hasResult, result, serverKey, onMeasure }: LatencyMarkProps) {
+  const t = useTheme();
+  const s = t.theme.scheme;
+  let content;
+  if (measuring) content = <ActivityIndicator size={16} color={css(t.brand.line)} testID="latency-ring" />;
+  else if (display === 'icon') {
+    if (hasResult && result !== null) content = <SorvIcon glyph="check" size={20} color={t.states.connected} />;
+    else if (hasResult) content = <SorvIcon glyph="close" size={20} color={s.error} />;
+    else content = <SorvIcon glyph="refresh" size={20} color={s.onSurfaceVariant} />;
+  } else if (hasResult && result !== null) {
+    content = <Text style={[t.atoms.labelLarge, styles.value, { color: css(s.onSurfaceVariant) }]}>{millisText(result)}</Text>;
+  } else if (hasResult) {
+    content = <Text style={[t.atoms.labelMedium, styles.strong, { color: css(s.error) }]}>{rowTexts.noAnswer}</Text>;
+  } else {
+    content = (
+      <View style={styles.invite}>
+        <SorvIcon glyph="refresh" size={16} color={s.primary} />
+        <Text numberOfLines={1} adjustsFontSizeToFit style={[t.atoms.labelLarge, styles.strong, { color: css(s.primary), flexShrink: 1 }]}>{rowTexts.check}</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.frame}>
+      <Pressable
+        role="button"
+        accessible
+        accessibilityLabel={measureLabel(serverKey)}
+        accessibilityValue={{ text: latencyValueText(measuring, hasResult, result) }}
+        accessibilityState={{ disabled: onMeasure === null }}
+        disabled={onMeasure === null}
+        onPress={onMeasure ?? undefined}
+        style={({ pressed }) => [styles.ink, pressed ? { backgroundColor: css(t.theme.components.states.splash) } : null]}
+      >
+        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.centre}>{content}</View>
+      </Pressable>
+      {onMeasure === null ? <Pressable testID="latency-catcher" accessible={false} onPress={() => undefined} style={StyleSheet.absoluteFill} /> : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  frame: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+  ink: { minWidth: 48, minHeight: 48, paddingHorizontal: 8, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  invite: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  value: { fontWeight: '500', fontVariant: ['tabular-nums'] },
+  strong: { fontWeight: '500' },
+});

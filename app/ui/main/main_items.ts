@@ -1,0 +1,106 @@
+// The home screen's list as flat items: the strips section, a spacer, per source a head, its rows while
+// open and an end piece closing the card, the importing block and a closing spacer. Keys come from the
+// source id and the server key, so items keep their identity as sources come and go.
+import type { KeyRejectionReason } from '../../../core/import/key_rejection';
+import type { LatencyDisplay } from '../../../core/latency/latency_display';
+import type { AppState } from '../../../core/session/app_state';
+import type { ServerEntry } from '../../../core/subscription/subscription_document';
+import { serverRefKey } from '../../../core/subscriptions/server_ref';
+import type { SubscriptionState } from '../../../core/subscriptions/subscription_state';
+import { hasServerActions, isExpanded, subscriptionErrorRemedy } from './block_model';
+import type { NoticeLevel } from './notice_strip';
+import { importErrorStripText, lostSubscriptionText, stripTexts } from './texts';
+
+export type StripAction = 'retryImport' | 'importSupport' | 'startUpdate';
+
+export interface StripItem {
+  readonly key: string;
+  readonly level: NoticeLevel;
+  readonly text: string;
+  readonly linkOff: boolean;
+  readonly action: StripAction | null;
+}
+
+function strip(key: string, level: NoticeLevel, text: string, action: StripAction | null = null, linkOff = false): StripItem {
+  return Object.freeze({ key, level, text, linkOff, action });
+}
+
+/** The failure, attention and info strips of the snapshot, in their order. */
+export function stripsOf(state: AppState, canUpdate: boolean): readonly StripItem[] {
+  const out: StripItem[] = [];
+  if (state.saveFailed) out.push(strip('save-failed', 'failure', stripTexts.saveFailed));
+  else if (state.importError !== null) {
+    const remedy = subscriptionErrorRemedy(state.importError, canUpdate);
+    const action: StripAction | null =
+      remedy === 'retry' ? 'retryImport' : remedy === 'support' ? (state.importErrorSupportUrl !== null ? 'importSupport' : null) : remedy === 'update' ? 'startUpdate' : null;
+    out.push(strip('import-error', 'failure', importErrorStripText(state.importError), action));
+  }
+  if (state.forgetFailed) out.push(strip('forget-failed', 'failure', stripTexts.forgetFailed));
+  if (state.keysSaveFailed) out.push(strip('keys-save-failed', 'failure', stripTexts.keysSaveFailed));
+  if (state.keysDeleteFailed) out.push(strip('keys-delete-failed', 'failure', stripTexts.keysDeleteFailed));
+  if (state.keysUnreadable) out.push(strip('keys-unreadable', 'attention', stripTexts.keysUnreadable));
+  if (state.subscriptionLost) out.push(strip('subscription-lost', 'attention', lostSubscriptionText(state.lostSubscriptionTitle), null, true));
+  if (state.configUpdateRejected) out.push(strip('config-rejected', 'info', stripTexts.configRejected));
+  return out;
+}
+
+export type MainItem =
+  | { readonly type: 'strips'; readonly key: 'strips'; readonly strips: readonly StripItem[] }
+  | { readonly type: 'spacer'; readonly key: 'top' | 'bottom' }
+  | { readonly type: 'head'; readonly key: string; readonly source: SubscriptionState; readonly expanded: boolean; readonly hasRows: boolean }
+  | {
+      readonly type: 'row';
+      readonly key: string;
+      readonly sourceId: string;
+      readonly entry: ServerEntry;
+      readonly first: boolean;
+      readonly last: boolean;
+      readonly selected: boolean;
+      readonly measuring: boolean;
+      readonly hasResult: boolean;
+      readonly result: number | null;
+      readonly display: LatencyDisplay;
+      readonly rejection: KeyRejectionReason | null;
+      readonly actions: boolean;
+    }
+  | { readonly type: 'end'; readonly key: string }
+  | { readonly type: 'importing'; readonly key: 'importing'; readonly host: string };
+
+export const rowItemKey = (sourceId: string, server: string) => `r:${serverRefKey(sourceId, server)}`;
+
+export function mainItems(state: AppState, overrides: ReadonlyMap<string, boolean>, strips: readonly StripItem[], withStrips: boolean): MainItem[] {
+  const items: MainItem[] = [];
+  if (withStrips && strips.length > 0) items.push({ type: 'strips', key: 'strips', strips });
+  items.push({ type: 'spacer', key: 'top' });
+  const selected = state.selected;
+  for (const source of state.subscriptions) {
+    const expanded = isExpanded(state, overrides, source.id);
+    const servers = expanded ? (source.document?.servers ?? []) : [];
+    items.push({ type: 'head', key: `h:${source.id}`, source, expanded, hasRows: servers.length > 0 });
+    const actions = hasServerActions(source);
+    const picked = selected !== null && selected.subscription === source.id ? selected.server : null;
+    for (let i = 0; i < servers.length; i++) {
+      const entry = servers[i]!;
+      const key = entry.remarks;
+      items.push({
+        type: 'row',
+        key: rowItemKey(source.id, key),
+        sourceId: source.id,
+        entry,
+        first: i === 0,
+        last: i === servers.length - 1,
+        selected: picked === key,
+        measuring: source.measuring.has(key),
+        hasResult: source.latencies.has(key),
+        result: source.latencies.get(key) ?? null,
+        display: source.latencyDisplay,
+        rejection: entry.rejection?.reason ?? null,
+        actions,
+      });
+    }
+    items.push({ type: 'end', key: `e:${source.id}` });
+  }
+  if (state.importing && state.importingHost !== null) items.push({ type: 'importing', key: 'importing', host: state.importingHost });
+  items.push({ type: 'spacer', key: 'bottom' });
+  return items;
+}

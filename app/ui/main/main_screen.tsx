@@ -1,0 +1,260 @@
+// The home screen: an app bar, one virtualised list of the strips, the source cards and their server rows,
+// and the action bar. It renders the snapshot it is handed and calls plain callbacks; the only memory it
+// keeps is the user's expansion toggles on this screen.
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { KeyRejectionReason } from '../../../core/import/key_rejection';
+import { ServerRef } from '../../../core/subscriptions/server_ref';
+import type { MainArgs } from '../../root/root_controller';
+import { useFrameListWidth, useFrameWide } from '../frame';
+import { SorvIcon, SorvMark, type SorvGlyph } from '../icons';
+import { showAppSnack, useSnackMessenger } from '../snack';
+import { stateLayer } from '../theme/button_style';
+import { css } from '../theme/color';
+import { useTheme } from '../theme/theme_context';
+import { ActionBar } from './action_bar';
+import { isExpanded } from './block_model';
+import { mainItems, stripsOf, type MainItem, type StripItem } from './main_items';
+import { NoticeStrip, type NoticeAction } from './notice_strip';
+import { ServerRow } from './server_row';
+import { BlockHead, type BlockCallbacks } from './subscription_block';
+import { appBarTexts, blockTexts, unusableToastText } from './texts';
+
+/** Opens the server actions of a row (the key-actions sheet and its dialogs), when the root gives one. */
+export type ServerActionsOpener = (ref: ServerRef, args: MainArgs) => void;
+
+export interface MainScreenProps {
+  readonly args: MainArgs;
+  readonly openServerActions?: ServerActionsOpener;
+  /** The importing block; a plain one of this screen when not given. */
+  readonly importingBlock?: (host: string) => ReactNode;
+}
+
+function useLatest<T>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
+export function MainScreen({ args, openServerActions, importingBlock }: MainScreenProps) {
+  const t = useTheme();
+  const wide = useFrameWide();
+  const listWidth = useFrameListWidth();
+  const messenger = useSnackMessenger();
+  const [overrides, setOverrides] = useState<ReadonlyMap<string, boolean>>(new Map());
+  const latest = useLatest({ args, overrides, messenger, openServerActions });
+  const state = args.state;
+  const canUpdate = args.startUpdate !== null && state.update.offer != null;
+
+  // Stable for the screen's life: rows and heads compare callbacks by identity.
+  const callbacks = useMemo<BlockCallbacks & {
+    readonly onSelect: (id: string, key: string) => void;
+    readonly onMeasureServer: (id: string, key: string) => void;
+    readonly onActions: (id: string, key: string) => void;
+    readonly onUnusable: (reason: KeyRejectionReason) => void;
+  }>(() => ({
+    onToggle: (id) => {
+      const { args: a, overrides: o } = latest.current;
+      const open = !isExpanded(a.state, o, id);
+      setOverrides((prev) => new Map(prev).set(id, open));
+      a.setSubscriptionExpanded(id, open);
+    },
+    onRefresh: (id) => latest.current.args.refresh(id),
+    onMeasure: (id) => latest.current.args.measureLatency(id),
+    onProfile: (id) => latest.current.args.openProfile(id),
+    onSupport: (id) => latest.current.args.openSupport(id),
+    onRenew: (id) => latest.current.args.openBuy(id),
+    onSelect: (id, key) => latest.current.args.selectServer(new ServerRef(id, key)),
+    onMeasureServer: (id, key) => latest.current.args.measureServer(id, key),
+    onActions: (id, key) => {
+      const { args: a, openServerActions: open } = latest.current;
+      if (a.state.subscription(id) === null) return;
+      open?.(new ServerRef(id, key), a);
+    },
+    onUnusable: (reason) => {
+      const m = latest.current.messenger;
+      if (m !== null) showAppSnack(m, { text: unusableToastText(reason) });
+    },
+  }), [latest]);
+  const rowCallbacks = useRowCallbacks(callbacks);
+  const onUpdate = canUpdate ? args.startUpdate : null;
+
+  const strips = useMemo(() => stripsOf(state, canUpdate), [state, canUpdate]);
+  const items = useMemo(() => mainItems(state, overrides, strips, !wide), [state, overrides, strips, wide]);
+
+  const stripView = (s: StripItem) => <Strip key={s.key} strip={s} args={args} />;
+  const renderItem = ({ item }: ListRenderItemInfo<MainItem>) => {
+    switch (item.type) {
+      case 'strips':
+        return <View style={styles.strips}>{item.strips.map(stripView)}</View>;
+      case 'spacer':
+        return <View style={styles.spacer} />;
+      case 'head':
+        return <BlockHead source={item.source} expanded={item.expanded} hasRows={item.hasRows} refreshed={false} onUpdate={onUpdate} callbacks={callbacks} />;
+      case 'row': {
+        const rc = rowCallbacks(item.sourceId);
+        return (
+          <View style={styles.side}>
+            <ServerRow
+              first={item.first}
+              last={item.last}
+              title={item.entry.remarks}
+              description={item.entry.serverDescription}
+              selected={item.selected}
+              display={item.display}
+              measuring={item.measuring}
+              hasResult={item.hasResult}
+              result={item.result}
+              rejection={item.rejection}
+              onSelect={rc.select}
+              onMeasure={rc.measure}
+              onUnusable={callbacks.onUnusable}
+              onActions={item.actions ? rc.actions : null}
+            />
+          </View>
+        );
+      }
+      case 'end':
+        return <View style={styles.end} />;
+      case 'importing':
+        return importingBlock !== undefined ? <>{importingBlock(item.host)}</> : <ImportingCard host={item.host} />;
+      default: {
+        const never: never = item;
+        return never;
+      }
+    }
+  };
+
+  const list = (
+    <FlashList
+      data={items}
+      renderItem={renderItem}
+      keyExtractor={(item) => item.key}
+      getItemType={(item) => item.type}
+      testID="main-list"
+    />
+  );
+  const bar = <ActionBar state={state} onConnect={args.connect} onDisconnect={args.disconnect} onRenew={args.openBuy} wide={wide} />;
+  return (
+    <View style={[styles.fill, t.atoms.page]} testID="main-screen">
+      <AppBar args={args} />
+      {wide ? (
+        <View style={[styles.fill, styles.row]}>
+          <View style={{ width: listWidth }}>{list}</View>
+          <View style={[styles.divider, { backgroundColor: css(t.theme.scheme.outlineVariant) }]} />
+          <View style={styles.fill}>
+            {strips.length > 0 ? <View style={[styles.strips, styles.paneStrips]}>{strips.map(stripView)}</View> : null}
+            <View style={styles.fill} />
+            {bar}
+          </View>
+        </View>
+      ) : (
+        <>
+          <View style={styles.fill}>{list}</View>
+          {bar}
+        </>
+      )}
+    </View>
+  );
+}
+
+/** Per-source bound callbacks, made once per source id for the screen's life. */
+function useRowCallbacks(c: { readonly onSelect: (id: string, key: string) => void; readonly onMeasureServer: (id: string, key: string) => void; readonly onActions: (id: string, key: string) => void }) {
+  const cache = useRef(new Map<string, { select: (key: string) => void; measure: (key: string) => void; actions: (key: string) => void }>());
+  return useCallback((id: string) => {
+    let bound = cache.current.get(id);
+    if (bound === undefined) {
+      bound = { select: (key) => c.onSelect(id, key), measure: (key) => c.onMeasureServer(id, key), actions: (key) => c.onActions(id, key) };
+      cache.current.set(id, bound);
+    }
+    return bound;
+  }, [c]);
+}
+
+function Strip({ strip, args }: { readonly strip: StripItem; readonly args: MainArgs }) {
+  let primary: NoticeAction | null = null;
+  switch (strip.action) {
+    case 'retryImport':
+      primary = { label: blockTexts.retry, onPress: args.retryImport };
+      break;
+    case 'importSupport': {
+      const url = args.state.importErrorSupportUrl;
+      if (url !== null) primary = { label: blockTexts.support, onPress: () => args.openImportSupport(url) };
+      break;
+    }
+    case 'startUpdate':
+      if (args.startUpdate !== null) primary = { label: blockTexts.update, onPress: args.startUpdate };
+      break;
+    case null:
+      break;
+    default: {
+      const never: never = strip.action;
+      void never;
+    }
+  }
+  return (
+    <NoticeStrip testID={`strip-${strip.key}`} level={strip.level} text={strip.text} primary={primary}
+      {...(strip.linkOff ? { glyph: 'linkOff' as const } : {})} />
+  );
+}
+
+function AppBar({ args }: { readonly args: MainArgs }) {
+  const t = useTheme();
+  const messages = args.messagesButton;
+  return (
+    <View style={[styles.appBar, { backgroundColor: css(t.theme.components.appBar.background) }]}>
+      <View style={[styles.row, styles.fill, styles.titleGap]}>
+        <SorvMark size={28} />
+        <Text role="heading" style={[t.atoms.titleLarge, t.atoms.ink]}>{appBarTexts.title}</Text>
+      </View>
+      <BarIcon glyph="add" label={appBarTexts.add} onPress={args.openAddSheet} />
+      {messages !== null ? <BarIcon glyph="notifications" label={appBarTexts.messages} onPress={messages.onTap} dot={messages.unreadCount > 0} /> : null}
+      <BarIcon glyph="settings" label={appBarTexts.settings} onPress={args.openSettings} />
+    </View>
+  );
+}
+
+function BarIcon({ glyph, label, onPress, dot = false }: { readonly glyph: SorvGlyph; readonly label: string; readonly onPress: () => void; readonly dot?: boolean }) {
+  const t = useTheme();
+  const layer = stateLayer(t.theme.scheme.onSurface);
+  return (
+    <Pressable role="button" accessibilityLabel={label} onPress={onPress}
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => {
+        const overlay = layer({ pressed, hovered: hovered === true });
+        return [styles.barIcon, overlay !== null ? { backgroundColor: css(overlay) } : null];
+      }}>
+      <SorvIcon glyph={glyph} size={24} color={t.theme.scheme.onSurfaceVariant} />
+      {dot ? <View style={[styles.dot, { backgroundColor: css(t.theme.scheme.primary) }]} /> : null}
+    </Pressable>
+  );
+}
+
+function ImportingCard({ host }: { readonly host: string }) {
+  const t = useTheme();
+  return (
+    <View style={[styles.importing, t.atoms.card]} testID="importing-block">
+      <ActivityIndicator size={16} color={css(t.brand.line)} />
+      <Text numberOfLines={1} style={[t.atoms.titleMedium, t.atoms.ink, styles.importHost]}>{host}</Text>
+      <Text numberOfLines={1} style={[t.atoms.bodySmall, t.atoms.inkVariant]}>{appBarTexts.importBusy}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  titleGap: { gap: 10, paddingStart: 16 },
+  appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingEnd: 4 },
+  barIcon: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  dot: { position: 'absolute', top: 12, right: 12, width: 8, height: 8, borderRadius: 4 },
+  strips: { paddingHorizontal: 12, paddingTop: 8, gap: 4 },
+  paneStrips: { paddingBottom: 8, maxHeight: '50%' },
+  spacer: { height: 4 },
+  side: { marginHorizontal: 12 },
+  end: { height: 4 },
+  divider: { width: 1, alignSelf: 'stretch' },
+  importing: { marginHorizontal: 12, marginVertical: 4, minHeight: 56, borderRadius: 20, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 12 },
+  importHost: { fontWeight: '500', flexShrink: 1 },
+});

@@ -1,0 +1,109 @@
+// One server of a source block: its name and description, the selection tint and bar, and at the end its
+// latency mark or why it will not start. Memoised on its own values, so a publish that leaves this server
+// alone does not draw it again.
+import { memo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { KeyRejectionReason } from '../../../core/import/key_rejection';
+import type { LatencyDisplay } from '../../../core/latency/latency_display';
+import { css } from '../theme/color';
+import { useTheme } from '../theme/theme_context';
+import { LatencyMark } from './latency_mark';
+import { rowTexts, unusableLabel } from './texts';
+
+export interface ServerRowProps {
+  readonly first: boolean;
+  /** The server key: its name within the source. */
+  readonly title: string;
+  readonly description: string | null;
+  readonly selected: boolean;
+  readonly display: LatencyDisplay;
+  readonly measuring: boolean;
+  readonly hasResult: boolean;
+  readonly result: number | null;
+  readonly rejection: KeyRejectionReason | null;
+  /** Whether this row ends the card (rounded bottom corners). */
+  readonly last: boolean;
+  readonly onSelect: (key: string) => void;
+  readonly onMeasure: (key: string) => void;
+  readonly onUnusable: (reason: KeyRejectionReason) => void;
+  readonly onActions: ((key: string) => void) | null;
+}
+
+export const ServerRow = memo(function ServerRow(p: ServerRowProps) {
+  const t = useTheme();
+  const s = t.theme.scheme;
+  const [hovered, setHovered] = useState(false);
+  const [markHovered, setMarkHovered] = useState(false);
+  const usable = p.rejection === null;
+  const description = p.description?.trim() ?? '';
+  const tint = usable && markHovered ? null : hovered ? t.theme.components.states.hover : null;
+  const press = () => {
+    if (p.rejection === null) p.onSelect(p.title);
+    else p.onUnusable(p.rejection);
+  };
+  const actions = p.onActions;
+  return (
+    <View style={[t.atoms.card, p.last ? styles.last : null]}>
+      {p.first ? <View style={styles.firstGap} /> : <View style={[styles.divider, { backgroundColor: css(s.outlineVariant) }]} />}
+      <Pressable
+        role="radio"
+        accessibilityLabel={p.title}
+        accessibilityState={{ checked: p.selected, selected: p.selected }}
+        aria-checked={p.selected}
+        onPress={press}
+        onLongPress={actions === null ? undefined : () => actions(p.title)}
+        onHoverIn={() => setHovered(true)}
+        onHoverOut={() => setHovered(false)}
+        testID={`server-row-${p.title}`}
+        style={[
+          styles.body,
+          p.selected ? { backgroundColor: css(t.brand.rowTint) } : null,
+          tint !== null && !p.selected ? { backgroundColor: css(tint) } : null,
+          p.last ? styles.last : null,
+        ]}
+      >
+        {p.selected ? <View testID="selected-row-marker" style={[styles.bar, { backgroundColor: css(t.brand.line) }]} /> : null}
+        <View style={[styles.titleBlock, description !== '' ? styles.twoLines : null]}>
+          <Text style={[t.atoms.bodyLarge, { color: css(usable ? s.onSurface : s.onSurfaceVariant) }]}>{p.title}</Text>
+          {description !== '' ? (
+            <Text numberOfLines={2} style={[t.atoms.bodySmall, { color: css(s.onSurfaceVariant) }]}>{description}</Text>
+          ) : null}
+        </View>
+        <View
+          style={[styles.trailing, usable ? null : styles.trailingUnusable, { maxWidth: p.display === 'time' || !usable ? '60%' : 48 }]}
+          onPointerEnter={() => setMarkHovered(true)}
+          onPointerLeave={() => setMarkHovered(false)}
+        >
+          {usable ? (
+            <LatencyMark
+              display={p.display}
+              measuring={p.measuring}
+              hasResult={p.hasResult}
+              result={p.result}
+              serverKey={p.title}
+              onMeasure={p.measuring ? null : () => p.onMeasure(p.title)}
+            />
+          ) : (
+            <Text accessibilityLabel={unusableLabel(p.rejection)} style={[t.atoms.labelMedium, styles.unusable, { color: css(s.error) }]}>
+              {rowTexts.unusable}
+            </Text>
+          )}
+        </View>
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  firstGap: { height: 1 },
+  divider: { height: 1, marginHorizontal: 16 },
+  body: { minHeight: 64, paddingStart: 16, paddingEnd: 4, flexDirection: 'row', alignItems: 'center' },
+  bar: { position: 'absolute', left: 0, top: 10, bottom: 10, width: 3, borderTopRightRadius: 2, borderBottomRightRadius: 2 },
+  titleBlock: { flex: 1, flexShrink: 1, justifyContent: 'center' },
+  twoLines: { paddingVertical: 6 },
+  trailing: { marginStart: 8, alignItems: 'flex-end', justifyContent: 'center' },
+  trailingUnusable: { marginStart: 12 },
+  unusable: { fontWeight: '500' },
+  last: { borderBottomLeftRadius: 20, borderBottomRightRadius: 20, overflow: 'hidden' },
+});

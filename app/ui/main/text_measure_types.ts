@@ -1,0 +1,19 @@
+// Text measured as it will be drawn: the one interface both platform bindings fill in, handed down a
+// context so views lay their lines out once per change of text, width or style.
+export interface MeasureStyle {
+  readonly fontSize: number;
+  readonly lineHeight: number;
+  readonly fontWeight: string;
+  readonly letterSpacing: number;
+  /** Tabular figures. */
+  readonly tabular?: boolean;
+}
+
+export interface TextMeasurer {
+  /** A key that changes whenever the same text may measure differently (font scale, fonts loaded). */
+  readonly key: string;
+  /** The width of the text on one line. */
+  lineWidth(text: string, style: MeasureStyle): number;
+  /** The height and the number of lines of the text wrapped at a width, at most `maxLines` shown. */
+  layout(text: string, style: MeasureStyle, width: number, maxLines: number): { readonly height: number; readonly lines: number };
+}
