@@ -1,6 +1,12 @@
-// Extra pages of the browser build, picked by the page address. None yet.
-import type { ReactElement } from 'react';
+// Extra pages of the browser build, picked by the page address: /catalogue, the page for reviewing the look.
+import { createElement, type ReactElement } from 'react';
+
+import { CataloguePage } from './ui/catalogue/catalogue_page';
+import { parseCatalogueParams } from './ui/catalogue/catalogue_params';
 
 export function webPage(): ReactElement | null {
+  if (typeof window === 'undefined') return null;
+  const path = window.location.pathname.replace(/\/+$/, '');
+  if (path === '/catalogue') return createElement(CataloguePage, { params: parseCatalogueParams(window.location.search) });
   return null;
 }
