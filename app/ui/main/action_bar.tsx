@@ -55,7 +55,6 @@ function useTween(target: TweenStyle, reduced: boolean): TweenStyle {
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
     // The key stands for the target's colours; a new object with the same colours starts nothing.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, reduced]);
   return shown;
 }
