@@ -1,0 +1,99 @@
+// Open-source licences the licences page shows besides the ones the platform collects itself: the tunnel
+// engine's (with the engine's version in the same document) and the flag font's. Collectors run only when
+// the licences page first asks; a broken asset fails its own collector and no other.
+
+export interface LicenceEntry {
+  readonly packages: readonly string[];
+  /** Line breaks are paragraph breaks. */
+  readonly text: string;
+}
+
+export type LicenceCollector = () => AsyncIterable<LicenceEntry>;
+/** Loads a bundled asset's text by its path under "assets/". */
+export type AssetLoader = (name: string) => Promise<string>;
+
+export const ENGINE_LICENCES_ASSET = 'licenses/engine.json';
+export const FLAG_FONT_LICENCE_ASSET = 'licenses/twemoji-country-flags.txt';
+const twemojiProject = 'https://github.com/twitter/twemoji';
+const ccBy4Deed = 'https://creativecommons.org/licenses/by/4.0/';
+export const FLAG_FONT_PACKAGE = 'Twemoji Country Flags';
+export const FLAG_FONT_CONVERSION = 'преобразован из WOFF2 в TTF (fontTools), глифы не изменялись';
+
+/** The app's registry of licence collectors, read by the licences screen. */
+export class LicenceRegistry {
+  private readonly _collectors: LicenceCollector[] = [];
+
+  add(collector: LicenceCollector): void {
+    this._collectors.push(collector);
+  }
+
+  /** Every collector's entries in registration order; a failing collector ends only its own entries. */
+  async collect(): Promise<LicenceEntry[]> {
+    const entries: LicenceEntry[] = [];
+    for (const collector of this._collectors) {
+      try {
+        for await (const entry of collector()) entries.push(entry);
+      } catch {
+        // A broken asset costs only its own entries.
+      }
+    }
+    return entries;
+  }
+}
+
+export const licenceRegistry = new LicenceRegistry();
+
+/** The bundled assets: the engine document is JSON the bundler carries as a module. */
+export const bundledAssets: AssetLoader = async (name) => {
+  if (name === ENGINE_LICENCES_ASSET) {
+    return JSON.stringify(require('../assets/licenses/engine.json') as unknown);
+  }
+  // Plain-text assets reach the bundle only once the bundler lists "txt" among its asset extensions.
+  throw new Error(`asset not bundled: ${name}`);
+};
+
+function objectOf(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('the licence document is not a JSON object');
+  return value as Record<string, unknown>;
+}
+
+export function parseEngineLicenses(text: string): LicenceEntry[] {
+  const entries = objectOf(text).entries;
+  if (!Array.isArray(entries)) throw new TypeError('"entries" is not a list');
+  return entries.map((item: unknown) => {
+    const record = typeof item === 'object' && item !== null ? (item as Record<string, unknown>) : {};
+    if (typeof record.name !== 'string' || typeof record.text !== 'string') throw new TypeError('a licence entry lacks its name or text');
+    return Object.freeze({ packages: Object.freeze([record.name]), text: record.text });
+  });
+}
+
+export function parseEngineXrayVersion(text: string): string | null {
+  const version = objectOf(text).xrayVersion;
+  return typeof version === 'string' && version !== '' ? version : null;
+}
+
+/** The engine's version from the licence document; never fails. */
+export async function loadEngineXrayVersion(load: AssetLoader = bundledAssets): Promise<string | null> {
+  try {
+    return parseEngineXrayVersion(await load(ENGINE_LICENCES_ASSET));
+  } catch {
+    return null;
+  }
+}
+
+export function registerEngineLicenses(registry: LicenceRegistry = licenceRegistry, load: AssetLoader = bundledAssets): void {
+  registry.add(async function* engineLicences() {
+    yield* parseEngineLicenses(await load(ENGINE_LICENCES_ASSET));
+  });
+}
+
+export function flagFontLicenceText(asset: string): string {
+  return `${asset}\n\nFlag glyphs: Twemoji (${twemojiProject}), license CC BY 4.0 (${ccBy4Deed}).\n${FLAG_FONT_CONVERSION}`;
+}
+
+export function registerFlagFontLicense(registry: LicenceRegistry = licenceRegistry, load: AssetLoader = bundledAssets): void {
+  registry.add(async function* flagFontLicence() {
+    yield Object.freeze({ packages: Object.freeze([FLAG_FONT_PACKAGE]), text: flagFontLicenceText(await load(FLAG_FONT_LICENCE_ASSET)) });
+  });
+}
