@@ -21,6 +21,8 @@ export interface LatencyMarkProps {
   readonly onMeasure: (() => void) | null;
 }
 
+const swallow = () => undefined;
+
 export function latencyValueText(measuring: boolean, hasResult: boolean, result: number | null): string {
   if (measuring) return rowTexts.measuring;
   if (!hasResult) return rowTexts.unchecked;
@@ -56,13 +58,13 @@ export const LatencyMark = memo(function LatencyMark({ display, measuring, hasRe
         accessibilityLabel={measureLabel(serverKey)}
         accessibilityValue={{ text: latencyValueText(measuring, hasResult, result) }}
         accessibilityState={{ disabled: onMeasure === null }}
-        disabled={onMeasure === null}
-        onPress={onMeasure ?? undefined}
+        // Stays the touch target while inert, so a tap never falls through to the row.
+        onPress={onMeasure ?? swallow}
         style={({ pressed }) => [styles.ink, pressed ? { backgroundColor: css(t.theme.components.states.splash) } : null]}
       >
         <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.centre}>{content}</View>
       </Pressable>
-      {onMeasure === null ? <Pressable testID="latency-catcher" accessible={false} onPress={() => undefined} style={StyleSheet.absoluteFill} /> : null}
+      {onMeasure === null ? <Pressable testID="latency-catcher" accessible={false} onPress={swallow} style={StyleSheet.absoluteFill} /> : null}
     </View>
   );
 });

@@ -69,12 +69,12 @@ export const BlockHead = memo(function BlockHead({ source, expanded, hasRows, re
         <ProfileButton source={source} onPress={() => callbacks.onProfile(id)} />
         {source.isKeys ? null : (
           <HeadAction label={blockTexts.refresh} glyph={refreshed ? 'check' : 'refresh'} done={refreshed} busy={source.refreshing}
-            onPress={() => callbacks.onRefresh(id)} />
+            action={() => callbacks.onRefresh(id)} />
         )}
         <HeadAction label={blockTexts.measure} glyph="speed" busy={source.passRunning}
-          onPress={serverCount > 0 ? () => callbacks.onMeasure(id) : null} />
+          action={serverCount > 0 ? () => callbacks.onMeasure(id) : null} />
         <HeadAction label={expanded ? blockTexts.collapse : blockTexts.expand} glyph={expanded ? 'up' : 'down'} expanded={expanded}
-          onPress={() => callbacks.onToggle(id)} />
+          action={() => callbacks.onToggle(id)} />
       </View>
       {info !== null ? <TrafficLine info={info} /> : null}
       {announcement !== null ? <Announcement text={announcement.text} tone={announcement.tone} /> : null}
@@ -120,13 +120,14 @@ function ProfileButton({ source, onPress }: { readonly source: SubscriptionState
 interface HeadActionProps {
   readonly label: string;
   readonly glyph: SorvGlyph;
-  readonly onPress: (() => void) | null;
+  /** None disables the action. */
+  readonly action: (() => void) | null;
   readonly busy?: boolean;
   readonly done?: boolean;
   readonly expanded?: boolean;
 }
 
-function HeadAction({ label, glyph, onPress, busy = false, done = false, expanded }: HeadActionProps) {
+function HeadAction({ label, glyph, action: onPress, busy = false, done = false, expanded }: HeadActionProps) {
   const t = useTheme();
   if (busy) {
     return (
