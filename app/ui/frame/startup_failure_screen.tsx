@@ -1,7 +1,7 @@
 // Shown when the app's logic failed to start: a retry and a way to copy the diagnostics.
-import { useMemo } from 'react';
+import { useContext, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { copyDiagnostics, type SetClipboard } from '../snack/copy_diagnostics';
 import { SnackHost } from '../snack/snack_host';
@@ -9,6 +9,7 @@ import { SnackMessenger } from '../snack/snack_messenger';
 import { useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
 import { SorvButton } from '../widgets/sorv_button';
+import { noInsets } from './frame_layout';
 import { copyDiagnosticsLabel, retryLabel, startupFailed } from './texts';
 
 export interface StartupFailureScreenProps {
@@ -24,13 +25,15 @@ export interface StartupFailureScreenProps {
 
 export function StartupFailureScreen({ retry, report, setClipboard, onError, messenger }: StartupFailureScreenProps) {
   const t = useTheme();
+  // The safe area of the frame around it; none outside a provider.
+  const insets = useContext(SafeAreaInsetsContext) ?? noInsets;
   const own = useMemo(() => messenger ?? new SnackMessenger(), [messenger]);
   const onCopy = () => {
     copyDiagnostics(own, report, setClipboard).catch((e: unknown) => onError?.(e));
   };
   return (
     <SnackHost messenger={own}>
-      <SafeAreaView style={styles.fill}>
+      <View style={[styles.fill, { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
         <View style={styles.center}>
           <View style={styles.column}>
             <Text style={[t.atoms.titleLarge, styles.title]}>{startupFailed}</Text>
@@ -38,7 +41,7 @@ export function StartupFailureScreen({ retry, report, setClipboard, onError, mes
             <SorvButton label={copyDiagnosticsLabel} onPress={onCopy} form="text" />
           </View>
         </View>
-      </SafeAreaView>
+      </View>
     </SnackHost>
   );
 }
