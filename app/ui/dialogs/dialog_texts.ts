@@ -1,0 +1,4 @@
+export const dialogTexts = Object.freeze({
+  cancel: 'Отмена',
+  dismiss: 'Закрыть',
+});

@@ -1,0 +1,146 @@
+// The home screen while there is no source: the mark, notices, the import field and "Подключить". It never
+// navigates: a source left behind by an import makes the root show the main screen instead.
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { classifyImportText } from '../../../core/import/import_text';
+import type { KeyImportReport } from '../../../core/import/key_importer';
+import type { WelcomeArgs } from '../../root/root_controller';
+import { usePopups } from '../dialogs/popup_layer';
+import { SorvIcon, SorvMark, type SorvGlyph } from '../icons';
+import { showKeyImportReport } from '../keys/key_import_report_dialog';
+import { keyImportFieldError, keyImportShowsReport } from '../keys/key_texts';
+import { ImportButton } from '../main/brand_marks';
+import { NoticeStrip } from '../main/notice_strip';
+import { appBarTexts } from '../main/texts';
+import { useTheme } from '../theme/theme_context';
+import { tokens } from '../theme/tokens';
+import { ImportField } from './import_field';
+import { failureStrip, importTexts, keyResultFieldError, stripActionLabel, submitPlan, type StripAction } from './import_texts';
+import { useShown } from './use_shown';
+
+export interface WelcomeScreenProps {
+  readonly args: WelcomeArgs;
+  readonly readClipboard: () => Promise<string>;
+  /** The update strip, when an update is offered (drawn by the main screen's strips). */
+  readonly updateStrip?: ReactNode;
+}
+
+export function WelcomeScreen({ args, readClipboard, updateStrip = null }: WelcomeScreenProps) {
+  const t = useTheme();
+  const popups = usePopups();
+  const shown = useShown();
+  const [text, setText] = useState('');
+  const latest = useRef(text);
+  latest.current = text;
+  const [fieldError, setFieldError] = useState<string | null>(null);
+  const [ownBusy, setOwnBusy] = useState(false);
+  const busyRef = useRef(false);
+  const busy = ownBusy || args.busy;
+
+  const importKeys = async (submitted: string) => {
+    const report: KeyImportReport = await args.importKeys(submitted);
+    if (!shown.current || report.added > 0) return;
+    const next = keyResultFieldError(keyImportFieldError(report), report.saveFailed, latest.current, submitted);
+    if (next !== undefined) setFieldError(next);
+    if (keyImportShowsReport(report)) await showKeyImportReport(popups, report);
+  };
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    const submitted = latest.current;
+    const plan = submitPlan(submitted, classifyImportText(submitted));
+    if (plan.kind === 'refuse') {
+      setFieldError(plan.error);
+      return;
+    }
+    setFieldError(null);
+    busyRef.current = true;
+    setOwnBusy(true);
+    try {
+      if (plan.kind === 'subscription') await Promise.resolve(args.importSubscription(plan.address));
+      else await importKeys(plan.text);
+    } finally {
+      busyRef.current = false;
+      if (shown.current) setOwnBusy(false);
+    }
+  };
+
+  const onChange = useCallback(() => setFieldError((e) => (e === null ? e : null)), []);
+  const canUpdate = args.update?.offer != null && args.startUpdate !== null;
+  const strip = busy ? null : failureStrip({
+    saveFailed: args.saveFailed,
+    importError: args.importError,
+    canRetry: args.retry !== null,
+    supportUrl: args.importErrorSupportUrl,
+    canUpdate,
+  });
+  const stripPress = (action: StripAction) => {
+    if (action === 'retry') args.retry?.();
+    else if (action === 'support' && args.importErrorSupportUrl !== null) args.openImportSupport(args.importErrorSupportUrl);
+    else if (action === 'update') args.startUpdate?.();
+  };
+
+  return (
+    <KeyboardAvoidingView testID="welcome-screen" behavior="padding" style={[styles.fill, t.atoms.page]}>
+      <ScrollView style={styles.fill} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.centre}><SorvMark size={64} /></View>
+          <Text role="heading" style={[t.atoms.titleLarge, t.atoms.ink, styles.title]}>{importTexts.welcomeTitle}</Text>
+          <View style={styles.strips}>
+            {updateStrip}
+            {args.subscriptionLost ? <NoticeStrip level="attention" glyph="linkOff" text={importTexts.subscriptionLost} /> : null}
+            {args.keysUnreadable ? <NoticeStrip level="attention" text={importTexts.keysUnreadable} /> : null}
+          </View>
+          <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant, styles.hint]}>{importTexts.welcomeHint}</Text>
+          <View style={styles.field}>
+            <ImportField text={text} setText={setText} onChange={onChange} error={fieldError} autoFocus={false} readClipboard={readClipboard} />
+          </View>
+          {strip !== null ? (
+            <View style={styles.failure}>
+              <NoticeStrip
+                testID="import-failure"
+                level="failure"
+                text={strip.text}
+                primary={strip.action !== null ? { label: stripActionLabel(strip.action), onPress: () => stripPress(strip.action as StripAction) } : null}
+              />
+            </View>
+          ) : null}
+        </View>
+      </ScrollView>
+      <View style={styles.bottom}>
+        <ImportButton label={importTexts.connect} busy={busy} onPress={() => void submit()} />
+      </View>
+      <View style={styles.corner}>
+        {args.messagesButton !== null ? (
+          <CornerIcon glyph="notifications" label={appBarTexts.messages} onPress={args.messagesButton.onTap} />
+        ) : null}
+        <CornerIcon glyph="settings" label={importTexts.settings} onPress={args.openSettings} />
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+function CornerIcon({ glyph, label, onPress }: { readonly glyph: SorvGlyph; readonly label: string; readonly onPress: () => void }) {
+  const t = useTheme();
+  return (
+    <Pressable role="button" accessibilityLabel={label} onPress={onPress} style={styles.icon}>
+      <SorvIcon glyph={glyph} color={t.theme.scheme.onSurfaceVariant} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1, padding: 24, paddingTop: 56 },
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  centre: { alignItems: 'center' },
+  title: { textAlign: 'center', marginTop: 16, fontWeight: '500' },
+  strips: { marginTop: 16, gap: 4 },
+  hint: { textAlign: 'center', marginTop: 8 },
+  field: { marginTop: 24 },
+  failure: { marginTop: 12 },
+  bottom: { paddingTop: 8, paddingBottom: 12, paddingHorizontal: 12, width: '100%', maxWidth: 480 + 24, alignSelf: 'center' },
+  corner: { position: 'absolute', top: 4, right: 4, flexDirection: 'row' },
+  icon: { width: tokens.control.minTap, height: tokens.control.minTap, alignItems: 'center', justifyContent: 'center' },
+});
