@@ -11,7 +11,8 @@ import type { PlatformBundle } from './platform/bundle/platform_bundle';
 import { bindBackButton } from './root/back_button';
 import type { RootController } from './root/root_controller';
 import type { Messenger } from './root/root_ports';
-import { MainScreen, RoutePlaceholder, SplashScreen, StartupFailureScreen, WelcomeScreen } from './ui/placeholders/placeholder_screens';
+import { MainScreen } from './ui/main/main_screen';
+import { RoutePlaceholder, SplashScreen, StartupFailureScreen, WelcomeScreen } from './ui/placeholders/placeholder_screens';
 import { sorvTheme, ThemeProvider, useTheme } from './ui/theme';
 
 /** How long a snack stays when its text does not ask for longer. */
