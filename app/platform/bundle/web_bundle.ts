@@ -7,6 +7,7 @@ import appConfig from '../../../app.json';
 import { systemClock, systemScheduler } from '../../../core/ports/clock';
 import { browserStandinPhone } from '../../standin/browser_phone';
 import { standinTestFlag } from '../../standin/test_flag';
+import { exposeTransportTestHook } from '../../data/transport_test_hook';
 import { IdbByteStore } from '../byte_store/idb_byte_store';
 import { webChannelHost } from '../host.web';
 import { pageRelay } from '../relay/relay_client';
@@ -78,5 +79,6 @@ export function createWebBundle(): PlatformBundle {
     },
   };
   if (standinTestFlag()) (globalThis as Record<string, unknown>)[secureStoreTestHook] = secureStore;
+  if (standinTestFlag()) exposeTransportTestHook(pageBundle, phone.files);
   return pageBundle;
 }
