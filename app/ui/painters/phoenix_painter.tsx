@@ -149,13 +149,25 @@ export const PhoenixPainter = memo(function PhoenixPainter({ width, height, moti
   );
 });
 
+/** The triangle grown by `by` px about its centre, so neighbouring clips overlap and leave no seam. */
+function grown(t: readonly Pt[], by: number): Pt[] {
+  const cx = (t[0]![0] + t[1]![0] + t[2]![0]) / 3;
+  const cy = (t[0]![1] + t[1]![1] + t[2]![1]) / 3;
+  return t.map(([x, y]): Pt => {
+    const dx = x - cx;
+    const dy = y - cy;
+    const len = Math.hypot(dx, dy) || 1;
+    return [x + (dx / len) * by, y + (dy / len) * by];
+  });
+}
+
 /** One triangle of the wing mesh: the picture under its affine map, clipped to the placed triangle. */
 function MeshTriangle({ id, dest, matrix, bird }: { readonly id: string; readonly dest: readonly Pt[]; readonly matrix: readonly number[]; readonly bird: number }) {
   return (
     <>
       <Defs>
         <ClipPath id={id}>
-          <Polygon points={pts(dest)} />
+          <Polygon points={pts(grown(dest, 0.6))} />
         </ClipPath>
       </Defs>
       <G clipPath={`url(#${id})`}>
