@@ -1,10 +1,12 @@
-import { backgroundBehind, callTheRelayFromThePage, expectNoPageErrors, openTheApp, relayTokenOf, screenshot, seeTheStartupSpinner,
-  type AppPage } from './support/steps';
+// The first page a person sees: the start-up spinner on a dark page, then the app, with no page errors; and
+// the page's relay answers only calls that carry the token the server wrote into it.
+import { callTheRelayFromThePage, expectNoPageErrors, openTheAppNoting, relayTokenOf, screenshot,
+  viewsSeen, waitForTheStartToFinish, type AppPage } from './support/steps';
 
 let app: AppPage;
 
 beforeAll(async () => {
-  app = await openTheApp('/');
+  app = await openTheAppNoting(['startup-spinner']);
 });
 
 afterAll(async () => {
@@ -12,11 +14,11 @@ afterAll(async () => {
 });
 
 describe('the start page', () => {
-  it('shows the start-up spinner on a dark page without page errors', async () => {
-    await seeTheStartupSpinner(app.page);
-    const background = await backgroundBehind(app.page, 'startup-spinner');
-    const [r, g, b] = (background ?? '').match(/\d+/g)?.map(Number) ?? [255, 255, 255];
-    expect(Math.max(r ?? 255, g ?? 255, b ?? 255)).toBeLessThan(64);
+  it('shows the start-up spinner on a dark page, then the app, without page errors', async () => {
+    await waitForTheStartToFinish(app.page);
+    const seen = await viewsSeen(app.page);
+    expect(seen.map((view) => view.id)).toEqual(['startup-spinner']);
+    expect(isDark(seen[0]?.background ?? 'white')).toBe(true);
     await screenshot(app.page, 'start');
     expectNoPageErrors(app);
   });
@@ -29,3 +31,8 @@ describe('the start page', () => {
     expect(await callTheRelayFromThePage(app.page, token)).toBe(200);
   });
 });
+
+function isDark(colour: string): boolean {
+  const [r = 255, g = 255, b = 255] = colour.match(/\d+/g)?.map(Number) ?? [];
+  return Math.max(r, g, b) < 64;
+}

@@ -47,8 +47,13 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** Script text run in every page of the profile before the page's own scripts. */
+  readonly beforeLoad?: string;
+}
+
 /** Opens the served app at a path in a new, empty browser profile. */
-export async function openApp(pathAndQuery = '/'): Promise<AppPage> {
+export async function openApp(pathAndQuery = '/', options: OpenOptions = {}): Promise<AppPage> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'sorv-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -57,6 +62,7 @@ export async function openApp(pathAndQuery = '/'): Promise<AppPage> {
     viewport: { width: 412, height: 915 },
     locale: 'ru-RU',
   });
+  if (options.beforeLoad !== undefined) await context.addInitScript(options.beforeLoad);
   const errors: string[] = [];
   const watch = (page: Page) => {
     page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));

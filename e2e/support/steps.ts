@@ -14,9 +14,48 @@ export async function openTheApp(pathAndQuery = '/'): Promise<AppPage> {
   return app;
 }
 
-/** Waits for the start-up spinner. */
-export async function seeTheStartupSpinner(page: Page): Promise<void> {
-  await page.getByTestId('startup-spinner').waitFor({ state: 'visible' });
+/**
+ * Opens the app noting, from before its first script runs, each of these views (by test id) as it
+ * appears, so a view that comes and goes quickly is still seen; read them with `viewsSeen`.
+ */
+export async function openTheAppNoting(testIds: readonly string[], pathAndQuery = '/'): Promise<AppPage> {
+  const app = await openApp(pathAndQuery, { beforeLoad: `(() => {
+    const ids = ${JSON.stringify(testIds)};
+    const backgroundOf = (node) => {
+      for (; node !== null; node = node.parentElement) {
+        const colour = getComputedStyle(node).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      }
+      return null;
+    };
+    window.__e2eViewsSeen = [];
+    new MutationObserver(() => {
+      for (const id of ids) {
+        const node = document.querySelector('[data-testid="' + id + '"]');
+        if (node && !window.__e2eViewsSeen.some((seen) => seen.id === id)) {
+          window.__e2eViewsSeen.push({ id, background: backgroundOf(node) });
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  })()` });
+  await app.page.locator('#root > *').first().waitFor();
+  return app;
+}
+
+export interface ViewSeen {
+  readonly id: string;
+  /** The colour painted behind the view when it first appeared. */
+  readonly background: string | null;
+}
+
+/** The noted views that have appeared so far, in the order they first appeared. */
+export async function viewsSeen(page: Page): Promise<ViewSeen[]> {
+  return page.evaluate<ViewSeen[]>('window.__e2eViewsSeen || []');
+}
+
+/** Waits until the start-up spinner has gone: the app has started (or shows why it could not). */
+export async function waitForTheStartToFinish(page: Page): Promise<void> {
+  await page.getByTestId('startup-spinner').waitFor({ state: 'detached', timeout: 30_000 });
 }
 
 /** Reloads the page, as a person pressing F5 would, and waits for the app to be up again. */
@@ -47,17 +86,4 @@ export async function callTheRelayFromThePage(page: Page, token: string | null):
   if (token !== null) headers[relayWire.tokenHeader] = token;
   return page.evaluate<number>(`fetch(${JSON.stringify(relayWire.routes.freePort)}, {
     method: 'POST', headers: ${JSON.stringify(headers)}, body: '{}' }).then((res) => res.status)`);
-}
-
-/** The background colour behind an element: the nearest one of it or its ancestors that paints one. */
-export async function backgroundBehind(page: Page, testId: string): Promise<string | null> {
-  return page.evaluate<string | null>(`(() => {
-    let node = document.querySelector(${JSON.stringify(`[data-testid="${testId}"]`)});
-    while (node !== null) {
-      const colour = getComputedStyle(node).backgroundColor;
-      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
-      node = node.parentElement;
-    }
-    return null;
-  })()`);
 }
