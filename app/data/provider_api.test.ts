@@ -1,6 +1,8 @@
 import { ArgumentError, FormatException } from '../../core/net/errors';
+import { TimeoutException } from '../../core/session/reconcile';
+import { FakeTime } from '../../core/testing/fake_time';
 import { startRelayHttp, type RelayHttp } from '../testing/relay_http';
-import { HttpProviderApi, MAX_PROVIDER_REPLY_BYTES, ProviderApiException } from './provider_api';
+import { buildProviderInbox, HttpProviderApi, MAX_PROVIDER_REPLY_BYTES, providerApiEndpoint, ProviderApiException } from './provider_api';
 
 /** A JSON object text of exactly `size` bytes. */
 function objectOfSize(size: number): string {
@@ -21,6 +23,7 @@ const answers: Record<string, { status: number; body: string; headers?: Record<s
   badUtf8: { status: 200, body: '\u0000' },
 };
 let answer = answers.ok!;
+const held: Array<() => void> = [];
 
 beforeAll(async () => {
   const route = (_req: unknown, res: import('node:http').ServerResponse) => {
@@ -31,10 +34,16 @@ beforeAll(async () => {
     '/api/v1/providers/inbox': route,
     '/api/v1/providers/enroll': route,
     '/elsewhere': (_req, res) => res.writeHead(200).end('{}'),
+    '/slow/api/v1/providers/inbox': (_req, res) => {
+      held.push(() => res.destroy());
+    },
   });
   api = new HttpProviderApi(`${net.fixture.origin('api.test')}/api/v1/providers/`, net.clients);
 });
-afterAll(() => net.close());
+afterAll(() => {
+  held.forEach((end) => end());
+  return net.close();
+});
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   try {
@@ -97,5 +106,23 @@ describe('provider API requests', () => {
     const made = net.made.length;
     expect(await failureOf(api.request('status', null, null))).toBeInstanceOf(ArgumentError);
     expect([net.fixture.seen.length, net.made.length]).toEqual([seen, made]);
+  });
+});
+
+describe('provider API limits and wiring', () => {
+  it('passes the time-out on after 12 s and closes the client', async () => {
+    const time = new FakeTime();
+    const slow = new HttpProviderApi(`${net.fixture.origin()}/slow/api/v1/providers/`, net.clients, time);
+    const pending = failureOf(slow.request('inbox', null, null));
+    for (let i = 0; i < 200 && held.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    await time.advance(12_000);
+    expect(await pending).toBeInstanceOf(TimeoutException);
+    expect(net.made.at(-1)!.closed).toBe(true);
+  });
+
+  it('builds the inbox over the fixed service path and its origin', () => {
+    const parts = buildProviderInbox('secure', (p) => p);
+    expect(providerApiEndpoint).toMatch(/^https:\/\/[^/]+\/api\/v1\/providers\/$/);
+    expect([parts.api.base, parts.store, parts.origin]).toEqual([providerApiEndpoint, 'secure', new URL(providerApiEndpoint).origin]);
   });
 });

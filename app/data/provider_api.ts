@@ -103,3 +103,15 @@ export class HttpProviderApi implements ProviderApi {
     throw new ProviderApiException(typeof reply.error === 'string' ? reply.error : 'unavailable', reply.registrationRevoked === true);
   }
 }
+
+export interface ProviderInboxParts<Store> {
+  readonly api: HttpProviderApi;
+  readonly store: Store;
+  /** The service's origin (scheme and host). */
+  readonly origin: string;
+}
+
+/** The provider inbox over the service's client and the secure store; the inbox itself is handed in by its owner. */
+export function buildProviderInbox<Store, Inbox>(secureStore: Store, makeInbox: (parts: ProviderInboxParts<Store>) => Inbox): Inbox {
+  return makeInbox({ api: new HttpProviderApi(providerApiEndpoint), store: secureStore, origin: new URL(providerApiEndpoint).origin });
+}
