@@ -23,7 +23,6 @@ import { composeSession } from './root/composition';
 import { lifecycleFrom } from './root/lifecycle_source';
 import { RootController } from './root/root_controller';
 import type { MessagesChannelPort, RootPlatform } from './root/root_ports';
-import { keyNotAddedMessage } from './ui/placeholders/placeholder_texts';
 
 /** LAN-direct routing needs this SDK level or a later one. */
 export const LAN_DIRECT_MIN_SDK = 29;
@@ -89,7 +88,6 @@ export async function main(bundle: PlatformBundle, options: EntryOptions = {}): 
       lifecycle: lifecycleFrom(bundle.lifecycle),
       scheduler: bundle.scheduler,
       platform: rootPlatform(bundle),
-      keyNotAddedMessage,
     }),
   });
 }

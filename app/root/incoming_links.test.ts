@@ -3,6 +3,8 @@ import { FakeTime } from '../../core/testing/fake_time';
 import { buildTestRoot, type TestRoot } from '../testing/root_fakes';
 import { rawLinkText, rawLinkTooLarge } from '../platform/device/link_source';
 import { rootTexts } from './root_texts';
+import { KeyRejection } from '../../core/import/key_rejection';
+import { keyNotAddedMessage } from '../ui/keys/key_texts';
 
 const element = (name: string) =>
   `{"remarks":"${name}","outbounds":[{"protocol":"vless","settings":{"address":"${name.toLowerCase()}.example","port":443},"tag":"proxy"}]}`;
@@ -62,7 +64,7 @@ describe('incoming links', () => {
     ['a plain-http subscription link', importLink('http://provider.example/s/token'), rootTexts.linkInsecure],
     ['a malformed subscription link', 'sorv://import?url=', rootTexts.linkSubscriptionUnrecognised],
     ['a lone https address', 'https://provider.example/s/token', rootTexts.linkSubscriptionUnrecognised],
-    ['one unsupported key', 'wireguard://key@host.example:51820', 'Ключ не добавлен: unsupportedProtocol'],
+    ['one unsupported key', 'wireguard://key@host.example:51820', keyNotAddedMessage(KeyRejection.unsupported('wireGuard'))],
     ['several unusable keys', 'wireguard://a@one.example:1\nwireguard://b@two.example:2', rootTexts.linkKeysUnrecognised],
   ])('refuses %s with a snack at once, even before ready', async (_name, text, snack) => {
     const { t } = rootWithHeldStart();
@@ -105,7 +107,7 @@ describe('incoming links', () => {
     await run(t);
     t.links.incoming.emit(rawLinkText(keys));
     await run(t);
-    expect(t.popup('ConfirmKeyLink')?.build(t.session.state).facts).toEqual({ count: 1, labels: 'VLESS · alpha.example' });
+    expect(t.popup('ConfirmKeyLink')?.build(t.session.state).facts).toMatchObject({ title: 'Добавить ключ?', lines: 'VLESS · alpha.example' });
     t.root.routes.close(t.popup('ConfirmKeyLink')!, false);
     await run(t);
     expect(t.session.state.subscriptions).toEqual([]);

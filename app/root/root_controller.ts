@@ -5,7 +5,6 @@
 
 import { parseIncomingLink, type IncomingKeys, type IncomingLink } from '../../core/import/incoming_link';
 import type { KeyImportReport } from '../../core/import/key_importer';
-import type { KeyRejection } from '../../core/import/key_rejection';
 import { graphemeCount } from '../../core/net/graphemes';
 import type { Listener } from '../../core/net/streams';
 import type { Scheduler } from '../../core/ports/clock';
@@ -28,7 +27,9 @@ import type {
   RootPlatform,
 } from './root_ports';
 import { RouteStack } from './routes';
-import { importOutcomeSnack, keyLinkOutcome, rootTexts } from './root_texts';
+import { keyNotAddedMessage } from '../ui/keys/key_texts';
+import { keyLinkBody, keyLinkOutcome, keyLinkTitle, linkTexts, subscriptionLinkBody } from '../ui/import/link_texts';
+import { importOutcomeSnack, rootTexts } from './root_texts';
 import { ScreenOpeners, type RouteView } from './screen_openers';
 
 /** Texts over this many grapheme clusters stay on screen longer. */
@@ -74,8 +75,6 @@ export interface RootDeps {
   readonly lifecycle: LifecycleSource;
   readonly scheduler: Scheduler;
   readonly platform: RootPlatform;
-  /** The import screens' text for one refused key. */
-  readonly keyNotAddedMessage: (rejection: KeyRejection) => string;
   readonly updatedSnackText?: (version: string) => string;
   readonly updateFlow?: (snack: (text: string) => void) => UpdateFlowPort | null;
   readonly providerInbox?: ProviderInboxPort | null;
@@ -238,7 +237,6 @@ export class RootController {
       providerInbox: deps.providerInbox ?? null,
       lanDirectSupported: deps.lanDirectSupported,
       versionLabel: deps.versionLabel,
-      keyNotAddedMessage: deps.keyNotAddedMessage,
     });
     const s = this._session;
     const o = this._openers;
@@ -614,7 +612,7 @@ export class RootController {
         );
         return;
       case 'NothingToImport':
-        this.snack(reading.rejection !== null ? this._deps.keyNotAddedMessage(reading.rejection) : rootTexts.linkKeysUnrecognised);
+        this.snack(reading.rejection !== null ? keyNotAddedMessage(reading.rejection) : rootTexts.linkKeysUnrecognised);
         return;
       default: {
         const never: never = reading;
@@ -635,19 +633,27 @@ export class RootController {
 
   private async _confirmAdd(address: string): Promise<boolean> {
     if (!this.inTree) return false;
-    return (await this._openers.dialog<boolean>('ConfirmSubscriptionLink', { address })) === true;
+    return (await this._openers.dialog<boolean>('ConfirmSubscriptionLink', {
+      address,
+      title: linkTexts.subscriptionTitle,
+      lines: subscriptionLinkBody(address).join('\n'),
+      note: linkTexts.subscriptionWarning,
+      confirm: linkTexts.add,
+    })) === true;
   }
 
   private async _addKeysFromLink(reading: IncomingKeys): Promise<void> {
     if (!this.inTree) return;
     const preview = reading.preview;
     const confirmed = await this._openers.dialog<boolean>('ConfirmKeyLink', {
-      count: preview.count,
-      labels: preview.labels.join('\n'),
+      title: keyLinkTitle(preview),
+      lines: keyLinkBody(preview).join('\n'),
+      note: linkTexts.keysWarning,
+      confirm: linkTexts.add,
     });
     if (confirmed !== true) return;
     const report = await this._session.importKeys(reading.text);
-    const outcome = keyLinkOutcome(report, this._session.state.subscriptions.length > 0, this._deps.keyNotAddedMessage);
+    const outcome = keyLinkOutcome(report, this._session.state.subscriptions.length > 0);
     if (outcome.kind === 'KeyLinkSnackbar') this.snack(outcome.text);
     else if (outcome.kind === 'KeyLinkReport' && this.inTree) await this._openers.showKeyImportReport(report);
   }

@@ -1,7 +1,5 @@
 // Texts the root shows itself: import outcomes, link refusals, copying, opening addresses, editing servers.
 
-import type { KeyImportReport } from '../../core/import/key_importer';
-import type { KeyRejection } from '../../core/import/key_rejection';
 import type { ImportOutcome } from '../../core/session/app_state';
 
 export const rootTexts = {
@@ -40,32 +38,4 @@ export function importOutcomeSnack(outcome: ImportOutcome): string | null {
       return never;
     }
   }
-}
-
-export function keysAddedMessage(count: number): string {
-  return count === 1 ? 'Ключ добавлен' : `Добавлено ключей: ${count}`;
-}
-
-/** How a key import from a link is told. */
-export type KeyLinkOutcome =
-  | { readonly kind: 'KeyLinkQuiet' }
-  | { readonly kind: 'KeyLinkReport' }
-  | { readonly kind: 'KeyLinkSnackbar'; readonly text: string };
-
-/**
- * The telling of a confirmed key import from a link. `notAdded` gives the text for the one refusal of a
- * one-item text (the import screens' rejection texts).
- */
-export function keyLinkOutcome(report: KeyImportReport, hasSources: boolean,
-  notAdded: (rejection: KeyRejection) => string): KeyLinkOutcome {
-  if (report.saveFailed) {
-    return hasSources ? { kind: 'KeyLinkQuiet' } : { kind: 'KeyLinkSnackbar', text: rootTexts.keysSaveFailed };
-  }
-  if (report.total === 0) return { kind: 'KeyLinkSnackbar', text: rootTexts.linkKeysUnrecognised };
-  if (report.added === report.total) return { kind: 'KeyLinkSnackbar', text: keysAddedMessage(report.added) };
-  const only = report.rejections.length === 1 ? report.rejections[0] : undefined;
-  if (report.added === 0 && report.total === 1 && only !== undefined) {
-    return { kind: 'KeyLinkSnackbar', text: notAdded(only.rejection) };
-  }
-  return { kind: 'KeyLinkReport' };
 }

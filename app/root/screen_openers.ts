@@ -3,7 +3,6 @@
 // builds them with the newest published state on every render.
 
 import type { KeyImportReport } from '../../core/import/key_importer';
-import type { KeyRejection } from '../../core/import/key_rejection';
 import type { AppSession } from '../../core/session/app_session';
 import type { AppState, ImportOutcome } from '../../core/session/app_state';
 import type { ServerRef } from '../../core/subscriptions/server_ref';
@@ -14,7 +13,8 @@ import { parseWebAddress } from '../../core/subscription/web_address';
 import type { AfterFrame, RootPlatform } from './root_ports';
 import type { ProviderInboxPort, RootFlags } from './root_controller';
 import type { RouteHandle, RouteStack } from './routes';
-import { importOutcomeSnack, keysAddedMessage, rootTexts } from './root_texts';
+import { keysAddedMessage, rejectionLine } from '../ui/keys/key_texts';
+import { importOutcomeSnack, rootTexts } from './root_texts';
 
 /** A fact handed to a screen; the placeholder screens show them. */
 export type RouteFact = string | number | boolean | null;
@@ -44,7 +44,6 @@ export interface ScreenOpenerDeps {
   readonly providerInbox: ProviderInboxPort | null;
   readonly lanDirectSupported: boolean;
   readonly versionLabel: string;
-  readonly keyNotAddedMessage: (rejection: KeyRejection) => string;
 }
 
 /** The add sheet's result: a subscription import's outcome, or a key import's report with whether the sheet was still open. */
@@ -86,7 +85,7 @@ export class ScreenOpeners {
     await this.dialog('KeyImportReport', {
       total: report.total,
       added: report.added,
-      rejections: report.rejections.map((r) => `${r.number}: ${this._d.keyNotAddedMessage(r.rejection)}`).join('\n'),
+      rejections: report.rejections.map(rejectionLine).join('\n'),
     });
   }
 

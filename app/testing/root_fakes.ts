@@ -158,7 +158,6 @@ export function buildTestRoot(options: TestRootOptions = {}) {
     lifecycle,
     scheduler: t.time,
     platform,
-    keyNotAddedMessage: (rejection) => `Ключ не добавлен: ${rejection.reason}`,
     afterFrame: (callback) => frames.push(callback),
     ...options.deps,
   });
