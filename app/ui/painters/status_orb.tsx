@@ -39,6 +39,8 @@ export function StatusOrb({ orb, size, still: forceStill = false }: StatusOrbPro
   const still = reduced || forceStill;
   const turn = useRef(new Animated.Value(0)).current;
   const disc = useRef(new Animated.Value(1)).current;
+  // The disc grows when the orb changes to it, not when a view first shows it.
+  const previous = useRef(orb);
 
   useEffect(() => {
     if (orb !== 'arc' || still) {
@@ -54,11 +56,14 @@ export function StatusOrb({ orb, size, still: forceStill = false }: StatusOrbPro
   }, [orb, still, turn]);
 
   useEffect(() => {
+    const changed = previous.current !== orb;
+    previous.current = orb;
     if (orb !== 'connectedDisc') return;
     if (still) {
       disc.setValue(1);
       return;
     }
+    if (!changed) return;
     disc.setValue(0);
     const grow = Animated.timing(disc, { toValue: 1, duration: tokens.duration.orbDisc, easing: Easing.linear, useNativeDriver: nativeDriver });
     grow.start();

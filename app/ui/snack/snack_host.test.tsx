@@ -1,0 +1,57 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { renderWithTheme } from '../../testing/render_with_theme';
+import { appSnacksShown, hasAppSnack, pendingAppSnacks, showAppSnack } from './app_snack';
+import { SnackHost } from './snack_host';
+import { SnackMessenger } from './snack_messenger';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const settle = async () => {
+  await act(async () => {
+    jest.advanceTimersByTime(1000);
+  });
+};
+
+describe('SnackHost', () => {
+  it('shows the second of two app snacks once the first has slid away, counting both', async () => {
+    const m = new SnackMessenger();
+    renderWithTheme(<SnackHost messenger={m} />);
+    let first!: ReturnType<typeof showAppSnack>;
+    act(() => {
+      first = showAppSnack(m, { text: 'Скопировано' });
+    });
+    await settle();
+    expect(screen.getByText('Скопировано')).toBeTruthy();
+    let second!: ReturnType<typeof showAppSnack>;
+    act(() => {
+      second = showAppSnack(m, { text: 'Не удалось собрать журнал', durationMs: 60_000 });
+    });
+    // The first is on its way out; the second waits for it.
+    expect(screen.getByText('Скопировано')).toBeTruthy();
+    expect(screen.queryByText('Не удалось собрать журнал')).toBeNull();
+    await settle();
+    await expect(first.closed).resolves.toBe('hide');
+    expect(screen.queryByText('Скопировано')).toBeNull();
+    expect(screen.getByText('Не удалось собрать журнал')).toBeTruthy();
+    expect(appSnacksShown(m)).toBe(2);
+    expect([...pendingAppSnacks(m)!.keys()]).toEqual([second]);
+  });
+
+  it('lets a snack go after its duration', async () => {
+    const m = new SnackMessenger();
+    renderWithTheme(<SnackHost messenger={m} />);
+    act(() => {
+      showAppSnack(m, { text: 'Скопировано', durationMs: 3000 });
+    });
+    await settle();
+    expect(screen.getByText('Скопировано')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(3000);
+    });
+    await settle();
+    expect(screen.queryByText('Скопировано')).toBeNull();
+    expect(hasAppSnack(m)).toBe(false);
+  });
+});
