@@ -7,7 +7,7 @@ import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import { useTakeFocus } from './dialog';
 
-export function SheetFrame({ children, label, testID }: { readonly children?: ReactNode; readonly label: string; readonly testID?: string }) {
+export function SheetFrame({ children, label, testID }: { readonly children?: ReactNode; readonly label?: string; readonly testID?: string }) {
   const t = useTheme();
   // Without a safe-area provider (tests, a bare page) there is no inset to keep clear of.
   const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
@@ -17,7 +17,7 @@ export function SheetFrame({ children, label, testID }: { readonly children?: Re
       ref={ref}
       testID={testID}
       role="dialog"
-      aria-label={label}
+      {...(label !== undefined ? { 'aria-label': label } : {})}
       focusable
       tabIndex={-1}
       style={[styles.sheet, { backgroundColor: css(t.theme.scheme.surfaceContainerLow), paddingBottom: bottom }]}

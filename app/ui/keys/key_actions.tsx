@@ -14,7 +14,7 @@ import { deleteKeyText, keyActionTexts } from './key_texts';
 
 export function KeyActionsSheet({ flags, choose }: { readonly flags: KeyActionFlags; readonly choose: (action: KeyAction) => void }) {
   return (
-    <SheetFrame testID="key-actions" label={keyActionTexts.editJson}>
+    <SheetFrame testID="key-actions">
       <View role="menu" style={styles.list}>
         {keyActionRows(flags).map((row) => <ActionRow key={row.action} row={row} onPress={() => choose(row.action)} />)}
       </View>

@@ -33,17 +33,19 @@ export function ListRow({ title, subtitle = null, glyph, leading, trailing, onPr
         <Text style={[t.atoms.bodyLarge, { color: css(ink) }, disabled ? styles.dim : null]}>{title}</Text>
         {subtitle !== null ? <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant, disabled ? styles.dim : null]}>{subtitle}</Text> : null}
       </View>
-      {trailing}
     </>
   );
   if (onPress === undefined) {
     return (
       <View testID={testID} accessible={disabled} accessibilityState={disabled ? { disabled: true } : undefined} style={styles.row}>
         {content}
+        {trailing}
       </View>
     );
   }
+  // A trailing control stands beside the row's own button, never inside it.
   return (
+    <View style={styles.line}>
     <Pressable
       testID={testID}
       role="button"
@@ -51,11 +53,13 @@ export function ListRow({ title, subtitle = null, glyph, leading, trailing, onPr
       onPress={onPress}
       style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => {
         const overlay = layer({ pressed, hovered: hovered === true });
-        return [styles.row, overlay !== null ? { backgroundColor: css(overlay) } : null];
+        return [styles.row, styles.fill, overlay !== null ? { backgroundColor: css(overlay) } : null];
       }}
     >
       {content}
     </Pressable>
+    {trailing !== undefined ? <View style={styles.trailing}>{trailing}</View> : null}
+    </View>
   );
 }
 
@@ -68,6 +72,7 @@ export function SwitchRow({ title, subtitle, value, onChange }: { readonly title
         <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{subtitle}</Text>
       </View>
       <Switch
+        accessible
         role="switch"
         accessibilityLabel={title}
         accessibilityHint={subtitle}
@@ -83,5 +88,8 @@ export function SwitchRow({ title, subtitle, value, onChange }: { readonly title
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 56, paddingHorizontal: 16, paddingVertical: 8 },
   texts: { flex: 1, flexShrink: 1 },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  fill: { flex: 1 },
+  trailing: { paddingEnd: 8 },
   dim: { opacity: 0.38 },
 });
