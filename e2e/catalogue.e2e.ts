@@ -51,6 +51,9 @@ describe('the catalogue in every theme', () => {
         const app = await openTheApp(catalogueUrl(brand, theme));
         try {
           await app.page.getByTestId('catalogue-title').waitFor();
+          // The browser's bars take the page colour.
+          const barColour = await app.page.evaluate<string | null>(`document.querySelector('meta[name="theme-color"]')?.content ?? null`);
+          expect(barColour).toBe(theme === 'dark' ? '#121621' : '#edeef0');
           await app.page.setViewportSize({ width: 1280, height: 900 });
           for (const s of catalogueSections) {
             const section = app.page.getByTestId(`section-${s}`);
@@ -109,6 +112,16 @@ describe('the catalogue pieces', () => {
     await page.keyboard.press('Tab');
     await page.getByTestId('focus-ring').waitFor();
     await shoot(page.getByTestId('section-buttons'), 'catalogue-6B777D-light-buttons-keyboard');
+  });
+
+  it('lays the hover overlay on a button under the pointer', async () => {
+    const page = app.page;
+    const live = page.getByTestId('live-button');
+    await page.mouse.move(0, 0);
+    const before = await live.screenshot();
+    await live.hover();
+    const after = await live.screenshot();
+    expect(before.equals(after)).toBe(false);
   });
 
   it('paints the connected disc in the theme connected colour', async () => {
