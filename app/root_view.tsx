@@ -1,8 +1,8 @@
 // The root of the interactive app on screen: the start-up view (spinner, failure screen) until a session is
 // held, then the app itself: the themed home screen the root controller decides, the route stack over it,
 // and the snack bar. It renders only; every decision is the controllers'.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { SorvBootstrap } from './bootstrap';
 import { main } from './main';
@@ -10,13 +10,16 @@ import { createPlatformBundle } from './platform/bundle/bundle';
 import type { PlatformBundle } from './platform/bundle/platform_bundle';
 import { bindBackButton } from './root/back_button';
 import type { RootController } from './root/root_controller';
-import type { Messenger } from './root/root_ports';
+import type { AppState } from '../core/session/app_state';
+import type { RouteHandle, RouteStack } from './root/routes';
+import type { RouteView } from './root/screen_openers';
+import { ConfirmDialog, PopupLayer, PopupStack } from './ui/dialogs';
+import { AppWallpaper, RouteScopeProvider, StartupFailureScreen, SystemBars, WindowFrame } from './ui/frame';
+import { WelcomeScreen } from './ui/import/welcome_screen';
 import { MainScreen } from './ui/main/main_screen';
-import { RoutePlaceholder, SplashScreen, StartupFailureScreen, WelcomeScreen } from './ui/placeholders/placeholder_screens';
-import { sorvTheme, ThemeProvider, useTheme } from './ui/theme';
-
-/** How long a snack stays when its text does not ask for longer. */
-const DEFAULT_SNACK_MS = 4_000;
+import { RoutePlaceholder, SplashScreen } from './ui/placeholders/placeholder_screens';
+import { showAppSnack, SnackHost, SnackMessenger } from './ui/snack';
+import { sorvTheme, ThemeProvider } from './ui/theme';
 
 /** The process's one interactive start: the bundle and the start-up view, made once. */
 let interactive: { readonly bundle: PlatformBundle; readonly bootstrap: Promise<SorvBootstrap<RootController>> } | null = null;
@@ -32,38 +35,42 @@ function startInteractive() {
 /** The interactive app: the spinner while the entry reads its few facts, then the root view. */
 export function InteractiveApp() {
   const [bootstrap, setBootstrap] = useState<SorvBootstrap<RootController> | null>(null);
-  const [copy, setCopy] = useState<((text: string) => Promise<void>) | null>(null);
+  const [clipboard, setClipboard] = useState<PlatformBundle['clipboard'] | null>(null);
   useEffect(() => {
     let live = true;
     const start = startInteractive();
     void start.bootstrap.then((made) => {
       if (!live) return;
-      setCopy(() => async (text: string) => {
-        await start.bundle.clipboard.setText(text);
-      });
+      setClipboard(start.bundle.clipboard);
       setBootstrap(made);
     });
     return () => {
       live = false;
     };
   }, []);
-  if (bootstrap === null || copy === null) {
+  if (bootstrap === null || clipboard === null) {
     return (
       <ThemeProvider theme={sorvTheme(false, { brightness: 'dark' })}>
         <SplashScreen />
       </ThemeProvider>
     );
   }
-  return <RootView bootstrap={bootstrap} copy={copy} />;
+  return <RootView bootstrap={bootstrap} clipboard={clipboard} />;
 }
 
 export interface RootViewProps {
   readonly bootstrap: SorvBootstrap<RootController>;
-  /** Copies the failure screen's diagnostics. */
-  readonly copy: (text: string) => Promise<void>;
+  readonly clipboard: PlatformBundle['clipboard'];
 }
 
-export function RootView({ bootstrap, copy }: RootViewProps) {
+/** Puts text on the clipboard; a refusal is a failure the caller tells the user about. */
+function setClipboardOf(clipboard: PlatformBundle['clipboard']): (text: string) => Promise<void> {
+  return async (text) => {
+    if (!(await clipboard.setText(text))) throw new Error('the clipboard refused the text');
+  };
+}
+
+export function RootView({ bootstrap, clipboard }: RootViewProps) {
   const snapshot = useSyncExternalStore(
     useCallback((listener: () => void) => bootstrap.subscribe(listener), [bootstrap]),
     () => bootstrap.snapshot,
@@ -72,109 +79,146 @@ export function RootView({ bootstrap, copy }: RootViewProps) {
     void bootstrap.mount();
     return () => bootstrap.unmount();
   }, [bootstrap]);
+  const setClipboard = useMemo(() => setClipboardOf(clipboard), [clipboard]);
 
-  if (snapshot.app !== null) return <SorvAppView root={snapshot.app} copy={copy} />;
+  if (snapshot.app !== null) return <SorvAppView root={snapshot.app} clipboard={clipboard} />;
   return (
     <ThemeProvider theme={sorvTheme(bootstrap.desktop, { brightness: 'dark' })}>
-      {snapshot.failed && !snapshot.loading
-        ? <StartupFailureScreen retry={() => void bootstrap.load()} report={() => bootstrap.report()} copy={copy} />
-        : <SplashScreen />}
+      <Frame>
+        {snapshot.failed && !snapshot.loading
+          ? <StartupFailureScreen retry={() => void bootstrap.load()} report={() => bootstrap.report()} setClipboard={setClipboard} />
+          : <SplashScreen />}
+      </Frame>
     </ThemeProvider>
   );
 }
 
-function SorvAppView({ root, copy }: { readonly root: RootController; readonly copy: (text: string) => Promise<void> }) {
+/** The frame around every page: system bars, the window frame and the wallpaper. */
+function Frame({ children }: { readonly children?: ReactNode }) {
+  return (
+    <SystemBars>
+      <WindowFrame desktop={false}>
+        <AppWallpaper>{children}</AppWallpaper>
+      </WindowFrame>
+    </SystemBars>
+  );
+}
+
+/** A pop-up the screens opened themselves, mirrored on the route stack so notices hold back under it. */
+const MIRROR = 'ScreenPopup';
+
+/** Mirrors the screens' own pop-ups onto the route stack; closing the mirror (back) closes the pop-up. */
+function mirrorPopups(stack: PopupStack, routes: RouteStack<AppState, RouteView>): () => void {
+  const mirrors = new Map<number, RouteHandle<AppState, RouteView>>();
+  const sync = () => {
+    const open = new Set(stack.entries.map((e) => e.id));
+    for (const [id, route] of mirrors) {
+      if (!open.has(id)) {
+        mirrors.delete(id);
+        route.remove();
+      }
+    }
+    for (const entry of stack.entries) {
+      if (mirrors.has(entry.id)) continue;
+      mirrors.set(entry.id, routes.push(() => ({ name: MIRROR, facts: {} }), {
+        kind: 'popup',
+        name: MIRROR,
+        onLeave: () => {
+          mirrors.delete(entry.id);
+          stack.close(entry.id, null);
+        },
+      }));
+    }
+  };
+  return stack.subscribe(sync);
+}
+
+function SorvAppView({ root, clipboard }: { readonly root: RootController; readonly clipboard: PlatformBundle['clipboard'] }) {
   // The one subscription: the controller moves on with every published state, flag change and route change.
   useSyncExternalStore(
     useCallback((listener: () => void) => root.subscribe(listener), [root]),
     () => root.renderVersion,
   );
+  const messenger = useMemo(() => new SnackMessenger(), []);
+  const popups = useMemo(() => new PopupStack(), []);
   useEffect(() => {
+    root.setMessenger({
+      show: (text, durationMs) => void showAppSnack(messenger, durationMs === null ? { text } : { text, durationMs }),
+    });
+    const unmirror = mirrorPopups(popups, root.routes);
     root.mount();
     const unbind = bindBackButton(root.routes);
     return () => {
       unbind();
+      unmirror();
+      root.setMessenger(null);
       root.dispose();
     };
-  }, [root]);
+  }, [root, messenger, popups]);
+  const setClipboard = useMemo(() => setClipboardOf(clipboard), [clipboard]);
+  const readClipboard = useCallback(() => clipboard.getText(), [clipboard]);
 
   const theme = root.theme;
   const home = root.home;
   const routes = root.routes.routes;
   const state = root.flags.state;
   const topPage = [...routes].reverse().find((r) => r.kind === 'page') ?? null;
-  const popups = routes.filter((r) => r.kind === 'popup' && (topPage === null || r.id > topPage.id));
+  const ownPopups = routes.filter((r) => r.kind === 'popup' && r.name !== MIRROR && (topPage === null || r.id > topPage.id));
+  let page;
+  if (topPage !== null) {
+    const view = topPage.build(state);
+    page = (
+      <RouteScopeProvider scope={{ canPop: true, pop: () => root.routes.close(topPage) }}>
+        <RoutePlaceholder name={view.name} facts={view.facts} close={(value) => root.routes.close(topPage, value)} />
+      </RouteScopeProvider>
+    );
+  } else {
+    page = (
+      <RouteScopeProvider scope={{ canPop: false, pop: () => undefined }}>
+        {home.kind === 'failure' ? <StartupFailureScreen retry={home.retry} report={home.report} setClipboard={setClipboard} messenger={messenger} />
+          : home.kind === 'splash' ? <SplashScreen />
+            : home.kind === 'main' ? <MainScreen args={home.args} />
+              : <WelcomeScreen args={home.args} readClipboard={readClipboard} />}
+      </RouteScopeProvider>
+    );
+  }
   return (
     <ThemeProvider theme={sorvTheme(false, { brandColor: theme.brandColor, brightness: theme.mode })}>
-      <View style={styles.fill}>
-        {topPage === null ? <HomeView root={root} home={home} copy={copy} /> : (() => {
-          const view = topPage.build(state);
-          return <RoutePlaceholder name={view.name} facts={view.facts} close={(value) => root.routes.close(topPage, value)} />;
-        })()}
-        {popups.map((route) => {
-          const view = route.build(state);
-          return (
-            <View key={route.id} style={styles.overlay} accessibilityViewIsModal>
-              <View style={styles.dialog}>
-                <RoutePlaceholder name={view.name} facts={view.facts} close={(value) => root.routes.close(route, value)} />
-              </View>
-            </View>
-          );
-        })}
-        <SnackHost root={root} />
-      </View>
+      <Frame>
+        <SnackHost messenger={messenger}>
+          <PopupLayer stack={popups}>
+            {page}
+            {ownPopups.map((route) => <RootPopup key={route.id} route={route} state={state} close={(value) => root.routes.close(route, value)} />)}
+          </PopupLayer>
+        </SnackHost>
+      </Frame>
     </ThemeProvider>
   );
 }
 
-function HomeView({ root, home, copy }: { readonly root: RootController; readonly home: RootController['home']; readonly copy: (text: string) => Promise<void> }) {
-  switch (home.kind) {
-    case 'failure':
-      return <StartupFailureScreen retry={home.retry} report={home.report} copy={copy} />;
-    case 'splash':
-      return <SplashScreen />;
-    case 'main':
-      return <MainScreen args={home.args} />;
-    case 'welcome':
-      return <WelcomeScreen args={home.args} />;
-    default: {
-      const never: never = home;
-      void root;
-      return never;
-    }
-  }
-}
-
-/** One snack at a time, at the bottom; a new one replaces the one on screen. */
-function SnackHost({ root }: { readonly root: RootController }) {
-  const t = useTheme();
-  const [text, setText] = useState<string | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    const messenger: Messenger = {
-      show: (next, durationMs) => {
-        if (timer.current !== null) clearTimeout(timer.current);
-        setText(next);
-        timer.current = setTimeout(() => setText(null), durationMs ?? DEFAULT_SNACK_MS);
-      },
-    };
-    root.setMessenger(messenger);
-    return () => {
-      root.setMessenger(null);
-      if (timer.current !== null) clearTimeout(timer.current);
-    };
-  }, [root]);
-  if (text === null) return null;
+/** A dialog the root itself opened: the link consents in the dialog kit's look, the others as placeholders. */
+function RootPopup({ route, state, close }: {
+  readonly route: RouteHandle<AppState, RouteView>;
+  readonly state: AppState;
+  readonly close: (value: unknown) => void;
+}) {
+  const view = route.build(state);
+  const facts = view.facts;
   return (
-    <View testID="snack" role="alert" style={[styles.snack, { backgroundColor: t.colors.inverseSurface }]}>
-      <Text style={[t.atoms.bodyMedium, { color: t.colors.onInverseSurface }]}>{text}</Text>
+    <View style={styles.overlay} accessibilityViewIsModal>
+      {view.name.startsWith('Confirm') && typeof facts.title === 'string' && typeof facts.confirm === 'string'
+        ? <ConfirmDialog close={close} spec={{
+          title: facts.title,
+          lines: typeof facts.lines === 'string' ? facts.lines.split('\n') : [],
+          ...(typeof facts.note === 'string' ? { note: facts.note } : {}),
+          confirm: facts.confirm,
+        }} />
+        : <View style={styles.dialog}><RoutePlaceholder name={view.name} facts={facts} close={close} /></View>}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 24 },
   dialog: { maxHeight: '80%', borderRadius: 28, overflow: 'hidden' },
-  snack: { position: 'absolute', left: 16, right: 16, bottom: 24, padding: 16, borderRadius: 8 },
 });

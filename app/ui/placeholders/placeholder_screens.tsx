@@ -1,12 +1,9 @@
-// Stand-ins for the screens, sheets and dialogs whose own issues have not landed yet. Each is a component of
-// the screen's name that shows that name and the facts handed to it, so a person and the browser checks can
-// see where the app went; the few actions needed to walk the app (add a key or address, connect, confirm) are
-// plain buttons. Every one goes away when its screen lands.
-import { useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+// Stand-ins for the secondary screens, sheets and dialogs whose own issues have not landed yet, and the
+// splash. Each stand-in shows its screen's name and the facts handed to it, so a person and the browser checks
+// can see where the app went; confirmations answer with plain buttons. Each goes away when its screen lands.
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { KeyImportReport } from '../../../core/import/key_importer';
-import type { MainArgs, WelcomeArgs } from '../../root/root_controller';
 import { useTheme } from '../theme';
 
 export interface PlaceholderProps {
@@ -21,13 +18,6 @@ const texts = {
   close: 'Закрыть',
   done: 'Готово',
   open: 'Открыть настройки',
-  connect: 'Подключить',
-  disconnect: 'Отключить',
-  settings: 'Настройки',
-  retry: 'Повторить',
-  copyDiagnostics: 'Скопировать диагностику',
-  startFailed: 'Не удалось запустить',
-  inputLabel: 'Ссылка или ключ',
 } as const;
 
 /** The screen's name and each fact as "name: value", each with a test id. */
@@ -62,72 +52,6 @@ export function SplashScreen() {
   );
 }
 
-export interface StartupFailureScreenProps {
-  readonly retry: () => void;
-  readonly report: () => Promise<string>;
-  readonly copy: (text: string) => Promise<void>;
-}
-
-export function StartupFailureScreen({ retry, report, copy }: StartupFailureScreenProps) {
-  const t = useTheme();
-  return (
-    <View testID="startup-failure" style={[styles.fill, styles.centre, styles.page, t.atoms.page]}>
-      <Text role="heading" style={[t.atoms.titleLarge, t.atoms.ink]}>{texts.startFailed}</Text>
-      <PlaceholderButton label={texts.retry} onPress={retry} />
-      <PlaceholderButton label={texts.copyDiagnostics} onPress={() => void report().then(copy).catch(() => undefined)} />
-    </View>
-  );
-}
-
-/** An address or key text typed in and handed to the import callbacks. */
-function ImportField({ onAddress, onKeys }: { readonly onAddress: (text: string) => void; readonly onKeys: (text: string) => void }) {
-  const t = useTheme();
-  const [text, setText] = useState('');
-  const submit = () => {
-    const value = text.trim();
-    if (value === '') return;
-    if (/^https:\/\//i.test(value)) onAddress(value);
-    else onKeys(value);
-    setText('');
-  };
-  return (
-    <View style={styles.row}>
-      <TextInput accessibilityLabel={texts.inputLabel} value={text} onChangeText={setText} multiline
-        style={[styles.input, t.atoms.card, t.atoms.ink, t.atoms.bodyMedium]} />
-      <PlaceholderButton label={texts.add} onPress={submit} />
-    </View>
-  );
-}
-
-export function WelcomeScreen({ args }: { readonly args: WelcomeArgs }) {
-  const [report, setReport] = useState<KeyImportReport | null>(null);
-  return (
-    <Placeholder name="WelcomeScreen" facts={{
-      busy: args.busy, importError: args.importError, saveFailed: args.saveFailed, retry: args.retry !== null,
-      subscriptionLost: args.subscriptionLost, keysUnreadable: args.keysUnreadable, lastReport: report === null ? null : `${report.added}/${report.total}`,
-    }}>
-      <ImportField onAddress={args.importSubscription} onKeys={(text) => void args.importKeys(text).then(setReport)} />
-      <PlaceholderButton label={texts.settings} onPress={args.openSettings} />
-    </Placeholder>
-  );
-}
-
-export function MainScreen({ args }: { readonly args: MainArgs }) {
-  const state = args.state;
-  const servers = state.subscriptions.flatMap((s) => (s.document?.servers ?? []).map((e) => `${s.id}/${e.remarks}`));
-  return (
-    <Placeholder name="MainScreen" facts={{
-      sources: state.subscriptions.length, servers: servers.join(', '), selected: state.selected?.server ?? null,
-      tunnel: state.tunnel.phase, viewCount: args.viewCount, failedImports: args.failedImportCount,
-    }}>
-      <PlaceholderButton label={state.tunnel.isActive ? texts.disconnect : texts.connect}
-        onPress={state.tunnel.isActive ? args.disconnect : args.connect} />
-      <PlaceholderButton label={texts.settings} onPress={args.openSettings} />
-      <PlaceholderButton label={texts.add} onPress={args.openAddSheet} />
-    </Placeholder>
-  );
-}
-
 /** A route or pop-up of the stack; confirmations answer true or false, everything else closes with none. */
 export function RoutePlaceholder({ name, facts, close }: PlaceholderProps & { readonly close: (value: unknown) => void }) {
   const confirms = name.startsWith('Confirm');
@@ -145,8 +69,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { alignItems: 'center', justifyContent: 'center' },
   page: { padding: 24, gap: 12 },
-  row: { gap: 8 },
-  input: { minHeight: 48, padding: 12, borderRadius: 12 },
   button: { alignSelf: 'flex-start', paddingHorizontal: 20, paddingVertical: 12, borderRadius: 24 },
 });
 
