@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 
 import { renderWithTheme } from '../../testing/render_with_theme';
 import { sorvTheme } from '../theme/theme';
-import { Divider, MobileGroup, mobileSections, sectionItems } from './mobile_sections';
+import { Divider, MobileGroup, MobileGroupRow, mobileSections, sectionItems } from './mobile_sections';
 
 const D = '—';
 const show = (items: ReturnType<typeof sectionItems<string>>) =>
@@ -40,5 +40,21 @@ describe('mobileSections', () => {
     const bare = { ...sorvTheme(false), extensions: { ...sorvTheme(false).extensions, mobile: null } };
     const rows = [<Text key="1">a</Text>, <Divider key="d" />];
     expect(mobileSections(bare, rows)).toEqual(rows);
+  });
+});
+
+describe('MobileGroupRow', () => {
+  it.each([
+    [true, false, { borderTopLeftRadius: 20, borderBottomLeftRadius: 0 }],
+    [false, true, { borderTopLeftRadius: 0, borderBottomLeftRadius: 20 }],
+    [false, false, { borderTopLeftRadius: 0, borderBottomLeftRadius: 0 }],
+  ])('first %s last %s rounds only its own ends', (first, last, corners) => {
+    renderWithTheme(
+      <MobileGroupRow first={first} last={last}>
+        <Text testID="row">Правило</Text>
+      </MobileGroupRow>,
+    );
+    const card = screen.getByTestId('row').parent!.parent!;
+    expect(card).toHaveStyle({ ...corners, backgroundColor: '#ffffff' });
   });
 });
