@@ -8,6 +8,7 @@ import { systemScheduler, withTimeout, type Scheduler } from '../../core/ports/c
 import type { HttpResponse } from '../../core/ports/subscription_transport';
 import { brandLogoFileName, brandLogoOwner } from '../../core/subscription/brand_logo_name';
 import { redirectTarget, releaseResponse } from '../../core/subscription/http_redirect';
+import { parseWebAddress, schemeOf } from '../../core/subscription/web_address';
 import { receivedHeaderMap } from '../../core/subscription/wire_headers';
 import { concat, type ByteFiles } from './byte_files';
 import { defaultClient, isConnectionError, type ClientFactory } from './http_clients';
@@ -311,9 +312,6 @@ export class BrandLogoCache {
 }
 
 function isHttps(address: string): boolean {
-  try {
-    return new URL(address).protocol === 'https:';
-  } catch {
-    return false;
-  }
+  const parsed = parseWebAddress(address);
+  return parsed !== null && schemeOf(parsed) === 'https' && parsed.host !== '';
 }

@@ -63,7 +63,8 @@ export class HttpProviderApi implements ProviderApi {
     const headers: Array<readonly [string, string]> = [];
     if (token !== null) headers.push(['authorization', `Bearer ${token}`]);
     if (body !== null) headers.push(['content-type', 'application/json']);
-    const url = new URL(operation, this.base).toString();
+    // The base ends in the fixed path; the operation is one of five plain words.
+    const url = `${this.base.replace(/\/+$/, '')}/${operation}`;
     const response = await client.send({
       method: body === null ? 'GET' : 'POST',
       url,
@@ -113,5 +114,5 @@ export interface ProviderInboxParts<Store> {
 
 /** The provider inbox over the service's client and the secure store; the inbox itself is handed in by its owner. */
 export function buildProviderInbox<Store, Inbox>(secureStore: Store, makeInbox: (parts: ProviderInboxParts<Store>) => Inbox): Inbox {
-  return makeInbox({ api: new HttpProviderApi(providerApiEndpoint), store: secureStore, origin: new URL(providerApiEndpoint).origin });
+  return makeInbox({ api: new HttpProviderApi(providerApiEndpoint), store: secureStore, origin: `https://${providerServiceHost}` });
 }

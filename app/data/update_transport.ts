@@ -10,6 +10,7 @@ import { Sha256Sink } from '../../core/net/sha256';
 import { Broadcast, type Subscribable } from '../../core/net/streams';
 import { systemClock, systemScheduler, withTimeout, type Clock, type Scheduler, type Timer } from '../../core/ports/clock';
 import type { HttpResponse } from '../../core/ports/subscription_transport';
+import { effectivePort, formatWebAddress, parseWebAddress, resolveWebAddress, schemeOf } from '../../core/subscription/web_address';
 import { isFileSystemError, type ByteFiles, type ByteSink } from './byte_files';
 import { defaultClient, isConnectionError, type ClientFactory, type HttpClient } from './http_clients';
 
@@ -143,16 +144,19 @@ interface Origin {
   readonly port: number;
 }
 
+// The phone's URL class is a loose approximation, so addresses are read with the core's own reader.
 function originOf(address: string): Origin | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  const scheme = url.protocol.slice(0, -1);
-  const port = url.port !== '' ? Number(url.port) : scheme === 'https' ? 443 : scheme === 'http' ? 80 : 0;
-  return { scheme, host: url.hostname.toLowerCase(), port };
+  const parsed = parseWebAddress(address);
+  if (parsed === null) return null;
+  return { scheme: schemeOf(parsed), host: parsed.host.toLowerCase(), port: effectivePort(parsed) ?? 0 };
+}
+
+/** The location resolved against the current address, or null when it is no usable address. */
+function resolveLocation(current: string, location: string | undefined): string | null {
+  if (location === undefined || location.trim() === '') return null;
+  const base = parseWebAddress(current);
+  const target = base === null ? null : resolveWebAddress(base, location.trim());
+  return target === null ? null : formatWebAddress(target);
 }
 
 export class UpdateTransport {
@@ -217,13 +221,8 @@ export class UpdateTransport {
       if (!this.followRedirects) throw new Refused('redirects are not followed');
       if (followed >= MAX_UPDATE_REDIRECTS) throw new Refused('too many redirects');
       const location = response.headers.find(([name]) => name.toLowerCase() === 'location')?.[1];
-      let target: string;
-      try {
-        if (location === undefined || location.trim() === '') throw new Error('no location');
-        target = new URL(location.trim(), current).toString();
-      } catch {
-        throw new Refused('no usable location');
-      }
+      const target = resolveLocation(current, location);
+      if (target === null) throw new Refused('no usable location');
       if (!this._redirectAllowed(first, target, redirectHosts)) throw new Refused('redirect target not allowed');
       current = target;
       followed++;
