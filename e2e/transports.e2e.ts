@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 
+import { encodePng } from '../app/testing/png_fixture';
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
 import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
 
@@ -24,6 +25,10 @@ beforeAll(async () => {
       // Sent in pieces, so the body really streams through the relay.
       res.write(subscription.slice(0, 20));
       setTimeout(() => res.end(subscription.slice(20)), 50);
+    },
+    // A 300 × 200 picture: a red left half and a blue right half.
+    '/logo.png': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from(encodePng(300, 200, (x) => (x < 150 ? [220, 30, 30, 255] : [30, 60, 220, 255]))));
     },
   });
   app = await openTheApp('/');
@@ -91,6 +96,40 @@ describe('the app\'s https transports in the browser build', () => {
     expect(journal.endsWith('second line\n')).toBe(true);
     expect(journal).not.toContain('\r');
     await screenshot(app.page, 'transports-journal-shared');
+    expectNoPageErrors(app);
+  });
+
+  it('squares a provider logo into a transparent 96 × 96 PNG with the browser\'s canvas', async () => {
+    await transportsAreUp(app.page);
+    const shown = await app.page.evaluate<{ lines: string[]; width: number; height: number; box: number[]; left: number[]; right: number[] } | null>(`(async () => {
+      const loaded = await ${transports}.loadLogo('sub1', ${JSON.stringify(`${fixture.origin('cdn.test')}/logo.png`)});
+      if (loaded.png === null) return null;
+      const bitmap = await createImageBitmap(new Blob([loaded.png], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d');
+      context.drawImage(bitmap, 0, 0);
+      const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      let minX = 1e9, minY = 1e9, maxX = -1, maxY = -1;
+      for (let y = 0; y < bitmap.height; y++) for (let x = 0; x < bitmap.width; x++) {
+        if (pixels[(y * bitmap.width + x) * 4 + 3] === 0) continue;
+        minX = Math.min(minX, x); minY = Math.min(minY, y); maxX = Math.max(maxX, x); maxY = Math.max(maxY, y);
+      }
+      const at = (x, y) => Array.from(pixels.slice((y * bitmap.width + x) * 4, (y * bitmap.width + x) * 4 + 4));
+      // Shown large over the app for the screenshot, on a checkerboard so transparency is visible.
+      const img = document.createElement('img');
+      img.src = URL.createObjectURL(new Blob([loaded.png], { type: 'image/png' }));
+      img.style.cssText = 'position:fixed;left:62px;top:200px;width:288px;height:288px;image-rendering:pixelated;z-index:9999;' +
+        'background:repeating-conic-gradient(#bbb 0% 25%, #fff 0% 50%) 0 0/24px 24px;outline:2px solid #f0f';
+      document.body.appendChild(img);
+      await new Promise((resolve) => { img.onload = resolve; });
+      return { lines: loaded.lines, width: bitmap.width, height: bitmap.height, box: [minX, minY, maxX - minX + 1, maxY - minY + 1], left: at(10, 48), right: at(85, 48) };
+    })()`);
+    expect(shown).not.toBeNull();
+    expect(shown!.lines).toEqual(['логотип: загружен']);
+    expect([shown!.width, shown!.height, shown!.box]).toEqual([96, 96, [0, 16, 96, 64]]);
+    expect(shown!.left[0]! > 150 && shown!.left[2]! < 90).toBe(true);
+    expect(shown!.right[2]! > 150 && shown!.right[0]! < 90).toBe(true);
+    await screenshot(app.page, 'transports-logo-squared');
     expectNoPageErrors(app);
   });
 });

@@ -2,12 +2,15 @@
 // export in the page, before screens that use them exist. A person's own build never exposes this.
 
 import { LocalProxy } from '../../core/config/local_inbounds';
+import { DiagnosticsLog } from '../../core/diagnostics/diagnostics_log';
 import { toHex } from '../../core/net/hex';
 import type { PlatformBundle } from '../platform/bundle/platform_bundle';
 import { pageRelay } from '../platform/relay/relay_client';
+import { BrandLogoCache } from './brand_logo_cache';
 import { WholeByteFiles, type WholeFiles } from './byte_files';
 import { defaultClient } from './http_clients';
 import { shareJournal } from './journal_export';
+import { platformLogoPainter } from './logo_painter';
 import { SubscriptionTransport } from './subscription_transport';
 
 export const TRANSPORT_TEST_HOOK = '__sorvTransports';
@@ -17,6 +20,8 @@ export interface TransportTestHook {
   fetchSubscription(address: string, throughProxy: boolean): Promise<{ readonly body: string; readonly url: string }>;
   /** Exports the journal of the support directory with the given report and shares it. */
   shareJournal(report: string): Promise<void>;
+  /** Loads a provider logo into the cache: the stored PNG's bytes (or null) and the diagnostic lines. */
+  loadLogo(owner: string, address: string): Promise<{ readonly png: Uint8Array | null; readonly lines: readonly string[] }>;
 }
 
 export function exposeTransportTestHook(bundle: PlatformBundle, files: WholeFiles): void {
@@ -43,6 +48,14 @@ export function exposeTransportTestHook(bundle: PlatformBundle, files: WholeFile
       const support = await bundle.files.supportDirectory();
       if (temporary === null || support === null) throw new Error('no directories');
       await shareJournal(temporary.path, report, `${support.path}/journal`, { files: byteFiles, host: bundle.host, clock: bundle.clock });
+    },
+    async loadLogo(owner, address) {
+      const cache = await bundle.files.cacheDirectory();
+      if (cache === null) throw new Error('no cache directory');
+      const log = new DiagnosticsLog(bundle.clock);
+      const logos = new BrandLogoCache({ directory: `${cache.path}/brand-logos`, files: byteFiles, log, painter: platformLogoPainter(), scheduler: bundle.scheduler });
+      const path = await logos.load(owner, address, null);
+      return { png: path === null ? null : await byteFiles.read(path), lines: log.events.map((e) => e.message) };
     },
   };
   (globalThis as Record<string, unknown>)[TRANSPORT_TEST_HOOK] = hook;
