@@ -67,7 +67,8 @@ import type { SubscriptionState } from '../subscriptions/subscription_state';
 import type { NetStateTracker } from '../tunnel/net_state';
 import type { ServerHealthTracker } from '../tunnel/server_health';
 import type { TrafficStats } from '../tunnel/tunnel_state';
-import type { UpdateChecker, UpdatesFeature } from '../update/update_ports';
+import type { UpdateChecker, UpdatesFeature, UpdateStorage, VerifiedBytes } from '../update/update_ports';
+import { sessionUpdatesFeature } from './updates_feature';
 import type { UpdateState } from '../update/update_state';
 import { AppState, DEFAULT_APP_STATE, type AppStatePatch } from './app_state';
 import { describeFailure, guarded } from './guard';
@@ -105,7 +106,7 @@ import type { ThemeSetting } from './app_state';
  * What the session needs of the persistent store gateway: the sources, the stored selection, the tunnel
  * records, and the settings, certificate, private-DNS and rule records its features keep.
  */
-export type SessionStorage = SourcesStorage & TunnelRecordStorage & StoreBackedFeatureStorage;
+export type SessionStorage = SourcesStorage & TunnelRecordStorage & StoreBackedFeatureStorage & UpdateStorage;
 
 /** What the session needs of the subscription store: fetching and keeping sources, checks and server edits. */
 export interface SessionSubscriptionStore extends SlotStore, SourcesStore, ServerEditStore {
@@ -226,6 +227,7 @@ function platformRandomBytes(count: number): Uint8Array {
 /** The features this session makes unless told otherwise (besides the store-backed ones); the rest run as the app does without them. */
 const DEFAULT_FEATURES: SessionFeatureFactories = Object.freeze({
   ...INERT_FEATURES,
+  updates: sessionUpdatesFeature,
   verdicts: engineVerdicts,
   latency: engineLatency,
 });
@@ -308,6 +310,9 @@ export class AppSession {
       checker: inputs.updateChecker,
       runningProxy,
       publish: (state) => this._publishUpdate(state),
+      scheduler: this._scheduler,
+      readUpdateValue: (key) => inputs.storage.readUpdateValue(key),
+      writeUpdateValue: (key, text) => inputs.storage.writeUpdateValue(key, text),
     });
 
     const inbox = inputs.providerInbox;
@@ -968,13 +973,18 @@ export class AppSession {
     this._updates.noteInstallResult(code);
   }
 
+  /** One download try of the update flow: "ok" or the failure code, with the source it came from. */
+  noteUpdateDownload(sourceId: string, code: string): void {
+    this._updates.noteDownload(sourceId, code);
+  }
+
   /** The hardware id of this device, computed on each read. */
   get hwid(): string {
     return this._inputs.device.hwid;
   }
 
   /** What the last successful update check verified, or null. */
-  get updateVerifiedBytes(): number | null {
+  get updateVerifiedBytes(): VerifiedBytes | null {
     return this._updates.verifiedBytes;
   }
 

@@ -52,6 +52,7 @@ export function inertUpdates(inputs: UpdatesFeatureInputs): UpdatesFeature {
     check: done,
     noteInstalling: done,
     noteInstallResult: () => undefined,
+    noteDownload: () => undefined,
     verifiedBytes: null,
     ownBuild: null,
     installRecent: null,

@@ -277,6 +277,10 @@ export interface UpdatesFeatureInputs extends FeatureBasics {
   readonly checker: UpdateChecker | null;
   readonly runningProxy: RunningProxy;
   readonly publish: (state: UpdateState) => void;
+  readonly scheduler: Scheduler;
+  /** The "sorv.update." values of the persistent store; null deletes. */
+  readonly readUpdateValue: (key: string) => Promise<string | null>;
+  readonly writeUpdateValue: (key: string, text: string | null) => Promise<void>;
 }
 
 export interface MessagesFeatureInputs extends FeatureBasics {

@@ -91,7 +91,8 @@ function composed(options: { stores?: { secure: MemoryKeyValueStore; split: Memo
     tlsSystemCA: false,
   };
   const basics = { log, isDisposed: () => false, guard, describe: describeError };
-  const updates = inertUpdates({ ...basics, checker: null, runningProxy: () => null, publish: () => undefined });
+  const updates = inertUpdates({ ...basics, checker: null, runningProxy: () => null, publish: () => undefined,
+    scheduler: time, readUpdateValue: () => Promise.resolve(null), writeUpdateValue: () => Promise.resolve() });
   const flow = createTunnelFlow({
     state: () => state,
     publish: (next) => {

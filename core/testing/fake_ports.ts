@@ -29,7 +29,7 @@ import { EMPTY_USER_CERTIFICATES, type UserCertificates, type UserCertificateSet
 import type { SessionSubscriptionStore } from '../session/app_session';
 import type { CacheLoad, CacheStamp, FetchedServers, FetchOutcome } from '../subscriptions/fetch_outcome';
 import type { NetStatus } from '../tunnel/net_state';
-import type { UpdateChecker } from '../update/update_ports';
+import type { UpdateChecker, VerifiedBytes } from '../update/update_ports';
 import { UpdateState } from '../update/update_state';
 
 /** A network checker whose status stream replays the last status to every new listener. */
@@ -150,12 +150,73 @@ export class FakeGeoChecker implements GeoChecker {
   }
 }
 
+/** An update checker that holds a state and records the calls made on it; it never checks anything. */
 export class FakeUpdateChecker implements UpdateChecker {
   state: UpdateState = new UpdateState(true);
   runningProxy: RunningProxy | null = null;
+  readonly states: Broadcast<UpdateState> = new Broadcast<UpdateState>();
+  readonly calls: string[] = [];
+  dueOnForeground = false;
+  hasNewerOffer = false;
+  installRecent = false;
+  verifiedBytes: VerifiedBytes | null = null;
+  ownBuild = 1;
+  resumeAfterInstall = false;
+  installResolvedOnLoad = false;
 
   setRunningProxy(proxy: RunningProxy): void {
     this.runningProxy = proxy;
+  }
+
+  /** Sets the state and tells the listeners, as a finished check would. */
+  emit(state: UpdateState): void {
+    this.state = state;
+    this.states.emit(state);
+  }
+
+  load(): Promise<void> {
+    this.calls.push('load');
+    return Promise.resolve();
+  }
+
+  check(deadlineMs?: number | null): Promise<void> {
+    this.calls.push(deadlineMs === undefined || deadlineMs === null ? 'check' : `check ${deadlineMs}`);
+    return Promise.resolve();
+  }
+
+  setTestChannel(on: boolean): Promise<void> {
+    this.calls.push(`setTestChannel ${on}`);
+    return Promise.resolve();
+  }
+
+  noteInstalling(build: number): Promise<void> {
+    this.calls.push(`noteInstalling ${build}`);
+    return Promise.resolve();
+  }
+
+  noteInstallResult(text: string): void {
+    this.calls.push(`install ${text}`);
+  }
+
+  noteDownload(sourceId: string, code: string): void {
+    this.calls.push(`download ${sourceId} ${code}`);
+  }
+
+  takeResumeAfterInstall(): boolean {
+    const flag = this.resumeAfterInstall;
+    this.resumeAfterInstall = false;
+    return flag;
+  }
+
+  takeInstallResolvedOnLoad(): boolean {
+    const flag = this.installResolvedOnLoad;
+    this.installResolvedOnLoad = false;
+    return flag;
+  }
+
+  dispose(): void {
+    this.calls.push('dispose');
+    this.states.close();
   }
 }
 
