@@ -50,8 +50,18 @@ describe('glyph set', () => {
     ['close', ['M6 6 L18 18', 'M18 6 L6 18']],
     ['down', ['M5.5 9 L12 15 L18.5 9']],
     ['up', ['M5.5 15 L12 9 L18.5 15']],
+    ['download', ['M12 7 L12 16', 'M8 12 L12 16 L16 12', 'M4.5 16 L4.5 20.5 L19.5 20.5 L19.5 16']],
+    ['searchOff', ['M4.3 10.1 A5.8 5.8 0 1 0 15.9 10.1 A5.8 5.8 0 1 0 4.3 10.1 Z', 'M14.5 14.5 L20.2 20.2', 'M3.5 3.5 L20.5 20.5']],
   ] as const)('%s follows its exact geometry', (g, paths) => {
     expect(glyphShapes(g).map((s) => s.d)).toEqual(paths);
+  });
+
+  it('the shield glyphs share the given outline and add their marks', () => {
+    const outline = 'M12 2.7 Q15.6 5.1 20 5.6 L20 11.5 Q20 17.5 12 21.1 Q4 17.5 4 11.5 L4 5.6 Q8.4 5.1 12 2.7 Z';
+    expect(glyphShapes('shield').map((x) => x.d)).toEqual([outline]);
+    expect(glyphShapes('shieldCheck').map((x) => x.d)).toEqual([outline, 'M8.5 11.5 L11 14 L16 9']);
+    expect(glyphShapes('shieldError').map((x) => x.d).slice(0, 2)).toEqual([outline, 'M12 8.7 L12 12.7']);
+    expect(glyphShapes('warning')[0]!.d).toBe('M12 3.5 L21.1 19.5 L2.9 19.5 Z');
   });
 
   it('the gear is a closed 32-point outline around a ring of 2.8', () => {
