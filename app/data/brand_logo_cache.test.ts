@@ -32,6 +32,7 @@ let files: NodeByteFiles;
 let log: DiagnosticsLog;
 let painter: FakeLogoPainter;
 let cache: BrandLogoCache;
+const held: Array<() => void> = [];
 
 beforeAll(async () => {
   net = await startRelayHttp({
@@ -48,6 +49,9 @@ beforeAll(async () => {
     },
     '/down': (_req, res) => res.writeHead(302, { location: 'http://localhost/p?n=landscape' }).end(),
     '/reset': (req) => req.socket.destroy(),
+    '/silent': (req) => {
+      held.push(() => req.socket.destroy());
+    },
   });
 });
 beforeEach(() => {
@@ -57,7 +61,10 @@ beforeEach(() => {
   painter = new FakeLogoPainter();
   cache = new BrandLogoCache({ directory: dir, files, log, painter, clients: net.clients });
 });
-afterAll(() => net.close());
+afterAll(() => {
+  held.forEach((end) => end());
+  return net.close();
+});
 
 const url = (route: string) => `${net.fixture.origin('cdn.test')}${route}`;
 const texts = () => log.events.map((e) => `${e.kind}: ${e.message}`);
@@ -114,6 +121,18 @@ describe('logo loading', () => {
     expect(await cache.load('sub1', address, null)).toBeNull();
     expect(texts()).toEqual([`refresh: ${LogoTexts.undecodable}`, `refresh: ${LogoTexts.writeFailed}`]);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('logo time limit', () => {
+  it('gives up after 15 s without an answer, with one diagnostic', async () => {
+    const time = new FakeTime();
+    const timed = new BrandLogoCache({ directory: dir, files, log, painter, clients: net.clients, scheduler: time });
+    const pending = timed.load('sub1', url('/silent'), null);
+    for (let i = 0; i < 200 && held.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    await time.advance(15_000);
+    expect([await pending, texts()]).toEqual([null, [`refresh: ${LogoTexts.noAnswer}`]]);
+    expect(net.made.at(-1)!.closed).toBe(true);
   });
 });
 
