@@ -4,7 +4,11 @@ import type { ProviderPair } from '../../core/messages/messages_ports';
 import type { CachedSubscription } from '../../core/storage/cached_subscription';
 import { SubscriptionProvider } from '../../core/subscription/subscription_provider';
 import { FakeTime } from '../../core/testing/fake_time';
+import { MemoryKeyValueStore } from '../../core/testing/memory_key_value_store';
+import { NodeByteFiles } from '../testing/node_byte_files';
+import { createTestPhone } from '../testing/test_phone';
 import {
+  androidBackgroundJob,
   checkAndroidMessageInbox,
   runAndroidBackgroundJob,
   type BackgroundSync,
@@ -223,5 +227,53 @@ describe('message check', () => {
     };
     await checkAndroidMessageInbox(center, inbox, async () => proxy, () => false, new Storage());
     expect([center.calls, order]).toEqual([[], ['inbox dispose', 'center dispose']]);
+  });
+});
+
+describe('the background job over the entry parts', () => {
+  const entry = (build: number | null, log: DiagnosticsLog) => ({
+    log,
+    supportDirectory: async () => 'support',
+    storage: async () => new Storage(),
+    build: async () => build,
+  });
+
+  it.each([
+    ['without a build number: no center, no inbox', null, []],
+    ['with a build number: the center checks, then inbox and center are disposed', 412, ['center made', 'official', 'inbox dispose', 'center dispose']],
+  ])('%s; finish is sent once', async (_label, build, calls) => {
+    const { phone, time } = createTestPhone();
+    const log = new DiagnosticsLog(time);
+    const seen: string[] = [];
+    const job = androidBackgroundJob({
+      host: phone.hostFor('messages'),
+      files: new NodeByteFiles(),
+      secureStore: new MemoryKeyValueStore(),
+      messageStore: (support: string) => {
+        seen.push(`store in ${support}`);
+        return new MemoryKeyValueStore();
+      },
+      makeCenter: (parts) => {
+        seen.push('center made');
+        expect(parts.build).toBe(412);
+        const center = new Center(seen);
+        center.checkOfficial = async () => {
+          seen.push('official');
+        };
+        return center;
+      },
+      makeInbox: () => {
+        const inbox = new Inbox([]);
+        inbox.syncForBackground = async () => undefined;
+        inbox.dispose = async () => {
+          seen.push('inbox dispose');
+        };
+        return inbox;
+      },
+      scheduler: time,
+    });
+    await job(entry(build, log));
+    expect(seen.filter((s) => !s.startsWith('store'))).toEqual(calls);
+    expect([phone.control.messages.finishes, log.events]).toEqual([1, []]);
   });
 });

@@ -9,6 +9,12 @@ import { systemScheduler, withTimeout, type Scheduler } from '../../core/ports/c
 import type { CachedSubscription } from '../../core/storage/cached_subscription';
 import { parseSubscriptionDocument } from '../../core/subscription/body_shape';
 import { SubscriptionProvider } from '../../core/subscription/subscription_provider';
+import type { KeyValueStore } from '../../core/ports/key_value_store';
+import type { ByteFiles } from '../data/byte_files';
+import { buildProviderInbox, type ProviderInboxParts } from '../data/provider_api';
+import type { ChannelHost } from './channels/host';
+import { buildAndroidMessagesChecker, type MessageCenterParts } from './messages/messages_builder';
+import { AndroidMessagesChannel } from './messages/messages_channel';
 
 export const JOB_LIMIT_MS = 80_000;
 export const JOB_FLUSH_LIMIT_MS = 2_000;
@@ -238,4 +244,58 @@ async function recordIfEligible(
   const entry = recorded.get(name) ?? { key, hosts: new Set<string>() };
   entry.hosts.add(identity.sourceHost);
   recorded.set(name, entry);
+}
+
+/** What the entry point hands the job: its log, and the shared support directory, storage and build. */
+export interface JobEntryParts<Directory, Storage> {
+  readonly log: DiagnosticsLog;
+  readonly supportDirectory: () => Promise<Directory>;
+  readonly storage: () => Promise<Storage>;
+  readonly build: () => Promise<number | null>;
+}
+
+export interface JobMakers<Directory, Storage extends JobStorage, Inbox extends JobProviderInbox> {
+  readonly host: ChannelHost;
+  readonly files: ByteFiles;
+  readonly secureStore: KeyValueStore;
+  /** The message center's own file store in "messages" under the support directory. */
+  readonly messageStore: (support: Directory) => KeyValueStore;
+  /** `MessagesChecker.inbox`. */
+  readonly makeCenter: (parts: MessageCenterParts<Storage>) => JobMessageCenter<Inbox>;
+  /** The provider inbox over the service client and the secure store. */
+  readonly makeInbox: (parts: ProviderInboxParts<KeyValueStore>) => Inbox;
+  /** The geo updater; none makes the geo job finish at once. */
+  readonly makeGeoChecker?: (log: DiagnosticsLog, storage: Storage) => JobGeoChecker | null | Promise<JobGeoChecker | null>;
+  readonly scheduler?: Scheduler;
+}
+
+/** The background job over the entry's parts: the geo check and the message check on one messages channel. */
+export function androidBackgroundJob<Directory, Storage extends JobStorage, Inbox extends JobProviderInbox>(
+  makers: JobMakers<Directory, Storage, Inbox>,
+): (parts: JobEntryParts<Directory, Storage>) => Promise<void> {
+  return (parts) => {
+    const channel = new AndroidMessagesChannel(makers.host);
+    return runAndroidBackgroundJob({
+      channel,
+      log: parts.log,
+      ...(makers.scheduler !== undefined ? { scheduler: makers.scheduler } : {}),
+      makeGeoChecker: async () => (makers.makeGeoChecker ? makers.makeGeoChecker(parts.log, await parts.storage()) : null),
+      inboxCheck: async (running) => {
+        const storage = await parts.storage();
+        const center = buildAndroidMessagesChecker({
+          log: parts.log,
+          build: await parts.build(),
+          storage,
+          messageStore: makers.messageStore(await parts.supportDirectory()),
+          files: makers.files,
+          host: makers.host,
+          channel,
+          makeCenter: makers.makeCenter,
+        });
+        if (center === null) return;
+        const inbox = buildProviderInbox(makers.secureStore, makers.makeInbox);
+        await checkAndroidMessageInbox(center, inbox, () => channel.proxy(), running, storage);
+      },
+    });
+  };
 }
