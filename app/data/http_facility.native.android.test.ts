@@ -10,7 +10,7 @@ interface Call {
   readonly request?: Record<string, unknown>;
 }
 
-function nativeHttp(head: unknown, chunks: unknown[], fail: { send?: unknown; read?: unknown } = {}) {
+function nativeHttp(head: unknown, chunks: unknown[], fail: { send?: Error; read?: Error } = {}) {
   const calls: Call[] = [];
   const module = {
     send: async (id: number, request: Record<string, unknown>) => {
