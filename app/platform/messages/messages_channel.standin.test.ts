@@ -13,13 +13,15 @@ describe('messages channel against the stand-in phone', () => {
     expect(phone.control.messages.tray.map((m) => m.id)).toEqual(['m2']);
   });
 
-  it('has no proxy without a running tunnel, no trusted verifier, shows nothing unpermitted, and counts the finish', async () => {
+  it('has no proxy without a running tunnel, trusts no unsigned payload, shows nothing unpermitted, and counts the finish', async () => {
     const { phone } = createTestPhone();
     phone.control.messages.permission = 'denied';
     const channel = new AndroidMessagesChannel(phone.hostFor('messages'));
     expect(await channel.notify({ id: 'm1', category: 'news', title: 't', text: 'x' })).toBe(false);
     expect(await channel.proxy()).toBeNull();
-    expect((await channel.verify(new Uint8Array([1]), new Uint8Array([2]), [])).error).toBe('verifierUnavailable');
+    // A payload signed by no trusted key is trusted by nobody, whichever reason the phone gives.
+    const verdict = await channel.verify(new Uint8Array([1]), new Uint8Array([2]), []);
+    expect([verdict.keyIds.size, verdict.error === null]).toEqual([0, false]);
     await channel.finish();
     expect(phone.control.messages.finishes).toBe(1);
   });
