@@ -4,9 +4,11 @@
 // to a process that answers "check", or else starts the background job.
 
 import type { CodecValue } from '../platform/channels/codec';
-import { PlatformError } from '../platform/channels/errors';
 import { Channels } from '../platform/channels/names';
-import { argumentMap, textArg, textList, unknownMethod } from './arguments';
+import appConfig from '../../app.json';
+import { member } from '../platform/channels/codec';
+import { argumentMap, bytesArg, textArg, textList, unknownMethod } from './arguments';
+import { buildTrustedKeys, retiredArgument, SignatureVerifier } from './signature_verifier';
 import type { ChannelModule, NativeCall, NativeContext, ProcessKind } from './native_context';
 import type { NotificationPermissionState, PageFacilities } from './page_facilities';
 import type { ProcessRunners } from './process_runners';
@@ -42,6 +44,8 @@ export class MessagesService implements ChannelModule, MessagesControl {
   private readonly _listening = new Set<ProcessKind>();
   private _finishes = 0;
   private _settingsOpened = 0;
+  /** Announcement signatures, under the build's trusted message keys. */
+  readonly verifier = new SignatureVerifier(buildTrustedKeys(appConfig, 'messageKeys'));
 
   constructor(
     private readonly _ctx: NativeContext,
@@ -75,9 +79,12 @@ export class MessagesService implements ChannelModule, MessagesControl {
         const proxy = this._proxy();
         return proxy ? { port: proxy.port, password: proxy.password } : null;
       }
-      case 'verify':
-        // No announcement signing keys are installed in the stand-in: nothing is trusted.
-        throw new PlatformError('verifierUnavailable', 'no announcement verifier');
+      case 'verify': {
+        const map = argumentMap(call.argument, 'verify');
+        const file = bytesArg(member(map, 'file') ?? null);
+        const sig = bytesArg(member(map, 'sig') ?? null);
+        return { keys: this.verifier.signers(file, sig, retiredArgument(member(map, 'retired'))) };
+      }
       case 'finish':
         this._finishes += 1;
         return null;

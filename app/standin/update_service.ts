@@ -1,11 +1,13 @@
-// "sorv/update": the phone's facts for choosing an update (ABIs, SDK level, maker), the installer's flags and
-// statuses. No update signing keys or package installer exist in the stand-in yet, so "verify" and "install"
-// fail closed.
+// "sorv/update": the phone's facts for choosing an update (ABIs, SDK level, maker), the manifest signature
+// check under the build's trusted update keys, the package installer, and the installer's flags and statuses.
 
 import type { CodecValue } from '../platform/channels/codec';
-import { PlatformError } from '../platform/channels/errors';
 import { Channels } from '../platform/channels/names';
-import { unknownMethod } from './arguments';
+import appConfig from '../../app.json';
+import { argumentMap, booleanArg, bytesArg, integerArg, textArg, unknownMethod } from './arguments';
+import { buildTrustedKeys, keysRetiredOf, retiredArgument, SignatureVerifier } from './signature_verifier';
+import { StandinInstaller } from './update_installer';
+import { member } from '../platform/channels/codec';
 import type { ChannelModule, NativeCall, NativeContext } from './native_context';
 
 export interface UpdateSettings {
@@ -32,7 +34,15 @@ export class UpdateService implements ChannelModule, UpdateControl {
   private _confirms = 0;
   private _installSettings = 0;
 
-  constructor(private readonly _ctx: NativeContext) {}
+  readonly verifier = new SignatureVerifier(buildTrustedKeys(appConfig, 'updateKeys'));
+  readonly installer: StandinInstaller;
+
+  constructor(private readonly _ctx: NativeContext) {
+    this.installer = new StandinInstaller(_ctx.files, _ctx.store, {
+      status: (text) => this.status(text),
+      restart: () => (globalThis as { location?: { reload(): void } }).location?.reload(),
+    });
+  }
 
   get confirmsShown(): number {
     return this._confirms;
@@ -51,11 +61,18 @@ export class UpdateService implements ChannelModule, UpdateControl {
     switch (call.method) {
       case 'abis':
         return { abis: [...this.settings.abis], sdkInt: this.settings.sdkInt, samsung: this.settings.samsung };
-      case 'verify':
-        throw new PlatformError('verifierUnavailable', 'no update verifier');
-      case 'install':
-        this.status('failed');
-        return 'failed';
+      case 'verify': {
+        const map = argumentMap(call.argument, 'verify');
+        const manifest = bytesArg(member(map, 'manifest') ?? null);
+        const sig = bytesArg(member(map, 'sig') ?? null);
+        const keys = this.verifier.signers(manifest, sig, retiredArgument(member(map, 'retired')));
+        return { keys, retires: keysRetiredOf(manifest) };
+      }
+      case 'install': {
+        const map = argumentMap(call.argument, 'install');
+        return this.installer.install({ path: textArg(map, 'path'), size: integerArg(map, 'size'),
+          sha256: textArg(map, 'sha256'), wasConnected: booleanArg(map, 'wasConnected') });
+      }
       case 'showConfirm':
         this._confirms += 1;
         return false;
