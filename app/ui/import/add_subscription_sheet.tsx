@@ -103,7 +103,7 @@ export function AddSubscriptionSheet(p: AddSubscriptionSheetProps) {
     setBusyBoth(false);
     const next = keyResultFieldError(keyImportFieldError(report), report.saveFailed, latest.current, submitted);
     if (next !== undefined) setFieldError(next);
-    if (keyImportShowsReport(report)) await showKeyImportReport(popups, report);
+    if (keyImportShowsReport(report)) void showKeyImportReport(popups, report);
   };
 
   const submit = async () => {

@@ -43,7 +43,8 @@ export function WelcomeScreen({ args, readClipboard, updateStrip = null }: Welco
     if (!shown.current || report.added > 0) return;
     const next = keyResultFieldError(keyImportFieldError(report), report.saveFailed, latest.current, submitted);
     if (next !== undefined) setFieldError(next);
-    if (keyImportShowsReport(report)) await showKeyImportReport(popups, report);
+    // The report stands on its own: the screen is not busy while the user reads it.
+    if (keyImportShowsReport(report)) void showKeyImportReport(popups, report);
   };
 
   const submit = async () => {
