@@ -1,6 +1,7 @@
 // The first page a person sees: the start-up spinner on a dark page, then the app, with no page errors; and
 // the page's relay answers only calls that carry the token the server wrote into it.
-import { callTheRelayFromThePage, expectNoPageErrors, openTheAppNoting, relayTokenOf, screenshot,
+import { startHttpsFixture } from '../scripts/testing/https_fixture';
+import { callTheRelayFromThePage, expectNoPageErrors, fetchThroughThePageRelay, openTheAppNoting, relayTokenOf, screenshot,
   viewsSeen, waitForTheStartToFinish, type AppPage } from './support/steps';
 
 let app: AppPage;
@@ -29,6 +30,16 @@ describe('the start page', () => {
     expect(await callTheRelayFromThePage(app.page, null)).toBe(403);
     expect(await callTheRelayFromThePage(app.page, 'f'.repeat(64))).toBe(403);
     expect(await callTheRelayFromThePage(app.page, token)).toBe(200);
+  });
+
+  it('reaches a test provider by its ".test" name over the run\'s own certificate authority', async () => {
+    const provider = await startHttpsFixture();
+    try {
+      expect(await fetchThroughThePageRelay(app.page, `${provider.origin('provider.test')}/hello`))
+        .toEqual({ status: 200, body: 'hello' });
+    } finally {
+      await provider.close();
+    }
   });
 });
 

@@ -87,3 +87,16 @@ export async function callTheRelayFromThePage(page: Page, token: string | null):
   return page.evaluate<number>(`fetch(${JSON.stringify(relayWire.routes.freePort)}, {
     method: 'POST', headers: ${JSON.stringify(headers)}, body: '{}' }).then((res) => res.status)`);
 }
+
+/** An https GET the page asks its relay for, as the stand-in does; the answer's status and body text. */
+export async function fetchThroughThePageRelay(page: Page, url: string): Promise<{ status: number; body: string }> {
+  const token = await relayTokenOf(page);
+  const headers: Record<string, string> = { 'content-type': 'application/json', [relayWire.tokenHeader]: token ?? '' };
+  const request = { method: 'GET', url, headers: [], decompress: false };
+  return page.evaluate<{ status: number; body: string }>(`fetch(${JSON.stringify(relayWire.routes.http)}, {
+    method: 'POST', headers: ${JSON.stringify(headers)}, body: ${JSON.stringify(JSON.stringify(request))} })
+    .then(async (res) => ({
+      status: Number(res.headers.get(${JSON.stringify(relayWire.statusHeader)}) ?? res.status),
+      body: await res.text(),
+    }))`);
+}
