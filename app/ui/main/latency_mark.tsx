@@ -32,6 +32,7 @@ export function latencyValueText(measuring: boolean, hasResult: boolean, result:
 export const LatencyMark = memo(function LatencyMark({ display, measuring, hasResult, result, serverKey, onMeasure }: LatencyMarkProps) {
   const t = useTheme();
   const s = t.theme.scheme;
+  const value = latencyValueText(measuring, hasResult, result);
   let content;
   if (measuring) content = <ActivityIndicator size={16} color={css(t.brand.line)} testID="latency-ring" />;
   else if (display === 'icon') {
@@ -56,7 +57,8 @@ export const LatencyMark = memo(function LatencyMark({ display, measuring, hasRe
         role="button"
         accessible
         accessibilityLabel={measureLabel(serverKey)}
-        accessibilityValue={{ text: latencyValueText(measuring, hasResult, result) }}
+        accessibilityValue={{ text: value }}
+        aria-valuetext={value}
         accessibilityState={{ disabled: onMeasure === null }}
         // Stays the touch target while inert, so a tap never falls through to the row.
         onPress={onMeasure ?? swallow}
