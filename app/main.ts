@@ -3,7 +3,6 @@
 // one platform bundle; the phone, the browser build and the tests each hand theirs in.
 
 import { DiagnosticsLog } from '../core/diagnostics/diagnostics_log';
-import type { Listener } from '../core/net/streams';
 import type { AppSession } from '../core/session/app_session';
 import type { SubscriptionStorage } from '../core/storage/subscription_storage';
 import { attachProcessDiagnostics } from './data/process_diagnostics';
@@ -18,6 +17,9 @@ import { AndroidHealthActions } from './platform/device/health_actions';
 import { AndroidLinkSource } from './platform/device/link_source';
 import { openPrivateDnsSettings } from './platform/device/private_dns_source';
 import { AndroidSellerNotificationPermission } from './platform/device/seller_notification_permission';
+import { runAndroidBackgroundJob } from './platform/background_job';
+import { AndroidMessagesChannel } from './platform/messages/messages_channel';
+import { registerEngineLicenses, registerFlagFontLicense } from './licences';
 import { bundleMakers, type BundleMakerOptions } from './root/bundle_makers';
 import { composeSession } from './root/composition';
 import { lifecycleFrom } from './root/lifecycle_source';
@@ -28,22 +30,15 @@ import type { MessagesChannelPort, RootPlatform } from './root/root_ports';
 export const LAN_DIRECT_MIN_SDK = 29;
 
 export interface EntryOptions {
-  /** Slots of the pieces that land later (transports, engine version, subsystem-7 features). */
+  /** Slots of the pieces that land later (subsystem-7 features) and test replacements. */
   readonly makers?: BundleMakerOptions;
-  /** The messages channel's opens and background checks; until its adapter exists nothing opens or asks. */
+  /** The messages channel's opens and background checks; the "sorv/messages" adapter when not given. */
   readonly messagesChannel?: (bundle: PlatformBundle) => MessagesChannelPort;
 }
 
 /** The session of one process over the bundle, not started. */
 export function androidSession(bundle: PlatformBundle, log: DiagnosticsLog, options: EntryOptions = {}): Promise<AppSession> {
   return composeSession(log, bundleMakers(bundle, options.makers));
-}
-
-const never = { subscribe: (listener: Listener<string>) => (void listener, () => undefined) };
-
-/** The messages channel slot: no opens and no background checks until the messages adapter takes it over. */
-function quietMessagesChannel(): MessagesChannelPort {
-  return { opens: never, takeOpen: () => Promise.resolve(null), answerChecks: () => undefined };
 }
 
 function rootPlatform(bundle: PlatformBundle): RootPlatform {
@@ -64,7 +59,8 @@ function rootPlatform(bundle: PlatformBundle): RootPlatform {
 export async function main(bundle: PlatformBundle, options: EntryOptions = {}): Promise<SorvBootstrap<RootController>> {
   const log = new DiagnosticsLog(bundle.clock);
   void attachProcessDiagnostics(bundle, log, 'window');
-  // The engine and flag-font licence texts are registered by the licences module once it exists.
+  registerEngineLicenses();
+  registerFlagFontLicense();
   const alwaysOn = new AndroidAlwaysOnSource(bundle.host, bundle.scheduler);
   const facts = new AndroidAppFacts(bundle.host, bundle.scheduler, bundle.packageInfo);
   const sdk = await facts.readAndroidSdkInt();
@@ -81,7 +77,7 @@ export async function main(bundle: PlatformBundle, options: EntryOptions = {}): 
       versionLabel,
       alwaysOn,
       healthActions: new AndroidHealthActions(bundle.host),
-      messages: options.messagesChannel?.(bundle) ?? quietMessagesChannel(),
+      messages: options.messagesChannel?.(bundle) ?? new AndroidMessagesChannel(bundle.host),
       links: new AndroidLinkSource(bundle.host),
       setOtherServer: (value) => notice(tunnelChannel, 'setOtherServer', { value }),
       lanDirectSupported: lan,
@@ -124,15 +120,25 @@ export interface BackgroundJobParts {
   readonly build: () => Promise<number | null>;
 }
 
-/** The background job runner; the default one only tells the native side the job is done. */
+/** The background job runner over the process's parts. */
 export type BackgroundJobRunner = (bundle: PlatformBundle, parts: BackgroundJobParts) => Promise<void>;
 
-const finishOnly: BackgroundJobRunner = (bundle) =>
-  // The geo and message checks join here once their checkers exist; the native side must hear "finish" either way.
-  notice(new MethodChannel(Channels.messages, bundle.host), 'finish');
+/** Both checks within the job's limit, then the flush and "finish" (the job runner's own rules). */
+const backgroundJob: BackgroundJobRunner = (bundle, parts) =>
+  runAndroidBackgroundJob({
+    channel: new AndroidMessagesChannel(bundle.host),
+    log: parts.log,
+    // The geo updater and the message center are built here once they exist: the geo part then awaits the
+    // job storage for its checker, and the message part reads the build, the support directory and the storage.
+    makeGeoChecker: () => null,
+    inboxCheck: async () => {
+      if ((await parts.build()) === null) return;
+    },
+    scheduler: bundle.scheduler,
+  });
 
 /** The headless background job: its log and file, then the job over lazily shared storage. */
-export async function messagesMain(bundle: PlatformBundle, runJob: BackgroundJobRunner = finishOnly): Promise<void> {
+export async function messagesMain(bundle: PlatformBundle, runJob: BackgroundJobRunner = backgroundJob): Promise<void> {
   const log = new DiagnosticsLog(bundle.clock);
   void attachProcessDiagnostics(bundle, log, 'messages');
   const make = bundleMakers(bundle);

@@ -1,6 +1,7 @@
 // The composition makers over one platform bundle: the app's stores, the engine probe, the tunnel and device
-// adapters. Pieces no module provides yet get the least stand-in that lets the app run without them; each
-// says what fills its slot.
+// adapters, the subscription transport. Pieces no module provides yet (the logo cache's feature, the update
+// checker, the provider inbox, the message center, the geo updater) get the least stand-in that lets the app
+// run without them; each says what fills its slot.
 
 import type { DiagnosticsLog } from '../../core/diagnostics/diagnostics_log';
 import type { GeoChecker } from '../../core/geo/geo_ports';
@@ -14,10 +15,12 @@ import { ChannelProfileVault } from '../../core/storage/native_profile_vault';
 import { PreferencesKeyValueStore } from '../../core/storage/preferences_key_value_store';
 import { SplitKeyValueStore } from '../../core/storage/split_key_value_store';
 import { SubscriptionStorage } from '../../core/storage/subscription_storage';
-import { SubscriptionError } from '../../core/subscription/subscription_error';
 import { SubscriptionStore, type SubscriptionFetcher } from '../../core/subscription/subscription_store';
 import { StateError } from '../../core/net/errors';
 import { ChannelNativeVault } from '../data/channel_native_vault';
+import { defaultClient } from '../data/http_clients';
+import { SubscriptionTransport } from '../data/subscription_transport';
+import { loadEngineXrayVersion } from '../licences';
 import type { BundleDirectory, PlatformBundle } from '../platform/bundle/platform_bundle';
 import { AndroidAppFacts } from '../platform/device/app_facts';
 import { AndroidLocalProxyAllocator } from '../platform/device/local_proxy_allocator';
@@ -35,18 +38,13 @@ import { AndroidTunnelController } from '../platform/tunnel/android_tunnel_contr
 import type { CompositionMakers } from './composition';
 
 export interface BundleMakerOptions {
-  /** The subscription transport over the default HTTP client; until one exists, every fetch fails as a network failure. */
+  /** The subscription fetcher; the subscription transport over the default HTTP client when not given. */
   readonly subscriptionFetcher?: SubscriptionFetcher;
-  /** The engine's version text from its licence data; none until the licence texts are registered. */
+  /** The engine's version text; the one in the engine's licence document when not given. */
   readonly engineVersion?: () => Promise<string | null>;
   /** Feature makers of the messages, update and geo pieces as they land. */
   readonly features?: Partial<SessionFeatureFactories>;
 }
-
-/** Fetching needs an HTTPS transport; without one a refresh fails like a network that is down. */
-const NO_TRANSPORT: SubscriptionFetcher = {
-  fetch: () => Promise.reject(new SubscriptionError('network', { detail: 'no https transport' })),
-};
 
 /** The provider logo cache slot; the logo feature that would use it is not made yet. */
 const NO_LOGO_CACHE: BrandLogoCache = Object.freeze({ kind: 'BrandLogoCache' });
@@ -78,7 +76,7 @@ export function bundleMakers(bundle: PlatformBundle, options: BundleMakerOptions
     appVersion: () => facts.readAppVersion(),
     appBuild: () => facts.readAppBuild(),
     tunnel: () => new AndroidTunnelController(bundle.host),
-    subscriptionFetcher: () => options.subscriptionFetcher ?? NO_TRANSPORT,
+    subscriptionFetcher: () => options.subscriptionFetcher ?? new SubscriptionTransport(defaultClient, bundle.scheduler),
     subscriptionStore: (parts) => new SubscriptionStore({
       storage: parts.storage,
       fetcher: parts.fetcher,
@@ -91,7 +89,7 @@ export function bundleMakers(bundle: PlatformBundle, options: BundleMakerOptions
       geoCodes: () => null,
     }),
     deviceInfo: () => facts.readDeviceInfo(),
-    engineVersion: options.engineVersion ?? (() => Promise.resolve(null)),
+    engineVersion: options.engineVersion ?? (() => loadEngineXrayVersion()),
     logoCache: () => NO_LOGO_CACHE,
     proxyAllocator: () => new AndroidLocalProxyAllocator({ freePort: () => bundle.freePort(), randomBytes: (n) => bundle.randomBytes(n) }),
     privateDnsSource: () => new AndroidPrivateDnsSource(bundle.host),

@@ -315,6 +315,8 @@ export class ScreenOpeners {
       setBlockRules: (on: boolean) => fire(this._s.setBlockUserRules(id, on)),
       copyAddress: () => fire(this.copyText(this._s.subscriptionUrl(id), rootTexts.subscriptionLinkCopied)),
       openAddress: () => fire(this.open(this._s.subscriptionUrl(id))),
+      renew: () => fire(this.open(source.metadata?.buyUrl ?? null)),
+      support: () => fire(this.open(source.metadata?.supportUrl ?? null)),
     };
     if (source.isKeys) return { name: 'KeysProfileScreen', facts: { id, ...common }, actions };
     return {
@@ -361,7 +363,7 @@ export class ScreenOpeners {
       }
       return {
         name: 'ServerJsonEditor',
-        facts: { server: ref.server, subscription: ref.subscription !== 'keys' },
+        facts: { source: ref.subscription, server: ref.server, subscription: ref.subscription !== 'keys' },
         actions: {
           save: (text: string) => this._s.editServerJson(ref, text, entry),
           saved: () => {
