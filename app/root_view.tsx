@@ -1,7 +1,7 @@
 // The root of the interactive app on screen: the start-up view (spinner, failure screen) until a session is
 // held, then the app itself: the themed home screen the root controller decides, the route stack over it,
 // and the snack bar. It renders only; every decision is the controllers'.
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { SorvBootstrap } from './bootstrap';
@@ -15,7 +15,9 @@ import type { RouteHandle, RouteStack } from './root/routes';
 import type { RouteView } from './root/screen_openers';
 import { ConfirmDialog, PopupLayer, PopupStack } from './ui/dialogs';
 import { AppWallpaper, RouteScopeProvider, StartupFailureScreen, SystemBars, WindowFrame } from './ui/frame';
+import { addSheetRoute } from './ui/import/sheet_route';
 import { WelcomeScreen } from './ui/import/welcome_screen';
+import { routePage } from './ui/profile/route_pages';
 import { MainScreen } from './ui/main/main_screen';
 import { RoutePlaceholder, SplashScreen } from './ui/placeholders/placeholder_screens';
 import { showAppSnack, SnackHost, SnackMessenger } from './ui/snack';
@@ -169,7 +171,7 @@ function SorvAppView({ root, clipboard }: { readonly root: RootController; reado
     const view = topPage.build(state);
     page = (
       <RouteScopeProvider scope={{ canPop: true, pop: () => root.routes.close(topPage) }}>
-        <RoutePlaceholder name={view.name} facts={view.facts} close={(value) => root.routes.close(topPage, value)} />
+        {routePage(view, state) ?? <RoutePlaceholder name={view.name} facts={view.facts} close={(value) => root.routes.close(topPage, value)} />}
       </RouteScopeProvider>
     );
   } else {
@@ -188,7 +190,8 @@ function SorvAppView({ root, clipboard }: { readonly root: RootController; reado
         <SnackHost messenger={messenger}>
           <PopupLayer stack={popups}>
             {page}
-            {ownPopups.map((route) => <RootPopup key={route.id} route={route} state={state} close={(value) => root.routes.close(route, value)} />)}
+            {ownPopups.map((route) => <Fragment key={route.id}>{addSheetRoute(route.build(state), route, (value) => root.routes.close(route, value), readClipboard)
+              ?? <RootPopup route={route} state={state} close={(value) => root.routes.close(route, value)} />}</Fragment>)}
           </PopupLayer>
         </SnackHost>
       </Frame>

@@ -1,0 +1,72 @@
+// The root's page routes that this area draws: each source's profile and the server JSON editor, built
+// from the route's facts and callbacks and the newest state. A route of another name gives null.
+import type { ReactElement } from 'react';
+
+import type { AppState } from '../../../core/session/app_state';
+import type { ServerEditOutcome } from '../../../core/session/server_edit_outcome';
+import type { RouteView } from '../../root/screen_openers';
+import { serverEntry } from '../../root/screen_openers';
+import { ServerRef } from '../../../core/subscriptions/server_ref';
+import { ServerJsonEditor } from '../editor/server_json_editor';
+import { KeysProfileScreen } from './keys_profile_screen';
+import { ProfileScreen } from './profile_screen';
+
+type Actions = NonNullable<RouteView['actions']>;
+
+/** The route's callback of that name, or a no-op when the root gives none. */
+function action<A extends unknown[], R = void>(actions: Actions | undefined, name: string): (...args: A) => R {
+  const found = actions?.[name] as ((...args: A) => R) | undefined;
+  return found ?? ((() => undefined) as unknown as (...args: A) => R);
+}
+
+const flag = (value: unknown): boolean => value === true;
+
+export function routePage(view: RouteView, state: AppState): ReactElement | null {
+  const f = view.facts;
+  const a = view.actions;
+  switch (view.name) {
+    case 'ProfileScreen':
+    case 'KeysProfileScreen': {
+      const source = typeof f.id === 'string' ? state.subscription(f.id) : null;
+      if (source === null) return null;
+      const common = {
+        state: source,
+        pinned: flag(f.pinned),
+        forgetStopsTunnel: flag(f.forgetStopsTunnel),
+        userRulesOn: flag(f.rulesAllowedHere),
+        onPin: action(a, 'pin'),
+        onUserRules: action<[boolean]>(a, 'setBlockRules'),
+      };
+      if (view.name === 'KeysProfileScreen') return <KeysProfileScreen key={source.id} {...common} onDeleteAll={action(a, 'forget')} />;
+      return (
+        <ProfileScreen
+          key={source.id}
+          {...common}
+          notifications={null}
+          userRulesAllowed={f.providerAllowsRules !== false}
+          onRenew={action(a, 'renew')}
+          onSupport={action(a, 'support')}
+          onOpenLink={action(a, 'openAddress')}
+          onCopyLink={action(a, 'copyAddress')}
+          onForget={action(a, 'forget')}
+        />
+      );
+    }
+    case 'ServerJsonEditor': {
+      if (typeof f.source !== 'string' || typeof f.server !== 'string') return null;
+      const entry = serverEntry(state.subscription(f.source), new ServerRef(f.source, f.server));
+      if (entry === null) return null;
+      return (
+        <ServerJsonEditor
+          key={`${f.source}/${f.server}`}
+          entry={entry}
+          fromSubscription={flag(f.subscription)}
+          save={action<[string], Promise<ServerEditOutcome>>(a, 'save')}
+          saved={action(a, 'saved')}
+        />
+      );
+    }
+    default:
+      return null;
+  }
+}
