@@ -34,6 +34,7 @@ function unhex(text: string): Uint8Array | null {
 export class ProbeService implements ChannelModule, ProbeControl {
   readonly channel = Channels.probe;
   private _identity: Uint8Array | null = null;
+  private _persisting: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _ctx: NativeContext,
@@ -48,11 +49,16 @@ export class ProbeService implements ChannelModule, ProbeControl {
       return;
     }
     this._identity = this._ctx.randomBytes(32);
-    await writeRecord(this._ctx.store, 'probe-identity', { secret: hex(this._identity) }, this._ctx.sealer);
+    // Sealing is real work off the event loop: the phone does not wait for it before serving calls, and
+    // whoever hands the key out (to seal bodies for it) waits until it is kept.
+    this._persisting = writeRecord(this._ctx.store, 'probe-identity', { secret: hex(this._identity) }, this._ctx.sealer)
+      .then(() => undefined);
   }
 
   async recipient(): Promise<Uint8Array> {
-    return publicKeyOf(await this._identityKey());
+    const key = await this._identityKey();
+    await this._persisting;
+    return publicKeyOf(key);
   }
 
   async recipientText(): Promise<string> {
