@@ -1,0 +1,187 @@
+import { FakeTime } from '../../core/testing/fake_time';
+import { FakeTransport } from '../../core/testing/fake_transport';
+import { deviceStores } from '../../core/testing/session_harness';
+import { ServerRef } from '../../core/subscriptions/server_ref';
+import { buildTestRoot, type TestRoot } from '../testing/root_fakes';
+import { keysAddedMessage } from '../ui/keys/key_texts';
+import type { RouteView } from './screen_openers';
+import { rootTexts } from './root_texts';
+
+const ALPHA = 'vless://id@alpha.example:443?security=tls#Alpha';
+const PASTE = `${ALPHA}\nvless://id@beta.example:443?security=tls#Beta`;
+const SUB = 'https://provider.example/s/token';
+const BODY = '[{"remarks":"S1","outbounds":[{"protocol":"vless","settings":{"address":"s1.example","port":443},"tag":"proxy"}]}]';
+
+async function run(t: TestRoot, ms = 0): Promise<void> {
+  await t.time.advance(ms);
+}
+
+async function booted(options: Parameters<typeof buildTestRoot>[0] = {}): Promise<TestRoot> {
+  const t = buildTestRoot(options);
+  t.root.mount();
+  await run(t);
+  return t;
+}
+
+/** A root booted over a phone that has the two keys stored. */
+async function withKeys(options: Parameters<typeof buildTestRoot>[0] = {}): Promise<TestRoot> {
+  const stores = deviceStores();
+  const first = buildTestRoot({ stores });
+  await first.session.start();
+  await first.session.importKeys(PASTE);
+  await first.session.dispose();
+  return booted({ ...options, stores });
+}
+
+function mainArgs(t: TestRoot) {
+  const home = t.root.home;
+  if (home.kind !== 'main') throw new Error(`expected the main screen, got ${home.kind}`);
+  return home.args;
+}
+
+function welcomeArgs(t: TestRoot) {
+  const home = t.root.home;
+  if (home.kind !== 'welcome') throw new Error(`expected the welcome screen, got ${home.kind}`);
+  return home.args;
+}
+
+const actionsOf = (view: RouteView) => view.actions as Record<string, (...args: never[]) => unknown>;
+
+describe('opening an address', () => {
+  it('tells a failed launch by a snack from the main screen and by a dialog over the add sheet on top', async () => {
+    const t = await withKeys();
+    t.platform.launchAnswer = false;
+    mainArgs(t).openImportSupport('https://support.example/help');
+    await run(t);
+    expect([t.platform.launched, t.messenger.texts]).toEqual([['https://support.example/help'], [rootTexts.linkOpenFailed]]);
+
+    mainArgs(t).openAddSheet();
+    const sheet = t.popup('AddSubscriptionSheet')!;
+    void (actionsOf(sheet.build(t.session.state)).openSupport as (text: string) => Promise<void>)('https://support.example/help');
+    await run(t);
+    expect(t.popup('LinkOpenFailed')?.build(t.session.state).facts).toEqual({ title: rootTexts.linkOpenFailed, button: rootTexts.close });
+    expect(t.messenger.texts).toHaveLength(1);
+  });
+});
+
+describe('key import from the welcome screen', () => {
+  it.each([
+    ['every item added: nothing (the main screen replaces the welcome screen)', PASTE, [], null],
+    ['some refused: the report dialog', `${ALPHA}\nwireguard://x@w.example:1`, [], 'KeyImportReport'],
+  ])('%s', async (_name, text, snacks, dialog) => {
+    const t = await booted();
+    await welcomeArgs(t).importKeys(text);
+    await run(t);
+    expect([t.messenger.texts, t.root.routes.top?.name ?? null]).toEqual([snacks, dialog]);
+  });
+
+  it('shows nothing when saving failed', async () => {
+    const stores = deviceStores();
+    const t = await booted({ stores });
+    stores.secure.failOn('write');
+    stores.files.failOn('write');
+    const report = await welcomeArgs(t).importKeys(PASTE);
+    await run(t);
+    expect(report.saveFailed).toBe(true);
+    expect([t.messenger.texts, t.root.routes.top]).toEqual([[], null]);
+  });
+});
+
+describe('the add sheet', () => {
+  it('still reports a key import that ended after the sheet was dismissed', async () => {
+    const t = await withKeys();
+    mainArgs(t).openAddSheet();
+    const sheet = t.popup('AddSubscriptionSheet')!;
+    const importing = (actionsOf(sheet.build(t.session.state)).importKeys as (text: string) => Promise<unknown>)(
+      'vless://id@gamma.example:443?security=tls#Gamma');
+    t.root.routes.close(sheet); // dismissed while the import runs
+    await importing;
+    await run(t);
+    expect(t.messenger.texts).toEqual([keysAddedMessage(1)]);
+  });
+
+  it('tells a subscription added from the sheet', async () => {
+    const time = new FakeTime(Date.UTC(2026, 5, 1));
+    const t = await withKeys({ time, transport: new FakeTransport(time).on(SUB, { status: 200, headers: {}, body: BODY }) });
+    mainArgs(t).openAddSheet();
+    const sheet = t.popup('AddSubscriptionSheet')!;
+    const outcome = await (actionsOf(sheet.build(t.session.state)).addSubscription as (a: string) => Promise<unknown>)(SUB);
+    t.root.routes.close(sheet, { kind: 'SubscriptionResult', outcome });
+    await run(t);
+    expect([outcome, t.messenger.texts]).toEqual(['added', [rootTexts.subscriptionAdded]]);
+  });
+});
+
+describe('subscription import bookkeeping', () => {
+  it('raises the failed-import count on every failure, also for the same address, and keeps it for the retry', async () => {
+    const time = new FakeTime(Date.UTC(2026, 5, 1));
+    const t = await booted({ time, transport: new FakeTransport(time).on(SUB, { status: 500, headers: {}, body: '' }) });
+    welcomeArgs(t).importSubscription(SUB);
+    await run(t, 1_000);
+    welcomeArgs(t).importSubscription(SUB);
+    await run(t, 1_000);
+    expect([t.root.flags.failedImportCount, t.root.flags.lastImportAddress]).toEqual([2, SUB]);
+    expect(welcomeArgs(t).retry).not.toBeNull();
+  });
+});
+
+describe('profiles and forgetting', () => {
+  it('forgets once when pressed twice; forgetting the last source forgets the retry address', async () => {
+    const t = await withKeys();
+    t.root.patch({ lastImportAddress: SUB });
+    mainArgs(t).openProfile('keys');
+    const view = t.root.routes.top!.build(t.session.state);
+    const forget = jest.spyOn(t.session, 'forgetSubscription');
+    actionsOf(view).forget!();
+    actionsOf(view).forget!();
+    await run(t);
+    t.root.routes.top!.build(t.session.state); // the view renders the route on the new state
+    t.frame();
+    expect(forget).toHaveBeenCalledTimes(1);
+    expect([t.root.home.kind, t.root.flags.lastImportAddress, t.root.routes.routes]).toEqual(['welcome', null, []]);
+  });
+
+  it('shows the last page of a profile whose source vanished and closes it once after the next frame', async () => {
+    const t = await withKeys();
+    mainArgs(t).openProfile('keys');
+    const route = t.root.routes.top!;
+    const shown = route.build(t.session.state);
+    await t.session.forgetSubscription('keys');
+    await run(t);
+    expect(route.build(t.session.state)).toBe(shown);
+    expect(route.build(t.session.state)).toBe(shown);
+    const closes = jest.spyOn(route, 'remove');
+    t.frame();
+    t.frame();
+    expect([route.isActive(), closes.mock.calls.length]).toEqual([false, 1]);
+  });
+});
+
+describe('copying a server', () => {
+  it('copies JSON and a link with their snacks, and tells a clipboard refusal', async () => {
+    const t = await withKeys();
+    const alpha = new ServerRef('keys', 'Alpha');
+    mainArgs(t).copyServer(alpha, true);
+    await run(t);
+    mainArgs(t).copyServer(alpha, false);
+    await run(t);
+    t.platform.clipboardFails = true;
+    mainArgs(t).copyServer(alpha, false);
+    await run(t);
+    expect(t.messenger.texts).toEqual([rootTexts.jsonCopied, rootTexts.keyCopied, rootTexts.clipboardFailed]);
+    expect(t.platform.copied[1]).toMatch(/^vless:\/\//);
+  });
+
+  it('drops a lossy link that changed while its warning was open', async () => {
+    const t = await withKeys();
+    const alpha = new ServerRef('keys', 'Alpha');
+    let text = 'vless://first';
+    jest.spyOn(t.session, 'serverShareLinkResult').mockImplementation(() => ({ text, lossy: true }));
+    mainArgs(t).copyServer(alpha, false);
+    await run(t);
+    text = 'vless://changed';
+    t.root.routes.close(t.popup('ConfirmApproximateKey')!, true);
+    await run(t);
+    expect([t.platform.copied, t.messenger.texts]).toEqual([[], [rootTexts.serverChanged]]);
+  });
+});
