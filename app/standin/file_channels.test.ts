@@ -100,14 +100,17 @@ describe('routing-set file and update', () => {
     expect(await file.invoke('pick')).toBeNull();
   });
 
-  it('answers facts from settings, fails verify and install closed and keeps an unheard status', async () => {
+  it('answers facts from settings, verifies and installs nothing unproven and keeps an unheard status', async () => {
     const t = setup();
     const update = t.on(Channels.update);
     t.phone.control.update.settings.samsung = true;
     expect(await update.invoke('abis')).toEqual({ abis: ['arm64-v8a', 'armeabi-v7a', 'armeabi'], sdkInt: 34, samsung: true });
     await expect(update.invoke('verify', { manifest: new Uint8Array(1), sig: new Uint8Array(1), retired: [] }))
-      .rejects.toMatchObject({ code: 'verifierUnavailable' });
-    expect(await update.invoke('install', { path: '/x.apk', size: 1, sha256: '00', wasConnected: false })).toBe('failed');
+      .rejects.toMatchObject({ code: 'malformed' });
+    await expect(update.invoke('install', { path: '/x.apk', size: 1, sha256: '00', wasConnected: false }))
+      .rejects.toMatchObject({ code: 'badPath' });
+    expect(await update.invoke('takeStatus')).toBeNull();
+    t.phone.control.update.status('failed');
     expect(await update.invoke('takeStatus')).toBe('failed');
     expect(await update.invoke('takeStatus')).toBeNull();
     expect(await update.invoke('canInstall')).toBe(false);

@@ -33,6 +33,8 @@ export interface MessagesControl {
   requestAnswer: NotificationPermissionState;
   readonly finishes: number;
   readonly settingsOpened: number;
+  /** The announcement check; tests trust their own key pair through it. */
+  readonly verifier: SignatureVerifier;
 }
 
 export class MessagesService implements ChannelModule, MessagesControl {

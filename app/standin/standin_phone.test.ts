@@ -183,7 +183,7 @@ describe('messages', () => {
     expect(t.phone.control.processRuns).toEqual(['messages']);
   });
 
-  it('hands out the running tunnel proxy and fails verify closed', async () => {
+  it('hands out the running tunnel proxy and, without trusted keys, verifies nothing', async () => {
     const t = createTestPhone();
     const messages = channel(t, Channels.messages, 'messages');
     expect(await messages.invoke('proxy')).toBeNull();
@@ -192,7 +192,7 @@ describe('messages', () => {
     await t.time.advance(800);
     expect(await messages.invoke('proxy')).toEqual({ port: 2080, password: 'ab'.repeat(16) });
     await expect(messages.invoke('verify', { file: new Uint8Array(1), sig: new Uint8Array(1), retired: [] }))
-      .rejects.toMatchObject({ code: 'verifierUnavailable' });
+      .rejects.toMatchObject({ code: 'malformed' });
   });
 });
 

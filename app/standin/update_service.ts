@@ -24,6 +24,10 @@ export interface UpdateControl {
   status(text: string): void;
   readonly confirmsShown: number;
   readonly installSettingsOpened: number;
+  /** The manifest check; tests trust their own key pair through it. */
+  readonly verifier: SignatureVerifier;
+  /** The package installer; tests play the user's answer at the phone through it. */
+  readonly installer: StandinInstaller;
 }
 
 export class UpdateService implements ChannelModule, UpdateControl {
