@@ -75,6 +75,22 @@ async function waitForMarkValue(page: Page, name: string, pattern: RegExp): Prom
   return (await handle.jsonValue()) as string;
 }
 
+/** Writes the stored theme setting the way the settings screen stores it, then reloads the page. */
+async function chooseTheLightThemeAndReload(page: Page): Promise<void> {
+  await page.evaluate(`new Promise((resolve, reject) => {
+    const open = indexedDB.open('sorv-connect', 1);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('bytes', 'readwrite');
+      tx.objectStore('bytes').put(new TextEncoder().encode('light'), 'prefs/sorv.theme');
+      tx.oncomplete = () => { open.result.close(); resolve(); };
+      tx.onerror = () => reject(tx.error);
+    };
+  })`);
+  await page.reload();
+  await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+}
+
 function primaryButton(page: Page) {
   return page.getByTestId('primary-button');
 }
@@ -122,6 +138,11 @@ describe('the home screen', () => {
 
     await primaryButton(page).click();
     await page.getByRole('button', { name: 'Подключить' }).waitFor({ timeout: 30_000 });
+
+    // The light theme, as chosen earlier in the settings: the setting is in the page's stored preferences.
+    await chooseTheLightThemeAndReload(page);
+    await row(page, 'Амстердам').waitFor({ timeout: 30_000 });
+    await screenshot(page, 'main-light');
     expectNoPageErrors(app);
   }, 180_000);
 
