@@ -9,8 +9,9 @@ import { main } from './main';
 import { createPlatformBundle } from './platform/bundle/bundle';
 import type { PlatformBundle } from './platform/bundle/platform_bundle';
 import { bindBackButton } from './root/back_button';
-import type { RootController } from './root/root_controller';
+import type { MainArgs, RootController } from './root/root_controller';
 import type { AppState } from '../core/session/app_state';
+import type { ServerRef } from '../core/subscriptions/server_ref';
 import type { RouteHandle, RouteStack } from './root/routes';
 import type { RouteView } from './root/screen_openers';
 import { ConfirmDialog, PopupLayer, PopupStack } from './ui/dialogs';
@@ -18,6 +19,8 @@ import { AppWallpaper, RouteScopeProvider, StartupFailureScreen, SystemBars, Win
 import { addSheetRoute } from './ui/import/sheet_route';
 import { WelcomeScreen } from './ui/import/welcome_screen';
 import { routePage } from './ui/profile/route_pages';
+import { ImportingBlock } from './ui/keys/importing_block';
+import { runServerActions } from './ui/keys/server_actions';
 import { MainScreen } from './ui/main/main_screen';
 import { RoutePlaceholder, SplashScreen } from './ui/placeholders/placeholder_screens';
 import { showAppSnack, SnackHost, SnackMessenger } from './ui/snack';
@@ -106,6 +109,8 @@ function Frame({ children }: { readonly children?: ReactNode }) {
   );
 }
 
+const importingBlock = (host: string) => <ImportingBlock host={host} />;
+
 /** A pop-up the screens opened themselves, mirrored on the route stack so notices hold back under it. */
 const MIRROR = 'ScreenPopup';
 
@@ -159,6 +164,7 @@ function SorvAppView({ root, clipboard }: { readonly root: RootController; reado
   }, [root, messenger, popups]);
   const setClipboard = useMemo(() => setClipboardOf(clipboard), [clipboard]);
   const readClipboard = useCallback(() => clipboard.getText(), [clipboard]);
+  const openServerActions = useCallback((ref: ServerRef, args: MainArgs) => void runServerActions(popups, ref, args), [popups]);
 
   const theme = root.theme;
   const home = root.home;
@@ -179,7 +185,7 @@ function SorvAppView({ root, clipboard }: { readonly root: RootController; reado
       <RouteScopeProvider scope={{ canPop: false, pop: () => undefined }}>
         {home.kind === 'failure' ? <StartupFailureScreen retry={home.retry} report={home.report} setClipboard={setClipboard} messenger={messenger} />
           : home.kind === 'splash' ? <SplashScreen />
-            : home.kind === 'main' ? <MainScreen args={home.args} />
+            : home.kind === 'main' ? <MainScreen args={home.args} openServerActions={openServerActions} importingBlock={importingBlock} />
               : <WelcomeScreen args={home.args} readClipboard={readClipboard} />}
       </RouteScopeProvider>
     );

@@ -9,7 +9,7 @@ import { graphemeCount } from '../../core/net/graphemes';
 import type { Listener } from '../../core/net/streams';
 import type { Scheduler } from '../../core/ports/clock';
 import type { AppSession } from '../../core/session/app_session';
-import type { AppState, ImportOutcome, ThemeSetting } from '../../core/session/app_state';
+import type { AppState, ImportOutcome, KeyRenameOutcome, ThemeSetting } from '../../core/session/app_state';
 import type { ServerRef } from '../../core/subscriptions/server_ref';
 import { ActionStateWaits, AlwaysOnLoop, OtherServerFlag, runHealthAction } from './health_flow';
 import { LinkChain } from './link_chain';
@@ -119,7 +119,8 @@ export interface MainArgs {
   readonly openSettings: () => void;
   readonly messagesButton: MessagesButtonArgs | null;
   readonly openAddSheet: () => void;
-  readonly renameKey: (ref: ServerRef, name: string) => void;
+  /** The rename dialog tells the outcome: empty, taken and a failed save keep it open. */
+  readonly renameKey: (ref: ServerRef, name: string) => Promise<KeyRenameOutcome>;
   readonly deleteKey: (ref: ServerRef) => void;
   readonly editServer: (ref: ServerRef) => void;
   readonly copyServer: (ref: ServerRef, asJson: boolean) => void;
@@ -257,7 +258,7 @@ export class RootController {
       openProfile: (id: string) => o.openProfile(id),
       openSettings: () => o.openSettings(),
       openAddSheet: () => fire(o.openAddSheet()),
-      renameKey: (ref: ServerRef, name: string) => fire(s.renameKey(ref, name)),
+      renameKey: (ref: ServerRef, name: string) => s.renameKey(ref, name),
       deleteKey: (ref: ServerRef) => fire(s.deleteKey(ref)),
       editServer: (ref: ServerRef) => o.editServer(ref),
       copyServer: (ref: ServerRef, asJson: boolean) => fire(o.copyServer(ref, asJson)),

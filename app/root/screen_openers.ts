@@ -13,7 +13,7 @@ import { parseWebAddress } from '../../core/subscription/web_address';
 import type { AfterFrame, RootPlatform } from './root_ports';
 import type { ProviderInboxPort, RootFlags } from './root_controller';
 import type { RouteHandle, RouteStack } from './routes';
-import { keysAddedMessage, rejectionLine } from '../ui/keys/key_texts';
+import { keyActionTexts, keysAddedMessage, rejectionLine } from '../ui/keys/key_texts';
 import { importOutcomeSnack, rootTexts } from './root_texts';
 
 /** A fact handed to a screen; the placeholder screens show them. */
@@ -390,7 +390,9 @@ export class ScreenOpeners {
       text = link?.text ?? null;
       if (link !== null && link.lossy) {
         if (!this._d.root.inTree) return;
-        const accepted = await this.dialog<boolean>('ConfirmApproximateKey', {});
+        const accepted = await this.dialog<boolean>('ConfirmApproximateKey', {
+          title: keyActionTexts.approximateTitle, lines: keyActionTexts.approximateText, confirm: keyActionTexts.approximateConfirm,
+        });
         if (accepted !== true || !this._d.root.inTree) return;
         if (this._s.serverShareLinkResult(ref)?.text !== text) text = null;
       }
