@@ -51,7 +51,12 @@ const NO_LOGO_CACHE: BrandLogoCache = Object.freeze({ kind: 'BrandLogoCache' });
 
 /** The least geo checker: nothing installed, nothing checked; the geo updater replaces it. */
 function leastGeoChecker(): GeoChecker {
-  return { state: DEFAULT_GEO_STATE, setRunningProxy: () => undefined };
+  const none = () => Promise.resolve();
+  return {
+    state: DEFAULT_GEO_STATE, states: { subscribe: () => () => undefined }, setRunningProxy: () => undefined,
+    load: () => Promise.resolve(DEFAULT_GEO_STATE), due: false, check: none, consent: none, declineStrip: none,
+    setInterval: none, delete: none, dispose: () => undefined,
+  };
 }
 
 export function bundleMakers(bundle: PlatformBundle, options: BundleMakerOptions = {}): CompositionMakers<BundleDirectory, ProbeQueue> {

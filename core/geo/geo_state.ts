@@ -3,7 +3,8 @@
  * installed domain-category and IP-category files, and the main screen's
  * download offer. Every value here compares by value.
  */
-import { GeoCatalog } from '../config/geo_rewrite';
+import { GeoCatalog, type GeoKind } from '../config/geo_rewrite';
+import { FormatException } from '../net/errors';
 
 export const GeoInterval = ['sixHours', 'day', 'week', 'manual'] as const;
 export type GeoInterval = (typeof GeoInterval)[number];
@@ -81,7 +82,38 @@ export class GeoFileState {
       other !== null && other.sha256 === this.sha256 && other.size === this.size && sameSet(other.categories, this.categories)
     );
   }
+
+  /** The file object of the state file: the categories sorted ascending. */
+  toJson(): { sha256: string; categories: string[]; size: number } {
+    return { sha256: this.sha256, categories: [...this.categories].sort(), size: this.size };
+  }
+
+  /** Reads a file object; throws `FormatException` naming the first field that is wrong. */
+  static fromJson(value: unknown): GeoFileState {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FormatException('geo file: not an object');
+    const record = value as Record<string, unknown>;
+    const sha256 = record.sha256;
+    if (typeof sha256 !== 'string' || !SHA256_LOWER.test(sha256)) throw new FormatException('geo file: sha256');
+    const categories = record.categories;
+    if (!Array.isArray(categories) || categories.length > MAX_CATEGORIES) throw new FormatException('geo file: categories');
+    for (const entry of categories as unknown[]) {
+      if (typeof entry !== 'string' || entry.length < 1 || entry.length > MAX_CATEGORY_LENGTH) {
+        throw new FormatException('geo file: category');
+      }
+    }
+    const size = record.size;
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw new FormatException('geo file: size');
+    return new GeoFileState(sha256, categories as string[], size);
+  }
+
+  toString(): string {
+    return `GeoFileState(${this.sha256}, ${this.categories.size} categories, ${this.size} bytes)`;
+  }
 }
+
+const SHA256_LOWER = /^[0-9a-f]{64}$/;
+const MAX_CATEGORIES = 4096;
+const MAX_CATEGORY_LENGTH = 64;
 
 function sameFile(a: GeoFileState | null, b: GeoFileState | null): boolean {
   return a === null ? b === null : a.equals(b);
@@ -102,6 +134,42 @@ export class GeoInstalled {
     this.ip = ip;
     this.installedAt = installedAt;
     Object.freeze(this);
+  }
+
+  /** A copy with the file of that kind replaced and the install time moved to `time`. */
+  withFile(kind: GeoKind, file: GeoFileState, time: number): GeoInstalled {
+    return new GeoInstalled(kind === 'site' ? file : this.site, kind === 'ip' ? file : this.ip, time);
+  }
+
+  /** The installed file of one kind, or null. */
+  file(kind: GeoKind): GeoFileState | null {
+    return kind === 'site' ? this.site : this.ip;
+  }
+
+  /** The state file's object: the install time in UTC ISO form, and each present file. */
+  toJson(): Record<string, unknown> {
+    return {
+      installedAt: new Date(this.installedAt).toISOString(),
+      ...(this.site !== null ? { site: this.site.toJson() } : {}),
+      ...(this.ip !== null ? { ip: this.ip.toJson() } : {}),
+    };
+  }
+
+  /** Reads the state file's object; throws `FormatException` ("geo: installedAt", "geo: no file", or a file's). */
+  static fromJson(value: unknown): GeoInstalled {
+    const record = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    const at = typeof record.installedAt === 'string' ? Date.parse(record.installedAt) : Number.NaN;
+    if (!Number.isFinite(at)) throw new FormatException('geo: installedAt');
+    const siteValue = record.site ?? null;
+    const ipValue = record.ip ?? null;
+    if (siteValue === null && ipValue === null) throw new FormatException('geo: no file');
+    const site = siteValue === null ? null : GeoFileState.fromJson(siteValue);
+    const ip = ipValue === null ? null : GeoFileState.fromJson(ipValue);
+    return new GeoInstalled(site, ip, at);
+  }
+
+  toString(): string {
+    return `GeoInstalled(site: ${String(this.site)}, ip: ${String(this.ip)}, installedAt: ${new Date(this.installedAt).toISOString()})`;
   }
 
   /** The installed category codes; a kind without a file gives an empty set. */
@@ -170,6 +238,16 @@ export class GeoState {
     });
   }
 
+  /** The diagnostics form: every field in order, the interval as its wire word and `installed` as a flag. */
+  toString(): string {
+    const time = (t: number | null) => (t === null ? 'null' : new Date(t).toISOString());
+    return (
+      `GeoState(consent: ${this.consent}, interval: ${geoIntervalWire(this.interval)}, installed: ${this.installed !== null}, ` +
+      `lastCheck: ${time(this.lastCheck)}, lastError: ${this.lastError ?? 'null'}, checking: ${this.checking}, ` +
+      `stripDeclined: ${this.stripDeclined}, stripWanted: ${this.stripWanted})`
+    );
+  }
+
   equals(other: GeoState): boolean {
     return (
       this.consent === other.consent &&
@@ -186,3 +264,40 @@ export class GeoState {
 
 /** No consent, a week's interval, nothing installed, not checking, no offer. */
 export const DEFAULT_GEO_STATE: GeoState = new GeoState();
+
+/** The codes a geo store fails with; "busy" is accepted from a store as well. */
+export const GeoErrorCode = ['storage', 'badFile', 'tooLarge', 'badHash', 'busy'] as const;
+export type GeoErrorCode = (typeof GeoErrorCode)[number];
+
+/** The failure of a `GeoStore`: one code. */
+export class GeoError extends Error {
+  // A text code: a store may report a code this version does not know.
+  constructor(readonly code: string) {
+    super(`GeoError(${code})`);
+    this.name = 'GeoError';
+  }
+
+  override toString(): string {
+    return `GeoError(${this.code})`;
+  }
+}
+
+/**
+ * The code of a store failure, judged by form (a store built apart from this module has its own class with
+ * the same name and a text code), or null for anything else.
+ */
+export function geoErrorCodeOf(error: unknown): string | null {
+  if (!(error instanceof Error) || error.name !== 'GeoError') return null;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : null;
+}
+
+/** Where the installed geo files live. */
+export interface GeoStore {
+  /** The installed state, or null; fails with `GeoError` "storage" when it cannot be read. */
+  read(): Promise<GeoInstalled | null>;
+  /** Writes, verifies against `sha256`, prepares and installs one kind; the other kind is never touched. */
+  install(kind: GeoKind, bytes: Uint8Array, sha256: string): Promise<GeoInstalled>;
+  /** Removes both files, the state and every temporary; `GeoError` "storage" when any could not go. */
+  delete(): Promise<void>;
+}

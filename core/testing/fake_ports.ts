@@ -6,7 +6,7 @@
 import type { GeoCatalog } from '../config/geo_rewrite';
 import { LocalProxy } from '../config/local_inbounds';
 import { DeviceInfo } from '../device/device_info';
-import { DEFAULT_GEO_STATE, type GeoState } from '../geo/geo_state';
+import { DEFAULT_GEO_STATE, type GeoInterval, type GeoState } from '../geo/geo_state';
 import type { GeoChecker } from '../geo/geo_ports';
 import type {
   MessagesChecker,
@@ -141,12 +141,59 @@ export class FakeAppFacts implements AppFacts {
   }
 }
 
+/** A geo checker that holds a state, records the calls made on it and never fetches; `emit` publishes a state. */
 export class FakeGeoChecker implements GeoChecker {
   state: GeoState = DEFAULT_GEO_STATE;
   runningProxy: RunningProxy | null = null;
+  readonly states: Broadcast<GeoState> = new Broadcast<GeoState>();
+  readonly calls: string[] = [];
+  due = false;
+  /** Runs inside `check`, e.g. to publish states a real check would. */
+  onCheck: ((force: boolean) => Promise<void> | void) | null = null;
 
   setRunningProxy(proxy: RunningProxy): void {
     this.runningProxy = proxy;
+  }
+
+  emit(state: GeoState): void {
+    this.state = state;
+    this.states.emit(state);
+  }
+
+  load(): Promise<GeoState> {
+    this.calls.push('load');
+    return Promise.resolve(this.state);
+  }
+
+  async check(options: { readonly force?: boolean } = {}): Promise<void> {
+    const force = options.force === true;
+    this.calls.push(force ? 'check force' : 'check');
+    await this.onCheck?.(force);
+  }
+
+  consent(): Promise<void> {
+    this.calls.push('consent');
+    return Promise.resolve();
+  }
+
+  declineStrip(): Promise<void> {
+    this.calls.push('declineStrip');
+    return Promise.resolve();
+  }
+
+  setInterval(interval: GeoInterval): Promise<void> {
+    this.calls.push(`setInterval ${interval}`);
+    return Promise.resolve();
+  }
+
+  delete(): Promise<void> {
+    this.calls.push('delete');
+    return Promise.resolve();
+  }
+
+  dispose(): void {
+    this.calls.push('dispose');
+    this.states.close();
   }
 }
 
