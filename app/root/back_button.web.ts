@@ -9,9 +9,15 @@ export function bindBackButton<S, V>(routes: RouteStack<S, V>): () => void {
   let depth = routes.routes.length;
   let fromHistory = false;
   let ownSteps = 0;
+  // Routes pushed while an own back step is still on its way: their entries are added once it has landed,
+  // or the step would take the new entry away (and, at the first route, leave the app's page).
+  let held = 0;
   const onPop = () => {
     if (ownSteps > 0) {
       ownSteps--;
+      if (ownSteps === 0) {
+        for (; held > 0; held--) history.pushState({ sorvRoute: depth - held + 1 }, '');
+      }
       return;
     }
     fromHistory = true;
@@ -20,10 +26,15 @@ export function bindBackButton<S, V>(routes: RouteStack<S, V>): () => void {
   };
   const stop = routes.subscribe(() => {
     const now = routes.routes.length;
-    if (now > depth) history.pushState({ sorvRoute: now }, '');
-    else if (now < depth && !fromHistory) {
-      ownSteps++;
-      history.back();
+    if (now > depth) {
+      if (ownSteps > 0) held += now - depth;
+      else history.pushState({ sorvRoute: now }, '');
+    } else if (now < depth && !fromHistory) {
+      if (held > 0) held--;
+      else {
+        ownSteps++;
+        history.back();
+      }
     }
     depth = now;
   });

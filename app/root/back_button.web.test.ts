@@ -1,0 +1,65 @@
+import { bindBackButton } from './back_button';
+import { RouteStack } from './routes';
+
+/** A browser history whose back step lands later, as a real one does, firing popstate then. */
+function fakeHistory() {
+  const entries = ['app'];
+  let at = 0;
+  const listeners: (() => void)[] = [];
+  const pending: (() => void)[] = [];
+  const history = {
+    pushState: () => {
+      entries.splice(at + 1, entries.length, 'route');
+      at = entries.length - 1;
+    },
+    back: () => {
+      pending.push(() => {
+        at = Math.max(0, at - 1);
+        for (const l of listeners) l();
+      });
+    },
+  };
+  return {
+    history,
+    addEventListener: (_: string, l: () => void) => listeners.push(l),
+    removeEventListener: () => undefined,
+    land: () => {
+      while (pending.length > 0) pending.shift()?.();
+    },
+    get position() {
+      return { at, length: entries.length };
+    },
+  };
+}
+
+describe('the browser back step and routes closed inside the app', () => {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const saved = { history: g.history, add: g.addEventListener, remove: g.removeEventListener };
+  afterEach(() => {
+    g.history = saved.history;
+    g.addEventListener = saved.add;
+    g.removeEventListener = saved.remove;
+  });
+
+  it('keeps the app page when a pop-up closes and the next opens before the back step lands', () => {
+    const h = fakeHistory();
+    g.history = h.history;
+    g.addEventListener = h.addEventListener;
+    g.removeEventListener = h.removeEventListener;
+    const routes = new RouteStack<null, null>();
+    const unbind = bindBackButton(routes);
+
+    const sheet = routes.popup(() => null, 'sheet').handle;
+    routes.close(sheet);
+    const dialog = routes.popup(() => null, 'dialog').handle;
+    h.land();
+    // One route open: one entry above the app's page, and we stand on it.
+    expect(h.position).toEqual({ at: 1, length: 2 });
+    expect(dialog.isActive()).toBe(true);
+
+    routes.close(dialog);
+    h.land();
+    expect(h.position.at).toBe(0);
+    unbind();
+  });
+});
