@@ -22,6 +22,7 @@ import { AndroidMessagesChannel } from './platform/messages/messages_channel';
 import { registerEngineLicenses, registerFlagFontLicense } from './licences';
 import { bundleMakers, type BundleMakerOptions } from './root/bundle_makers';
 import { composeSession } from './root/composition';
+import { ConnectHaptics } from './root/connect_haptics';
 import { lifecycleFrom } from './root/lifecycle_source';
 import { RootController } from './root/root_controller';
 import type { MessagesChannelPort, RootPlatform } from './root/root_ports';
@@ -66,6 +67,7 @@ export async function main(bundle: PlatformBundle, options: EntryOptions = {}): 
   const sdk = await facts.readAndroidSdkInt();
   const lanDirectSupported = sdk !== null && sdk >= LAN_DIRECT_MIN_SDK;
   const tunnelChannel = new MethodChannel(Channels.tunnel, bundle.host);
+  const lifecycle = lifecycleFrom(bundle.lifecycle);
   return androidBootstrap<RootController>({
     alwaysOn,
     log,
@@ -81,7 +83,8 @@ export async function main(bundle: PlatformBundle, options: EntryOptions = {}): 
       links: new AndroidLinkSource(bundle.host),
       setOtherServer: (value) => notice(tunnelChannel, 'setOtherServer', { value }),
       lanDirectSupported: lan,
-      lifecycle: lifecycleFrom(bundle.lifecycle),
+      lifecycle,
+      haptics: new ConnectHaptics(() => lifecycle.current() === 'resumed', () => bundle.haptics.light()),
       scheduler: bundle.scheduler,
       platform: rootPlatform(bundle),
     }),

@@ -1,15 +1,13 @@
-// The two health conditions of the main screen that the notification's actions are checked against, and the
-// one piece of the connection phase they need. The main screen's own phase mapping gives the same answers;
-// these stay small so the root does not depend on the screen.
+// The two health conditions of the main screen that the notification's actions are checked against, over the
+// main screen's own phase mapping, so the notification and the screen always agree.
 
 import { searchBlocksOf } from '../../core/session/working_server_search';
 import type { AppState } from '../../core/session/app_state';
+import { phaseViewOf } from '../ui/main/phase_view';
 
-/** The phase the user sees is connected: no network wait, no recovery, and a connected tunnel that is not a quiet failure. */
+/** The phase the user sees is connected. */
 export function phaseShownConnected(state: AppState): boolean {
-  if (state.waitingForNetwork || state.reconnecting) return false;
-  if (state.tunnel === state.quietFailure) return false;
-  return state.tunnel.phase === 'connected';
+  return phaseViewOf(state).kind === 'connected';
 }
 
 /** The main screen shows "the server does not answer". */
