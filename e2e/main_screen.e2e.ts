@@ -121,6 +121,14 @@ describe('the home screen', () => {
     expect(amsterdam).toMatch(/^\d+ мс$/);
     expect(closed).toBe('нет ответа');
 
+    // A secondary click opens the key's actions.
+    await row(page, 'Закрытый').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: /Переименовать/ }).waitFor({ timeout: 10_000 });
+    await screenshot(page, 'main-key-actions');
+    // A tap on the dimmed page above the sheet closes it.
+    await page.mouse.click(200, 300);
+    await page.getByRole('menuitem', { name: /Переименовать/ }).waitFor({ state: 'detached', timeout: 10_000 });
+
     // Select and connect.
     await row(page, 'Амстердам').click();
     expect(await row(page, 'Амстердам').getAttribute('aria-checked')).toBe('true');

@@ -169,3 +169,13 @@ describe('render count over 20 sources of 2,000 servers', () => {
     expect([...rowRenders].sort()).toEqual(['srv-1', 'srv-3']);
   });
 });
+
+describe('a row going away', () => {
+  it('leaves the others in place', () => {
+    const three = testState({ subscriptions: [testSource('keys', { servers: ['a', 'b', 'c'] })], selected: ref('keys', 'a') });
+    const { rerender } = renderMain(three);
+    rerender(testState({ subscriptions: [testSource('keys', { servers: ['a', 'b'] })], selected: ref('keys', 'a') }));
+    expect(screen.getByRole('radio', { name: 'a' })).toBeTruthy();
+    expect(screen.queryByRole('radio', { name: 'c' })).toBeNull();
+  });
+});

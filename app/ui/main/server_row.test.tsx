@@ -19,8 +19,9 @@ describe('server row', () => {
     expect(row.props.accessibilityState).toMatchObject({ checked: true });
     fireEvent.press(row);
     fireEvent(row, 'longPress');
+    fireEvent(row, 'contextMenu', { preventDefault: jest.fn() });
     expect(calls.select).toHaveBeenCalledWith('Берлин');
-    expect(calls.actions).toHaveBeenCalledWith('Берлин');
+    expect(calls.actions.mock.calls).toEqual([['Берлин'], ['Берлин']]);
     expect(screen.getByTestId('selected-row-marker')).toBeTruthy();
   });
 

@@ -53,6 +53,7 @@ export const ServerRow = memo(function ServerRow(p: ServerRowProps) {
         aria-checked={p.selected}
         onPress={press}
         onLongPress={actions === null ? undefined : () => actions(p.title)}
+        {...(actions === null ? {} : secondaryClick(() => actions(p.title)))}
         onHoverIn={() => setHovered(true)}
         onHoverOut={() => setHovered(false)}
         testID={`server-row-${p.title}`}
@@ -94,6 +95,16 @@ export const ServerRow = memo(function ServerRow(p: ServerRowProps) {
     </View>
   );
 });
+
+/** A secondary (right) click opens the actions too; the browser's own menu stays closed. Native views ignore it. */
+function secondaryClick(open: () => void): object {
+  return {
+    onContextMenu: (e: { preventDefault?: () => void }) => {
+      e.preventDefault?.();
+      open();
+    },
+  };
+}
 
 const styles = StyleSheet.create({
   firstGap: { height: 1 },
