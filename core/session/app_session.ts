@@ -367,6 +367,7 @@ export class AppSession {
     this._geo = make.geo({
       ...basics,
       checker: inputs.geoChecker,
+      scheduler: this._scheduler,
       runningProxy,
       loaded: () => this._loaded,
       publish: (state) => this._publishGeo(state),

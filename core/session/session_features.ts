@@ -293,6 +293,8 @@ export interface MessagesFeatureInputs extends FeatureBasics {
 
 export interface GeoFeatureInputs extends FeatureBasics {
   readonly checker: GeoChecker;
+  /** Times the automatic checks. */
+  readonly scheduler: Scheduler;
   readonly runningProxy: RunningProxy;
   readonly loaded: () => boolean;
   readonly publish: (state: GeoState) => void;
