@@ -90,6 +90,8 @@ describe('adding a first source on the welcome screen', () => {
   it('refuses what it cannot add, under the field, and adds nothing', async () => {
     const { page } = app;
     await seeTheWelcomeScreen(page);
+    // The welcome field waits for the user: no keyboard pops up by itself.
+    expect(await page.evaluate<string | null>("document.activeElement?.getAttribute('aria-label') ?? null")).not.toBe('Подписка, ключи или Xray JSON');
     await screenshot(page, 'import-welcome');
 
     await typeAndConnect(page, '   ');

@@ -121,6 +121,8 @@ describe('a key of the user and a subscription', () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Добавить' }).first().click();
     await page.getByTestId('add-sheet').waitFor();
+    // The sheet's field takes focus by itself.
+    expect(await page.evaluate<string | null>("document.activeElement?.getAttribute('aria-label') ?? null")).toBe('Подписка, ключи или Xray JSON');
     await screenshot(page, 'add-sheet');
     await page.getByTestId('add-sheet').getByLabel('Подписка, ключи или Xray JSON').fill(`${provider.origin('provider.test')}/sub`);
     await page.getByTestId('add-sheet').getByRole('button', { name: 'Добавить' }).click();

@@ -1,6 +1,6 @@
 // The kit's dialog: a titled card with a scrollable body and text actions at its end, and the confirmation
 // that answers true only for its confirming action (every other way out answers false).
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { css } from '../theme/color';
@@ -8,7 +8,7 @@ import { useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
 import { SorvButton } from '../widgets/sorv_button';
 import { dialogTexts } from './dialog_texts';
-import { takeFocus } from './focus_return';
+import { focusOpener, takeFocus } from './focus_return';
 import type { PopupHost } from './popup_stack';
 
 export interface DialogAction {
@@ -29,7 +29,9 @@ export interface DialogFrameProps {
 /** Takes focus when it appears and returns it to the opener when it goes. */
 export function useTakeFocus() {
   const ref = useRef<View>(null);
-  useEffect(() => takeFocus(ref.current), []);
+  // Read before the content mounts: an autofocused field inside must not pass for the opener.
+  const [opener] = useState(focusOpener);
+  useEffect(() => takeFocus(ref.current, opener), [opener]);
   return ref;
 }
 
