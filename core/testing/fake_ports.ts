@@ -215,6 +215,12 @@ export class FakeUpdateChecker implements UpdateChecker {
     this.runningProxy = proxy;
   }
 
+  messagesRetiredHook: ((ids: readonly string[]) => unknown) | null = null;
+
+  setMessagesRetiredHook(hook: ((ids: readonly string[]) => unknown) | null): void {
+    this.messagesRetiredHook = hook;
+  }
+
   /** Sets the state and tells the listeners, as a finished check would. */
   emit(state: UpdateState): void {
     this.state = state;
@@ -315,7 +321,13 @@ export class FakeProviderInbox implements ProviderInbox {
   }
 }
 
-export const FAKE_LOGO_CACHE: BrandLogoCache = Object.freeze({ kind: 'BrandLogoCache' as const });
+/** A logo cache with no files: nothing cached, nothing loaded. */
+export const FAKE_LOGO_CACHE: BrandLogoCache = Object.freeze({
+  cached: () => Promise.resolve(null),
+  load: () => Promise.resolve(null),
+  forget: () => Promise.resolve(),
+  retain: () => Promise.resolve(),
+});
 
 /** The subscription store as far as the session shell uses it; configuration checks answer "ok" unless scripted. */
 export class FakeSubscriptionStore implements SessionSubscriptionStore {

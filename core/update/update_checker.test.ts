@@ -130,7 +130,7 @@ describe('UpdateChecker, key retirement, mirrors and expiry', () => {
     } });
     t.verifier.answer = () => verifyAccepted(['k2'], ['k1']);
     const handed: string[][] = [];
-    t.checker.messagesRetired = (ids) => handed.push([...ids]);
+    t.checker.setMessagesRetiredHook((ids) => handed.push([...ids]));
     t.serve(MAIN, t.android({ build: 120 }, { expires: '2026-01-01T00:00:00Z', messagesRetired: ['m1'],
       mirrors: { version: 2, sources: [{ id: 'far', manifest: 'https://far.example.org/' }] } }));
     await t.checker.load();

@@ -164,6 +164,10 @@ export class UpdateChecker implements UpdateCheckerPort {
     this._proxy = proxy;
   }
 
+  setMessagesRetiredHook(hook: ((ids: readonly string[]) => unknown) | null): void {
+    this.messagesRetired = hook;
+  }
+
   private get _channel(): UpdateChannel {
     return this._testChannel ? 'test' : 'stable';
   }

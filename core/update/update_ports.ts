@@ -133,6 +133,8 @@ export interface UpdateChecker {
   readonly states: Subscribable<UpdateState>;
   /** The running tunnel's local proxy, so that checks can go through the tunnel. */
   setRunningProxy(proxy: RunningProxy): void;
+  /** Where a verified manifest's "messagesRetired" ids go (the message center); its failures are ignored. */
+  setMessagesRetiredHook(hook: ((ids: readonly string[]) => unknown) | null): void;
   load(): Promise<void>;
   /** A check, or the one in flight joined; `deadlineMs` bounds the wait and tightens the run. */
   check(deadlineMs?: number | null): Promise<void>;
