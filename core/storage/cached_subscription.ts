@@ -37,6 +37,14 @@ export interface CachedSubscription {
   readonly headersVersion: number | null;
   /** Stored engine verdicts by configuration check key. */
   readonly checks: ReadonlyMap<string, ConfigCheck>;
+  /** Each server's check key in document order, with the stamp it was made under; absent in older caches. */
+  readonly checkKeys?: StoredCheckKeys | null;
+}
+
+/** Check keys kept with a cache. Readers that do not know them ignore the member. */
+export interface StoredCheckKeys {
+  readonly stamp: string;
+  readonly keys: readonly string[];
 }
 
 /** A copy with the body replaced and, when given, the checks replaced. */
@@ -137,7 +145,19 @@ export function cachedSubscriptionToJson(cached: CachedSubscription): string {
   if (cached.checks.size > 0) {
     out.set('checks', jsonObject([...cached.checks].map(([key, check]) => [key, configCheckToJson(check)] as const)));
   }
+  if (cached.checkKeys != null) {
+    out.set('checkKeys', jsonObject([['stamp', cached.checkKeys.stamp], ['keys', [...cached.checkKeys.keys]]]));
+  }
   return stringifyJson(out);
+}
+
+/** Stored check keys, or null when the member is absent or not of their shape; never invalidates the cache. */
+function readCheckKeys(value: JsonValue | undefined): StoredCheckKeys | null {
+  if (!isJsonObject(value)) return null;
+  const stamp = value.get('stamp');
+  const keys = value.get('keys');
+  if (typeof stamp !== 'string' || !Array.isArray(keys) || !keys.every((key) => typeof key === 'string')) return null;
+  return Object.freeze({ stamp, keys: Object.freeze(keys) });
 }
 
 /** The cache stored as this text, or null when the text is not a valid cache. Never throws. */
@@ -177,6 +197,7 @@ export function cachedSubscriptionFromJson(text: string): CachedSubscription | n
     ? (clashModeValue as ClashImportMode)
     : null;
   const nodeCount = jsonInt(value.get('clashNodeCount'));
+  const checkKeys = readCheckKeys(value.get('checkKeys'));
   return Object.freeze({
     body,
     headers,
@@ -190,5 +211,6 @@ export function cachedSubscriptionFromJson(text: string): CachedSubscription | n
     parserVersion,
     headersVersion,
     checks: readChecks(value.get('checks')),
+    ...(checkKeys === null ? {} : { checkKeys }),
   });
 }

@@ -7,7 +7,7 @@ import type { GeoCatalog } from '../config/geo_rewrite';
 import { jsonIsWalkable } from '../config/json_depth';
 import type { LocalProxy } from '../config/local_inbounds';
 import { StateError } from '../net/errors';
-import type { CachedSubscription } from '../storage/cached_subscription';
+import type { CachedSubscription, StoredCheckKeys } from '../storage/cached_subscription';
 import type { JsonObject, JsonValue } from '../net/json';
 import { stringifyJson } from '../net/json_codec';
 import { sha256Hex } from '../net/sha256';
@@ -23,14 +23,16 @@ import {
   fetchFailed,
   type FetchOutcome,
 } from '../subscriptions/fetch_outcome';
+import { rejectionOfCheckedCode } from '../subscriptions/verdict_codes';
 import { ageArmorOf, classifySubscriptionBody, parseSubscriptionDocument, utf8ByteLength } from './body_shape';
 import { checkThroughBreaker, type WaitFunction } from './breaker_check';
-import { withVerdicts } from './document_reading';
+import { verdictsByKey } from './document_reading';
+import { checkKeysInputs, stampedCheckKeys, trustedCheckKeys } from './stored_check_keys';
 import { type HeaderMap, headerNameKey, lookupHeader } from './header_lookup';
 import { type BodyPreparer, normalizeServerList } from './normalize_server_list';
 import type { ConfigCheck } from './pending_check';
 import type { SubscriptionFetchResult } from './subscription_client';
-import type { SubscriptionDocument } from './subscription_document';
+import type { ServerEntry, SubscriptionDocument } from './subscription_document';
 import { isSubscriptionError, SubscriptionError } from './subscription_error';
 import { SubscriptionHost } from './subscription_hosts';
 import { SubscriptionMetadata, supportUrlFromHeaders } from './subscription_metadata';
@@ -146,6 +148,35 @@ export function stampOf(cached: CachedCopy): CacheStamp {
   });
 }
 
+/** A cache read back, and its servers' check keys when they are known. */
+interface DecodedCache {
+  readonly load: CacheLoad;
+  readonly keys: StoredCheckKeys | null;
+}
+
+/**
+ * Whether attaching the checks could change any server: only a check whose code rejects, or a server that
+ * already carries a rejection, can. Otherwise no server's key is needed to know the document stays as it is.
+ */
+function verdictsMayChange(servers: readonly ServerEntry[], checks: ReadonlyMap<string, ConfigCheck>): boolean {
+  for (const check of checks.values()) if (check.code !== null && rejectionOfCheckedCode(check.code) !== null) return true;
+  return servers.some((server) => server.rejection !== null);
+}
+
+/**
+ * The cache with its servers' check keys, so the next start finds them; without them when the body cannot be
+ * read back. Storing keys is only a shortcut: a failure to make them never keeps the cache from being written.
+ */
+function withCheckKeys(cached: CachedCopy, keysOf: () => StoredCheckKeys | null): CachedCopy {
+  let keys: StoredCheckKeys | null;
+  try {
+    keys = keysOf();
+  } catch {
+    keys = null;
+  }
+  return keys === null ? cached : { ...cached, checkKeys: keys };
+}
+
 /**
  * The headers a cache is read with. Caches written before the header handling kept "hide-settings" stored it
  * emptied; such a value means the provider hid the settings.
@@ -221,14 +252,14 @@ export class SubscriptionStore {
       headersVersion: HEADERS_VERSION,
       checks,
     };
-    await this.inputs.storage.writeCacheOf(id, cached);
+    await this.inputs.storage.writeCacheOf(id, withCheckKeys(cached, () => this.decode(cached, false, true).keys));
     return stampOf(cached);
   }
 
   async loadFromCache(id: string, options: { pruneSupersededChecks?: boolean } = {}): Promise<CacheLoad> {
     const cached = await this.inputs.storage.readCacheOf(id);
     if (cached === null) return { checks: new Map(), document: null, stamp: null };
-    return this.decode(cached, options.pruneSupersededChecks === true);
+    return this.decode(cached, options.pruneSupersededChecks === true).load;
   }
 
   /** Whether a cached copy should be fetched again. `forced` shortens the wait to 60 s. */
@@ -279,9 +310,9 @@ export class SubscriptionStore {
     const checks = new Map(cached.checks);
     checks.set(checkKey, Object.freeze({ code: 'ok', miss: 0, by: build }));
     const candidate: CachedCopy = { ...cached, body: text, checks };
-    const decoded = this.decode(candidate, true);
+    const { load: decoded, keys } = this.decode(candidate, true, true);
     if (decoded.document === null) return null;
-    await storage.writeCacheOf(id, { ...candidate, checks: decoded.checks });
+    await storage.writeCacheOf(id, { ...candidate, checks: decoded.checks, checkKeys: keys });
     return decoded;
   }
 
@@ -291,7 +322,12 @@ export class SubscriptionStore {
     return result ?? validatorUnchecked(BAD_ANSWER);
   }
 
-  private decode(cached: CachedCopy, prune: boolean): CacheLoad {
+  /**
+   * The cache read into its document, with stored verdicts attached by each server's check key. The keys kept
+   * with the cache are used while their stamp fits; otherwise they are rebuilt from the configurations, and
+   * only when a verdict could change a server (or `wantKeys` asks for them to be stored).
+   */
+  private decode(cached: CachedCopy, prune: boolean, wantKeys = false): DecodedCache {
     const stamp = stampOf(cached);
     const headers = effectiveHeaders(cached);
     let document: SubscriptionDocument;
@@ -302,25 +338,27 @@ export class SubscriptionStore {
       });
     } catch (error) {
       if (!isSubscriptionError(error)) throw error;
-      return { checks: cached.checks, document: null, stamp };
+      return { load: { checks: cached.checks, document: null, stamp }, keys: null };
     }
     const geo = this.geoCodes();
-    const keys = new Map<object, string>();
-    const keyOf = (server: { config: JsonObject; exitTag: string | null }): string => {
-      let key = keys.get(server);
-      if (key === undefined) {
-        key = configCheckKey(runnableConfig(server.config, server.exitTag, geo));
-        keys.set(server, key);
-      }
-      return key;
-    };
-    document = withVerdicts(document, cached.checks, keyOf);
+    const keysInputs = checkKeysInputs(cached, stamp.bodySha256, this.inputs.build, geo);
+    const servers = document.servers;
+    const trusted = trustedCheckKeys(cached.checkKeys, keysInputs, servers.length);
+    let keys = trusted;
+    const allKeys = (): readonly string[] =>
+      (keys ??= servers.map((server) => configCheckKey(runnableConfig(server.config, server.exitTag, geo))));
+    if (wantKeys) allKeys();
+    // Verdicts keep the server order, so the keys of the servers before and after attaching them are the same.
+    if (cached.checks.size > 0 && (prune || verdictsMayChange(servers, cached.checks))) {
+      document = verdictsByKey(document, allKeys(), cached.checks);
+    }
     let checks = cached.checks;
     if (prune) {
-      const live = new Set(document.servers.map(keyOf));
+      const live = new Set(allKeys());
       checks = new Map([...cached.checks].filter(([key, check]) => live.has(key) || check.code !== 'ok'));
     }
-    return { checks, document, stamp };
+    const kept = keys === null ? null : keys === trusted ? (cached.checkKeys ?? null) : stampedCheckKeys(keysInputs, keys);
+    return { load: { checks, document, stamp }, keys: kept };
   }
 
   private async fetchOne(

@@ -1,0 +1,107 @@
+import { configCheckKey, runnableConfig } from '../config/config_builder';
+import { validatorVerdict } from '../ports/config_validator';
+import type { CachedSubscription } from '../storage/cached_subscription';
+import { parseSubscriptionDocument } from '../subscription/body_shape';
+import { withVerdicts } from '../subscription/document_reading';
+import type { SubscriptionDocument } from '../subscription/subscription_document';
+import { ServerRef } from '../subscriptions/server_ref';
+import { body, served, SourcesHarness } from '../testing/fake_sources_context';
+
+const IDS = ['aa00000000000000', 'bb00000000000000', 'cc00000000000000'];
+
+/** The start-up reading every cache got before check keys were kept: each server's key rebuilt from its configuration. */
+function rebuiltDocument(cached: CachedSubscription): SubscriptionDocument {
+  const document = parseSubscriptionDocument(cached.body, cached.format, cached.headers, cached.skipped, {
+    clashMode: cached.clashMode,
+    clashNodeCount: cached.clashNodeCount,
+  });
+  return withVerdicts(document, cached.checks, (s) => configCheckKey(runnableConfig(s.config, s.exitTag, null)));
+}
+
+/**
+ * Three subscriptions: an engine-JSON one whose "Bad" servers the engine rejected, a link list, and an engine-JSON
+ * one stored by an older parser without kept keys. A server of the first is selected.
+ */
+async function seeded(): Promise<SourcesHarness> {
+  const seed = new SourcesHarness();
+  seed.validator.answerWith((config) => (config.includes('bad') ? validatorVerdict('rejected') : undefined));
+  const bodies = [
+    body('Good1', 'Bad1', 'Good2', 'Bad2'),
+    ['vless://id@l1.example.net:443?security=tls&sni=l1.example.net#L1', 'vless://id@l2.example.net:443?security=tls#L2'].join('\n'),
+    body('Old1', 'Bad3'),
+  ];
+  for (const [i, id] of IDS.entries()) {
+    const address = `https://p${i}.example/s/token`;
+    seed.serve(address, served(bodies[i]!));
+    const outcome = await seed.store.fetch('1.0.0', seed.ctx.device, null, address);
+    if (outcome.kind !== 'FetchedServers') throw new Error(`seed fetch failed: ${outcome.error.kind}`);
+    await seed.store.keep(id, outcome);
+    await seed.storage.writeUrlOf(id, address);
+  }
+  const old = (await seed.storage.readCacheOf(IDS[2]!))!;
+  const { checkKeys: _dropped, ...withoutKeys } = old;
+  await seed.storage.writeCacheOf(IDS[2]!, { ...withoutKeys, parserVersion: null, headersVersion: 6 });
+  await seed.storage.writeSubscriptionIds(IDS);
+  await seed.storage.writeSelectedServer(new ServerRef(IDS[0]!, 'Good2'));
+  return seed;
+}
+
+async function booted(seed: SourcesHarness): Promise<SourcesHarness> {
+  const h = new SourcesHarness({ stores: seed.stores, time: seed.time });
+  void h.boot.start();
+  await h.boot.ready;
+  return h;
+}
+
+async function rewriteCache(seed: SourcesHarness, id: string, change: (cached: CachedSubscription) => CachedSubscription): Promise<void> {
+  await seed.storage.writeCacheOf(id, change((await seed.storage.readCacheOf(id))!));
+}
+
+describe('boot from stored caches', () => {
+  it('publishes what rebuilding every check key publishes, with or without kept keys', async () => {
+    const seed = await seeded();
+    const caches = await Promise.all(IDS.map(async (id) => (await seed.storage.readCacheOf(id))!));
+    expect(caches.map((c) => c.checkKeys != null)).toEqual([true, true, false]);
+
+    const fast = await booted(seed);
+    const subscriptions = fast.state.subscriptions;
+    expect(subscriptions.map((s) => s.id)).toEqual(IDS);
+    subscriptions.forEach((s, i) => expect(s.document).toEqual(rebuiltDocument(caches[i]!)));
+    // The fixture really carries verdicts: the rejected servers read back rejected.
+    expect(subscriptions[0]!.document!.servers.map((s) => s.rejection !== null)).toEqual([false, true, false, true]);
+    expect(subscriptions[2]!.document!.servers.map((s) => s.rejection !== null)).toEqual([false, true]);
+    expect(fast.ctx.selection).toEqual(new ServerRef(IDS[0]!, 'Good2'));
+
+    // The same stores with every kept key taken out: the rebuilt path publishes the same state.
+    for (const id of IDS) {
+      await rewriteCache(seed, id, (c) => {
+        const { checkKeys: _dropped, ...rest } = c;
+        return rest;
+      });
+    }
+    const rebuilt = await booted(seed);
+    expect(rebuilt.state.subscriptions).toEqual(subscriptions);
+    expect(rebuilt.ctx.selection).toEqual(fast.ctx.selection);
+    expect(rebuilt.state.selectedServer).toEqual(fast.state.selectedServer);
+  });
+
+  it.each<[string, (cached: CachedSubscription) => CachedSubscription]>([
+    ['a stamp of other inputs', (c) => ({ ...c, checkKeys: { stamp: '0'.repeat(64), keys: c.checkKeys!.keys } })],
+    ['one key too few', (c) => ({ ...c, checkKeys: { stamp: c.checkKeys!.stamp, keys: c.checkKeys!.keys.slice(1) } })],
+    ['a key that is no hash', (c) => ({ ...c, checkKeys: { stamp: c.checkKeys!.stamp, keys: ['x', ...c.checkKeys!.keys.slice(1)] } })],
+    // Keys shifted by one would hand the rejection of each "Bad" server to its good neighbour.
+    ['keys of other servers', (c) => ({ ...c, checkKeys: { stamp: c.checkKeys!.stamp, keys: [...c.checkKeys!.keys.slice(1), c.checkKeys!.keys[0]!] } })],
+    ['a changed body under the old keys', (c) => ({ ...c, body: body('Bad1', 'Good1', 'Bad2', 'Good2') })],
+  ])('recomputes keys for %s and loses nothing stored', async (_label, damage) => {
+    const seed = await seeded();
+    await rewriteCache(seed, IDS[0]!, damage);
+    const stored = (await seed.storage.readCacheOf(IDS[0]!))!;
+
+    const h = await booted(seed);
+    expect(h.state.subscriptions.map((s) => s.id)).toEqual(IDS);
+    expect(h.state.subscriptions[0]!.document).toEqual(rebuiltDocument(stored));
+    const after = (await seed.storage.readCacheOf(IDS[0]!))!;
+    expect(after.body).toBe(stored.body);
+    expect(after.checks).toEqual(stored.checks);
+  });
+});

@@ -1,0 +1,57 @@
+// The check key of every cached server, kept with the cache so that start-up attaches stored verdicts without
+// rebuilding each server's runnable configuration. The keys are trusted only under the stamp they were made
+// with: a hash over the inputs they depend on (the body's hash, how it is read, the app build whose builder
+// made the configurations, the installed geo codes) and over the keys themselves, so keys of other inputs
+// or damaged ones are recomputed from the body instead of handing a verdict to the wrong server.
+
+import type { GeoCatalog } from '../config/geo_rewrite';
+import { sha256Hex } from '../net/sha256';
+import type { CachedSubscription, StoredCheckKeys } from '../storage/cached_subscription';
+
+/** Raised whenever the way keys are derived changes without a new build number. */
+const KEYS_FORMAT = 1;
+
+const KEY_TEXT = /^(?:[0-9a-f]{64}|-)$/;
+
+const geoPrints = new WeakMap<GeoCatalog, string>();
+
+function geoPrintOf(catalog: GeoCatalog | null): string {
+  if (catalog === null) return '-';
+  let print = geoPrints.get(catalog);
+  if (print === undefined) {
+    print = sha256Hex(JSON.stringify([[...catalog.siteCodes].sort(), [...catalog.ipCodes].sort()]));
+    geoPrints.set(catalog, print);
+  }
+  return print;
+}
+
+/** What keys made now for this cache depend on, as one text; `bodySha256` is the hash of the cache's body. */
+export function checkKeysInputs(cached: CachedSubscription, bodySha256: string, build: number | null, geo: GeoCatalog | null): string {
+  return JSON.stringify([
+    KEYS_FORMAT,
+    build,
+    geoPrintOf(geo),
+    bodySha256,
+    cached.format,
+    cached.parserVersion,
+    cached.headersVersion,
+    cached.clashMode,
+    cached.clashNodeCount,
+    [...cached.headers],
+  ]);
+}
+
+function stampOf(inputs: string, keys: readonly string[]): string {
+  return sha256Hex(`${inputs}\n${keys.join('\n')}`);
+}
+
+/** The keys to store, stamped for these inputs. */
+export function stampedCheckKeys(inputs: string, keys: readonly string[]): StoredCheckKeys {
+  return Object.freeze({ stamp: stampOf(inputs, keys), keys });
+}
+
+/** The stored keys when they are one well-formed key per server, stamped for these inputs; else null. */
+export function trustedCheckKeys(stored: StoredCheckKeys | null | undefined, inputs: string, servers: number): readonly string[] | null {
+  if (stored == null || stored.keys.length !== servers || !stored.keys.every((key) => KEY_TEXT.test(key))) return null;
+  return stored.stamp === stampOf(inputs, stored.keys) ? stored.keys : null;
+}
