@@ -8,6 +8,7 @@ import type { SubscriptionState } from '../../../core/subscriptions/subscription
 import { TrafficStats, TunnelState } from '../../../core/tunnel/tunnel_state';
 import { UpdateState, type UpdateOffer } from '../../../core/update/update_state';
 import { mainArgs } from '../../testing/main_args';
+import { frameLayout, WindowFrame } from '../frame';
 import { renderWithTheme } from '../../testing/render_with_theme';
 import type { ServerRowProps } from './server_row';
 
@@ -167,6 +168,18 @@ describe('render count over 20 sources of 2,000 servers', () => {
     rerender(withResult.copyWith({ selected: ref('s0', 'srv-3') }));
     settle();
     expect([...rowRenders].sort()).toEqual(['srv-1', 'srv-3']);
+  });
+});
+
+describe('the two-pane layout', () => {
+  it('puts the list at the list width and the strips and a bare bar in the right pane', () => {
+    const state = testState({ subscriptions: [testSource('a', { servers: ['a1'] })], keysUnreadable: true, selected: ref('a', 'a1') });
+    renderWithTheme(<WindowFrame size={{ width: 1280, height: 800 }}><MainScreen args={mainArgs(state)} /></WindowFrame>);
+    expect(screen.getByText('a1')).toBeTruthy();
+    expect(screen.getByText('Сохранённые ключи не читаются – вставьте их заново')).toBeTruthy();
+    expect(screen.queryByTestId('status-line')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Подключить' })).toBeTruthy();
+    expect(screen.getByTestId('list-pane').props.style).toEqual({ width: frameLayout(1280, 800).listWidth });
   });
 });
 

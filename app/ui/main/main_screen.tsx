@@ -142,7 +142,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
       <AppBar args={args} />
       {wide ? (
         <View style={[styles.fill, styles.row]}>
-          <View style={{ width: listWidth }}>{list}</View>
+          <View testID="list-pane" style={{ width: listWidth }}>{list}</View>
           <View style={[styles.divider, { backgroundColor: css(t.theme.scheme.outlineVariant) }]} />
           <View style={styles.fill}>
             {strips.length > 0 ? <View style={[styles.strips, styles.paneStrips]}>{strips.map(stripView)}</View> : null}

@@ -110,7 +110,7 @@ export function NoticeRow(p: NoticeRowProps) {
   const ink = css(p.textColor);
   const line = (
     <View style={[styles.textLine, { gap: p.gap }]}>
-      <View style={{ paddingTop: glyphDown }}>
+      <View testID="notice-glyph" style={{ paddingTop: glyphDown }}>
         <SorvIcon glyph={p.glyph} size={p.glyphSize} color={p.glyphColor} />
       </View>
       <Text style={[t.atoms.bodyMedium, styles.grow, { color: ink, paddingTop: textDown }]}>{p.text}</Text>
