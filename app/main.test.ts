@@ -102,4 +102,10 @@ describe('headless entries over the stand-in phone', () => {
     await driven(bundle.time, messagesMain(bundle));
     expect(bundle.phone.control.messages.finishes).toBe(1);
   });
+
+  it('the background job of an app without a build number still finishes', async () => {
+    const bundle = createTestBundle({ kind: 'messages' });
+    await driven(bundle.time, messagesMain({ ...bundle, packageInfo: { version: '0.1.0', buildNumber: null } }));
+    expect(bundle.phone.control.messages.finishes).toBe(1);
+  });
 });
