@@ -132,6 +132,23 @@ describe('adding a first source on the welcome screen', () => {
     await page.getByText('Ничего не добавлено').waitFor({ state: 'detached' });
   });
 
+  it('reports a paste of 2,000 lines in a list that scrolls to its last line', async () => {
+    const { page } = app;
+    await typeAndConnect(page, Array.from({ length: 2000 }, () => 'tuic://x').join('\n'));
+    await page.getByTestId('key-import-report-list').waitFor({ timeout: 20_000 });
+    const last = page.getByText('Строка 2000 – Слишком много ключей', { exact: true });
+    // Only a window of the 2,000 lines is in the page; the rest come as the list scrolls.
+    expect(await page.getByText(/^Строка \d+ – /).count()).toBeLessThan(400);
+    for (let i = 0; i < 300 && !(await last.isVisible()); i++) {
+      await page.getByTestId('key-import-report-list').hover();
+      await page.mouse.wheel(0, 20_000);
+    }
+    await last.waitFor();
+    await screenshot(page, 'import-report-long');
+    await page.getByRole('button', { name: 'Готово' }).click();
+    await page.getByTestId('key-import-report').waitFor({ state: 'detached' });
+  });
+
   it('wraps every text at twice the size without leaving the screen', async () => {
     const { page } = app;
     await fieldOf(page).fill('');

@@ -21,7 +21,7 @@ export function KeyImportReportDialog({ report, onDone }: KeyImportReportDialogP
   return (
     <DialogFrame testID="key-import-report" title={reportTitle(report)} scroll={!inList} actions={[{ label: keyTexts.done, onPress: onDone }]}>
       {inList ? (
-        <View style={styles.list}>
+        <View testID="key-import-report-box" style={styles.list}>
           <FlatList
             testID="key-import-report-list"
             data={report.rejections}
