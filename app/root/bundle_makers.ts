@@ -47,7 +47,12 @@ export interface BundleMakerOptions {
 }
 
 /** The provider logo cache slot; the logo feature that would use it is not made yet. */
-const NO_LOGO_CACHE: BrandLogoCache = Object.freeze({ kind: 'BrandLogoCache' });
+const NO_LOGO_CACHE: BrandLogoCache = Object.freeze({
+  cached: () => Promise.resolve(null),
+  load: () => Promise.resolve(null),
+  forget: () => Promise.resolve(),
+  retain: () => Promise.resolve(),
+});
 
 /** The least geo checker: nothing installed, nothing checked; the geo updater replaces it. */
 function leastGeoChecker(): GeoChecker {

@@ -33,6 +33,8 @@ import type { BrandLogoCache } from '../ports/brand_logo';
 import { systemClock, systemScheduler, type Clock, type Scheduler } from '../ports/clock';
 import type { ConfigValidator, ValidatorResult } from '../ports/config_validator';
 import { INERT_FEATURES } from './inert_features';
+import { sessionBrandLogoFeature } from './brand_logo_feature';
+import { sessionGeoFeature } from './geo_feature';
 import { LatencyFeature as EngineLatencyFeature } from './latency_feature';
 import { VerdictsFeature as EngineVerdictsFeature } from './verdicts_feature';
 import type { LatencyProbe } from '../ports/latency_probe';
@@ -229,7 +231,9 @@ const DEFAULT_FEATURES: SessionFeatureFactories = Object.freeze({
   ...INERT_FEATURES,
   updates: sessionUpdatesFeature,
   verdicts: engineVerdicts,
+  geo: sessionGeoFeature,
   latency: engineLatency,
+  brandLogo: sessionBrandLogoFeature,
 });
 
 export class AppSession {
