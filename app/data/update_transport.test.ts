@@ -57,7 +57,7 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
   } catch (error) {
-    if (error instanceof UpdateFetchError) return error.status === null ? error.code : `${error.code} ${error.status}`;
+    if (error instanceof UpdateFetchError) return error.status === null ? error.reason : `${error.reason} ${error.status}`;
     throw error;
   }
   return 'ok';

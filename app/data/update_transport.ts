@@ -7,8 +7,8 @@
 
 import type { LocalProxy } from '../../core/config/local_inbounds';
 import { Sha256Sink } from '../../core/net/sha256';
-import { Broadcast, type Subscribable } from '../../core/net/streams';
-import { systemClock, systemScheduler, withTimeout, type Clock, type Scheduler, type Timer } from '../../core/ports/clock';
+import { systemScheduler, withTimeout, type Scheduler, type Timer } from '../../core/ports/clock';
+import { UpdateFetchError, type UpdateShare } from '../../core/update/update_ports';
 import type { HttpResponse } from '../../core/ports/subscription_transport';
 import { effectivePort, formatWebAddress, parseWebAddress, resolveWebAddress, schemeOf } from '../../core/subscription/web_address';
 import { isFileSystemError, type ByteFiles, type ByteSink } from './byte_files';
@@ -19,18 +19,9 @@ export const MAX_UPDATE_REDIRECTS = 3;
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const requestHeaders: ReadonlyArray<readonly [string, string]> = [['user-agent', 'sORV-update'], ['accept-encoding', 'identity']];
 
-export type UpdateFetchCode = 'refused' | 'network' | 'http';
-
-/** The failure of `get`: refused, network, or an HTTP status other than 200. */
-export class UpdateFetchError extends Error {
-  constructor(
-    readonly code: UpdateFetchCode,
-    readonly status: number | null = null,
-  ) {
-    super(status === null ? `UpdateFetchError(${code})` : `UpdateFetchError(${code} ${status})`);
-    this.name = 'UpdateFetchError';
-  }
-}
+// The failure, the time share and its deadline form are the update logic's own ports; they are passed on here.
+export { UpdateFetchError, type UpdateFetchReason as UpdateFetchCode, type UpdateShare } from '../../core/update/update_ports';
+export { DeadlineShare } from '../../core/update/update_share';
 
 export type DownloadCode = 'ok' | 'cancelled' | 'corrupt' | 'idle' | 'network' | 'refused' | 'storage';
 
@@ -69,45 +60,6 @@ export class CancelToken {
     const callback = this.onCancel;
     this.onCancel = null;
     callback?.();
-  }
-}
-
-/** The caller's time budget for one fetch: a deadline that can only be lowered. */
-export interface UpdateShare {
-  readonly spent: boolean;
-  /** Milliseconds left; 0 when spent. */
-  readonly remaining: number;
-  /** Each lowering. */
-  readonly lowered: Subscribable<void>;
-  /** Lowers the deadline to `remainingMs` from now; a higher value changes nothing. */
-  lower(remainingMs: number): void;
-}
-
-export class DeadlineShare implements UpdateShare {
-  private _deadline: number;
-  private readonly _lowered = new Broadcast<void>();
-
-  constructor(budgetMs: number, private readonly _clock: Clock = systemClock) {
-    this._deadline = _clock.now() + Math.max(0, budgetMs);
-  }
-
-  get spent(): boolean {
-    return this.remaining <= 0;
-  }
-
-  get remaining(): number {
-    return Math.max(0, this._deadline - this._clock.now());
-  }
-
-  get lowered(): Subscribable<void> {
-    return this._lowered;
-  }
-
-  lower(remainingMs: number): void {
-    const deadline = this._clock.now() + Math.max(0, remainingMs);
-    if (deadline >= this._deadline) return;
-    this._deadline = deadline;
-    this._lowered.emit();
   }
 }
 
@@ -246,7 +198,7 @@ export class UpdateTransport {
         try {
           return await this._getOnce(address, maxBytes, proxy, redirectHosts, share);
         } catch (error) {
-          if (!(error instanceof UpdateFetchError) || error.code !== 'network') throw error;
+          if (!(error instanceof UpdateFetchError) || error.reason !== 'network') throw error;
         }
       }
       if (share?.spent === true) throw new UpdateFetchError('network');
