@@ -1,21 +1,13 @@
 // The outcome of a native signature check (announcements and update manifests): the signing key ids and
-// the key ids the signed document retires, or why nothing can be trusted.
+// the key ids the signed document retires, or why nothing can be trusted. The value itself is the update
+// logic's port; the adapters build it under these names.
 
-export type VerifyError = 'signature' | 'malformed' | 'schema' | 'verifierUnavailable';
-
-export interface VerifyResult {
-  readonly keyIds: ReadonlySet<string>;
-  readonly retiredIds: ReadonlySet<string>;
-  readonly error: VerifyError | null;
-}
+export {
+  verifyAccepted as verified,
+  verifyRejected as verifyFailed,
+  type VerifyError,
+  type VerifyResult,
+} from '../../../core/update/update_ports';
 
 /** The error codes a native verifier may answer with; anything else means the verifier is not there. */
 export const nativeVerifyCodes: ReadonlySet<string> = new Set(['signature', 'malformed', 'schema']);
-
-export function verified(keyIds: Iterable<string>, retiredIds: Iterable<string> = []): VerifyResult {
-  return Object.freeze({ keyIds: new Set(keyIds), retiredIds: new Set(retiredIds), error: null });
-}
-
-export function verifyFailed(error: VerifyError): VerifyResult {
-  return Object.freeze({ keyIds: new Set<string>(), retiredIds: new Set<string>(), error });
-}
