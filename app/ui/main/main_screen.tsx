@@ -20,6 +20,7 @@ import { mainItems, stripsOf, type MainItem, type StripItem } from './main_items
 import { NoticeStrip, type NoticeAction } from './notice_strip';
 import { ServerRow } from './server_row';
 import { BlockHead, type BlockCallbacks } from './subscription_block';
+import { TextProbes } from './text_probes';
 import { appBarTexts, blockTexts, unusableToastText } from './texts';
 
 /** Opens the server actions of a row (the key-actions sheet and its dialogs), when the root gives one. */
@@ -139,6 +140,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
   const bar = <ActionBar state={state} onConnect={args.connect} onDisconnect={args.disconnect} onRenew={args.openBuy} wide={wide} />;
   return (
     <View style={[styles.fill, t.atoms.page]} testID="main-screen">
+      <TextProbes />
       <AppBar args={args} />
       {wide ? (
         <View style={[styles.fill, styles.row]}>

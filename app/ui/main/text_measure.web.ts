@@ -1,6 +1,6 @@
 // Browser text measuring: one hidden element off screen, laid out synchronously by the page's own text
 // engine in the font the app draws with.
-import type { MeasureStyle, TextMeasurer } from './text_measure_types';
+import type { MeasureStyle, TextMeasurer, TextProbeQueue } from './text_measure_types';
 
 const FONT_FAMILY = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 
@@ -44,4 +44,12 @@ export const platformTextMeasurer: TextMeasurer = {
     const lines = Math.max(1, Math.round(el.getBoundingClientRect().height / style.lineHeight));
     return { height: Math.min(lines, maxLines) * style.lineHeight, lines };
   },
+};
+
+/** The page measures synchronously: no probe is ever asked for. */
+export const textProbeQueue: TextProbeQueue = {
+  pending: () => [],
+  report: () => undefined,
+  subscribe: () => () => undefined,
+  version: 0,
 };

@@ -17,3 +17,24 @@ export interface TextMeasurer {
   /** The height and the number of lines of the text wrapped at a width, at most `maxLines` shown. */
   layout(text: string, style: MeasureStyle, width: number, maxLines: number): { readonly height: number; readonly lines: number };
 }
+
+/** One text the phone lays out in a hidden probe: on one line (no width) or wrapped at a width. */
+export interface ProbeRequest {
+  readonly key: string;
+  readonly text: string;
+  readonly style: MeasureStyle;
+  readonly width: number | null;
+}
+
+export interface ProbeLayout {
+  /** The widest line. */
+  readonly width: number;
+  readonly lineHeights: readonly number[];
+}
+
+export interface TextProbeQueue {
+  pending(): readonly ProbeRequest[];
+  report(key: string, layout: ProbeLayout): void;
+  subscribe(listener: () => void): () => void;
+  readonly version: number;
+}
