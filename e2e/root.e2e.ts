@@ -85,4 +85,13 @@ describe('start-up', () => {
     await screenshot(app.page, 'root-welcome-after-retry');
     expect(await app.page.evaluate('window.__e2eSeen')).toEqual(['splash', 'startup-failure', 'splash', 'welcome-screen']);
   });
+
+  it('answers the phone once ready: a background check is answered by the app and an always-on request is taken', async () => {
+    const { page } = app;
+    await seeTheWelcomeScreen(page);
+    expect(await page.evaluate('window.__sorvStandin.control.messages.checkNow()')).toBe('answered');
+    expect(await page.evaluate('window.__sorvStandin.control.alwaysOn.request()')).toBe('poked');
+    await page.waitForFunction('window.__sorvStandin.control.alwaysOn.outcomes.length === 1', undefined, { timeout: 20000 });
+    expect(await page.evaluate('window.__sorvStandin.control.alwaysOn.outcomes')).toEqual(['noSubscription']);
+  });
 });
