@@ -35,6 +35,8 @@ async function freeClosedPort(): Promise<number> {
 }
 
 let answering: number[] = [];
+// Within the 64 characters a key name may have.
+const LONG_NAME = 'Нидерланды Амстердам Центральный вокзал сервер номер семь';
 
 beforeAll(async () => {
   answering = [await listen(), await listen()];
@@ -57,11 +59,11 @@ async function addKeysOnTheWelcomeScreen(page: Page, keys: readonly string[]): P
 }
 
 function row(page: Page, name: string) {
-  return page.getByRole('radio', { name });
+  return page.getByRole('radio', { name, exact: true });
 }
 
 function markOf(page: Page, name: string) {
-  return page.getByRole('button', { name: `Проверить задержку: ${name}` });
+  return page.getByRole('button', { name: `Проверить задержку: ${name}`, exact: true });
 }
 
 /** Waits until the server's latency mark reads a value matching the pattern, and gives that value. */
@@ -98,7 +100,8 @@ function primaryButton(page: Page) {
 describe('the home screen', () => {
   it('shows the keys, measures, selects, connects, swaps live and disconnects', async () => {
     const page = app.page;
-    await addKeysOnTheWelcomeScreen(page, [link(answering[0]!, 'Амстердам'), link(answering[1]!, 'Берлин'), link(closedPort, 'Закрытый')]);
+    await addKeysOnTheWelcomeScreen(page, [link(answering[0]!, 'Амстердам'), link(answering[1]!, 'Берлин'), link(closedPort, 'Закрытый'),
+      link(answering[0]!, LONG_NAME)]);
     await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
     await page.getByText('Мои ключи').waitFor({ timeout: 30_000 });
     await row(page, 'Амстердам').waitFor({ timeout: 30_000 });
@@ -143,6 +146,13 @@ describe('the home screen', () => {
     await row(page, 'Берлин').click();
     await page.getByTestId('status-line').getByText(/Берлин/).waitFor({ timeout: 30_000 });
     expect(await primaryButton(page).getAttribute('aria-label')).toBe('Отключить');
+
+    // A name too long for the bar is cut with an ellipsis in the line, never in what a screen reader hears.
+    await row(page, LONG_NAME).click();
+    const line = page.getByTestId('status-line');
+    await line.getByText(/…/).waitFor({ timeout: 30_000 });
+    expect(await line.getAttribute('aria-label')).toMatch(new RegExp(`^${LONG_NAME} {2}↑ `));
+    await screenshot(page, 'main-long-name-cut');
 
     await primaryButton(page).click();
     await page.getByRole('button', { name: 'Подключить' }).waitFor({ timeout: 30_000 });
