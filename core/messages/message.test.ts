@@ -1,5 +1,5 @@
 import { parseJson, stringifyJson } from '../net/json_codec';
-import { toJson, type JsonObject } from '../net/json';
+import { toJson } from '../net/json';
 import { utf8Encode } from '../net/utf8';
 import {
   MessageCategory,
