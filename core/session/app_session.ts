@@ -891,8 +891,9 @@ export class AppSession {
     return this._forward('storage', () => this._userRules.setPreset(preset, on));
   }
 
-  setUserRulePresetInstalled(preset: UserRulePreset, installed: boolean): Promise<void> {
-    return this._forward('storage', () => this._userRules.setPresetInstalled(preset, installed));
+  /** False when the change failed, which the rules screen tells the user. */
+  setUserRulePresetInstalled(preset: UserRulePreset, installed: boolean): Promise<boolean> {
+    return this._answer('storage', () => this._userRules.setPresetInstalled(preset, installed), () => false);
   }
 
   addUserRoutingSet(name: string, draft: UserRoutingSetDraft): Promise<boolean> {
@@ -903,12 +904,12 @@ export class AppSession {
     return this._answer('storage', () => this._userRules.editRoutingSet(id, name, draft), () => false);
   }
 
-  setUserRoutingSetEnabled(id: number, enabled: boolean): Promise<void> {
-    return this._forward('storage', () => this._userRules.setRoutingSetEnabled(id, enabled));
+  setUserRoutingSetEnabled(id: number, enabled: boolean): Promise<boolean> {
+    return this._answer('storage', () => this._userRules.setRoutingSetEnabled(id, enabled), () => false);
   }
 
-  removeUserRoutingSet(id: number): Promise<void> {
-    return this._forward('storage', () => this._userRules.removeRoutingSet(id));
+  removeUserRoutingSet(id: number): Promise<boolean> {
+    return this._answer('storage', () => this._userRules.removeRoutingSet(id), () => false);
   }
 
   /** Switches the manual rules of one source off or on, then applies the rules to the running tunnel. */

@@ -168,11 +168,11 @@ export function inertUserRules(inputs: UserRulesFeatureInputs): UserRulesFeature
     remove: done,
     clear: done,
     setPreset: done,
-    setPresetInstalled: done,
+    setPresetInstalled: () => Promise.resolve(false),
     addRoutingSet: () => Promise.resolve(false),
     editRoutingSet: () => Promise.resolve(false),
-    setRoutingSetEnabled: done,
-    removeRoutingSet: done,
+    setRoutingSetEnabled: () => Promise.resolve(false),
+    removeRoutingSet: () => Promise.resolve(false),
   };
 }
 

@@ -195,11 +195,11 @@ export interface UserRulesFeature {
   remove(target: UserRuleTarget): Promise<void>;
   clear(): Promise<void>;
   setPreset(preset: UserRulePreset, on: boolean): Promise<void>;
-  setPresetInstalled(preset: UserRulePreset, installed: boolean): Promise<void>;
+  setPresetInstalled(preset: UserRulePreset, installed: boolean): Promise<boolean>;
   addRoutingSet(name: string, draft: UserRoutingSetDraft): Promise<boolean>;
   editRoutingSet(id: number, name: string, draft: UserRoutingSetDraft): Promise<boolean>;
-  setRoutingSetEnabled(id: number, enabled: boolean): Promise<void>;
-  removeRoutingSet(id: number): Promise<void>;
+  setRoutingSetEnabled(id: number, enabled: boolean): Promise<boolean>;
+  removeRoutingSet(id: number): Promise<boolean>;
 }
 
 export interface UserRulesFeatureInputs extends FeatureBasics {

@@ -258,13 +258,38 @@ describe('UserRulesFeature: add and edit', () => {
     expect(t.lines()).toEqual(['storage: Error: engine gone']);
   });
 
-  it('a failed store is logged and the published rules stay', async () => {
+  it('a failed store is logged, reports a neutral paste and publishes nothing', async () => {
     const t = setup();
     t.storage.fail('writeUserRules');
     const paste = await t.feature.add('a.com', 'proxy');
-    expect(paste.added).toBe(1);
-    expect(t.values()).toEqual(['a.com=proxy']);
+    expect([paste.added, paste.changed, paste.rejected]).toEqual([0, 0, []]);
+    expect(t.values()).toEqual([]);
     expect(t.lines()).toEqual(['storage: Error: writeUserRules failed']);
+  });
+
+  it.each([
+    ['edit', (t: ReturnType<typeof setup>) => t.feature.edit(target('a.com'), 'c.com', 'block')],
+    ['remove', (t: ReturnType<typeof setup>) => t.feature.remove(target('a.com'))],
+    ['clear', (t: ReturnType<typeof setup>) => t.feature.clear()],
+  ] as const)('a failed store on %s keeps the rules as stored', async (_op, run) => {
+    const t = setup();
+    t.storage.raw = stored(['a.com', 'direct'], ['b.com', 'direct']);
+    await t.feature.load();
+    t.storage.fail('writeUserRules');
+    const result = await run(t);
+    if (result !== undefined) expect([result.added, result.changed]).toEqual([0, 0]);
+    expect(t.values()).toEqual(['a.com=direct', 'b.com=direct']);
+    expect(t.lines()).toEqual(['storage: Error: writeUserRules failed']);
+  });
+
+  it('a failed store of a preset switch publishes nothing', async () => {
+    const t = setup();
+    await t.feature.load();
+    t.storage.fail('writeUserRulePresets');
+    await t.feature.setPreset('ads', true);
+    expect([...t.state().presets]).toEqual([]);
+    await t.feature.setPreset('ads', true);
+    expect([...t.state().presets]).toEqual(['ads']);
   });
 
   it('edit moves the rule to the end with its new value and action', async () => {
@@ -347,7 +372,7 @@ describe('UserRulesFeature: presets', () => {
     t.storage.enabled = new Set(['ads']);
     await t.feature.load();
     t.storage.fail('writeUserRulePresets');
-    await t.feature.setPresetInstalled('ads', false);
+    expect(await t.feature.setPresetInstalled('ads', false)).toBe(false);
     expect([...t.state().presets]).toEqual(['ads']);
     expect([...t.state().removedPresets]).toEqual([]);
     expect(t.lines()).toEqual(['storage: Error: writeUserRulePresets failed']);
@@ -402,6 +427,12 @@ describe('UserRulesFeature: routing sets', () => {
     expect(t.state().routingSets).toEqual([]);
     expect(await t.feature.addRoutingSet('s', draft())).toBe(true);
     expect(t.state().routingSets.map((s) => s.id)).toEqual([1]);
+    t.storage.fail('writeUserRoutingSets', 2);
+    expect(await t.feature.setRoutingSetEnabled(1, true)).toBe(false);
+    expect(await t.feature.removeRoutingSet(1)).toBe(false);
+    expect(t.state().routingSets.map((s) => [s.id, s.enabled])).toEqual([[1, false]]);
+    expect(await t.feature.setRoutingSetEnabled(1, true)).toBe(true);
+    expect(await t.feature.removeRoutingSet(99)).toBe(true);
   });
 });
 

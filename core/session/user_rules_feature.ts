@@ -159,14 +159,15 @@ export class UserRulesFeature implements UserRulesFeaturePort, FlowUserRules {
       const { presets, removedPresets } = this._o.read();
       if (removedPresets.has(preset) || presets.has(preset) === on) return;
       const next = frozenSet(on ? [...presets, preset] : [...presets].filter((p) => p !== preset));
+      await this._o.storage.writeUserRulePresets(next, removedPresets);
       this._publish({ presets: next });
-      await this._o.guard('storage', () => this._o.storage.writeUserRulePresets(next, removedPresets));
     });
   }
 
   /** Removing or reinstalling a preset switches it off either way; stored first, published after. */
-  setPresetInstalled(preset: UserRulePreset, installed: boolean): Promise<void> {
-    return this._do(async () => {
+  /** False only when the change failed (a failed read or write); nothing to change is no failure. */
+  setPresetInstalled(preset: UserRulePreset, installed: boolean): Promise<boolean> {
+    return this._job(async () => {
       const { presets, removedPresets } = this._o.read();
       if (installed !== removedPresets.has(preset)) return;
       const removed = frozenSet(
@@ -214,8 +215,9 @@ export class UserRulesFeature implements UserRulesFeaturePort, FlowUserRules {
     return completed && edited;
   }
 
-  setRoutingSetEnabled(id: number, enabled: boolean): Promise<void> {
-    return this._do(async () => {
+  /** False only when the change failed. */
+  setRoutingSetEnabled(id: number, enabled: boolean): Promise<boolean> {
+    return this._job(async () => {
       const sets = this._o.read().routingSets;
       const at = sets.findIndex((s) => s.id === id);
       if (at === -1 || sets[at]!.enabled === enabled) return;
@@ -223,8 +225,9 @@ export class UserRulesFeature implements UserRulesFeaturePort, FlowUserRules {
     });
   }
 
-  removeRoutingSet(id: number): Promise<void> {
-    return this._do(async () => {
+  /** False only when the change failed. */
+  removeRoutingSet(id: number): Promise<boolean> {
+    return this._job(async () => {
       const sets = this._o.read().routingSets;
       if (!sets.some((s) => s.id === id)) return;
       await this._keepRoutingSets(sets.filter((s) => s.id !== id), this._nextId);
@@ -280,10 +283,13 @@ export class UserRulesFeature implements UserRulesFeaturePort, FlowUserRules {
     return answer.code === 'ok' ? null : answer.code;
   }
 
-  /** Publishes the rules (readable again), then stores them in a guard of their own. */
+  /**
+   * Stores the rules first; only a successful write publishes them (readable again). A failed write throws into
+   * the job's guard, so the change reports nothing done and the screen keeps showing what is stored.
+   */
   private async _keep(rules: UserRules): Promise<void> {
+    await this._o.storage.writeUserRules(rules);
     this._publish({ rules, unreadable: false });
-    await this._o.guard('storage', () => this._o.storage.writeUserRules(rules));
   }
 
   /** Stores the sets first; only a successful write publishes them and moves the next id. */
