@@ -6,6 +6,10 @@
 import type { DiagnosticsLog } from '../../core/diagnostics/diagnostics_log';
 import type { GeoChecker } from '../../core/geo/geo_ports';
 import { DEFAULT_GEO_STATE } from '../../core/geo/geo_state';
+import { DefaultGeoChecker } from '../../core/geo/geo_checker';
+import { DEFAULT_GEO_SOURCE_SETTINGS, geoRedirectHosts, geoSources } from '../../core/geo/geo_sources';
+import { codeHost, releaseAssetHosts } from '../data/service_hosts';
+import { buildAndroidGeoChecker } from '../platform/geo/geo_checker_factory';
 import type { BrandLogoCache } from '../../core/ports/brand_logo';
 import type { KeyValueStore } from '../../core/ports/key_value_store';
 import type { SessionFeatureFactories } from '../../core/session/session_features';
@@ -64,6 +68,20 @@ function leastGeoChecker(): GeoChecker {
   };
 }
 
+/** The geo updater over the bundle's byte files and the "sorv/geo" store; the least checker without files. */
+function geoCheckerOf(bundle: PlatformBundle, log: DiagnosticsLog, storage: SubscriptionStorage): GeoChecker {
+  const files = bundle.byteFiles;
+  if (files === undefined) return leastGeoChecker();
+  const settings = { ...DEFAULT_GEO_SOURCE_SETTINGS, codeHost, releaseAssetHosts };
+  return buildAndroidGeoChecker({
+    log, storage, host: bundle.host, files, clock: bundle.clock,
+    makeChecker: (parts) => new DefaultGeoChecker({
+      log: parts.log, fetcher: parts.transport, storage: parts.storage, store: parts.store, clock: bundle.clock,
+      sources: geoSources(settings), redirectHosts: geoRedirectHosts(settings),
+    }),
+  });
+}
+
 export function bundleMakers(bundle: PlatformBundle, options: BundleMakerOptions = {}): CompositionMakers<BundleDirectory, ProbeQueue> {
   const facts = new AndroidAppFacts(bundle.host, bundle.scheduler, bundle.packageInfo);
   return {
@@ -109,7 +127,7 @@ export function bundleMakers(bundle: PlatformBundle, options: BundleMakerOptions
     providerInbox: () => null,
     messagesChecker: () => null,
     netChecker: () => new AndroidNetChecker(bundle.host),
-    geoChecker: (_log: DiagnosticsLog) => leastGeoChecker(),
+    geoChecker: (log: DiagnosticsLog, storage: SubscriptionStorage) => geoCheckerOf(bundle, log, storage),
     permission: () => new AndroidTunnelPermission(bundle.host),
     ...(options.features !== undefined ? { features: options.features } : {}),
   };

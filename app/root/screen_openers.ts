@@ -2,6 +2,7 @@
 // own snacks for imports, copying, opening addresses and editing servers. Routes are live: the root view
 // builds them with the newest published state on every render.
 
+import type { GeoInterval } from '../../core/geo/geo_state';
 import type { KeyImportReport } from '../../core/import/key_importer';
 import type { AppSession } from '../../core/session/app_session';
 import type { AppState, ImportOutcome } from '../../core/session/app_state';
@@ -248,7 +249,16 @@ export class ScreenOpeners {
   }
 
   openGeo(): void {
-    this._push('GeoScreen', () => ({ name: 'GeoScreen', facts: {} }));
+    this._push('GeoScreen', () => ({
+      name: 'GeoScreen',
+      facts: {},
+      actions: {
+        download: () => fire(this._s.geoConsent()),
+        check: () => fire(this._s.checkGeo()),
+        setInterval: (interval: GeoInterval) => fire(this._s.setGeoInterval(interval)),
+        delete: () => fire(this._s.deleteGeo()),
+      },
+    }));
   }
 
   openUserRules(): void {

@@ -5,6 +5,7 @@
 
 import type { Subscribable } from '../../../core/net/streams';
 import type { Clock, Scheduler } from '../../../core/ports/clock';
+import type { ByteFiles } from '../../data/byte_files';
 import type { KeyValueStore, NativePreferences, StoreDirectory } from '../../../core/ports/key_value_store';
 import type { ChannelHost } from '../channels/host';
 
@@ -73,6 +74,8 @@ export interface PlatformBundle {
   readonly lifecycle: PlatformLifecycle;
   /** A loopback port that was free a moment ago (bound on 127.0.0.1:0 and closed); null when none could be had. */
   freePort(): Promise<number | null>;
+  /** Byte files by absolute path for downloads (the geo files); without them the geo updater is not built. */
+  readonly byteFiles?: ByteFiles;
 }
 
 /** Refuses a directory or file name that is not one plain path segment (it could reach outside the directory). */

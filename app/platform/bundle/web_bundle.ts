@@ -8,6 +8,7 @@ import { systemClock, systemScheduler } from '../../../core/ports/clock';
 import { browserStandinPhone } from '../../standin/browser_phone';
 import { standinTestFlag } from '../../standin/test_flag';
 import { exposeTransportTestHook } from '../../data/transport_test_hook';
+import { WholeByteFiles } from '../../data/byte_files';
 import { IdbByteStore } from '../byte_store/idb_byte_store';
 import { webChannelHost } from '../host.web';
 import { pageRelay } from '../relay/relay_client';
@@ -68,6 +69,7 @@ export function createWebBundle(): PlatformBundle {
     openUrl: webOpenUrl(open ? (url) => open.call(page, url, '_blank', 'noopener') : null),
     haptics: webHaptics(vibrate ?? null),
     lifecycle: new WebLifecycle(page.document ?? null),
+    byteFiles: new WholeByteFiles(phone.files),
     freePort: async () => {
       if (!relay) return null;
       try {
