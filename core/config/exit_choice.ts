@@ -2,7 +2,7 @@
 // declares by itself. Import and subscription parsing store the choice with each server.
 
 import { cloneJson, isJsonArray, isJsonObject, type JsonObject } from '../net/json';
-import { goFields, jsonKeyMatches } from './json_keys';
+import { goField, jsonKeyMatches } from './json_keys';
 import { isServerOutbound, XrayConfig } from './xray_config';
 
 /** The conventional exit tag, and the first one given to an untagged exit. */
@@ -19,7 +19,7 @@ export interface ExitChoice {
 }
 
 function tagOf(outbound: JsonObject): string | null {
-  const tag = goFields(outbound).get('tag');
+  const tag = goField(outbound, 'tag');
   return typeof tag === 'string' && tag !== '' ? tag : null;
 }
 
@@ -29,7 +29,7 @@ function tagOf(outbound: JsonObject): string | null {
  * Null when the document has no server outbound.
  */
 export function chooseExit(document: JsonObject, preferred?: string | null): ExitChoice | null {
-  const outbounds = goFields(document).get('outbounds');
+  const outbounds = goField(document, 'outbounds');
   if (!isJsonArray(outbounds)) return null;
   const servers: { index: number; tag: string | null }[] = [];
   outbounds.forEach((element, index) => {
@@ -55,7 +55,7 @@ export function chooseExit(document: JsonObject, preferred?: string | null): Exi
   for (let n = 2; taken.has(tag); n++) tag = `${SORV_EXIT_TAG}-${n}`;
 
   const copy = cloneJson(document);
-  const list = goFields(copy).get('outbounds');
+  const list = goField(copy, 'outbounds');
   if (!isJsonArray(list)) return null;
   copy.set('outbounds', list);
   const server = list[first.index];
@@ -79,7 +79,7 @@ export function fallbackTags(config: XrayConfig): string[] {
   const tags: string[] = [];
   for (const balancer of balancers) {
     if (!isJsonObject(balancer)) continue;
-    const tag = goFields(balancer).get('fallbacktag');
+    const tag = goField(balancer, 'fallbacktag');
     if (typeof tag === 'string' && tag !== '') tags.push(tag);
   }
   return tags;
@@ -90,13 +90,13 @@ export function fallbackTags(config: XrayConfig): string[] {
  * name an outbound; without "ex-" outbounds, ["proxy"] when some outbound is tagged "proxy".
  */
 export function exitOutboundTags(config: XrayConfig): string[] {
-  const outbounds = goFields(config.json).get('outbounds');
+  const outbounds = goField(config.json, 'outbounds');
   if (!isJsonArray(outbounds)) return [];
   const all = new Set<string>();
   const result: string[] = [];
   for (const element of outbounds) {
     if (!isJsonObject(element)) continue;
-    const tag = goFields(element).get('tag');
+    const tag = goField(element, 'tag');
     if (typeof tag !== 'string') continue;
     all.add(tag);
     if (tag.startsWith(EXIT_PREFIX)) result.push(tag);

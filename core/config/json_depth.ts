@@ -5,10 +5,12 @@ import { JsonNumber, type JsonValue } from '../net/json';
  * Readers of stored and received engine documents check it before walking them.
  */
 export function jsonIsWalkable(value: JsonValue, maxDepth = 64): boolean {
+  if (value === null || typeof value !== 'object') return true;
   if (value instanceof JsonNumber) return value.isFinite;
   if (Array.isArray(value)) {
     if (maxDepth < 1) return false;
-    return value.every((item) => jsonIsWalkable(item, maxDepth - 1));
+    for (let i = 0; i < value.length; i++) if (!jsonIsWalkable(value[i]!, maxDepth - 1)) return false;
+    return true;
   }
   if (value instanceof Map) {
     if (maxDepth < 1) return false;

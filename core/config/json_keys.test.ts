@@ -2,7 +2,7 @@ import { parseJson, stringifyJson } from '../net/json_codec';
 import type { JsonObject, JsonValue } from '../net/json';
 import { canonicalJson } from './canonical_json';
 import { jsonIsWalkable } from './json_depth';
-import { effectiveStreamTransport, goFields, goMergedSection, jsonKeyMatches, removeOtherSpellings } from './json_keys';
+import { effectiveStreamTransport, goField, goFields, goMergedSection, jsonKeyMatches, removeOtherSpellings } from './json_keys';
 import { XrayConfig, isServerOutbound } from './xray_config';
 import { toJson } from '../net/json';
 
@@ -29,6 +29,18 @@ describe('engine key matching', () => {
     ['{"a":1,"A":2}', '{"a":2}'],
   ])('goFields %s -> %s', (input, expected) => {
     expect(text(goFields(obj(input)))).toBe(expected);
+  });
+
+  it.each([
+    ['{"Tag":"a","tag":null}', 'tag'],
+    ['{"tag":null}', 'TAG'],
+    ['{"settings":{"a":1},"Settings":null}', 'settings'],
+    ['{"settings":null,"Settings":{"a":1}}', 'settings'],
+    ['{"outbound\u017f":[1],"OUTBOUNDS":[2],"outbound":[3]}', 'outbounds'],
+    ['{"\u212aey":1,"other":2}', 'key'],
+    ['{"other":2}', 'tag'],
+  ])('goField of %s under %j reads what goFields reads', (input, name) => {
+    expect(goField(obj(input), name)).toEqual(goFields(obj(input)).get(name.toLowerCase()));
   });
 
   it('merges every variant of a section in order', () => {

@@ -27,9 +27,24 @@ export function foldJsonKey(key: string): string {
   return folded ?? key;
 }
 
+function foldCode(c: number): number {
+  if (c >= 65 && c <= 90) return c + 32;
+  if (c === longS) return 115;
+  if (c === kelvin) return 107;
+  return c;
+}
+
 /** True when both keys name the same field for the engine. */
 export function jsonKeyMatches(a: string, b: string): boolean {
-  return a.length === b.length && foldJsonKey(a) === foldJsonKey(b);
+  if (a.length !== b.length) return false;
+  if (a === b) return true;
+  // Compared code unit by code unit: no folded copies are made for the many keys that differ early.
+  for (let i = 0; i < a.length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y && foldCode(x) !== foldCode(y)) return false;
+  }
+  return true;
 }
 
 function isScalar(value: JsonValue | undefined): boolean {
@@ -56,6 +71,21 @@ const noPointers: ReadonlySet<string> = new Set();
 /** The object as the engine sees its fields: folded keys, values shared with the source (not copied). */
 export function goFields(object: JsonObject, pointerFields: ReadonlySet<string> = noPointers): JsonObject {
   return mergeFields(new Map(), object, pointerFields);
+}
+
+/**
+ * `goFields(object).get(name)` for one folded field name, without building the folded object: the last
+ * value under any spelling of the field, where a null resets only a value that is not plain text, number
+ * or boolean.
+ */
+export function goField(object: JsonObject, name: string): JsonValue | undefined {
+  let result: JsonValue | undefined;
+  for (const [key, value] of object) {
+    if (!jsonKeyMatches(key, name)) continue;
+    if (value === null && isScalar(result)) continue;
+    result = value;
+  }
+  return result;
 }
 
 /** The section `name`, merged over every variant of `name` in the object; null when none or a null came last. */

@@ -4,7 +4,7 @@
 // engine matches it, so no spelling of a removed field survives.
 
 import { cloneJson, isJsonArray, isJsonObject, type JsonObject, type JsonValue } from '../net/json';
-import { goFields, jsonKeyMatches, objectsUnder, valuesUnder } from './json_keys';
+import { goField, jsonKeyMatches, objectsUnder, valuesUnder } from './json_keys';
 
 
 function listsUnder(object: JsonObject, name: string): JsonValue[][] {
@@ -23,7 +23,7 @@ function remove(object: JsonObject, ...names: string[]): void {
 }
 
 function typeMatches(object: JsonObject, name: string): boolean {
-  const type = goFields(object).get('type');
+  const type = goField(object, 'type');
   return typeof type === 'string' && jsonKeyMatches(type, name);
 }
 

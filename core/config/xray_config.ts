@@ -2,14 +2,14 @@
 // build diagnostics and the builder's one exception.
 
 import { isJsonObject, type JsonObject } from '../net/json';
-import { goFields, goMergedSection } from './json_keys';
+import { goField, goMergedSection } from './json_keys';
 
 const engineOwnProtocols = new Set(['freedom', 'direct', 'blackhole', 'block', 'dns', 'loopback']);
 
 /** True for an outbound that reaches a server, as opposed to the engine's own direct, block and DNS ones. */
 export function isServerOutbound(value: unknown): boolean {
   if (!isJsonObject(value)) return false;
-  const protocol = goFields(value).get('protocol');
+  const protocol = goField(value, 'protocol');
   return typeof protocol === 'string' && !engineOwnProtocols.has(protocol.toLowerCase());
 }
 
@@ -18,7 +18,7 @@ export class XrayConfig {
   constructor(readonly json: JsonObject) {}
 
   get outbounds(): readonly JsonObject[] {
-    const value = goFields(this.json).get('outbounds');
+    const value = goField(this.json, 'outbounds');
     return Array.isArray(value) ? value.filter(isJsonObject) : [];
   }
 

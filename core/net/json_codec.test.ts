@@ -27,6 +27,23 @@ describe('engine JSON text', () => {
     expect(stringifyJson(parseJson(text))).toBe(JSON.stringify(JSON.parse(text)));
   });
 
+  it.each([
+    ['backslash runs before quotes', String.raw`["a\\", "b\\\"c", "\\\\\"", "x\"y\\"]`],
+    ['a JSON body kept inside a JSON record', JSON.stringify([JSON.stringify([{ remarks: 'Сервер "1"', path: '\\a\n' }])])],
+    ['escaped surrogates, lone and paired', String.raw`["\ud800", "\udc00x", "\ud83d\ude00\"", "\u005c\""]`],
+  ])('reads escaped texts with %s as JSON does', (_label, text) => {
+    expect(parseJson(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    [String.raw`["a\"b`, 'unterminated text at offset 6'],
+    [String.raw`["a\qb"]`, 'bad escape at offset 4'],
+    [String.raw`["a\u12x4"]`, 'bad \\u escape at offset 5'],
+    [String.raw`["a\\\"b` + '\u0001"]', 'control character in text at offset 8'],
+  ])('places the error of a malformed escaped text %j', (text, error) => {
+    expect(() => parseJson(text)).toThrow(`invalid JSON: ${error}`);
+  });
+
   it('indents like JSON.stringify', () => {
     const text = '{"a":[1,{"b":[]},{}],"c":{"d":"e"},"f":null}';
     expect(stringifyJson(parseJson(text), 2)).toBe(JSON.stringify(JSON.parse(text), null, 2));

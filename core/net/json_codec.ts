@@ -149,6 +149,8 @@ class Parser {
       }
       pos++;
     }
+    const native = this.escapedString(start, pos);
+    if (native !== null) return native;
     let out = text.slice(start, pos);
     for (;;) {
       const c = text.charCodeAt(pos);
@@ -198,6 +200,35 @@ class Parser {
       out += text.slice(pos, end);
       pos = end;
     }
+  }
+
+  /**
+   * A text with escapes read by the platform's own decoder, which copies long escaped texts (such as a JSON
+   * body stored inside a JSON record) far faster than joining the pieces here; both read valid JSON texts
+   * alike. `start` is the first character after the opening quote, `from` the first backslash. Null when the
+   * text does not end or is not valid: the reading below then gives the precise error.
+   */
+  private escapedString(start: number, from: number): string | null {
+    const text = this.text;
+    // The closing quote is the first one after an even run of backslashes.
+    let end = from;
+    for (;;) {
+      end = text.indexOf('"', end);
+      if (end < 0) return null;
+      let before = end - 1;
+      while (before >= from && text.charCodeAt(before) === Ch.Backslash) before--;
+      if ((end - 1 - before) % 2 === 0) break;
+      end++;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text.slice(start - 1, end + 1));
+    } catch {
+      return null;
+    }
+    if (typeof value !== 'string') return null;
+    this.pos = end + 1;
+    return value;
   }
 
   private parseNumber(): JsonNumber {
