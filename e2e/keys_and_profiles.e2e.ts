@@ -76,6 +76,11 @@ describe('a key of the user and a subscription', () => {
     await page.getByRole('button', { name: 'Сохранить' }).click();
     await page.getByText('Введите название').waitFor();
     await screenshot(page, 'keys-rename-empty');
+    // The keyboard stays inside the dialog.
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate<boolean>(`!!document.activeElement?.closest('[data-testid="rename-key"]')`)).toBe(true);
+    }
     await field.fill('Дом');
     await page.getByRole('button', { name: 'Сохранить' }).click();
     await page.getByTestId('rename-key').waitFor({ state: 'detached' });

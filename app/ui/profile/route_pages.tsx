@@ -1,8 +1,9 @@
 // The root's page routes that this area draws: each source's profile and the server JSON editor, built
 // from the route's facts and callbacks and the newest state. A route of another name gives null.
-import type { ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 
 import type { AppState } from '../../../core/session/app_state';
+import type { SubscriptionState } from '../../../core/subscriptions/subscription_state';
 import type { ServerEditOutcome } from '../../../core/session/server_edit_outcome';
 import type { RouteView } from '../../root/screen_openers';
 import { serverEntry } from '../../root/screen_openers';
@@ -26,32 +27,8 @@ export function routePage(view: RouteView, state: AppState): ReactElement | null
   const a = view.actions;
   switch (view.name) {
     case 'ProfileScreen':
-    case 'KeysProfileScreen': {
-      const source = typeof f.id === 'string' ? state.subscription(f.id) : null;
-      if (source === null) return null;
-      const common = {
-        state: source,
-        pinned: flag(f.pinned),
-        forgetStopsTunnel: flag(f.forgetStopsTunnel),
-        userRulesOn: flag(f.rulesAllowedHere),
-        onPin: action(a, 'pin'),
-        onUserRules: action<[boolean]>(a, 'setBlockRules'),
-      };
-      if (view.name === 'KeysProfileScreen') return <KeysProfileScreen key={source.id} {...common} onDeleteAll={action(a, 'forget')} />;
-      return (
-        <ProfileScreen
-          key={source.id}
-          {...common}
-          notifications={null}
-          userRulesAllowed={f.providerAllowsRules !== false}
-          onRenew={action(a, 'renew')}
-          onSupport={action(a, 'support')}
-          onOpenLink={action(a, 'openAddress')}
-          onCopyLink={action(a, 'copyAddress')}
-          onForget={action(a, 'forget')}
-        />
-      );
-    }
+    case 'KeysProfileScreen':
+      return typeof f.id === 'string' ? <SourcePage key={f.id} id={f.id} view={view} state={state} /> : null;
     case 'ServerJsonEditor': {
       if (typeof f.source !== 'string' || typeof f.server !== 'string') return null;
       const entry = serverEntry(state.subscription(f.source), new ServerRef(f.source, f.server));
@@ -69,4 +46,38 @@ export function routePage(view: RouteView, state: AppState): ReactElement | null
     default:
       return null;
   }
+}
+
+/**
+ * A source's profile. When the source has just gone, its last page stays on screen until the root closes
+ * the route after the frame.
+ */
+function SourcePage({ id, view, state }: { readonly id: string; readonly view: RouteView; readonly state: AppState }) {
+  const last = useRef<SubscriptionState | null>(null);
+  const source = state.subscription(id) ?? last.current;
+  last.current = source;
+  if (source === null) return null;
+  const f = view.facts;
+  const a = view.actions;
+  const common = {
+    state: source,
+    pinned: flag(f.pinned),
+    forgetStopsTunnel: flag(f.forgetStopsTunnel),
+    userRulesOn: flag(f.rulesAllowedHere),
+    onPin: action(a, 'pin'),
+    onUserRules: action<[boolean]>(a, 'setBlockRules'),
+  };
+  if (view.name === 'KeysProfileScreen') return <KeysProfileScreen {...common} onDeleteAll={action(a, 'forget')} />;
+  return (
+    <ProfileScreen
+      {...common}
+      notifications={null}
+      userRulesAllowed={f.providerAllowsRules !== false}
+      onRenew={action(a, 'renew')}
+      onSupport={action(a, 'support')}
+      onOpenLink={action(a, 'openAddress')}
+      onCopyLink={action(a, 'copyAddress')}
+      onForget={action(a, 'forget')}
+    />
+  );
 }
