@@ -4,6 +4,9 @@
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { stadium } from '../theme/extensions';
+import { FocusRing, FocusTarget } from '../widgets';
+
 import type { LatencyDisplay } from '../../../core/latency/latency_display';
 import { SorvIcon } from '../icons';
 import { css } from '../theme/color';
@@ -53,7 +56,8 @@ export const LatencyMark = memo(function LatencyMark({ display, measuring, hasRe
   }
   return (
     <View style={styles.frame}>
-      <Pressable
+      <FocusRing shape={stadium} gap={0}>
+      <FocusTarget
         role="button"
         accessible
         accessibilityLabel={measureLabel(serverKey)}
@@ -65,7 +69,8 @@ export const LatencyMark = memo(function LatencyMark({ display, measuring, hasRe
         style={({ pressed }) => [styles.ink, pressed ? { backgroundColor: css(t.theme.components.states.splash) } : null]}
       >
         <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.centre}>{content}</View>
-      </Pressable>
+      </FocusTarget>
+      </FocusRing>
       {onMeasure === null ? <Pressable testID="latency-catcher" accessible={false} onPress={swallow} style={StyleSheet.absoluteFill} /> : null}
     </View>
   );

@@ -40,6 +40,13 @@ import { MainScreen } from './main_screen';
 
 const offer: UpdateOffer = { equals: (o) => o === offer };
 
+// The list fills the window over a few frames after each commit; the frames run on the fake clock here.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+const settle = () => {
+  for (let i = 0; i < 10; i++) act(() => jest.runOnlyPendingTimers());
+};
+
 function renderMain(state: AppState, over: Parameters<typeof mainArgs>[1] = {}) {
   const args = mainArgs(state, over);
   let publish: (next: AppState) => void = () => undefined;
@@ -50,7 +57,14 @@ function renderMain(state: AppState, over: Parameters<typeof mainArgs>[1] = {}) 
     return <MainScreen args={{ ...args, state: current }} />;
   }
   renderWithTheme(<Root />);
-  return { args, rerender: (next: AppState) => act(() => publish(next)) };
+  settle();
+  return {
+    args,
+    rerender: (next: AppState) => {
+      act(() => publish(next));
+      settle();
+    },
+  };
 }
 
 describe('strips', () => {
@@ -135,13 +149,6 @@ describe('render count over 20 sources of 2,000 servers', () => {
   const expansion = new Map([['s0', true], ['s5', true], ['s19', true]]);
   const base = testState({ subscriptions: sources, subscriptionExpansion: expansion, selected: ref('s0', 'srv-1'), tunnel: new TunnelState('connected') });
 
-  // The list fills the window over a few frames after its first commit; let it settle before counting.
-  const settle = () => {
-    for (let i = 0; i < 10; i++) act(() => jest.runOnlyPendingTimers());
-  };
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
   it('mounts a few screens of rows and re-renders only the rows whose values change', () => {
     rowRenders.length = 0;
     const { rerender } = renderMain(base);
@@ -175,6 +182,7 @@ describe('the two-pane layout', () => {
   it('puts the list at the list width and the strips and a bare bar in the right pane', () => {
     const state = testState({ subscriptions: [testSource('a', { servers: ['a1'] })], keysUnreadable: true, selected: ref('a', 'a1') });
     renderWithTheme(<WindowFrame size={{ width: 1280, height: 800 }}><MainScreen args={mainArgs(state)} /></WindowFrame>);
+    settle();
     expect(screen.getByText('a1')).toBeTruthy();
     expect(screen.getByText('Сохранённые ключи не читаются – вставьте их заново')).toBeTruthy();
     expect(screen.queryByTestId('status-line')).toBeNull();

@@ -2,12 +2,14 @@
 // latency mark or why it will not start. Memoised on its own values, so a publish that leaves this server
 // alone does not draw it again.
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { KeyRejectionReason } from '../../../core/import/key_rejection';
 import type { LatencyDisplay } from '../../../core/latency/latency_display';
 import { css } from '../theme/color';
+import { rounded } from '../theme/extensions';
 import { useTheme } from '../theme/theme_context';
+import { FocusRing, FocusTarget } from '../widgets';
 import { LatencyMark } from './latency_mark';
 import { rowTexts, unusableLabel } from './texts';
 
@@ -46,7 +48,8 @@ export const ServerRow = memo(function ServerRow(p: ServerRowProps) {
   return (
     <View style={[t.atoms.card, p.last ? styles.last : null]}>
       {p.first ? <View style={styles.firstGap} /> : <View style={[styles.divider, { backgroundColor: css(s.outlineVariant) }]} />}
-      <Pressable
+      <FocusRing shape={SQUARE} gap={0} ownFocusOnly>
+      <FocusTarget
         role="radio"
         accessibilityLabel={p.title}
         accessibilityState={{ checked: p.selected, selected: p.selected }}
@@ -91,10 +94,13 @@ export const ServerRow = memo(function ServerRow(p: ServerRowProps) {
             </Text>
           )}
         </View>
-      </Pressable>
+      </FocusTarget>
+      </FocusRing>
     </View>
   );
 });
+
+const SQUARE = rounded(0);
 
 /** A secondary (right) click opens the actions too; the browser's own menu stays closed. Native views ignore it. */
 function secondaryClick(open: () => void): object {
