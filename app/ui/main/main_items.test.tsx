@@ -1,0 +1,40 @@
+import { ref, testSource, testState } from '../../../core/testing/test_state';
+import { mainItems, rowItemKey, stripsOf } from './main_items';
+
+describe('the list items', () => {
+  const a = testSource('a', { servers: ['x', 'y'], measuring: new Set(['y']), latencies: new Map([['x', 12]]) });
+  const b = testSource('b', { servers: ['z'] });
+
+  it('strips, spacer, per source a head with its open rows and an end, the importing block and a spacer', () => {
+    const state = testState({ subscriptions: [a, b], keysUnreadable: true, importing: true, importingHost: 'sub.example', selected: ref('a', 'y') });
+    const items = mainItems(state, new Map(), stripsOf(state, false), true);
+    expect(items.map((i) => i.key)).toEqual(['strips', 'top', 'h:a', rowItemKey('a', 'x'), rowItemKey('a', 'y'), 'e:a', 'h:b', 'e:b', 'importing', 'bottom']);
+    const rows = items.filter((i) => i.type === 'row');
+    expect(rows.map((r) => [r.first, r.last, r.selected, r.measuring, r.hasResult, r.result])).toEqual([
+      [true, false, false, false, true, 12],
+      [false, true, true, true, false, null],
+    ]);
+  });
+
+  it('without strips starts with the spacer; the two-pane list leaves the strips out', () => {
+    const plain = testState({ subscriptions: [a] });
+    expect(mainItems(plain, new Map(), stripsOf(plain, false), true)[0]?.key).toBe('top');
+    const withStrip = testState({ subscriptions: [a], forgetFailed: true });
+    expect(mainItems(withStrip, new Map(), stripsOf(withStrip, false), false)[0]?.key).toBe('top');
+  });
+
+  it('keys stay apart for ids and server keys that would run together', () => {
+    expect(rowItemKey('a:b', 'c')).not.toBe(rowItemKey('a', 'b:c'));
+  });
+
+  it('strips come in their order, and a failed save stands in for the import error', () => {
+    const all = testState({
+      saveFailed: true, importError: 'network', forgetFailed: true, keysSaveFailed: true, keysDeleteFailed: true,
+      keysUnreadable: true, subscriptionLost: true, configUpdateRejected: true,
+    });
+    expect(stripsOf(all, false).map((s) => [s.key, s.level])).toEqual([
+      ['save-failed', 'failure'], ['forget-failed', 'failure'], ['keys-save-failed', 'failure'], ['keys-delete-failed', 'failure'],
+      ['keys-unreadable', 'attention'], ['subscription-lost', 'attention'], ['config-rejected', 'info'],
+    ]);
+  });
+});
