@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
+import { doubleTheText, nothingLeavesTheScreen, restoreTheText } from './text_scale_steps';
 import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
 
 const KEY = 'vless://22222222-2222-2222-2222-222222222222@127.0.0.1:443?security=tls&sni=example.com#Мой%20сервер';
@@ -51,39 +52,6 @@ async function typeAndConnect(page: Page, text: string): Promise<void> {
 
 async function copyToTheClipboard(page: Page, text: string): Promise<void> {
   await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
-}
-
-/** Every text on the page at twice its size, as a phone set to the largest font scale shows it. */
-async function doubleTheText(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
-    for (const node of document.querySelectorAll('div, span, h1, h2, h3, textarea, input')) {
-      if (node.dataset.e2eScaled) continue;
-      const style = getComputedStyle(node);
-      const size = parseFloat(style.fontSize);
-      const line = parseFloat(style.lineHeight);
-      node.style.fontSize = (size * 2) + 'px';
-      if (!Number.isNaN(line)) node.style.lineHeight = (line * 2) + 'px';
-      node.dataset.e2eScaled = '1';
-    }
-  })()`);
-}
-
-async function restoreTheText(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
-    for (const node of document.querySelectorAll('[data-e2e-scaled]')) {
-      node.style.fontSize = '';
-      node.style.lineHeight = '';
-      delete node.dataset.e2eScaled;
-    }
-  })()`);
-}
-
-/** Nothing sticks out sideways: the page's width is the window's. */
-async function nothingLeavesTheScreen(page: Page): Promise<void> {
-  const outside = await page.evaluate<string[]>(`[...document.querySelectorAll('[data-testid="welcome-screen"] *')]
-    .filter((n) => { const r = n.getBoundingClientRect(); return r.width > 0 && (r.right > window.innerWidth + 0.5 || r.left < -0.5); })
-    .map((n) => (n.getAttribute('aria-label') || n.textContent || n.tagName).slice(0, 40))`);
-  expect(outside).toEqual([]);
 }
 
 describe('adding a first source on the welcome screen', () => {
@@ -153,7 +121,7 @@ describe('adding a first source on the welcome screen', () => {
     const { page } = app;
     await fieldOf(page).fill('');
     await doubleTheText(page);
-    await nothingLeavesTheScreen(page);
+    await nothingLeavesTheScreen(page, 'welcome-screen');
     await screenshot(page, 'import-welcome-text-200');
     await restoreTheText(page);
   });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
 import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
+import { doubleTheText, nothingLeavesTheScreen, restoreTheText } from './text_scale_steps';
 
 const KEY = 'vless://22222222-2222-2222-2222-222222222222@127.0.0.1:443?security=tls&sni=example.com#Мой%20сервер';
 const SUBSCRIPTION = 'vless://33333333-3333-3333-3333-333333333333@127.0.0.1:443?security=tls&sni=example.com#Провайдер%201';
@@ -136,6 +137,12 @@ describe('a key of the user and a subscription', () => {
     await page.getByTestId('profile-screen').waitFor();
     await page.getByText('2.0 ГБ из 10.0 ГБ').waitFor();
     await screenshot(page, 'profile');
+    await page.setViewportSize({ width: 320, height: 800 });
+    await doubleTheText(page);
+    await nothingLeavesTheScreen(page, 'profile-screen');
+    await screenshot(page, 'profile-320-text-200');
+    await restoreTheText(page);
+    await page.setViewportSize({ width: 360, height: 800 });
     await page.getByRole('button', { name: 'Забыть подписку' }).click();
     await page.getByText('Забыть подписку?').waitFor();
     await screenshot(page, 'profile-forget');
