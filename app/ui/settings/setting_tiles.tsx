@@ -1,0 +1,154 @@
+// The rows of the settings-like screens: the page with its app bar, a tappable row with glyph, title and
+// subtitle, a switch row named by its title (subtitle as hint), a section heading and a hint text.
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { SorvIcon, SorvRouteButton, type SorvGlyph } from '../icons';
+import { stateLayer } from '../theme/button_style';
+import { css } from '../theme/color';
+import { useTheme } from '../theme/theme_context';
+
+export function SettingsPage({ title, testID, children, scroll = true, trailing }: {
+  readonly title: string;
+  readonly testID: string;
+  readonly children?: ReactNode;
+  readonly scroll?: boolean;
+  readonly trailing?: ReactNode;
+}) {
+  const t = useTheme();
+  return (
+    <View testID={testID} style={[styles.fill, t.atoms.page]}>
+      <View style={[styles.bar, { backgroundColor: css(t.theme.components.appBar.background) }]}>
+        <SorvRouteButton />
+        <Text role="heading" numberOfLines={1} style={[t.atoms.titleLarge, t.atoms.ink, styles.barTitle]}>{title}</Text>
+        {trailing}
+      </View>
+      {scroll ? <ScrollView contentContainerStyle={styles.list}>{children}</ScrollView> : <View style={styles.fill}>{children}</View>}
+    </View>
+  );
+}
+
+export interface NavTileProps {
+  readonly title: string;
+  readonly subtitle?: string | null;
+  readonly glyph?: SorvGlyph;
+  readonly onPress?: (() => void) | null;
+  readonly busy?: boolean;
+  readonly disabled?: boolean;
+  readonly danger?: boolean;
+  readonly testID?: string;
+}
+
+export function NavTile({ title, subtitle = null, glyph, onPress = null, busy = false, disabled = false, danger = false, testID }: NavTileProps) {
+  const t = useTheme();
+  const s = t.theme.scheme;
+  const layer = stateLayer(s.onSurface);
+  const content = (
+    <>
+      {glyph !== undefined ? <SorvIcon glyph={glyph} color={danger ? s.error : s.onSurfaceVariant} /> : null}
+      <View style={styles.texts}>
+        <Text style={[t.atoms.bodyLarge, danger ? { color: css(s.error) } : t.atoms.ink, disabled ? styles.dim : null]}>{title}</Text>
+        {subtitle !== null ? (
+          <Text numberOfLines={2} style={[t.atoms.bodyMedium, t.atoms.inkVariant, disabled ? styles.dim : null]}>{subtitle}</Text>
+        ) : null}
+      </View>
+      {busy ? <ActivityIndicator size="small" color={css(s.primary)} /> : null}
+    </>
+  );
+  if (onPress === null) {
+    return (
+      <View testID={testID} accessible accessibilityLabel={subtitle === null ? title : `${title}, ${subtitle}`}
+        accessibilityState={disabled || busy ? { disabled: true } : undefined} style={styles.row}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      accessibilityLabel={title}
+      {...(subtitle !== null ? { accessibilityHint: subtitle } : {})}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => {
+        const overlay = disabled ? null : layer({ pressed, hovered: hovered === true });
+        return [styles.row, overlay !== null ? { backgroundColor: css(overlay) } : null];
+      }}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+export interface SwitchTileProps {
+  readonly title: string;
+  readonly subtitle?: string | null;
+  readonly value: boolean;
+  readonly enabled?: boolean;
+  readonly onChange: (value: boolean) => void;
+  readonly testID?: string;
+  readonly trailing?: ReactNode;
+}
+
+export function SwitchTile({ title, subtitle = null, value, enabled = true, onChange, testID, trailing }: SwitchTileProps) {
+  const t = useTheme();
+  return (
+    <View style={styles.row}>
+      <Pressable style={styles.texts} disabled={!enabled} onPress={() => onChange(!value)} accessible={false} importantForAccessibility="no">
+        <Text style={[t.atoms.bodyLarge, t.atoms.ink, enabled ? null : styles.dim]}>{title}</Text>
+        {subtitle !== null ? (
+          <Text numberOfLines={2} style={[t.atoms.bodyMedium, t.atoms.inkVariant, enabled ? null : styles.dim]}>{subtitle}</Text>
+        ) : null}
+      </Pressable>
+      <Switch
+        testID={testID}
+        accessible
+        role="switch"
+        accessibilityLabel={title}
+        {...(subtitle !== null ? { accessibilityHint: subtitle } : {})}
+        accessibilityState={{ checked: value, disabled: !enabled }}
+        disabled={!enabled}
+        value={value}
+        onValueChange={onChange}
+        trackColor={{ true: css(t.brand.accent), false: t.colors.surfaceContainerHighest }}
+      />
+      {trailing}
+    </View>
+  );
+}
+
+export function SectionHeading({ text, primary = false }: { readonly text: string; readonly primary?: boolean }) {
+  const t = useTheme();
+  return (
+    <Text role="heading" style={[t.atoms.titleMedium, primary ? t.atoms.primaryText : t.atoms.inkVariant, styles.heading]}>
+      {text}
+    </Text>
+  );
+}
+
+export function HintText({ text, error = false, testID }: { readonly text: string; readonly error?: boolean; readonly testID?: string }) {
+  const t = useTheme();
+  return (
+    <Text testID={testID} style={[t.atoms.bodyMedium, error ? t.atoms.errorText : t.atoms.inkVariant, styles.hint]}>
+      {text}
+    </Text>
+  );
+}
+
+export const tileStyles = StyleSheet.create({
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingHorizontal: 4 },
+  barTitle: { flex: 1, paddingHorizontal: 12 },
+  list: { paddingVertical: 8, paddingBottom: 24 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 56, paddingHorizontal: 16, paddingVertical: 8 },
+  texts: { flex: 1, flexShrink: 1 },
+  heading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
+  hint: { paddingHorizontal: 16, paddingVertical: 6 },
+  dim: { opacity: 0.38 },
+});
