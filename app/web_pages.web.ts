@@ -3,10 +3,12 @@ import { createElement, type ReactElement } from 'react';
 
 import { CataloguePage } from './ui/catalogue/catalogue_page';
 import { parseCatalogueParams } from './ui/catalogue/catalogue_params';
+import { GeoReviewPage, parseGeoReviewParams } from './ui/geo/geo_review_page';
 
 export function webPage(): ReactElement | null {
   if (typeof window === 'undefined') return null;
   const path = window.location.pathname.replace(/\/+$/, '');
   if (path === '/catalogue') return createElement(CataloguePage, { params: parseCatalogueParams(window.location.search) });
+  if (path === '/catalogue/geo') return createElement(GeoReviewPage, { params: parseGeoReviewParams(window.location.search) });
   return null;
 }
