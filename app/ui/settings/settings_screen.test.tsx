@@ -14,7 +14,7 @@ import { SettingsScreen, type SettingsScreenProps, type SettingsSetters } from '
 
 function settingsState(patch: Partial<SettingsState> = {}, sources = 1): SettingsState {
   const base = new AppState({ subscriptions: Array.from({ length: sources }, (_, i) => testSource(`s${i}`)) });
-  return { ...base, userRules: base.userRules, messages: base.messages, ...patch } as SettingsState;
+  return { ...base, userRules: base.userRules, messages: base.messages, ...patch };
 }
 
 function setters(): { [K in keyof SettingsSetters]: jest.Mock } {
