@@ -51,7 +51,7 @@ export function DownloadBar({ received, size }: { readonly received: number; rea
         aria-valuemax={100}
         aria-valuenow={Math.round(share * 100)}
         testID="update-download-bar"
-        style={[styles.track, { backgroundColor: css(t.theme.scheme.surfaceContainerHighest) }]}
+        style={[styles.track, t.atoms.track]}
       >
         <View testID="update-download-fill" style={[styles.fill, { width: `${share * 100}%`, backgroundColor: css(t.theme.scheme.primary) }]} />
       </View>
