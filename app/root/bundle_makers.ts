@@ -20,6 +20,7 @@ import { PreferencesKeyValueStore } from '../../core/storage/preferences_key_val
 import { SplitKeyValueStore } from '../../core/storage/split_key_value_store';
 import { SubscriptionStorage } from '../../core/storage/subscription_storage';
 import { SubscriptionStore, type SubscriptionFetcher } from '../../core/subscription/subscription_store';
+import { SlicedBodyPreparer } from '../data/body_preparer';
 import { StateError } from '../../core/net/errors';
 import { ChannelNativeVault } from '../data/channel_native_vault';
 import { defaultClient } from '../data/http_clients';
@@ -115,6 +116,8 @@ export function bundleMakers(bundle: PlatformBundle, options: BundleMakerOptions
       build: parts.build,
       // The store's own geo source answers none; the session sets the installed catalogue itself.
       geoCodes: () => null,
+      // Large bodies are read in slices that give the loop back, so the app keeps answering meanwhile.
+      preparer: new SlicedBodyPreparer(),
     }),
     deviceInfo: () => facts.readDeviceInfo(),
     engineVersion: options.engineVersion ?? (() => loadEngineXrayVersion()),
