@@ -292,7 +292,7 @@ export function tryParseJson(text: string): JsonValue | undefined {
 /** JSON text of a value: compact by default, or indented by `indent` spaces like JSON.stringify. */
 export function stringifyJson(value: JsonValue, indent?: number): string {
   if (indent !== undefined && indent > 0) return writeIndented(value, '\n', ' '.repeat(indent));
-  return writeCompact(value);
+  return writeCompact(value, new Map());
 }
 
 // The built-in escaper is the fastest correct quoting (lone surrogates become \u escapes).
@@ -306,7 +306,22 @@ function numberText(value: JsonNumber): string {
   return text;
 }
 
-function writeCompact(value: JsonValue): string {
+/**
+ * Quoted member names of one serialisation. Documents repeat a few names many times over, and looking a
+ * name up costs less than quoting it again; the map lives only as long as the call.
+ */
+type QuotedKeys = Map<string, string>;
+
+function quoteKey(key: string, keys: QuotedKeys): string {
+  let quoted = keys.get(key);
+  if (quoted === undefined) {
+    quoted = quote(key);
+    keys.set(key, quoted);
+  }
+  return quoted;
+}
+
+function writeCompact(value: JsonValue, keys: QuotedKeys): string {
   if (value === null) return 'null';
   if (typeof value === 'string') return quote(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
@@ -316,7 +331,7 @@ function writeCompact(value: JsonValue): string {
     out = '[';
     for (let i = 0; i < value.length; i++) {
       if (i > 0) out += ',';
-      out += writeCompact(value[i] as JsonValue);
+      out += writeCompact(value[i] as JsonValue, keys);
     }
     return out + ']';
   }
@@ -326,10 +341,12 @@ function writeCompact(value: JsonValue): string {
   value.forEach((item, key) => {
     if (!first) out += ',';
     first = false;
-    out += quote(key) + ':' + writeCompact(item);
+    out += quoteKey(key, keys) + ':' + writeCompact(item, keys);
   });
   return out + '}';
 }
+
+const noKeys: QuotedKeys = new Map();
 
 function writeIndented(value: JsonValue, newline: string, step: string): string {
   if (Array.isArray(value)) {
@@ -352,5 +369,6 @@ function writeIndented(value: JsonValue, newline: string, step: string): string 
     }
     return out + newline + '}';
   }
-  return writeCompact(value);
+  // Only texts, numbers, booleans and null reach here: no member names to share.
+  return writeCompact(value, noKeys);
 }
