@@ -4,6 +4,7 @@
  * themselves.
  */
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
+import type { GeoChecker } from '../geo/geo_ports';
 import type { GeoState } from '../geo/geo_state';
 import type { SessionFeatureFactories } from '../session/session_features';
 import { storeBackedFeatures } from '../session/store_backed_features';
@@ -45,6 +46,8 @@ export interface TestSessionOptions {
   readonly withMessages?: boolean;
   readonly withInbox?: boolean;
   readonly geoState?: GeoState;
+  /** A geo checker of the test's own in place of the recording fake. */
+  readonly geoChecker?: GeoChecker;
   /** Makers that replace both the recording fakes and the session's own features. */
   readonly features?: Partial<SessionFeatureFactories>;
   readonly buildNumber?: number | null;
@@ -82,8 +85,9 @@ export function buildTestSession(options: TestSessionOptions = {}) {
   const userCertificates = new FakeUserCertificates();
   const localProxyAllocator = new FakeLocalProxyAllocator();
   const permission = new FakeTunnelPermission();
-  const geoChecker = new FakeGeoChecker();
-  if (options.geoState !== undefined) geoChecker.state = options.geoState;
+  const fakeGeo = new FakeGeoChecker();
+  if (options.geoState !== undefined) fakeGeo.state = options.geoState;
+  const geoChecker: GeoChecker = options.geoChecker ?? fakeGeo;
   const updateChecker = options.withUpdates === true ? new FakeUpdateChecker() : null;
   const messagesChecker = options.withMessages === true ? new FakeMessagesChecker() : null;
   const providerInbox = options.withInbox === true ? new FakeProviderInbox() : null;
@@ -140,7 +144,7 @@ export function buildTestSession(options: TestSessionOptions = {}) {
     userCertificates,
     localProxyAllocator,
     permission,
-    geoChecker,
+    geoChecker: fakeGeo,
     updateChecker,
     messagesChecker,
     providerInbox,
