@@ -1,7 +1,7 @@
 // The composition makers over one platform bundle: the app's stores, the engine probe, the tunnel and device
-// adapters, the subscription transport. Pieces no module provides yet (the logo cache's feature, the update
-// checker, the provider inbox, the message center, the geo updater) get the least stand-in that lets the app
-// run without them; each says what fills its slot.
+// adapters, the subscription transport, the geo updater and the logo cache over the bundle's byte files.
+// Pieces no module provides yet (the update checker, the provider inbox, the message center) get the least
+// stand-in that lets the app run without them; each says what fills its slot.
 
 import type { DiagnosticsLog } from '../../core/diagnostics/diagnostics_log';
 import type { GeoChecker } from '../../core/geo/geo_ports';
@@ -10,6 +10,8 @@ import { DefaultGeoChecker } from '../../core/geo/geo_checker';
 import { DEFAULT_GEO_SOURCE_SETTINGS, geoRedirectHosts, geoSources } from '../../core/geo/geo_sources';
 import { codeHost, releaseAssetHosts } from '../data/service_hosts';
 import { buildAndroidGeoChecker } from '../platform/geo/geo_checker_factory';
+import { BrandLogoCache as AppBrandLogoCache } from '../data/brand_logo_cache';
+import { platformLogoPainter } from '../data/logo_painter';
 import type { BrandLogoCache } from '../../core/ports/brand_logo';
 import type { KeyValueStore } from '../../core/ports/key_value_store';
 import type { SessionFeatureFactories } from '../../core/session/session_features';
@@ -51,13 +53,31 @@ export interface BundleMakerOptions {
   readonly features?: Partial<SessionFeatureFactories>;
 }
 
-/** The provider logo cache slot; the logo feature that would use it is not made yet. */
+/** No logo files: nothing cached, nothing loaded. */
 const NO_LOGO_CACHE: BrandLogoCache = Object.freeze({
   cached: () => Promise.resolve(null),
   load: () => Promise.resolve(null),
   forget: () => Promise.resolve(),
   retain: () => Promise.resolve(),
 });
+
+/**
+ * The providers' logo files under the cache directory's "brand-logos", over the bundle's byte files. The
+ * directory is asked for once, on first use; without byte files or a cache directory no logo is kept.
+ */
+function logoCacheOf(bundle: PlatformBundle, log: DiagnosticsLog): BrandLogoCache {
+  const files = bundle.byteFiles;
+  if (files === undefined) return NO_LOGO_CACHE;
+  let cache: Promise<BrandLogoCache> | null = null;
+  const open = () => (cache ??= bundle.files.cacheDirectory().then((dir) => dir === null ? NO_LOGO_CACHE
+    : new AppBrandLogoCache({ directory: `${dir.path}/brand-logos`, files, log, painter: platformLogoPainter(), scheduler: bundle.scheduler })));
+  return {
+    cached: async (owner, address) => (await open()).cached(owner, address),
+    load: async (owner, address, proxy) => (await open()).load(owner, address, proxy),
+    forget: async (owner, options) => (await open()).forget(owner, options),
+    retain: async (owners) => (await open()).retain(owners),
+  };
+}
 
 /** The least geo checker: nothing installed, nothing checked; the geo updater replaces it. */
 function leastGeoChecker(): GeoChecker {
@@ -121,7 +141,7 @@ export function bundleMakers(bundle: PlatformBundle, options: BundleMakerOptions
     }),
     deviceInfo: () => facts.readDeviceInfo(),
     engineVersion: options.engineVersion ?? (() => loadEngineXrayVersion()),
-    logoCache: () => NO_LOGO_CACHE,
+    logoCache: (log: DiagnosticsLog) => logoCacheOf(bundle, log),
     proxyAllocator: () => new AndroidLocalProxyAllocator({ freePort: () => bundle.freePort(), randomBytes: (n) => bundle.randomBytes(n) }),
     privateDnsSource: () => new AndroidPrivateDnsSource(bundle.host),
     userCertificates: () => new AndroidUserCertificates(bundle.host, bundle.scheduler),
