@@ -54,6 +54,7 @@ describe('an import link in the address', () => {
     await agreeToAdd(page);
     await page.getByText('Подписка добавлена').waitFor({ state: 'visible', timeout: 30_000 });
     await seeTheMainScreenWith(page, 'Ссылка 1');
+    await expectTheSnackAboveTheActionBar(page);
     await screenshot(page, 'link-added');
     expect(provider.seen.some((r) => r.path === '/link-sub')).toBe(true);
 
@@ -68,4 +69,15 @@ describe('an import link in the address', () => {
 /** The consent names the address's host only. */
 async function expectTheHostIn(page: Page, host: string): Promise<void> {
   await page.getByText(`Ссылка ведёт на новую подписку: ${host}.`).waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+/** The snack bar, once it has risen, sits wholly above the action bar of the main screen. */
+async function expectTheSnackAboveTheActionBar(page: Page): Promise<void> {
+  const clear = await page.waitForFunction(() => {
+    const snack = document.querySelector('[data-testid="snack-bar"]');
+    const bar = document.querySelector('[data-testid="action-bar"]');
+    if (snack === null || bar === null) return false;
+    return snack.getBoundingClientRect().bottom <= bar.getBoundingClientRect().top + 0.5;
+  }, undefined, { timeout: 10_000 }).then(() => true, () => false);
+  expect(clear).toBe(true);
 }

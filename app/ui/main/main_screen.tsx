@@ -2,8 +2,8 @@
 // and the action bar. It renders the snapshot it is handed and calls plain callbacks; the only memory it
 // keeps is the user's expansion toggles on this screen.
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { KeyRejectionReason } from '../../../core/import/key_rejection';
 import { ServerRef } from '../../../core/subscriptions/server_ref';
@@ -48,6 +48,13 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
   const latest = useLatest({ args, overrides, messenger, openServerActions });
   const state = args.state;
   const canUpdate = args.startUpdate !== null && state.update.offer != null;
+  // Snack bars rise above the action bar while this screen shows it, and go back down when it leaves.
+  const snackGap = t.theme.components.snackBar.insetVertical;
+  const onBarLayout = useCallback((e: LayoutChangeEvent) => {
+    const inset = Math.ceil(e.nativeEvent.layout.height) + snackGap;
+    if (messenger !== null && messenger.inset !== inset) messenger.setInset(inset);
+  }, [messenger, snackGap]);
+  useEffect(() => () => messenger?.setInset(null), [messenger]);
 
   // Stable for the screen's life: rows and heads compare callbacks by identity.
   const callbacks = useMemo<BlockCallbacks & {
@@ -137,7 +144,11 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
       testID="main-list"
     />
   );
-  const bar = <ActionBar state={state} onConnect={args.connect} onDisconnect={args.disconnect} onRenew={args.openBuy} wide={wide} />;
+  const bar = (
+    <View onLayout={onBarLayout} testID="action-bar-room">
+      <ActionBar state={state} onConnect={args.connect} onDisconnect={args.disconnect} onRenew={args.openBuy} wide={wide} />
+    </View>
+  );
   return (
     <View style={[styles.fill, t.atoms.page]} testID="main-screen">
       <TextProbes />
