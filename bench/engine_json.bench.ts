@@ -1,7 +1,7 @@
 // Parse and re-serialise a 10 MiB engine-JSON array of 2,000 configurations with the engine-JSON model,
 // next to the built-in JSON on the same text.
 import { parseJson, stringifyJson } from '../core/net/json_codec';
-import { measure, report } from './harness';
+import { measure, report, reportGoal } from './harness';
 
 function configuration(i: number): unknown {
   return {
@@ -37,3 +37,4 @@ const builtIn = measure(5, () => { JSON.stringify(JSON.parse(text)); });
 report('engine-JSON model parse + stringify', model);
 report('JSON.parse + JSON.stringify', builtIn);
 console.log(`ratio (median): ${(model.medianMs / builtIn.medianMs).toFixed(2)}x`);
+reportGoal('engine-JSON parse + serialise, 10 MiB, times the built-in JSON', model.medianMs / builtIn.medianMs, 3, 'x');

@@ -43,3 +43,12 @@ export async function measureAsync(runs: number, work: () => Promise<void>): Pro
   times.sort((a, b) => a - b);
   return { bestMs: times[0]!, medianMs: times[Math.floor(times.length / 2)]!, peakHeapMb: peak / 2 ** 20 };
 }
+
+/**
+ * One line for a speed goal: the measured median next to the goal, and whether it was met. A benchmark
+ * reports; nothing here fails a run, since a loaded machine can miss a goal a quiet one meets.
+ */
+export function reportGoal(label: string, median: number, goal: number, unit: string): void {
+  const verdict = median < goal ? 'met' : 'MISSED';
+  console.log(`GOAL ${label.padEnd(58)} median ${median.toFixed(2).padStart(9)} ${unit}  goal < ${goal} ${unit}  ${verdict}`);
+}

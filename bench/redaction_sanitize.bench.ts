@@ -2,7 +2,7 @@
 // (long hex, colon and dot runs and their mixes), time per message, and the same families at a quarter of the
 // length to show the work grows linearly. Then redactLinksIdsAndSecrets over a 10 MiB engine journal.
 import { redactLinksIdsAndSecrets, sanitizeDiagnostic } from '../core/diagnostics/redaction';
-import { measure, report } from './harness';
+import { measure, report, reportGoal } from './harness';
 
 const length = 4096;
 const messages = 10_000;
@@ -61,6 +61,7 @@ for (const [name, make] of families) {
     + `x${(full / Math.max(quarter, 1e-6)).toFixed(1)} for 4x the length`);
 }
 console.log(`worst family: ${worst.toFixed(1)} µs/message`);
+reportGoal('sanitizeDiagnostic, worst hostile 4 KiB family', worst, 50, 'µs');
 
 const journalLine = '2026/01/02 03:04:05.678901 [Info] [123456789] proxy/vless/outbound: tunneling request to '
   + 'tcp:cdn.example.net:443 via 203.0.113.7:8443 id=9c6d4a0e-6d1e-4b4f-8f55-1e9b3a2d7c0f '

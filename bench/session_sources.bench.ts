@@ -3,9 +3,10 @@
 // of growing size, which must cost in proportion to the document, not its square.
 import { KeyEntry } from '../core/keys/key_entry';
 import { KeysDocument } from '../core/keys/keys_document';
+import { configCheckKey, runnableConfig } from '../core/config/config_builder';
 import { testConfig } from '../core/testing/test_state';
 import { served, SourcesHarness } from '../core/testing/fake_sources_context';
-import { measureAsync as timed, report } from './harness';
+import { measureAsync as timed, report, reportGoal } from './harness';
 
 async function bootBench(): Promise<void> {
   const seed = new SourcesHarness();
@@ -20,19 +21,35 @@ async function bootBench(): Promise<void> {
   for (let i = 0; i < 20; i++) {
     const id = `${i.toString(16).padStart(2, '0')}${'0'.repeat(14)}`;
     ids.push(id);
-    await seed.store.keep(id, outcome);
+    const stamp = await seed.store.keep(id, outcome);
+    // A later check refused the first server: with a verdict that changes a server, every check key counts.
+    const first = outcome.list.document.servers[0]!;
+    const refused = new Map([[configCheckKey(runnableConfig(first.config, first.exitTag, null)), { code: 'rejected', miss: 0, by: 100 }]]);
+    if (!(await seed.store.mergeChecks(id, refused, stamp.bodySha256))) throw new Error('seed verdict not kept');
     await seed.storage.writeUrlOf(id, address(i));
   }
   await seed.storage.writeSubscriptionIds(ids);
-  const m = await timed(3, async () => {
+  const boot = async () => {
     const h = new SourcesHarness({ stores: seed.stores, time: seed.time });
     void h.boot.start();
     await h.boot.ready;
-    if (h.state.subscriptions.length !== 20 || h.state.subscriptions[19]!.document!.servers.length !== perSource) {
+    const last = h.state.subscriptions[19]?.document?.servers;
+    if (h.state.subscriptions.length !== 20 || last?.length !== perSource || last[0]!.rejection === null) {
       throw new Error(`boot loaded ${h.state.subscriptions.length} sources, ${h.state.subscriptions[19]?.document?.servers.length} servers; ${h.lines.join('; ')}`);
     }
-  });
+  };
+  const m = await timed(5, boot);
   report(`boot to ready: 20 sources x 2,000 links (${perSource} servers)`, m);
+  reportGoal('start-up from stored data to ready, 20 x 1,000 servers', m.medianMs, 500, 'ms');
+
+  // Caches written before check keys were kept: every key is rebuilt from its configuration.
+  for (const id of ids) {
+    const cached = await seed.storage.readCacheOf(id);
+    if (cached === null) throw new Error(`no cache for ${id}`);
+    const { checkKeys: _dropped, ...older } = cached;
+    await seed.storage.writeCacheOf(id, older);
+  }
+  report('boot to ready, caches without kept check keys', await timed(3, boot));
 }
 
 function storedEntries(count: number): KeyEntry[] {

@@ -2,6 +2,7 @@
 // classify, prepare and normalise, with a validator that answers at once. Time and peak heap per body.
 import { normalizeServerList } from '../core/subscription/normalize_server_list';
 import { FakeValidator } from '../core/testing/fake_validator';
+import { reportGoal } from './harness';
 
 declare const gc: undefined | (() => void);
 
@@ -93,6 +94,7 @@ async function main() {
       return list;
     };
     const cpu = await measureCpu(5, work);
+    if (label.startsWith('10 MiB')) reportGoal('10 MiB link-list body normalised, cold', cpu.coldMs, 700, 'ms');
     const heapMib = await measureHeap(2, work);
     const bodyMib = body.length / MIB;
     console.log(
