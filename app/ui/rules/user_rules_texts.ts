@@ -163,6 +163,7 @@ export const rulesTexts = Object.freeze({
   removeSetTitle: 'Удалить набор?',
   setSaveFailed: 'Не удалось сохранить изменение набора',
   ruleField: 'Сайт или IP',
+  actionGroup: 'Действие',
   ruleHint: 'example.com или 1.2.3.0/24, несколько – через запятую или с новой строки',
 });
 

@@ -1,0 +1,274 @@
+// The manual rules screen: presets, routing sets and the user's own site and address rules. It keeps no copy
+// of the rules: each change goes to a callback bound to one session operation and comes back as a new state.
+import { memo, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { GeoCatalog } from '../../../core/config/geo_rewrite';
+import type { UserRoutingSet, UserRoutingSetDraft } from '../../../core/rules/routing_sets';
+import type {
+  UserRuleAction, UserRuleEntry, UserRulePreset, UserRules, UserRulesPaste, UserRuleTarget,
+} from '../../../core/rules/user_rules';
+import { confirm, DialogFrame } from '../dialogs/dialog';
+import { usePopups } from '../dialogs/popup_layer';
+import type { PopupHost } from '../dialogs/popup_stack';
+import { SheetFrame } from '../dialogs/sheet';
+import { SorvIcon } from '../icons';
+import { useShown } from '../import/use_shown';
+import { HintText, NavTile, SectionHeading, SettingsPage, SwitchTile, tileStyles } from '../settings/setting_tiles';
+import { showAppSnack, useSnackMessenger } from '../snack';
+import type { SnackMessenger } from '../snack/snack_messenger';
+import { useTheme } from '../theme/theme_context';
+import { Divider, MobileGroupRow, visualSections } from '../widgets/mobile_sections';
+import { SorvButton } from '../widgets/sorv_button';
+import { openRuleDialog } from './rule_dialog';
+import type { ImportPorts } from './routing_set_import';
+import { showUserRoutingSetImport } from './routing_set_import_dialog';
+import { restorablePresets, ruleGroups, setTiles, type RuleRow, type SetTile } from './user_rules_model';
+import {
+  presetTexts, rulesTexts as T, userRuleRowMenu, userRulesClearText, userRulesDeletePresetText,
+  userRulesDeleteSetText, userRulesPasteMessage, userRulesPresetMenu,
+} from './user_rules_texts';
+
+export interface UserRulesScreenProps {
+  readonly rules: UserRules;
+  readonly unreadable: boolean;
+  readonly lanDirectInForce: boolean;
+  readonly presets: ReadonlySet<UserRulePreset>;
+  readonly removedPresets: ReadonlySet<UserRulePreset>;
+  readonly sets: readonly UserRoutingSet[];
+  readonly geoConsent: boolean;
+  readonly catalog: GeoCatalog | null;
+  readonly addRules: (text: string, action: UserRuleAction) => Promise<UserRulesPaste>;
+  readonly editRule: (target: UserRuleTarget, text: string, action: UserRuleAction) => Promise<UserRulesPaste>;
+  readonly removeRule: (target: UserRuleTarget) => void;
+  readonly clearRules: () => void;
+  readonly setPreset: (preset: UserRulePreset, on: boolean) => void;
+  readonly setPresetInstalled: (preset: UserRulePreset, installed: boolean) => Promise<boolean>;
+  readonly giveGeoConsent: () => Promise<void> | void;
+  readonly addSet: (name: string, draft: UserRoutingSetDraft) => Promise<boolean>;
+  readonly setSetEnabled: (id: number, on: boolean) => Promise<boolean>;
+  readonly removeSet: (id: number) => Promise<boolean>;
+  readonly editSet: (set: UserRoutingSet) => void;
+  readonly importSources: Omit<ImportPorts, 'add'>;
+}
+
+const LONG_SNACK_MS = 8000;
+const SNACK_MS = 4000;
+const SHORT_SNACK_UNITS = 80;
+
+/** `_tell`: the messenger taken before the dialog opened, so the message outlives the screen. */
+export function tellPaste(messenger: SnackMessenger | null, paste: UserRulesPaste, edit: boolean): void {
+  const text = userRulesPasteMessage(paste, edit);
+  if (text === null || messenger === null) return;
+  showAppSnack(messenger, text.length <= SHORT_SNACK_UNITS ? { text } : { text, durationMs: LONG_SNACK_MS });
+}
+
+export function UserRulesScreen(p: UserRulesScreenProps) {
+  const t = useTheme();
+  const popups = usePopups();
+  const messenger = useSnackMessenger();
+  const shown = useShown();
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const add = async () => {
+    const m = messenger;
+    const result = await openRuleDialog(popups, T.add, '', 'direct');
+    if (result === null) return;
+    tellPaste(m, await p.addRules(result.text, result.action), false);
+  };
+
+  const edit = async (entry: UserRuleEntry) => {
+    const m = messenger;
+    const result = await openRuleDialog(popups, T.edit, entry.target.value, entry.action);
+    if (result === null) return;
+    tellPaste(m, await p.editRule(entry.target, result.text, result.action), true);
+  };
+
+  const rowMenu = async (entry: UserRuleEntry) => {
+    const choice = await popups.open<'edit' | 'delete'>('RuleSheet', 'sheet', (close) => (
+      <SheetFrame label={entry.target.value}>
+        <NavTile glyph="edit" title={T.edit} onPress={() => close('edit')} />
+        <NavTile glyph="delete" title={T.delete} onPress={() => close('delete')} />
+      </SheetFrame>
+    )).result;
+    if (choice === null || !shown.current) return;
+    if (choice === 'delete') p.removeRule(entry.target);
+    else await edit(entry);
+  };
+
+  const confirmClear = async () => {
+    setMenuOpen(false);
+    const yes = await confirm(popups, 'ConfirmClearRules', {
+      title: T.clearTitle, lines: [userRulesClearText(p.rules.length)], confirm: T.delete, cancel: T.cancel,
+    });
+    if (yes) p.clearRules();
+  };
+
+  const saveCheck = async (work: Promise<boolean>) => {
+    const ok = await work;
+    if (ok !== true && shown.current && messenger !== null) showAppSnack(messenger, { text: T.setSaveFailed, durationMs: SNACK_MS });
+  };
+
+  const switchPreset = async (preset: UserRulePreset, on: boolean) => {
+    if (on && !p.geoConsent) {
+      const yes = await confirm(popups, 'ConfirmGeoDownload', {
+        title: T.geoAskTitle, lines: [T.geoAskBody], confirm: T.geoAskConfirm, cancel: T.cancel,
+      });
+      if (!yes) return;
+      await p.giveGeoConsent();
+    }
+    p.setPreset(preset, on);
+  };
+
+  const removal = (text: string) => confirm(popups, 'ConfirmSetRemoval', {
+    title: T.removeSetTitle, lines: [text], confirm: T.delete, cancel: T.cancel,
+  });
+
+  const tileMenu = async (tile: Extract<SetTile, { kind: 'preset' | 'set' }>) => {
+    const choice = await chooseFromMenu(popups, userRulesPresetMenu(tile.title), tile.kind === 'set');
+    if (choice === null || !shown.current) return;
+    if (tile.kind === 'preset') {
+      if (choice !== 'delete') return;
+      if (await removal(userRulesDeletePresetText(tile.title)) && shown.current) await saveCheck(p.setPresetInstalled(tile.preset, false));
+      return;
+    }
+    if (choice === 'edit') p.editSet(tile.set);
+    else if (await removal(userRulesDeleteSetText(tile.set.name)) && shown.current) await saveCheck(p.removeSet(tile.set.id));
+  };
+
+  const restore = async () => {
+    const options = restorablePresets(p.removedPresets);
+    const chosen = await popups.open<UserRulePreset>('RestorePreset', 'dialog', (close) => (
+      <DialogFrame title={T.restorePreset} actions={[]}>
+        {options.map((preset) => <NavTile key={preset} title={presetTexts[preset].title} onPress={() => close(preset)} />)}
+      </DialogFrame>
+    )).result;
+    if (chosen !== null && shown.current) await saveCheck(p.setPresetInstalled(chosen, true));
+  };
+
+  const openImport = () => void showUserRoutingSetImport(popups, p.catalog, p.importSources, p.addSet);
+
+  const rows: ReactElement[] = [<SectionHeading key="h-sets" text={T.sets} />];
+  for (const tile of setTiles({ presets: p.presets, removed: p.removedPresets, sets: p.sets, catalog: p.catalog })) {
+    switch (tile.kind) {
+      case 'preset':
+      case 'set': {
+        const subtitle = tile.warning === null ? tile.subtitle : `${tile.subtitle}\n${tile.warning}`;
+        rows.push(
+          <SwitchTile key={tile.key} testID={tile.key} title={tile.title} subtitle={subtitle} value={tile.on}
+            onChange={(on) => void (tile.kind === 'preset' ? switchPreset(tile.preset, on) : saveCheck(p.setSetEnabled(tile.set.id, on)))}
+            trailing={<IconButton label={userRulesPresetMenu(tile.title)} onPress={() => void tileMenu(tile)} />} />,
+        );
+        break;
+      }
+      case 'restore':
+        rows.push(<NavTile key="restore" glyph="add" title={T.restorePreset} onPress={() => void restore()} />);
+        break;
+      case 'import':
+        rows.push(<NavTile key="import" testID="import-set" glyph="fileOpen" title={T.importSet} subtitle={tile.subtitle}
+          disabled={tile.disabled} onPress={openImport} />);
+        break;
+      default: {
+        const never: never = tile;
+        return never;
+      }
+    }
+  }
+  rows.push(<Divider key="d-own" />, <SectionHeading key="h-own" text={T.own} />);
+  if (p.unreadable) rows.push(<HintText key="unreadable" error text={T.unreadable} />);
+  if (p.rules.isEmpty) {
+    rows.push(
+      <View key="empty" style={styles.empty}>
+        <Text style={[t.atoms.bodyLarge, t.atoms.inkVariant]}>{T.noRules}</Text>
+        <SorvButton form="outline" label={T.add} onPress={() => void add()} />
+      </View>,
+    );
+  }
+  const groups = ruleGroups(p.rules, p.lanDirectInForce);
+  let n = 0;
+  const ruleRows = groups.flatMap((group) => [
+    <SectionHeading key={`g-${group.action}`} text={group.heading} primary />,
+    ...group.rows.map((row, i) => {
+      n += 1;
+      return <RuleTile key={row.key} row={row} n={n} first={i === 0} last={i === group.rows.length - 1} onMenu={rowMenu} />;
+    }),
+  ]);
+  const isHeading = (r: ReactElement) => r.type === SectionHeading;
+  const bar = (
+    <View style={styles.barActions}>
+      <SorvButton form="text" label={T.add} onPress={() => void add()} />
+      {p.rules.isEmpty ? <View style={styles.menuGap} /> : (
+        <View>
+          <IconButton label={T.more} onPress={() => setMenuOpen((o) => !o)} />
+          {menuOpen ? (
+            <View style={[styles.menu, t.atoms.card]}>
+              <NavTile title={T.clearAll} onPress={() => void confirmClear()} />
+            </View>
+          ) : null}
+        </View>
+      )}
+    </View>
+  );
+  return (
+    <SettingsPage title={T.title} testID="user-rules-screen" trailing={bar}>
+      {visualSections(t.theme, rows, isHeading)}
+      {ruleRows}
+    </SettingsPage>
+  );
+}
+
+async function chooseFromMenu(host: PopupHost, label: string, canEdit: boolean): Promise<'edit' | 'delete' | null> {
+  return host.open<'edit' | 'delete'>('SetMenu', 'sheet', (close) => (
+    <SheetFrame label={label}>
+      {canEdit ? <NavTile glyph="edit" title={T.edit} onPress={() => close('edit')} /> : null}
+      <NavTile glyph="delete" title={T.delete} onPress={() => close('delete')} />
+    </SheetFrame>
+  )).result;
+}
+
+function IconButton({ label, onPress }: { readonly label: string; readonly onPress: () => void }) {
+  const t = useTheme();
+  return (
+    <Pressable role="button" accessibilityLabel={label} onPress={onPress} style={tileStyles.iconButton}>
+      <SorvIcon glyph="moreVertical" size={24} color={t.theme.scheme.onSurfaceVariant} />
+    </Pressable>
+  );
+}
+
+const RuleTile = memo(function RuleTile({ row, n, first, last, onMenu }: {
+  readonly row: RuleRow;
+  readonly n: number;
+  readonly first: boolean;
+  readonly last: boolean;
+  readonly onMenu: (entry: UserRuleEntry) => Promise<void>;
+}) {
+  const t = useTheme();
+  const open = () => void onMenu(row.entry);
+  return (
+    <MobileGroupRow first={first} last={last}>
+      <Pressable
+        role="button"
+        accessibilityLabel={row.key}
+        {...(row.subtitle !== null ? { accessibilityHint: row.subtitle } : {})}
+        accessibilityActions={[{ name: 'longpress', label: userRuleRowMenu(n) }]}
+        onAccessibilityAction={open}
+        onLongPress={open}
+        // A secondary click and the context-menu keys open the same sheet.
+        {...({ onContextMenu: (e: { preventDefault?: () => void }) => { e.preventDefault?.(); open(); },
+          onKeyDown: (e: { key?: string; shiftKey?: boolean }) => { if (e.key === 'ContextMenu' || (e.shiftKey === true && e.key === 'F10')) open(); } } as object)}
+        style={styles.rule}
+      >
+        <Text style={[t.atoms.bodyLarge, t.atoms.ink]}>{row.key}</Text>
+        {row.subtitle !== null ? <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{row.subtitle}</Text> : null}
+      </Pressable>
+    </MobileGroupRow>
+  );
+});
+
+const styles = StyleSheet.create({
+  empty: { padding: 16, gap: 12, alignItems: 'flex-start' },
+  barActions: { flexDirection: 'row', alignItems: 'center' },
+  menuGap: { width: 8 },
+  menu: { position: 'absolute', right: 0, top: 48, minWidth: 220, borderRadius: 8, elevation: 4, zIndex: 10 },
+  rule: { minHeight: 56, paddingHorizontal: 16, paddingVertical: 8, justifyContent: 'center' },
+});
