@@ -1,18 +1,14 @@
 /**
- * The message center's published state, as far as the session holds and
- * compares it. Messages are passed through unchanged; only the message center
- * looks inside them.
+ * The message center's published state: the sorted list the screens show, its
+ * unread and inactive ids, the news switch and the serial.
  */
 
-/** One shown message; only the message center looks inside. */
-export interface SorvMessage {
-  readonly id: string;
-  /** Value equality, when the message type defines one; otherwise identity is used. */
-  equals?(other: SorvMessage): boolean;
-}
+import { SorvMessage } from './message';
+
+export { SorvMessage };
 
 function sameMessage(a: SorvMessage, b: SorvMessage): boolean {
-  return a === b || (a.equals !== undefined && a.equals(b));
+  return a === b || a.equals(b);
 }
 
 function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
