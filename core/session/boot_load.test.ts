@@ -5,7 +5,10 @@ import { parseSubscriptionDocument } from '../subscription/body_shape';
 import { withVerdicts } from '../subscription/document_reading';
 import type { SubscriptionDocument } from '../subscription/subscription_document';
 import { ServerRef } from '../subscriptions/server_ref';
-import { body, served, SourcesHarness } from '../testing/fake_sources_context';
+import type { JsonObject } from '../net/json';
+import { parseJson } from '../net/json_codec';
+import { sha256Hex } from '../net/sha256';
+import { body, element, served, SourcesHarness } from '../testing/fake_sources_context';
 
 const IDS = ['aa00000000000000', 'bb00000000000000', 'cc00000000000000'];
 
@@ -57,6 +60,11 @@ async function rewriteCache(seed: SourcesHarness, id: string, change: (cached: C
   await seed.storage.writeCacheOf(id, change((await seed.storage.readCacheOf(id))!));
 }
 
+/** Each server's check key, rebuilt from the cached body. */
+function rebuiltKeys(cached: CachedSubscription): string[] {
+  return rebuiltDocument(cached).servers.map((s) => configCheckKey(runnableConfig(s.config, s.exitTag, null)));
+}
+
 describe('boot from stored caches', () => {
   it('publishes what rebuilding every check key publishes, with or without kept keys', async () => {
     const seed = await seeded();
@@ -83,6 +91,21 @@ describe('boot from stored caches', () => {
     expect(rebuilt.state.subscriptions).toEqual(subscriptions);
     expect(rebuilt.ctx.selection).toEqual(fast.ctx.selection);
     expect(rebuilt.state.selectedServer).toEqual(fast.state.selectedServer);
+  });
+
+  it('an edited server gets the keys of the edited body, and its old verdict stays with the old configuration', async () => {
+    const seed = await seeded();
+    const before = (await seed.storage.readCacheOf(IDS[0]!))!;
+    // The second element of the body is the refused "Bad1".
+    const edited = parseJson(element('Bad1', 'fixed.example')) as JsonObject;
+    const load = await seed.store.replaceServer('e'.repeat(64), edited, sha256Hex(before.body), IDS[0]!, 1);
+    expect(load?.document).not.toBeNull();
+
+    const after = (await seed.storage.readCacheOf(IDS[0]!))!;
+    expect(after.checkKeys?.keys).toEqual(rebuiltKeys(after));
+    const h = await booted(seed);
+    expect(h.state.subscriptions[0]!.document).toEqual(rebuiltDocument(after));
+    expect(h.state.subscriptions[0]!.document!.servers.map((s) => s.rejection !== null)).toEqual([false, false, false, true]);
   });
 
   it.each<[string, (cached: CachedSubscription) => CachedSubscription]>([

@@ -115,3 +115,25 @@ describe('ConfigCheck', () => {
     expect(configCheckText({ code: null, miss: 2, by: null })).toBe('ConfigCheck(miss: 2, by: null)');
   });
 });
+
+describe('kept check keys', () => {
+  const keys = Object.freeze({ stamp: 'a'.repeat(64), keys: Object.freeze(['b'.repeat(64), '-']) });
+
+  it('are written last and read back; a copy with another body keeps them for the reader to judge', () => {
+    const json = cachedSubscriptionToJson({ ...full, checkKeys: keys });
+    expect(json).toBe(`${cachedSubscriptionToJson(full).slice(0, -1)},"checkKeys":{"stamp":"${'a'.repeat(64)}","keys":["${'b'.repeat(64)}","-"]}}`);
+    const read = cachedSubscriptionFromJson(json)!;
+    expect(read).toEqual({ ...full, checkKeys: keys });
+    expect(withBody(read, '[]').checkKeys).toEqual(keys);
+  });
+
+  it.each([
+    ['not an object', '"x"'],
+    ['a stamp that is no text', '{"stamp":1,"keys":[]}'],
+    ['keys that are no list', '{"stamp":"s","keys":"k"}'],
+    ['a key that is no text', '{"stamp":"s","keys":["k",2]}'],
+  ])('of another shape (%s) are dropped and the rest of the cache still reads', (_label, member) => {
+    const json = `${cachedSubscriptionToJson(full).slice(0, -1)},"checkKeys":${member}}`;
+    expect(cachedSubscriptionFromJson(json)).toEqual(full);
+  });
+});
