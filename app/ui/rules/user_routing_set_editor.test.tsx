@@ -1,0 +1,46 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { parseUserRoutingSet, UserRoutingSet } from '../../../core/rules/routing_sets';
+import { renderWithTheme } from '../../testing/render_with_theme';
+import { PopupLayer } from '../dialogs/popup_layer';
+import { PopupStack } from '../dialogs/popup_stack';
+import { UserRoutingSetEditor } from './user_routing_set_editor';
+
+function show(save = jest.fn(async () => true)) {
+  const draft = parseUserRoutingSet('[{"outboundTag":"proxy","domain":["a.example"]},{"outboundTag":"block","ip":["192.0.2.1"]}]').draft!;
+  const set = UserRoutingSet.create(3, 'Набор', draft, true)!;
+  const close = jest.fn();
+  renderWithTheme(<PopupLayer stack={new PopupStack()}><UserRoutingSetEditor set={set} save={save} close={close} /></PopupLayer>);
+  return { save, close };
+}
+
+describe('routing set editor', () => {
+  it('a new rule starts "Через VPN" and a bad address stays in the dialog without a rule number', async () => {
+    show();
+    fireEvent.press(screen.getByRole('button', { name: 'Добавить правило' }));
+    expect((await screen.findByRole('radio', { name: 'Через VPN' })).props.accessibilityState).toMatchObject({ checked: true });
+    fireEvent.changeText(screen.getByLabelText('Домены'), 'example.com');
+    expect(screen.queryByRole('radio', { name: 'Домен и IP' })).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('IP и сети'), '999.1.1.1');
+    expect(screen.getByRole('radio', { name: 'Домен и IP' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Добавить' }));
+    expect(screen.getByText('Неверный IP-адрес, сеть или категория GeoIP')).toBeTruthy();
+  });
+
+  it('saves the trimmed name with the edited rules and closes', async () => {
+    const { save, close } = show();
+    fireEvent.changeText(screen.getByLabelText('Название набора'), '  Новое ');
+    fireEvent.press(screen.getByRole('button', { name: 'Действия с правилом 1' }));
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Удалить' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Сохранить' })));
+    expect(save).toHaveBeenCalledWith('Новое', expect.objectContaining({ rules: [expect.objectContaining({ action: 'block' })] }));
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed save keeps the editor and says so', async () => {
+    const { close } = show(jest.fn(async () => false));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Сохранить' })));
+    expect(screen.getByText('Не удалось сохранить набор')).toBeTruthy();
+    expect(close).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,187 @@
+// The routing set editor: a local copy of one set, renamed and edited rule by rule, saved as a whole.
+import { memo, useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { UserRuleAction } from '../../../core/rules/user_rules';
+import type { UserRoutingRule, UserRoutingSet, UserRoutingSetDraft } from '../../../core/rules/routing_sets';
+import { DialogFrame } from '../dialogs/dialog';
+import { usePopups } from '../dialogs/popup_layer';
+import type { PopupHost } from '../dialogs/popup_stack';
+import { SheetFrame } from '../dialogs/sheet';
+import { SorvIcon } from '../icons';
+import { NavTile, SettingsPage, tileStyles } from '../settings/setting_tiles';
+import { css } from '../theme/color';
+import { useTheme } from '../theme/theme_context';
+import { MobileGroupRow } from '../widgets/mobile_sections';
+import { SorvButton } from '../widgets/sorv_button';
+import {
+  editorTexts as T, matchShown, RoutingSetEditorModel, ruleTileSubtitle, ruleTileTitle, submitRoutingRule,
+  type EditorState,
+} from './routing_set_editor_model';
+import { actionLabels, userRoutingSetRuleCount, userRuleRowMenu } from './user_rules_texts';
+
+export interface UserRoutingSetEditorProps {
+  readonly set: UserRoutingSet;
+  readonly save: (name: string, draft: UserRoutingSetDraft) => Promise<boolean>;
+  /** Closes the editor's route after a successful save. */
+  readonly close: () => void;
+  /** Tells the root whether back may leave now (false while saving). */
+  readonly setLeaveBlocked?: (blocked: boolean) => void;
+}
+
+export function UserRoutingSetEditor({ set, save, close, setLeaveBlocked }: UserRoutingSetEditorProps) {
+  const t = useTheme();
+  const popups = usePopups();
+  const [state, setState] = useState<EditorState | null>(null);
+  const [model] = useState(() => new RoutingSetEditorModel(set, save, setState, close));
+  useEffect(() => () => model.close(), [model]);
+  const s = state ?? model.state;
+  useEffect(() => setLeaveBlocked?.(s.saving), [s.saving, setLeaveBlocked]);
+
+  const editRule = async (index: number | null) => {
+    const rule = await openRoutingRuleDialog(popups, index === null ? null : s.rules[index] ?? null);
+    if (rule === null) return;
+    if (index === null) model.add(rule);
+    else model.replace(index, rule);
+  };
+
+  const ruleMenu = async (index: number) => {
+    const last = model.state.rules.length - 1;
+    const choice = await popups.open<'edit' | 'up' | 'down' | 'remove'>('RuleCommands', 'sheet', (c) => (
+      <SheetFrame label={userRuleRowMenu(index + 1)}>
+        <NavTile title={T.edit} onPress={() => c('edit')} />
+        <NavTile title={T.up} disabled={index === 0} onPress={() => c('up')} />
+        <NavTile title={T.down} disabled={index === last} onPress={() => c('down')} />
+        <NavTile title={T.remove} onPress={() => c('remove')} />
+      </SheetFrame>
+    )).result;
+    if (choice === 'edit') await editRule(index);
+    else if (choice === 'up') model.move(index, -1);
+    else if (choice === 'down') model.move(index, 1);
+    else if (choice === 'remove') model.remove(index);
+  };
+
+  const head = (
+    <View style={styles.head}>
+      <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{T.name}</Text>
+      <TextInput accessibilityLabel={T.name} value={s.name} onChangeText={(n) => model.setName(n)} maxLength={80}
+        editable={!s.saving} style={[t.atoms.bodyLarge, t.atoms.ink, styles.input, { borderColor: css(t.theme.scheme.outline) }]} />
+      <Text style={[t.atoms.bodySmall, t.atoms.inkVariant, styles.counter]}>{`${s.name.length}/80`}</Text>
+      <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{userRoutingSetRuleCount(s.rules.length) + T.firstMatch}</Text>
+      {s.rules.length === 0 ? <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{T.empty}</Text> : null}
+    </View>
+  );
+  return (
+    <SettingsPage title={T.title} testID="routing-set-editor" scroll={false}>
+      <FlatList
+        data={s.rules}
+        keyExtractor={(_, i) => String(i)}
+        ListHeaderComponent={head}
+        renderItem={({ item, index }) => (
+          <RuleRow rule={item} n={index + 1} first={index === 0} last={index === s.rules.length - 1} saving={s.saving}
+            onEdit={() => void editRule(index)} onMenu={() => void ruleMenu(index)} />
+        )}
+        initialNumToRender={20}
+      />
+      <View style={[styles.bottom, t.atoms.card]}>
+        {s.saving ? <ActivityIndicator color={css(t.theme.scheme.primary)} /> : null}
+        {s.problem !== null ? <Text style={[t.atoms.bodyMedium, t.atoms.errorText]}>{s.problem}</Text> : null}
+        {model.atCap ? <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{T.cap}</Text> : null}
+        <View style={styles.buttons}>
+          <SorvButton form="text" label={T.addRule} disabled={!model.canAdd} onPress={() => void editRule(null)} />
+          <SorvButton form="call" label={T.save} disabled={!model.canSave} onPress={() => void model.save()} />
+        </View>
+      </View>
+    </SettingsPage>
+  );
+}
+
+const RuleRow = memo(function RuleRow({ rule, n, first, last, saving, onEdit, onMenu }: {
+  readonly rule: UserRoutingRule; readonly n: number; readonly first: boolean; readonly last: boolean;
+  readonly saving: boolean; readonly onEdit: () => void; readonly onMenu: () => void;
+}) {
+  const t = useTheme();
+  return (
+    <MobileGroupRow first={first} last={last}>
+      <View style={styles.ruleLine}>
+        <Pressable role="button" accessibilityLabel={ruleTileTitle(rule, n)} disabled={saving} onPress={onEdit} style={styles.rule}>
+          <Text style={[t.atoms.bodyLarge, t.atoms.ink]}>{ruleTileTitle(rule, n)}</Text>
+          <Text numberOfLines={2} style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{ruleTileSubtitle(rule)}</Text>
+        </Pressable>
+        <Pressable role="button" accessibilityLabel={userRuleRowMenu(n)} disabled={saving} onPress={onMenu} style={tileStyles.iconButton}>
+          <SorvIcon glyph="moreVertical" size={24} color={t.theme.scheme.onSurfaceVariant} />
+        </Pressable>
+      </View>
+    </MobileGroupRow>
+  );
+});
+
+function openRoutingRuleDialog(host: PopupHost, rule: UserRoutingRule | null): Promise<UserRoutingRule | null> {
+  return host.open<UserRoutingRule>('RoutingRuleDialog', 'dialog', (close) => <RoutingRuleDialog rule={rule} close={close} />).result;
+}
+
+function RoutingRuleDialog({ rule, close }: { readonly rule: UserRoutingRule | null; readonly close: (r: UserRoutingRule | null) => void }) {
+  const t = useTheme();
+  const [action, setAction] = useState<UserRuleAction>(rule?.action ?? 'proxy');
+  const [domains, setDomains] = useState(rule?.domain.join('\n') ?? '');
+  const [ips, setIps] = useState(rule?.ip.join('\n') ?? '');
+  const [both, setBoth] = useState(rule?.matchBoth ?? false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const submit = () => {
+    const result = submitRoutingRule(action, domains, ips, both);
+    if (result.rule !== null) close(result.rule);
+    else setProblem(result.problem);
+  };
+  const field = (label: string, hint: string, value: string, set: (v: string) => void) => (
+    <View style={styles.gap12}>
+      <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{label}</Text>
+      <TextInput accessibilityLabel={label} accessibilityHint={hint} placeholder={hint} multiline numberOfLines={2}
+        maxLength={262144} autoCorrect={false} autoCapitalize="none" spellCheck={false} value={value}
+        onChangeText={(v) => { set(v); setProblem(null); }}
+        placeholderTextColor={css(t.theme.scheme.onSurfaceVariant)}
+        style={[t.atoms.bodyLarge, t.atoms.ink, styles.input, { borderColor: css(t.theme.scheme.outline) }]} />
+    </View>
+  );
+  const pick = (label: string, options: readonly { key: string; label: string; on: boolean; set: () => void }[]) => (
+    <View role="radiogroup" aria-label={label} style={styles.gap12}>
+      <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{label}</Text>
+      <View style={styles.chips}>
+        {options.map((o) => (
+          <Pressable key={o.key} role="radio" aria-checked={o.on} accessibilityLabel={o.label} accessibilityState={{ checked: o.on }}
+            onPress={() => { o.set(); setProblem(null); }}
+            style={[styles.chip, { borderColor: css(t.theme.scheme.outline) }, o.on ? { backgroundColor: css(t.theme.scheme.secondaryContainer) } : null]}>
+            <Text style={[t.atoms.labelLarge, t.atoms.ink]}>{o.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+  return (
+    <DialogFrame title={rule === null ? T.dialogAdd : T.dialogEdit} testID="routing-rule-dialog" actions={[
+      { label: T.cancel, onPress: () => close(null) },
+      { label: rule === null ? T.confirmAdd : T.confirmEdit, disabled: domains.trim() === '' && ips.trim() === '', onPress: submit },
+    ]}>
+      {pick(T.action, UserRuleAction.map((a) => ({ key: a, label: actionLabels[a], on: a === action, set: () => setAction(a) })))}
+      {field(T.domains, T.domainsHint, domains, setDomains)}
+      {field(T.ips, T.ipsHint, ips, setIps)}
+      {matchShown(domains, ips) ? pick(T.match, [
+        { key: 'either', label: T.either, on: !both, set: () => setBoth(false) },
+        { key: 'both', label: T.both, on: both, set: () => setBoth(true) },
+      ]) : null}
+      {problem !== null ? <Text style={[t.atoms.bodyMedium, t.atoms.errorText, styles.gap12]}>{problem}</Text> : null}
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: { padding: 16, gap: 4 },
+  input: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 12, paddingVertical: 10, minHeight: 48, textAlignVertical: 'top' },
+  counter: { alignSelf: 'flex-end' },
+  bottom: { padding: 12, gap: 6 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, flexWrap: 'wrap' },
+  ruleLine: { flexDirection: 'row', alignItems: 'center' },
+  rule: { flex: 1, minHeight: 56, paddingHorizontal: 16, paddingVertical: 8, justifyContent: 'center' },
+  gap12: { marginTop: 12, gap: 4 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { borderWidth: 1, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
+});
