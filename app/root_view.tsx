@@ -153,12 +153,14 @@ function SorvAppView({ root, clipboard }: { readonly root: RootController; reado
     root.setMessenger({
       show: (text, durationMs) => void showAppSnack(messenger, durationMs === null ? { text } : { text, durationMs }),
     });
+    const detachToasts = root.attachToasts(messenger);
     const unmirror = mirrorPopups(popups, root.routes);
     root.mount();
     const unbind = bindBackButton(root.routes);
     return () => {
       unbind();
       unmirror();
+      detachToasts();
       root.setMessenger(null);
       root.dispose();
     };

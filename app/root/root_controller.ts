@@ -27,6 +27,7 @@ import type {
   RootPlatform,
 } from './root_ports';
 import { RouteStack } from './routes';
+import type { SnackMessenger } from '../ui/snack/snack_messenger';
 import { keyNotAddedMessage } from '../ui/keys/key_texts';
 import { keyLinkBody, keyLinkOutcome, keyLinkTitle, linkTexts, subscriptionLinkBody } from '../ui/import/link_texts';
 import { importOutcomeSnack, rootTexts } from './root_texts';
@@ -55,6 +56,8 @@ export interface TunnelToastsPort extends StateObserver {
   leftView(): void;
   told(state: AppState): boolean;
   showFailureAgain(state: AppState): void;
+  /** The root view's messenger and the route stack, while the view is mounted; the result ends both. */
+  attach?(messenger: SnackMessenger, routes: RouteStack<AppState, unknown>): () => void;
 }
 
 export interface ProviderInboxPort {
@@ -331,6 +334,11 @@ export class RootController {
     return () => {
       this._listeners = this._listeners.filter((l) => l !== entry);
     };
+  }
+
+  /** The tunnel toasts show on the view's own snack messenger, held back under the route stack's pop-ups. */
+  attachToasts(messenger: SnackMessenger): () => void {
+    return this._deps.toasts?.attach?.(messenger, this.routes) ?? (() => undefined);
   }
 
   /** The snack host mounts and unmounts with the view. */

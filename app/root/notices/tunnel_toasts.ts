@@ -20,8 +20,8 @@ export interface WatchedRoutes {
 }
 
 export interface TunnelToastsDeps {
-  /** The messenger of the app's frame, null while there is none. */
-  readonly messenger: () => SnackMessenger | null;
+  /** The messenger of the app's frame when it is not attached later, null while there is none. */
+  readonly messenger?: () => SnackMessenger | null;
   /** False while the app is hidden or paused. */
   readonly inView: () => boolean;
   /** Runs the task once the current event has been handled, before the next. */
@@ -43,8 +43,23 @@ export class TunnelToasts {
   private _waitKey: ToastKey | null = null;
   private _posted = 0;
   private _topIsPopup = false;
+  private _attached: SnackMessenger | null = null;
 
   constructor(private readonly _deps: TunnelToastsDeps) {}
+
+  /** The root view hands over its messenger and route stack while it is mounted; the result ends both. */
+  attach(messenger: SnackMessenger, routes: WatchedRoutes): () => void {
+    this._attached = messenger;
+    const stop = this.observeRoutes(routes);
+    return () => {
+      stop();
+      if (this._attached === messenger) this._attached = null;
+    };
+  }
+
+  private _messenger(): SnackMessenger | null {
+    return this._attached ?? this._deps.messenger?.() ?? null;
+  }
 
   /** Follows the route stack: a held toast is tried again after each change that leaves no pop-up on top. */
   observeRoutes(routes: WatchedRoutes): () => void {
@@ -115,7 +130,7 @@ export class TunnelToasts {
 
   private _post(text: string, key: ToastKey): void {
     this._held = { text, key };
-    const messenger = this._deps.messenger();
+    const messenger = this._messenger();
     this._posted = messenger === null ? 0 : appSnacksShown(messenger);
     this._showHeld();
   }
@@ -123,7 +138,7 @@ export class TunnelToasts {
   private _showHeld(): void {
     const held = this._held;
     if (held === null) return;
-    const messenger = this._deps.messenger();
+    const messenger = this._messenger();
     const last = this._last;
     const fits = last !== null && this._notices !== null && !this._notices.isOver(last) && this._deps.inView()
       && messenger !== null && appSnacksShown(messenger) === this._posted;
@@ -137,7 +152,7 @@ export class TunnelToasts {
   }
 
   private _show(text: string, key: ToastKey): void {
-    const messenger = this._deps.messenger();
+    const messenger = this._messenger();
     if (messenger === null) return;
     this._toldKey = key;
     const toast = showTunnelNotice(messenger, text, TOAST_MS);
