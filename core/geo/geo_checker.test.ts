@@ -168,7 +168,8 @@ describe('a check', () => {
     expect(r.fetcher.asked).not.toContain(ip.checksumAddress);
     const s = r.checker.state;
     expect([s.consent, s.stripDeclined, s.lastCheck, s.lastError, s.installed, s.checking]).toEqual([false, true, null, null, null, false]);
-    expect([r.settings.consent, r.settings.lastAttempt, r.settings.stripDeclined]).toEqual([false, null, true]);
+    // Nothing of the overtaken check is written back over what the delete cleared.
+    expect([r.settings.consent, r.settings.lastAttempt, r.settings.lastCheck, r.settings.stripDeclined]).toEqual([false, null, null, true]);
   });
 
   it('a forced check waits for an automatic one that did not run, then runs its own', async () => {

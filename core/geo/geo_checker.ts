@@ -234,13 +234,11 @@ export class DefaultGeoChecker implements GeoChecker {
   }
 
   private async _run(force: boolean): Promise<boolean> {
-    let ran = false;
     try {
       await this.load();
       if (!this._state.consent) return false;
       await this._refresh();
       if (!this._state.consent || (!force && !this.due)) return false;
-      ran = true;
       const generation = this._generation;
       if (!force) {
         const now = this._clock.now();
@@ -257,6 +255,7 @@ export class DefaultGeoChecker implements GeoChecker {
         this._log.record('geo', `${source.kind} ${outcome}`);
         if (failure === null && outcome !== 'same' && outcome !== 'downloaded') failure = outcome;
       }
+      // Overtaken by a delete: its outcome is not kept, and no last check is written back over the cleared one.
       if (this._generation !== generation) return true;
       if (failure === null) {
         const now = this._clock.now();
@@ -267,7 +266,8 @@ export class DefaultGeoChecker implements GeoChecker {
       }
       return true;
     } catch {
-      return ran;
+      // A failure that escapes ends the run quietly; it counts as having run.
+      return true;
     } finally {
       if (this._state.checking) this._publish({ checking: false });
     }
