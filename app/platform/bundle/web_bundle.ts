@@ -8,6 +8,7 @@ import { systemClock, systemScheduler } from '../../../core/ports/clock';
 import { browserStandinPhone } from '../../standin/browser_phone';
 import { standinTestFlag } from '../../standin/test_flag';
 import { exposeTransportTestHook } from '../../data/transport_test_hook';
+import { exposeUpdateTestHook } from '../../ui/update/update_test_hook';
 import { WholeByteFiles } from '../../data/byte_files';
 import { IdbByteStore } from '../byte_store/idb_byte_store';
 import { webChannelHost } from '../host.web';
@@ -82,5 +83,6 @@ export function createWebBundle(): PlatformBundle {
   };
   if (standinTestFlag()) (globalThis as Record<string, unknown>)[secureStoreTestHook] = secureStore;
   if (standinTestFlag()) exposeTransportTestHook(pageBundle, phone.files);
+  if (standinTestFlag()) exposeUpdateTestHook(pageBundle, phone.files);
   return pageBundle;
 }
