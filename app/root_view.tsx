@@ -20,6 +20,7 @@ import { addSheetRoute } from './ui/import/sheet_route';
 import { WelcomeScreen } from './ui/import/welcome_screen';
 import { routePage } from './ui/profile/route_pages';
 import { geoRoutePage } from './ui/geo/geo_route';
+import { settingsRoutePage } from './ui/settings/settings_route';
 import { ImportingBlock } from './ui/keys/importing_block';
 import { runServerActions } from './ui/keys/server_actions';
 import { MainScreen } from './ui/main/main_screen';
@@ -180,7 +181,7 @@ function SorvAppView({ root, clipboard }: { readonly root: RootController; reado
     const view = topPage.build(state);
     page = (
       <RouteScopeProvider scope={{ canPop: true, pop: () => root.routes.close(topPage) }}>
-        {routePage(view, state) ?? geoRoutePage(view, state) ?? <RoutePlaceholder name={view.name} facts={view.facts} close={(value) => root.routes.close(topPage, value)} />}
+        {routePage(view, state) ?? geoRoutePage(view, state) ?? settingsRoutePage(view, state) ?? <RoutePlaceholder name={view.name} facts={view.facts} close={(value) => root.routes.close(topPage, value)} />}
       </RouteScopeProvider>
     );
   } else {
