@@ -307,18 +307,18 @@ function numberText(value: JsonNumber): string {
 }
 
 /**
- * Quoted member names of one serialisation. Documents repeat a few names many times over, and looking a
- * name up costs less than quoting it again; the map lives only as long as the call.
+ * Member names of one serialisation, quoted and followed by their colon. Documents repeat a few names many
+ * times over, and looking a name up costs less than quoting it again; the map lives only as long as the call.
  */
 type QuotedKeys = Map<string, string>;
 
-function quoteKey(key: string, keys: QuotedKeys): string {
-  let quoted = keys.get(key);
-  if (quoted === undefined) {
-    quoted = quote(key);
-    keys.set(key, quoted);
+function memberHead(key: string, keys: QuotedKeys): string {
+  let head = keys.get(key);
+  if (head === undefined) {
+    head = quote(key) + ':';
+    keys.set(key, head);
   }
-  return quoted;
+  return head;
 }
 
 function writeCompact(value: JsonValue, keys: QuotedKeys): string {
@@ -341,7 +341,7 @@ function writeCompact(value: JsonValue, keys: QuotedKeys): string {
   value.forEach((item, key) => {
     if (!first) out += ',';
     first = false;
-    out += quoteKey(key, keys) + ':' + writeCompact(item, keys);
+    out += memberHead(key, keys) + writeCompact(item, keys);
   });
   return out + '}';
 }
