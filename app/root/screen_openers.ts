@@ -11,6 +11,10 @@ import type { SubscriptionState } from '../../core/subscriptions/subscription_st
 import type { ServerEntry } from '../../core/subscription/subscription_document';
 import { isLockedKey } from '../../core/storage/brovik_storage';
 import { parseWebAddress } from '../../core/subscription/web_address';
+import type { ConnectionTuning } from '../../core/config/connection_tuning';
+import type { UserRoutingSetDraft } from '../../core/rules/routing_sets';
+import type { UserRuleAction, UserRulePreset, UserRuleTarget } from '../../core/rules/user_rules';
+import type { AppFilter } from '../../core/tunnel/app_filter';
 import type { AfterFrame, RootPlatform } from './root_ports';
 import type { ProviderInboxPort, RootFlags } from './root_controller';
 import type { RouteHandle, RouteStack } from './routes';
@@ -242,10 +246,21 @@ export class ScreenOpeners {
   }
 
   openConnectionTuning(): void {
+    // The screen registers the commit of its text fields; leaving commits them before the tunnel re-applies.
+    let commit: (() => void) | null = null;
     this._push('ConnectionTuningScreen', (state) => ({
       name: 'ConnectionTuningScreen',
       facts: { tunnelActive: tunnelActive(state) },
-    }), () => fire(this._s.applyConnectionTuning()));
+      actions: {
+        save: (tuning: ConnectionTuning) => fire(this._s.setConnectionTuning(tuning)),
+        registerCommit: (fn: (() => void) | null) => {
+          commit = fn;
+        },
+      },
+    }), () => {
+      commit?.();
+      fire(this._s.applyConnectionTuning());
+    });
   }
 
   openGeo(): void {
@@ -262,16 +277,43 @@ export class ScreenOpeners {
   }
 
   openUserRules(): void {
+    const s = this._s;
     this._push('UserRulesScreen', (state) => ({
       name: 'UserRulesScreen',
       facts: { lanDirectShown: this._d.lanDirectSupported ? state.lanDirect : false, unreadable: state.userRulesUnreadable },
+      actions: {
+        addRules: (text: string, action: UserRuleAction) => s.addUserRules(text, action),
+        editRule: (target: UserRuleTarget, text: string, action: UserRuleAction) => s.editUserRule(target, text, action),
+        removeRule: (target: UserRuleTarget) => fire(s.removeUserRule(target)),
+        clearRules: () => fire(s.clearUserRules()),
+        setPreset: (preset: UserRulePreset, on: boolean) => fire(s.setUserRulePreset(preset, on)),
+        setPresetInstalled: (preset: UserRulePreset, installed: boolean) => s.setUserRulePresetInstalled(preset, installed),
+        geoConsent: () => s.geoConsent(),
+        addRoutingSet: (name: string, draft: UserRoutingSetDraft) => s.addUserRoutingSet(name, draft),
+        setRoutingSetEnabled: (id: number, on: boolean) => s.setUserRoutingSetEnabled(id, on),
+        removeRoutingSet: (id: number) => s.removeUserRoutingSet(id),
+        editRoutingSet: (set: { readonly id: number }) => this.openRoutingSetEditor(set.id),
+      },
     }), () => fire(this._s.applyUserRulesToTunnel()));
+  }
+
+  /** The routing set editor over one set; a successful save closes it. */
+  openRoutingSetEditor(id: number): void {
+    const route = this._push('UserRoutingSetEditor', () => ({
+      name: 'UserRoutingSetEditor',
+      facts: { id },
+      actions: {
+        save: (name: string, draft: UserRoutingSetDraft) => this._s.editUserRoutingSet(id, name, draft),
+        close: () => this.closeRoute(route),
+      },
+    }));
   }
 
   openApps(): void {
     this._push('AppsScreen', (state) => ({
       name: 'AppsScreen',
       facts: { tunnelActive: tunnelActive(state), saveFailed: state.appFilterSaveFailed },
+      actions: { setAppFilter: (filter: AppFilter) => fire(this._s.setAppFilter(filter)) },
     }), () => fire(this._s.applyAppFilter()));
   }
 
