@@ -13,35 +13,17 @@ import type { Clock } from '../ports/clock';
 import { OneAtATime } from '../session/one_at_a_time';
 import { fetchFailureOf } from '../update/update_ports';
 import { categoryRank, MessageCategory, MessageMark, messageForDevice, type SorvMessage } from './message';
+import type { DecideOptions, MessageCenterInbox, MessagesChecker as MessagesCheckerPort } from './messages_ports';
 import { MessagesState } from './messages_state';
 import {
   isNews,
   matchesDelivery,
   newsDue,
   notificationSet,
-  type MessageDelivery,
   type MessageNotifier,
 } from './notify';
 import { changedPublication, updatedOfficialRecord, type OfficialAnnouncementsSource } from './official';
 import { MessagesRecord, type HistoryEntry, type MessagesStore } from './store';
-
-/** What the center needs of the provider inbox. */
-export interface MessageCenterInbox {
-  /** Seller messages of the current providers. */
-  readonly messages: readonly SorvMessage[];
-  /** Seller messages still held, including those of providers whose subscription is gone. */
-  readonly cachedMessages: readonly SorvMessage[];
-  readonly marks: ReadonlyMap<string, MessageMark>;
-  saveMarks(marks: ReadonlyMap<string, MessageMark>): Promise<void>;
-  confirmedInLastSync(id: string): boolean;
-  canNotify(id: string): boolean;
-  sync(): Promise<void>;
-  setCenterCallbacks(callbacks: {
-    readonly proxy: () => LocalProxy | null;
-    readonly onChanged: () => void;
-    readonly onRevoked: () => void;
-  }): void;
-}
 
 /** Only the update channel is read from the app's storage. */
 export interface MessageCenterStorage {
@@ -56,12 +38,6 @@ export interface MessageCenterParts {
   readonly storage: MessageCenterStorage;
   readonly store: MessagesStore;
   readonly clock: Clock;
-}
-
-export interface DecideOptions {
-  readonly delivery?: MessageDelivery;
-  readonly receiptIds?: ReadonlySet<string> | null;
-  readonly reconcile?: boolean;
 }
 
 function typeName(error: unknown): string {
@@ -79,7 +55,9 @@ function compareShown(a: SorvMessage, b: SorvMessage): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-export class MessagesChecker {
+export type { MessageCenterInbox } from './messages_ports';
+
+export class MessagesChecker implements MessagesCheckerPort {
   private readonly _p: MessageCenterParts;
   private _inbox: MessageCenterInbox | null = null;
   private readonly _retiredKeys = new Set<string>();
@@ -119,7 +97,7 @@ export class MessagesChecker {
     return this._states;
   }
 
-  get inboxAttached(): MessageCenterInbox | null {
+  get providers(): MessageCenterInbox | null {
     return this._inbox;
   }
 

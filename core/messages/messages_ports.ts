@@ -3,7 +3,10 @@
  * checker and inbox it is handed and the feature it builds around them.
  */
 import type { LocalProxy } from '../config/local_inbounds';
+import type { Subscribable } from '../net/streams';
+import type { MessageMark } from './message';
 import type { MessagesState, SorvMessage } from './messages_state';
+import type { MessageDelivery } from './notify';
 
 export type RunningProxy = () => LocalProxy | null;
 
@@ -18,7 +21,25 @@ export interface ProviderApiClient {
   readonly kind?: 'ProviderApiClient';
 }
 
-export interface ProviderInbox {
+/** What the message center reads and writes of the provider inbox. */
+export interface MessageCenterInbox {
+  /** Seller messages of the current providers. */
+  readonly messages: readonly SorvMessage[];
+  /** Seller messages still held, including those of providers whose subscription is gone. */
+  readonly cachedMessages: readonly SorvMessage[];
+  readonly marks: ReadonlyMap<string, MessageMark>;
+  saveMarks(marks: ReadonlyMap<string, MessageMark>): Promise<void>;
+  confirmedInLastSync(id: string): boolean;
+  canNotify(id: string): boolean;
+  sync(): Promise<void>;
+  setCenterCallbacks(callbacks: {
+    readonly proxy: () => LocalProxy | null;
+    readonly onChanged: () => void;
+    readonly onRevoked: () => void;
+  }): void;
+}
+
+export interface ProviderInbox extends MessageCenterInbox {
   /** The per-provider installation key, handed over from the device facts. */
   setInstallationKey(key: (providerId: string) => string | null): void;
   readonly api: ProviderApiClient;
@@ -31,10 +52,35 @@ export interface ProviderInbox {
   dispose(): Promise<void>;
 }
 
+export interface DecideOptions {
+  readonly delivery?: MessageDelivery;
+  /** Only these may be notified (news excepted). */
+  readonly receiptIds?: ReadonlySet<string> | null;
+  /** Withdraw stale notifications at the end (default true). */
+  readonly reconcile?: boolean;
+}
+
+/** The message center as its owners drive it. */
 export interface MessagesChecker {
   readonly state: MessagesState;
+  readonly states: Subscribable<MessagesState>;
+  /** The attached inbox, or null. */
+  readonly providers: MessageCenterInbox | null;
   setRunningProxy(proxy: RunningProxy): void;
-  attachProviders(inbox: ProviderInbox): void;
+  attachProviders(inbox: MessageCenterInbox): void;
+  load(): Promise<void>;
+  check(): Promise<void>;
+  checkOfficial(options?: { readonly running?: () => boolean }): Promise<void>;
+  decide(onScreen: boolean, homeVisible: boolean, options?: DecideOptions): Promise<void>;
+  cancelStaleNotifications(): Promise<void>;
+  markRead(id: string): Promise<void>;
+  markAllTold(visible: () => boolean): Promise<void>;
+  markAllRead(): Promise<boolean>;
+  clearHistory(): Promise<boolean>;
+  setNewsEnabled(on: boolean): Promise<void>;
+  retire(ids: Iterable<string>): Promise<void>;
+  inTime(message: SorvMessage): boolean;
+  dispose(): Promise<void>;
 }
 
 /** The session feature that runs the message center. */
@@ -52,8 +98,9 @@ export interface MessagesFeature {
   mainScreenAppeared(): void;
   dispose(): Promise<void>;
   open(id: string): SorvMessage | null;
-  markAllRead(): Promise<void>;
-  clearHistory(): Promise<void>;
-  listOpened(homeVisible: boolean, listVisible: boolean): void;
+  markAllRead(): Promise<boolean>;
+  clearHistory(): Promise<boolean>;
+  /** The tests are asked again later: the list may close while the check runs. */
+  listOpened(isHomeVisible: () => boolean, isListVisible: () => boolean): void;
   setNewsEnabled(on: boolean): Promise<void>;
 }

@@ -25,6 +25,7 @@ import type { GeoChecker, GeoFeature } from '../geo/geo_ports';
 import type { GeoState } from '../geo/geo_state';
 import { effectiveAutoMeasure, effectiveLatencyDisplay, type LatencyDisplay } from '../latency/latency_display';
 import type { MessagesChecker, MessagesFeature, ProviderInbox } from '../messages/messages_ports';
+import { sessionMessagesFeature } from './messages_feature';
 import type { MessagesState } from '../messages/messages_state';
 import { StateError } from '../net/errors';
 import type { Listener, Subscribable } from '../net/streams';
@@ -234,6 +235,7 @@ const DEFAULT_FEATURES: SessionFeatureFactories = Object.freeze({
   geo: sessionGeoFeature,
   latency: engineLatency,
   brandLogo: sessionBrandLogoFeature,
+  messages: sessionMessagesFeature,
 });
 
 export class AppSession {
@@ -340,6 +342,7 @@ export class AppSession {
       runningProxy,
       hasSubscription: () => this._state.hasSubscription,
       publish: (state) => this._publishMessages(state),
+      scheduler: this._scheduler,
     });
 
     this._verdicts = make.verdicts({
@@ -923,20 +926,26 @@ export class AppSession {
     return this._messages.open(id);
   }
 
-  markAllMessagesRead(): Promise<void> {
-    return this._forward('messages', () => this._messages.markAllRead());
+  /** True when the history was written; false when the center could not (the screen shows a snack). */
+  markAllMessagesRead(): Promise<boolean> {
+    return this._answer('messages', () => this._messages.markAllRead(), () => false);
   }
 
-  clearMessageHistory(): Promise<void> {
-    return this._forward('messages', () => this._messages.clearHistory());
+  clearMessageHistory(): Promise<boolean> {
+    return this._answer('messages', () => this._messages.clearHistory(), () => false);
   }
 
   checkMessages(): Promise<void> {
     return this._forward('messages', () => this._messages.check());
   }
 
-  messagesListOpened(homeVisible: boolean, listVisible: boolean): void {
-    this._messages.listOpened(homeVisible, listVisible);
+  /**
+   * The tests are asked again after the check, as the list may have closed meanwhile; a plain flag is taken
+   * as a fixed answer.
+   */
+  messagesListOpened(isHomeVisible: boolean | (() => boolean), isListVisible: boolean | (() => boolean)): void {
+    const test = (given: boolean | (() => boolean)): (() => boolean) => (typeof given === 'function' ? given : () => given);
+    this._messages.listOpened(test(isHomeVisible), test(isListVisible));
   }
 
   setNewsEnabled(on: boolean): Promise<void> {

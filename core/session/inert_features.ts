@@ -83,8 +83,8 @@ export function inertMessages(inputs: MessagesFeatureInputs): MessagesFeature {
     mainScreenAppeared: () => undefined,
     dispose: done,
     open: () => null,
-    markAllRead: done,
-    clearHistory: done,
+    markAllRead: () => Promise.resolve(false),
+    clearHistory: () => Promise.resolve(false),
     listOpened: () => undefined,
     setNewsEnabled: done,
   };

@@ -289,6 +289,8 @@ export interface MessagesFeatureInputs extends FeatureBasics {
   readonly runningProxy: RunningProxy;
   readonly hasSubscription: () => boolean;
   readonly publish: (state: MessagesState) => void;
+  /** Times the minute checks. */
+  readonly scheduler: Scheduler;
 }
 
 export interface GeoFeatureInputs extends FeatureBasics {

@@ -99,7 +99,7 @@ describe('message, geo and update operations', () => {
     ['clearMessageHistory', (s) => s.clearMessageHistory(), 'messages', 'clearHistory'],
     ['checkMessages', (s) => s.checkMessages(), 'messages', 'check'],
     ['setNewsEnabled', (s) => s.setNewsEnabled(false), 'messages', 'setNewsEnabled:false'],
-    ['messagesListOpened', (s) => s.messagesListOpened(true, false), 'messages', 'listOpened:true:false'],
+    ['messagesListOpened', (s) => s.messagesListOpened(() => true, () => false), 'messages', 'listOpened:true:false'],
     ['openMessage', (s) => s.openMessage('m1'), 'messages', 'open:m1'],
     ['declineGeoStrip', (s) => s.declineGeoStrip(), 'geo', 'declineStrip'],
     ['geoConsent', (s) => s.geoConsent(), 'geo', 'consent'],
@@ -115,7 +115,7 @@ describe('message, geo and update operations', () => {
   it('a failing feature is logged under its kind and the screen gets no failure', async () => {
     const t = buildTestSession();
     jest.spyOn(t.fakes.messages!, 'markAllRead').mockRejectedValue(new Error('inbox gone'));
-    await expect(t.session.markAllMessagesRead()).resolves.toBeUndefined();
+    await expect(t.session.markAllMessagesRead()).resolves.toBe(false);
     expect(t.log.events.map((e) => [e.kind, e.message])).toEqual([['messages', 'Error: inbox gone']]);
   });
 

@@ -144,16 +144,16 @@ export class FakeMessagesFeature implements MessagesFeature {
     this.calls.push(`open:${id}`);
     return null;
   }
-  markAllRead(): Promise<void> {
+  markAllRead(): Promise<boolean> {
     this.calls.push('markAllRead');
-    return done();
+    return Promise.resolve(true);
   }
-  clearHistory(): Promise<void> {
+  clearHistory(): Promise<boolean> {
     this.calls.push('clearHistory');
-    return done();
+    return Promise.resolve(true);
   }
-  listOpened(homeVisible: boolean, listVisible: boolean): void {
-    this.calls.push(`listOpened:${homeVisible}:${listVisible}`);
+  listOpened(isHomeVisible: () => boolean, isListVisible: () => boolean): void {
+    this.calls.push(`listOpened:${isHomeVisible()}:${isListVisible()}`);
   }
   setNewsEnabled(on: boolean): Promise<void> {
     this.calls.push(`setNewsEnabled:${on}`);

@@ -8,14 +8,17 @@ import { LocalProxy } from '../config/local_inbounds';
 import { DeviceInfo } from '../device/device_info';
 import { DEFAULT_GEO_STATE, type GeoInterval, type GeoState } from '../geo/geo_state';
 import type { GeoChecker } from '../geo/geo_ports';
+import type { MessageMark } from '../messages/message';
 import type {
+  DecideOptions,
+  MessageCenterInbox,
   MessagesChecker,
   ProviderApiClient,
   ProviderInbox,
   ProviderPair,
   RunningProxy,
 } from '../messages/messages_ports';
-import { MessagesState } from '../messages/messages_state';
+import { MessagesState, type SorvMessage } from '../messages/messages_state';
 import { toHex } from '../net/hex';
 import { Broadcast, type Listener, type Subscribable } from '../net/streams';
 import type { AppFacts, DeviceFacts } from '../ports/app_facts';
@@ -275,19 +278,105 @@ export class FakeUpdateChecker implements UpdateChecker {
 
 export class FakeMessagesChecker implements MessagesChecker {
   state: MessagesState = new MessagesState({ enabled: true });
+  readonly states = new Broadcast<MessagesState>();
   runningProxy: RunningProxy | null = null;
-  attached: ProviderInbox | null = null;
+  attached: MessageCenterInbox | null = null;
+  /** Every call, as "name" or "name:argument". */
+  readonly calls: string[] = [];
+  /** What the history actions answer. */
+  answer = true;
+  /** Ids `inTime` answers false for. */
+  readonly late = new Set<string>();
+
+  get providers(): MessageCenterInbox | null {
+    return this.attached;
+  }
 
   setRunningProxy(proxy: RunningProxy): void {
     this.runningProxy = proxy;
   }
 
-  attachProviders(inbox: ProviderInbox): void {
+  attachProviders(inbox: MessageCenterInbox): void {
     this.attached = inbox;
+  }
+
+  /** Publishes a new state as the center would. */
+  publish(state: MessagesState): void {
+    this.state = state;
+    this.states.emit(state);
+  }
+
+  private _call(name: string): Promise<void> {
+    this.calls.push(name);
+    return Promise.resolve();
+  }
+
+  load(): Promise<void> {
+    return this._call('load');
+  }
+  check(): Promise<void> {
+    return this._call('check');
+  }
+  checkOfficial(): Promise<void> {
+    return this._call('checkOfficial');
+  }
+  decide(onScreen: boolean, homeVisible: boolean, options: DecideOptions = {}): Promise<void> {
+    return this._call(`decide:${onScreen}:${homeVisible}:${options.delivery ?? 'all'}`);
+  }
+  cancelStaleNotifications(): Promise<void> {
+    return this._call('cancelStale');
+  }
+  markRead(id: string): Promise<void> {
+    return this._call(`markRead:${id}`);
+  }
+  markAllTold(visible: () => boolean): Promise<void> {
+    return this._call(`markAllTold:${visible()}`);
+  }
+  markAllRead(): Promise<boolean> {
+    this.calls.push('markAllRead');
+    return Promise.resolve(this.answer);
+  }
+  clearHistory(): Promise<boolean> {
+    this.calls.push('clearHistory');
+    return Promise.resolve(this.answer);
+  }
+  setNewsEnabled(on: boolean): Promise<void> {
+    return this._call(`setNewsEnabled:${on}`);
+  }
+  retire(ids: Iterable<string>): Promise<void> {
+    return this._call(`retire:${[...ids].join(',')}`);
+  }
+  inTime(message: SorvMessage): boolean {
+    return !this.late.has(message.id);
+  }
+  dispose(): Promise<void> {
+    this.states.close();
+    return this._call('dispose');
   }
 }
 
 export class FakeProviderInbox implements ProviderInbox {
+  readonly messages: readonly SorvMessage[] = [];
+  readonly cachedMessages: readonly SorvMessage[] = [];
+  readonly marks: ReadonlyMap<string, MessageMark> = new Map();
+  syncs = 0;
+  centerCallbacks: Parameters<ProviderInbox['setCenterCallbacks']>[0] | null = null;
+  saveMarks(): Promise<void> {
+    return Promise.resolve();
+  }
+  confirmedInLastSync(): boolean {
+    return false;
+  }
+  canNotify(): boolean {
+    return false;
+  }
+  sync(): Promise<void> {
+    this.syncs++;
+    return Promise.resolve();
+  }
+  setCenterCallbacks(callbacks: Parameters<ProviderInbox['setCenterCallbacks']>[0]): void {
+    this.centerCallbacks = callbacks;
+  }
   readonly api: ProviderApiClient = Object.freeze({ kind: 'ProviderApiClient' as const });
   installationKey: ((providerId: string) => string | null) | null = null;
   loads = 0;
