@@ -5,6 +5,7 @@
 import { DiagnosticsLog } from '../core/diagnostics/diagnostics_log';
 import type { AppSession } from '../core/session/app_session';
 import type { SubscriptionStorage } from '../core/storage/subscription_storage';
+import { shareJournal } from './data/journal_export';
 import { attachProcessDiagnostics } from './data/process_diagnostics';
 import { androidBootstrap, runHeadlessAlwaysOn, type SorvBootstrap } from './bootstrap';
 import { AndroidAlwaysOnSource } from './health_actions';
@@ -42,6 +43,16 @@ export function androidSession(bundle: PlatformBundle, log: DiagnosticsLog, opti
   return composeSession(log, bundleMakers(bundle, options.makers));
 }
 
+/** The engine journal lives in this folder of the support directory, one file per day. */
+const JOURNAL_FOLDER = 'journal';
+
+async function shareJournalOf(bundle: PlatformBundle, report: string): Promise<void> {
+  const support = await bundle.files.supportDirectory();
+  const temporary = await bundle.files.temporaryDirectory();
+  if (support === null || temporary === null || bundle.byteFiles === undefined) throw new Error('no place to write the journal export');
+  await shareJournal(temporary.path, report, support.child(JOURNAL_FOLDER).path, { files: bundle.byteFiles, host: bundle.host, clock: bundle.clock });
+}
+
 function rootPlatform(bundle: PlatformBundle): RootPlatform {
   const seller = new AndroidSellerNotificationPermission(bundle.host);
   return {
@@ -53,6 +64,7 @@ function rootPlatform(bundle: PlatformBundle): RootPlatform {
     offerNotificationPermission: async () => {
       await seller.offerAndroidNotificationPermission().catch(() => false);
     },
+    shareJournal: (report) => shareJournalOf(bundle, report),
   };
 }
 

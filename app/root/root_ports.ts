@@ -59,6 +59,8 @@ export interface RootPlatform {
   copyText(text: string): Promise<void>;
   openPrivateDnsSettings(): Promise<void>;
   offerNotificationPermission(): Promise<void>;
+  /** Writes the engine journal and the report for support and hands both to the share sheet; errors reach the caller. */
+  shareJournal(report: string): Promise<void>;
 }
 
 /** Runs the callback after the next frame has been drawn. */

@@ -2,7 +2,9 @@ import { FakeTime } from '../../core/testing/fake_time';
 import { FakeTransport } from '../../core/testing/fake_transport';
 import { deviceStores } from '../../core/testing/session_harness';
 import { ServerRef } from '../../core/subscriptions/server_ref';
+import { UpdateState } from '../../core/update/update_state';
 import { buildTestRoot, type TestRoot } from '../testing/root_fakes';
+import { testOffer } from '../testing/update_flow_fakes';
 import { keysAddedMessage } from '../ui/keys/key_texts';
 import type { RouteView } from './screen_openers';
 import { rootTexts } from './root_texts';
@@ -183,5 +185,54 @@ describe('copying a server', () => {
     t.root.routes.close(t.popup('ConfirmApproximateKey')!, true);
     await run(t);
     expect([t.platform.copied, t.messenger.texts]).toEqual([[], [rootTexts.serverChanged]]);
+  });
+});
+
+describe('settings: the journal and the update rows', () => {
+  const flow = () => {
+    const calls: string[] = [];
+    return { calls, port: { start: () => calls.push('start'), onResume: () => undefined, onPause: () => undefined, dispose: () => undefined } };
+  };
+  const settings = (t: TestRoot) => {
+    mainArgs(t).openSettings();
+    const route = t.root.routes.top!;
+    expect(route.name).toBe('SettingsScreen');
+    return route.build(t.session.state);
+  };
+
+  it('hands the diagnostics report to the journal export and lets a refusal reach the screen', async () => {
+    const t = await withKeys();
+    const share = actionsOf(settings(t)).shareJournal as () => Promise<void>;
+    await share();
+    expect(t.platform.journalReports).toHaveLength(1);
+    expect(t.platform.journalReports[0]).toBe(await t.session.diagnosticsReport());
+    t.platform.shareJournalFails = true;
+    await expect(share()).rejects.toThrow('share refused');
+  });
+
+  it.each([
+    ['no update flow', false, true, false],
+    ['updates off for this build', true, false, false],
+    ['a flow with updates on', true, true, true],
+  ])('offers the update actions with %s: %s', async (_label, hasFlow, withUpdates, offered) => {
+    const f = flow();
+    const t = await withKeys({ withUpdates, deps: hasFlow ? { updateFlow: () => f.port } : {} });
+    const view = settings(t);
+    expect([view.facts.updateActions, 'checkNow' in actionsOf(view), 'startUpdate' in actionsOf(view)]).toEqual([offered, offered, offered]);
+  });
+
+  it('starts the update after a manual check that found an offer, else tells the check in a snack', async () => {
+    const f = flow();
+    const t = await withKeys({ withUpdates: true, deps: { updateFlow: () => f.port } });
+    const checkNow = actionsOf(settings(t)).checkNow as () => void;
+    t.fakes.updates!.publish(new UpdateState(true, { lastCheck: 'upToDate' }));
+    checkNow();
+    await run(t);
+    expect([f.calls, t.messenger.texts]).toEqual([[], ['Установлена последняя версия']]);
+
+    t.fakes.updates!.publish(new UpdateState(true, { lastCheck: 'found', offer: testOffer() }));
+    checkNow();
+    await run(t);
+    expect([f.calls, t.messenger.texts]).toEqual([['start'], ['Установлена последняя версия']]);
   });
 });

@@ -16,10 +16,12 @@ import type { UserRoutingSetDraft } from '../../core/rules/routing_sets';
 import type { UserRuleAction, UserRulePreset, UserRuleTarget } from '../../core/rules/user_rules';
 import type { AppFilter } from '../../core/tunnel/app_filter';
 import type { AfterFrame, RootPlatform } from './root_ports';
-import type { ProviderInboxPort, RootFlags } from './root_controller';
+import type { ProviderInboxPort, RootFlags, UpdateFlowPort } from './root_controller';
 import type { RouteHandle, RouteStack } from './routes';
 import { keyActionTexts, keysAddedMessage, rejectionLine } from '../ui/keys/key_texts';
 import { importOutcomeSnack, rootTexts } from './root_texts';
+import { offerOf } from '../../core/update/update_offer';
+import { updateCheckSubtitle } from '../ui/update/update_texts';
 
 /** A fact handed to a screen; the placeholder screens show them. */
 export type RouteFact = string | number | boolean | null;
@@ -35,6 +37,8 @@ export interface RouteView {
 export interface RootAccess {
   readonly inTree: boolean;
   readonly flags: RootFlags;
+  /** The in-app update flow, when this build has one. */
+  readonly updateFlow: UpdateFlowPort | null;
   snack(text: string): void;
   patch(patch: Partial<Omit<RootFlags, 'state'>>): void;
   startNotices(): void;
@@ -230,19 +234,54 @@ export class ScreenOpeners {
   // ---- screens -----------------------------------------------------------------------------------
 
   openSettings(): void {
-    this._push('SettingsScreen', (state) => ({
-      name: 'SettingsScreen',
-      facts: { versionLabel: this._d.versionLabel, lanDirectSupported: this._d.lanDirectSupported, theme: state.theme },
-      actions: {
-        openTuning: () => this.openConnectionTuning(),
-        openRules: () => this.openUserRules(),
-        openApps: () => this.openApps(),
-        openGeo: () => this.openGeo(),
-        openMessages: () => this.openMessages(),
-        setTheme: (theme: AppState['theme']) => fire(this._s.setTheme(theme)),
-        diagnosticsReport: () => this._s.diagnosticsReport(),
-      },
-    }));
+    this._push('SettingsScreen', (state) => {
+      // The update rows are there only with an update flow and updates switched on for this build.
+      const updateActions = this._d.root.updateFlow !== null && state.update.enabled;
+      return {
+        name: 'SettingsScreen',
+        facts: { versionLabel: this._d.versionLabel, lanDirectSupported: this._d.lanDirectSupported, theme: state.theme, updateActions },
+        actions: {
+          openTuning: () => this.openConnectionTuning(),
+          openRules: () => this.openUserRules(),
+          openApps: () => this.openApps(),
+          openGeo: () => this.openGeo(),
+          openMessages: () => this.openMessages(),
+          setTheme: (theme: AppState['theme']) => fire(this._s.setTheme(theme)),
+          diagnosticsReport: () => this._s.diagnosticsReport(),
+          shareJournal: () => this.shareJournal(),
+          ...(updateActions
+            ? {
+              checkNow: () => fire(this.manualCheck()),
+              setTestChannel: (on: boolean) => fire(this._s.setUpdateTestChannel(on)),
+              startUpdate: () => this.startUpdate(),
+            }
+            : {}),
+        },
+      };
+    });
+  }
+
+  /** The journal and the diagnostics report to the share sheet; a failure reaches the settings screen, which tells it. */
+  async shareJournal(): Promise<void> {
+    const report = await this._s.diagnosticsReport();
+    await this._d.platform.shareJournal(report);
+  }
+
+  /** A check asked for by hand: an offer found starts the update, any other result is told in a snack. */
+  async manualCheck(): Promise<void> {
+    await this._s.checkForUpdates();
+    if (!this._d.root.inTree) return;
+    const update = this._s.state.update;
+    if (update.lastCheck === 'found' && offerOf(update.offer) !== null) {
+      this.startUpdate();
+      return;
+    }
+    const text = updateCheckSubtitle(update);
+    if (text !== null) this._d.root.snack(text);
+  }
+
+  startUpdate(): void {
+    this._d.root.updateFlow?.start();
   }
 
   openConnectionTuning(): void {

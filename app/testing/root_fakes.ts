@@ -124,6 +124,13 @@ export class FakeRootPlatform implements RootPlatform {
     this.notificationOffers++;
     return Promise.resolve();
   }
+  shareJournalFails = false;
+  readonly journalReports: string[] = [];
+  shareJournal(report: string): Promise<void> {
+    if (this.shareJournalFails) return Promise.reject(new Error('share refused'));
+    this.journalReports.push(report);
+    return Promise.resolve();
+  }
 }
 
 export interface TestRootOptions extends StoredSessionOptions {

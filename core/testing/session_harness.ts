@@ -188,6 +188,8 @@ export interface StoredSessionOptions {
   readonly tunnel?: FakeTunnelController;
   /** The subscription server; a new scripted transport when not given. */
   readonly transport?: FakeTransport;
+  /** With a recording update checker, as a build with updates has. */
+  readonly withUpdates?: boolean;
 }
 
 /**
@@ -219,6 +221,7 @@ export function buildStoredSession(options: StoredSessionOptions = {}) {
     subscriptionStore,
     validator,
     ownTrackers: true,
+    ...(options.withUpdates === true ? { withUpdates: true } : {}),
     // The store-backed features, not the recording fakes.
     features: storeBackedFeatures(storage),
   });
