@@ -200,6 +200,28 @@ describe('settings: the journal and the update rows', () => {
     return route.build(t.session.state);
   };
 
+  it.each([
+    ['setTheme', 'light', (t: TestRoot) => t.session.state.theme],
+    ['setAutoConnect', true, (t: TestRoot) => t.session.state.autoConnect],
+    ['setHapticOnConnect', false, (t: TestRoot) => t.session.state.hapticOnConnect],
+    ['setTrustSystemCertificates', true, (t: TestRoot) => t.session.state.trustSystemCertificates],
+  ] as const)('passes %s(%s) on to the session', async (name, value, read) => {
+    const t = await withKeys();
+    (actionsOf(settings(t))[name] as (v: unknown) => void)(value);
+    await run(t);
+    expect(read(t)).toBe(value);
+  });
+
+  it('shows the device id and opens the private DNS settings and the clipboard through the platform', async () => {
+    const t = await withKeys();
+    const view = settings(t);
+    expect(view.facts.hwid).toBe(t.session.hwid);
+    await (actionsOf(view).copyText as (text: string) => Promise<void>)('the report');
+    (actionsOf(view).openPrivateDnsSettings as () => void)();
+    await run(t);
+    expect([t.platform.copied, t.platform.privateDnsSettingsOpened]).toEqual([['the report'], 1]);
+  });
+
   it('hands the diagnostics report to the journal export and lets a refusal reach the screen', async () => {
     const t = await withKeys();
     const share = actionsOf(settings(t)).shareJournal as () => Promise<void>;

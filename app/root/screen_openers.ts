@@ -239,15 +239,17 @@ export class ScreenOpeners {
       const updateActions = this._d.root.updateFlow !== null && state.update.enabled;
       return {
         name: 'SettingsScreen',
-        facts: { versionLabel: this._d.versionLabel, lanDirectSupported: this._d.lanDirectSupported, theme: state.theme, updateActions },
+        facts: { versionLabel: this._d.versionLabel, hwid: this._s.hwid, lanDirectSupported: this._d.lanDirectSupported, theme: state.theme, updateActions },
         actions: {
+          ...this._settingSetters(),
           openTuning: () => this.openConnectionTuning(),
           openRules: () => this.openUserRules(),
           openApps: () => this.openApps(),
           openGeo: () => this.openGeo(),
           openMessages: () => this.openMessages(),
-          setTheme: (theme: AppState['theme']) => fire(this._s.setTheme(theme)),
+          openPrivateDnsSettings: () => fire(this._d.platform.openPrivateDnsSettings()),
           diagnosticsReport: () => this._s.diagnosticsReport(),
+          copyText: (text: string) => this._d.platform.copyText(text),
           shareJournal: () => this.shareJournal(),
           ...(updateActions
             ? {
@@ -259,6 +261,28 @@ export class ScreenOpeners {
         },
       };
     });
+  }
+
+  /** Each setting of the settings screen straight to the session's setter of the same name. */
+  private _settingSetters() {
+    const s = this._s;
+    type Arg<K extends keyof AppSession> = AppSession[K] extends (value: infer V) => unknown ? V : never;
+    return {
+      setAutoConnect: (on: boolean) => fire(s.setAutoConnect(on)),
+      setHapticOnConnect: (on: boolean) => fire(s.setHapticOnConnect(on)),
+      setLanDirect: (on: boolean) => fire(s.setLanDirect(on)),
+      setTheme: (theme: Arg<'setTheme'>) => fire(s.setTheme(theme)),
+      setLatencyDisplay: (value: Arg<'setLatencyDisplay'>) => fire(s.setLatencyDisplay(value)),
+      setAutoMeasure: (value: Arg<'setAutoMeasure'>) => fire(s.setAutoMeasure(value)),
+      setNotifyZone: (on: boolean) => fire(s.setNotifyZone(on)),
+      setNotifyZoneOff: (on: boolean) => fire(s.setNotifyZoneOff(on)),
+      setNotifyServer: (on: boolean) => fire(s.setNotifyServer(on)),
+      setTrustSystemCertificates: (on: boolean) => fire(s.setTrustSystemCertificates(on)),
+      setLogLevel: (value: Arg<'setLogLevel'>) => fire(s.setLogLevel(value)),
+      setAccessLog: (on: boolean) => fire(s.setAccessLog(on)),
+      setDnsLog: (on: boolean) => fire(s.setDnsLog(on)),
+      setNewsEnabled: (on: boolean) => fire(s.setNewsEnabled(on)),
+    };
   }
 
   /** The journal and the diagnostics report to the share sheet; a failure reaches the settings screen, which tells it. */
