@@ -11,8 +11,6 @@ import type { CachedSubscription, StoredCheckKeys } from '../storage/cached_subs
 /** Raised whenever the way keys are derived changes without a new build number. */
 const KEYS_FORMAT = 1;
 
-const KEY_TEXT = /^(?:[0-9a-f]{64}|-)$/;
-
 const geoPrints = new WeakMap<GeoCatalog, string>();
 
 function geoPrintOf(catalog: GeoCatalog | null): string {
@@ -42,7 +40,7 @@ export function checkKeysInputs(cached: CachedSubscription, bodySha256: string, 
 }
 
 function stampOf(inputs: string, keys: readonly string[]): string {
-  return sha256Hex(`${inputs}\n${keys.join('\n')}`);
+  return sha256Hex(`${inputs}\n${JSON.stringify(keys)}`);
 }
 
 /** The keys to store, stamped for these inputs. */
@@ -50,8 +48,11 @@ export function stampedCheckKeys(inputs: string, keys: readonly string[]): Store
   return Object.freeze({ stamp: stampOf(inputs, keys), keys });
 }
 
-/** The stored keys when they are one well-formed key per server, stamped for these inputs; else null. */
+/**
+ * The stored keys when there is one per server and the stamp fits these inputs and these very keys; else
+ * null. Since the stamp covers the keys, a damaged or altered key fails it like a stale one.
+ */
 export function trustedCheckKeys(stored: StoredCheckKeys | null | undefined, inputs: string, servers: number): readonly string[] | null {
-  if (stored == null || stored.keys.length !== servers || !stored.keys.every((key) => KEY_TEXT.test(key))) return null;
+  if (stored == null || stored.keys.length !== servers) return null;
   return stored.stamp === stampOf(inputs, stored.keys) ? stored.keys : null;
 }
