@@ -1,0 +1,122 @@
+// Settings in the browser build over the stand-in phone, at 360 x 800: the screen without a source (also at
+// twice the text size), then with a key of the user's own; the tuning screen with the mux switched on and a
+// bad concurrency shown; the manual rules screen with a rule added through its dialog and removed from its
+// row sheet; and the apps screen in the bypass mode. Each screen and dialog is saved as a screenshot.
+import * as net from 'node:net';
+
+import type { Page } from 'playwright-core';
+
+import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
+import { doubleTheText, nothingLeavesTheScreen, restoreTheText } from './text_scale_steps';
+
+let app: AppPage;
+let listener: net.Server;
+let port = 0;
+
+beforeAll(async () => {
+  listener = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  port = (listener.address() as net.AddressInfo).port;
+  app = await openTheApp('/');
+  await app.page.setViewportSize({ width: 360, height: 800 });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  listener?.close();
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function openSettings(page: Page): Promise<void> {
+  await button(page, 'Настройки').first().click();
+  await page.getByTestId('settings-screen').waitFor({ timeout: 20_000 });
+}
+
+async function goBack(page: Page): Promise<void> {
+  await button(page, 'Назад').last().click();
+}
+
+describe('settings', () => {
+  it('without a source shows only the appearance and about sections', async () => {
+    const { page } = app;
+    await page.getByTestId('welcome-screen').waitFor({ timeout: 30_000 });
+    await openSettings(page);
+    await page.getByText('О приложении').waitFor();
+    expect(await page.getByText('Подключение', { exact: true }).count()).toBe(0);
+    await screenshot(page, 'settings_no_source');
+    await doubleTheText(page);
+    await nothingLeavesTheScreen(page, 'settings-screen');
+    await screenshot(page, 'settings_no_source_text_x2');
+    await restoreTheText(page);
+    await button(page, 'Тема').click();
+    await page.getByRole('radio', { name: 'Светлая' }).waitFor();
+    await screenshot(page, 'settings_theme_dialog');
+    await page.getByRole('radio', { name: 'Тёмная' }).click();
+    await goBack(page);
+  });
+
+  it('with a source shows every section; tuning, rules and apps open from it', async () => {
+    const { page } = app;
+    const key = `vless://33333333-3333-3333-3333-333333333333@127.0.0.1:${port}?security=tls&sni=example.com#${encodeURIComponent('Свой ключ')}`;
+    await page.getByLabel('Подписка, ключи или Xray JSON').fill(key);
+    await button(page, 'Подключить').click();
+    await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+    await openSettings(page);
+    await page.getByText('Подключение', { exact: true }).waitFor();
+    await page.getByText('Mux и фрагментация').waitFor();
+    await screenshot(page, 'settings_with_source');
+    await doubleTheText(page);
+    await nothingLeavesTheScreen(page, 'settings-screen');
+    await screenshot(page, 'settings_with_source_text_x2');
+    await restoreTheText(page);
+
+    // Connection tuning: the mux saved at once, a bad number told under its field.
+    await button(page, 'Mux и фрагментация').click();
+    await page.getByTestId('connection-tuning-screen').waitFor();
+    await page.getByTestId('mux-enabled').click();
+    await page.getByTestId('mux-concurrency').fill('0x10');
+    await page.getByText('Введите целое число от -32768 до 32767').waitFor();
+    await screenshot(page, 'tuning_mux_on');
+    await page.getByTestId('mux-concurrency').fill('12');
+    await goBack(page);
+    await page.getByTestId('settings-screen').waitFor();
+    await page.getByText('Mux', { exact: true }).waitFor();
+
+    // Manual rules: a rule added through the dialog, then removed from its row sheet.
+    await button(page, 'Мои правила').click();
+    await page.getByTestId('user-rules-screen').waitFor();
+    await page.getByText('Правил нет').waitFor();
+    await screenshot(page, 'rules_empty');
+    await button(page, 'Добавить').first().click();
+    await page.getByLabel('Сайт или IP').fill('example.com, example.org');
+    await page.getByRole('radio', { name: 'Блокировать' }).click();
+    await screenshot(page, 'rules_dialog');
+    await button(page, 'Добавить').last().click();
+    await page.getByText('Добавлено: 2').waitFor({ timeout: 10_000 });
+    await button(page, 'example.org').waitFor();
+    await screenshot(page, 'rules_added');
+    await button(page, 'example.org').click({ button: 'right' });
+    await button(page, 'Удалить').last().click();
+    await button(page, 'example.org').waitFor({ state: 'detached' });
+    await page.getByTestId('preset-ru').click();
+    await page.getByText('Скачать геофайлы?').waitFor();
+    await screenshot(page, 'rules_geo_question');
+    await button(page, 'Отмена').click();
+    await goBack(page);
+    await page.getByText('1 правило').waitFor();
+
+    // Apps: the bypass mode shows the search and the system switch.
+    await button(page, 'Приложения').click();
+    await page.getByTestId('apps-screen').waitFor();
+    await page.getByRole('radio', { name: 'Кроме выбранных' }).click();
+    await page.getByLabel('Поиск').waitFor();
+    await screenshot(page, 'apps_bypass');
+    await doubleTheText(page);
+    await screenshot(page, 'apps_bypass_text_x2');
+    await restoreTheText(page);
+    await goBack(page);
+    await page.getByText('Кроме выбранных: 0').waitFor();
+    expectNoPageErrors(app);
+  });
+});
