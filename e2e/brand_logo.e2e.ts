@@ -1,8 +1,7 @@
 // A provider's logo on its source block: an engine-JSON subscription from a loopback fixture names a logo
 // in its "sorv-brand-logo" header; once it is added the app downloads the picture from the fixture's
-// https address and the main screen's block carries the logo mark. The block is saved as a screenshot.
-// The browser build cannot yet draw a file of the stand-in phone as a picture (the mark takes no room after
-// its picture fails to load), so the page's failed loads of that one stored file are the only errors allowed.
+// https address and the main screen's block carries the logo mark, drawn. The block is saved as a screenshot.
+// The stored file is drawn from the stand-in phone's file space, with no failed load on the page.
 import { encodePng } from '../app/testing/png_fixture';
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
 import { openTheApp, screenshot, type AppPage } from './support/steps';
@@ -46,20 +45,22 @@ describe('a provider logo', () => {
     await page.getByLabel('Подписка, ключи или Xray JSON').fill(`${provider.origin('provider.test')}/sub`);
     await page.getByRole('button', { name: 'Подключить' }).click();
     await page.getByTestId('main-screen').waitFor({ state: 'visible', timeout: 30_000 });
-    await page.getByTestId('brand-logo').waitFor({ state: 'attached', timeout: 30_000 });
+    const mark = page.getByTestId('brand-logo');
+    await mark.waitFor({ state: 'attached', timeout: 30_000 });
     expect(provider.seen.map((r) => r.path)).toContain('/logo.png');
+    // The stored file is drawn: the tile takes its room and its picture is a decoded 96 x 96 image.
+    const picture = mark.locator('img');
+    await picture.waitFor({ state: 'attached', timeout: 30_000 });
+    await page.waitForFunction(() => {
+      const tile = document.querySelector('[data-testid="brand-logo"]');
+      const img = tile?.querySelector('img');
+      return tile !== null && tile !== undefined && img !== null && img !== undefined && img.complete && img.naturalWidth > 0 && tile.getBoundingClientRect().width === 24;
+    }, undefined, { timeout: 30_000 });
+    const drawn = await picture.evaluate((img: HTMLImageElement) => ({ src: img.src, width: img.naturalWidth, height: img.naturalHeight }));
+    expect(drawn.src).toMatch(/^blob:/);
+    expect([drawn.width, drawn.height]).toEqual([96, 96]);
     await screenshot(page, 'brand_logo_block');
-    // Each failed load of the stored file is reported twice: by address, and on the console without one.
-    const storedFile = /^http 404: \S+\/brand-logos\/[0-9a-f]+-[0-9a-f]+\.png(\?v=\d+)?$/;
-    let consoleLines = app.errors.filter((e) => storedFile.test(e)).length;
-    const others = app.errors.filter((e) => {
-      if (storedFile.test(e)) return false;
-      if (consoleLines > 0 && e === 'console: Failed to load resource: the server responded with a status of 404 (Not Found)') {
-        consoleLines--;
-        return false;
-      }
-      return true;
-    });
-    expect(others).toEqual([]);
+    await mark.screenshot({ path: 'artifacts/e2e/brand_logo_mark.png' });
+    expect(app.errors).toEqual([]);
   });
 });

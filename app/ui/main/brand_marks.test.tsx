@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { renderWithTheme } from '../../testing/render_with_theme';
-import { BrandLogoMark, ImportButton } from './brand_marks';
+import { BrandLogoMark, ImportButton, LOGO_RETRIES } from './brand_marks';
 import { NoticeRow } from './notice_strip';
 import { TextMeasureContext } from './text_measure_context';
 import type { TextMeasurer } from './text_measure_types';
@@ -23,6 +23,18 @@ describe('brand logo mark', () => {
     expect(sizeOf(tile().props.style)).toMatchObject({ width: 0, height: 0 });
     act(() => jest.runOnlyPendingTimers());
     expect((image().props.source as { uri: string }).uri).toBe('file:///logo.png?v=1');
+    jest.useRealTimers();
+  });
+
+  it('a file that keeps failing is read again only a few times', () => {
+    jest.useFakeTimers();
+    renderWithTheme(<BrandLogoMark file="file:///logo.png" />);
+    const image = () => screen.UNSAFE_getByType(Image);
+    for (let i = 0; i < LOGO_RETRIES + 3; i++) {
+      act(() => fireEvent(image(), 'error', { nativeEvent: { error: `bad ${i}` } }));
+      act(() => jest.runOnlyPendingTimers());
+    }
+    expect((image().props.source as { uri: string }).uri).toBe(`file:///logo.png?v=${LOGO_RETRIES}`);
     jest.useRealTimers();
   });
 });

@@ -8,6 +8,7 @@ import { sorvButtonStyle } from '../theme/button_style';
 import { css, withOpacity } from '../theme/color';
 import { SorvVisualStyle } from '../theme/extensions';
 import { useTheme } from '../theme/theme_context';
+import { useLogoPicture } from './logo_picture';
 import { appBarTexts, blockTexts } from './texts';
 
 const BADGE_DARK = 0xff96c9ff;
@@ -22,9 +23,12 @@ export function ProviderBadge() {
   return <SorvIcon glyph="shieldCheck" size={18} color={badgeInk(t.dark)} label={blockTexts.verified} />;
 }
 
+/** A file that keeps failing is read again at most this many times, so a damaged file cannot loop. */
+export const LOGO_RETRIES = 3;
+
 /**
  * The provider's logo in a 24 × 24 tile. It takes no room before a first frame and after a failure; a new
- * failure moves the picture's address on, so a logo file written anew is read again instead of the cache.
+ * failure moves the picture's stamp on, so a logo file written anew is read again instead of the cache.
  */
 export const BrandLogoMark = memo(function BrandLogoMark({ file }: { readonly file: string }) {
   const t = useTheme();
@@ -32,7 +36,7 @@ export const BrandLogoMark = memo(function BrandLogoMark({ file }: { readonly fi
   const [generation, setGeneration] = useState(0);
   const lastError = useRef<unknown>(null);
   useEffect(() => setShown(false), [file]);
-  const uri = generation === 0 ? file : `${file}${file.includes('?') ? '&' : '?'}v=${generation}`;
+  const uri = useLogoPicture(file, generation);
   return (
     <View
       testID="brand-logo"
@@ -40,7 +44,7 @@ export const BrandLogoMark = memo(function BrandLogoMark({ file }: { readonly fi
       importantForAccessibility="no-hide-descendants"
       style={shown ? [styles.tile, t.atoms.card, { borderColor: css(withOpacity(t.theme.scheme.outlineVariant, 0.6)) }] : styles.none}
     >
-      <Image
+      {uri === null ? null : <Image
         source={{ uri }}
         resizeMode="contain"
         style={shown ? styles.picture : styles.none}
@@ -50,10 +54,10 @@ export const BrandLogoMark = memo(function BrandLogoMark({ file }: { readonly fi
           const error: unknown = e.nativeEvent;
           if (error !== lastError.current) {
             lastError.current = error;
-            requestAnimationFrame(() => setGeneration((g) => g + 1));
+            requestAnimationFrame(() => setGeneration((g) => Math.min(g + 1, LOGO_RETRIES)));
           }
         }}
-      />
+      />}
     </View>
   );
 });
