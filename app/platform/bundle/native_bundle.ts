@@ -1,7 +1,7 @@
 // The phone's bundle: the one native module for the channels and free ports, expo-file-system for the
-// directories, AsyncStorage for the preferences, expo-secure-store (with its key index) for the secure store,
-// and the expo modules for randomness, package facts, clipboard, links and haptics; React Native's AppState
-// for the life cycle.
+// directories and the byte files, AsyncStorage for the preferences, expo-secure-store (with its key index)
+// for the secure store, and the expo modules for randomness, package facts, clipboard, links and haptics;
+// React Native's AppState for the life cycle.
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Application from 'expo-application';
@@ -13,6 +13,7 @@ import * as Linking from 'expo-linking';
 import * as SecureStore from 'expo-secure-store';
 import { AppState, type AppStateStatus } from 'react-native';
 import { systemClock, systemScheduler } from '../../../core/ports/clock';
+import { ExpoByteFiles } from '../../data/expo_byte_files';
 import { Emitter } from '../channels/emitter';
 import { nativeChannelHost } from '../host.native';
 import { AsyncStoragePreferences } from './async_storage_preferences';
@@ -126,6 +127,8 @@ export function createNativeBundle(): PlatformBundle {
       },
     },
     lifecycle: appStateLifecycle(),
+    // The geo files, logos and exports are written by file URI through expo-file-system.
+    byteFiles: new ExpoByteFiles(),
     freePort: () => host.freePort(),
   };
   return processBundle;
