@@ -11,7 +11,9 @@ import { geoStateText } from '../geo/geo_texts';
 import { UserRulesScreen } from '../rules/user_rules_screen';
 import { UserRoutingSetEditor } from '../rules/user_routing_set_editor';
 import { updateCheckSubtitle } from '../update/update_texts';
+import { licenceRegistry } from '../../licences';
 import { ConnectionTuningScreen } from './connection_tuning_screen';
+import { LicencesScreen } from './licences_screen';
 import { SettingsScreen, type SettingsSetters } from './settings_screen';
 
 type Actions = NonNullable<RouteView['actions']>;
@@ -113,10 +115,14 @@ export function settingsRoutePage(view: RouteView, state: AppState): ReactElemen
           setFilter={pick(a, 'setAppFilter', none)}
         />
       );
+    case 'LicencesScreen':
+      return <LicencesScreen versionText={typeof f.versionLabel === 'string' ? f.versionLabel : ''} collect={collectLicences} />;
     default:
       return null;
   }
 }
+
+const collectLicences = () => licenceRegistry.collect();
 
 /** The tuning screen keeps the tuning of the moment it opened. */
 function TuningPage({ state, save, registerCommit }: {
