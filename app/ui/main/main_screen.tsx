@@ -9,7 +9,7 @@ import type { KeyRejectionReason } from '../../../core/import/key_rejection';
 import { ServerRef } from '../../../core/subscriptions/server_ref';
 import type { MainArgs } from '../../root/root_controller';
 import { useFrameListWidth, useFrameWide } from '../frame';
-import { SorvIcon, SorvMark, type SorvGlyph } from '../icons';
+import { SorvIcon, type SorvGlyph } from '../icons';
 import { showAppSnack, useSnackMessenger } from '../snack';
 import { stateLayer } from '../theme/button_style';
 import { css } from '../theme/color';
@@ -19,6 +19,7 @@ import { isExpanded } from './block_model';
 import { mainItems, stripsOf, type MainItem, type StripItem } from './main_items';
 import { NoticeStrip, type NoticeAction } from './notice_strip';
 import { ServerRow } from './server_row';
+import { StatusHeader } from './status_header';
 import { BlockHead, type BlockCallbacks } from './subscription_block';
 import { TextProbes } from './text_probes';
 import { appBarTexts, blockTexts, unusableToastText } from './texts';
@@ -152,7 +153,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
   return (
     <View style={[styles.fill, t.atoms.page]} testID="main-screen">
       <TextProbes />
-      <AppBar args={args} />
+      <AppBar args={args} showPhase={!wide} />
       {wide ? (
         <View style={[styles.fill, styles.row]}>
           <View testID="list-pane" style={{ width: listWidth }}>{list}</View>
@@ -213,15 +214,12 @@ function Strip({ strip, args }: { readonly strip: StripItem; readonly args: Main
   );
 }
 
-function AppBar({ args }: { readonly args: MainArgs }) {
+function AppBar({ args, showPhase }: { readonly args: MainArgs; readonly showPhase: boolean }) {
   const t = useTheme();
   const messages = args.messagesButton;
   return (
     <View style={[styles.appBar, { backgroundColor: css(t.theme.components.appBar.background) }]}>
-      <View style={[styles.row, styles.fill, styles.titleGap]}>
-        <SorvMark size={28} />
-        <Text role="heading" style={[t.atoms.titleLarge, t.atoms.ink]}>{appBarTexts.title}</Text>
-      </View>
+      <StatusHeader state={args.state} showPhase={showPhase} told={args.told} showReason={args.showFailureAgain} />
       <BarIcon glyph="add" label={appBarTexts.add} onPress={args.openAddSheet} />
       {messages !== null ? <BarIcon glyph="notifications" label={appBarTexts.messages} onPress={messages.onTap} dot={messages.unreadCount > 0} /> : null}
       <BarIcon glyph="settings" label={appBarTexts.settings} onPress={args.openSettings} />
@@ -258,7 +256,6 @@ function ImportingCard({ host }: { readonly host: string }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  titleGap: { gap: 10, paddingStart: 16 },
   appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingEnd: 4 },
   barIcon: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   dot: { position: 'absolute', top: 12, right: 12, width: 8, height: 8, borderRadius: 4 },
