@@ -15,6 +15,7 @@ import { notice } from './platform/channels/patterns';
 import type { BundleDirectory, PlatformBundle } from './platform/bundle/platform_bundle';
 import { AndroidAppFacts } from './platform/device/app_facts';
 import { AndroidHealthActions } from './platform/device/health_actions';
+import { AndroidInstalledApps } from './platform/device/installed_apps';
 import { AndroidLinkSource } from './platform/device/link_source';
 import { openPrivateDnsSettings } from './platform/device/private_dns_source';
 import { AndroidSellerNotificationPermission } from './platform/device/seller_notification_permission';
@@ -24,6 +25,7 @@ import { registerEngineLicenses, registerFlagFontLicense } from './licences';
 import { bundleMakers, type BundleMakerOptions } from './root/bundle_makers';
 import { composeSession } from './root/composition';
 import { ConnectHaptics } from './root/connect_haptics';
+import { TunnelToasts } from './root/notices/tunnel_toasts';
 import { lifecycleFrom } from './root/lifecycle_source';
 import { RootController } from './root/root_controller';
 import type { MessagesChannelPort, RootPlatform } from './root/root_ports';
@@ -55,6 +57,7 @@ async function shareJournalOf(bundle: PlatformBundle, report: string): Promise<v
 
 function rootPlatform(bundle: PlatformBundle): RootPlatform {
   const seller = new AndroidSellerNotificationPermission(bundle.host);
+  const routingSetFile = new MethodChannel(Channels.routingSetFile, bundle.host);
   return {
     launchUrl: (address) => bundle.openUrl(address),
     copyText: async (text) => {
@@ -65,6 +68,12 @@ function rootPlatform(bundle: PlatformBundle): RootPlatform {
       await seller.offerAndroidNotificationPermission().catch(() => false);
     },
     shareJournal: (report) => shareJournalOf(bundle, report),
+    installedApps: new AndroidInstalledApps(bundle.host),
+    readClipboard: () => bundle.clipboard.getText(),
+    pickRoutingSetFile: async () => {
+      const bytes = await routingSetFile.invoke('pick');
+      return bytes instanceof Uint8Array ? bytes : null;
+    },
   };
 }
 
@@ -97,6 +106,7 @@ export async function main(bundle: PlatformBundle, options: EntryOptions = {}): 
       lanDirectSupported: lan,
       lifecycle,
       haptics: new ConnectHaptics(() => lifecycle.current() === 'resumed', () => bundle.haptics.light()),
+      toasts: new TunnelToasts({ inView: () => lifecycle.current() === 'resumed', queueTask: (task) => queueMicrotask(task) }),
       scheduler: bundle.scheduler,
       platform: rootPlatform(bundle),
     }),

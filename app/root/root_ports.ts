@@ -61,6 +61,15 @@ export interface RootPlatform {
   offerNotificationPermission(): Promise<void>;
   /** Writes the engine journal and the report for support and hands both to the share sheet; errors reach the caller. */
   shareJournal(report: string): Promise<void>;
+  /** The phone's installed apps and their icons, for the per-app filter; none where the platform has no list. */
+  readonly installedApps?: {
+    list(): Promise<readonly { readonly package: string; readonly label: string; readonly system: boolean }[]>;
+    icon(pkg: string): Promise<Uint8Array | null>;
+  };
+  /** The clipboard's plain text; empty or null when it holds none. */
+  readClipboard?(): Promise<string | null>;
+  /** The bytes of a routing set file the user picks, null when none was chosen; may refuse with "tooLarge". */
+  pickRoutingSetFile?(): Promise<Uint8Array | null>;
 }
 
 /** Runs the callback after the next frame has been drawn. */

@@ -247,6 +247,7 @@ export class ScreenOpeners {
           openApps: () => this.openApps(),
           openGeo: () => this.openGeo(),
           openMessages: () => this.openMessages(),
+          openLicences: () => this.openLicences(),
           openPrivateDnsSettings: () => fire(this._d.platform.openPrivateDnsSettings()),
           diagnosticsReport: () => this._s.diagnosticsReport(),
           copyText: (text: string) => this._d.platform.copyText(text),
@@ -308,6 +309,11 @@ export class ScreenOpeners {
     this._d.root.updateFlow?.start();
   }
 
+  /** The licence texts registered at start-up, under the app's name and version. */
+  openLicences(): void {
+    this._push('LicencesScreen', () => ({ name: 'LicencesScreen', facts: { versionLabel: this._d.versionLabel } }));
+  }
+
   openConnectionTuning(): void {
     // The screen registers the commit of its text fields; leaving commits them before the tunnel re-applies.
     let commit: (() => void) | null = null;
@@ -356,6 +362,8 @@ export class ScreenOpeners {
         setRoutingSetEnabled: (id: number, on: boolean) => s.setUserRoutingSetEnabled(id, on),
         removeRoutingSet: (id: number) => s.removeUserRoutingSet(id),
         editRoutingSet: (set: { readonly id: number }) => this.openRoutingSetEditor(set.id),
+        clipboardText: () => this._d.platform.readClipboard?.() ?? Promise.resolve(null),
+        pickRoutingSetFile: () => this._d.platform.pickRoutingSetFile?.() ?? Promise.resolve(null),
       },
     }), () => fire(this._s.applyUserRulesToTunnel()));
   }
@@ -376,7 +384,11 @@ export class ScreenOpeners {
     this._push('AppsScreen', (state) => ({
       name: 'AppsScreen',
       facts: { tunnelActive: tunnelActive(state), saveFailed: state.appFilterSaveFailed },
-      actions: { setAppFilter: (filter: AppFilter) => fire(this._s.setAppFilter(filter)) },
+      actions: {
+        setAppFilter: (filter: AppFilter) => fire(this._s.setAppFilter(filter)),
+        listApps: () => this._d.platform.installedApps?.list() ?? Promise.resolve([]),
+        appIcon: (pkg: string) => this._d.platform.installedApps?.icon(pkg) ?? Promise.resolve(null),
+      },
     }), () => fire(this._s.applyAppFilter()));
   }
 
