@@ -1,14 +1,14 @@
 // The composition makers over one platform bundle: the app's stores, the engine probe, the tunnel and device
 // adapters, the subscription transport, the geo updater and the logo cache over the bundle's byte files.
-// Pieces no module provides yet (the update checker, the provider inbox, the message center) get the least
+// Pieces no module provides yet (the update checker, the provider inbox) get the least
 // stand-in that lets the app run without them; each says what fills its slot.
 
 import type { DiagnosticsLog } from '../../core/diagnostics/diagnostics_log';
 import type { GeoChecker } from '../../core/geo/geo_ports';
 import { DEFAULT_GEO_STATE } from '../../core/geo/geo_state';
 import { DefaultGeoChecker } from '../../core/geo/geo_checker';
-import { DEFAULT_GEO_SOURCE_SETTINGS, geoRedirectHosts, geoSources } from '../../core/geo/geo_sources';
-import { codeHost, releaseAssetHosts } from '../data/service_hosts';
+import { geoRedirectHosts, geoSources } from '../../core/geo/geo_sources';
+import { geoSourceSettings } from '../platform/geo/geo_settings';
 import { buildAndroidGeoChecker } from '../platform/geo/geo_checker_factory';
 import { BrandLogoCache as AppBrandLogoCache } from '../data/brand_logo_cache';
 import { platformLogoPainter } from '../data/logo_painter';
@@ -43,6 +43,11 @@ import { ProbeQueue } from '../platform/probe/probe_queue';
 import { AndroidProbeTransport } from '../platform/probe/probe_transport';
 import { AndroidTunnelController } from '../platform/tunnel/android_tunnel_controller';
 import type { CompositionMakers } from './composition';
+import { MessagesChecker } from '../../core/messages/center';
+import type { MessagesChecker as MessagesCheckerPort } from '../../core/messages/messages_ports';
+import { OfficialAnnouncementsSource } from '../../core/messages/official';
+import { MessagesStore } from '../../core/messages/store';
+import { buildAndroidMessagesChecker } from '../platform/messages/messages_builder';
 
 export interface BundleMakerOptions {
   /** The subscription fetcher; the subscription transport over the default HTTP client when not given. */
@@ -93,12 +98,36 @@ function leastGeoChecker(): GeoChecker {
 function geoCheckerOf(bundle: PlatformBundle, log: DiagnosticsLog, storage: SubscriptionStorage): GeoChecker {
   const files = bundle.byteFiles;
   if (files === undefined) return leastGeoChecker();
-  const settings = { ...DEFAULT_GEO_SOURCE_SETTINGS, codeHost, releaseAssetHosts };
+  const settings = geoSourceSettings();
   return buildAndroidGeoChecker({
     log, storage, host: bundle.host, files, clock: bundle.clock,
     makeChecker: (parts) => new DefaultGeoChecker({
       log: parts.log, fetcher: parts.transport, storage: parts.storage, store: parts.store, clock: bundle.clock,
       sources: geoSources(settings), redirectHosts: geoRedirectHosts(settings),
+    }),
+  });
+}
+
+/**
+ * The message center over "sorv/messages", its own file store in the support directory's "messages" and the
+ * announcement feed; none without byte files or a build number.
+ */
+function messagesCheckerOf(
+  bundle: PlatformBundle, support: BundleDirectory, log: DiagnosticsLog, build: number, storage: SubscriptionStorage,
+): MessagesCheckerPort | null {
+  const files = bundle.byteFiles;
+  if (files === undefined) return null;
+  return buildAndroidMessagesChecker({
+    log, build, storage, files, host: bundle.host,
+    messageStore: new FileKeyValueStore(support.child('messages')),
+    makeCenter: (parts) => MessagesChecker.inbox({
+      log: parts.log,
+      notifier: parts.notifier,
+      source: new OfficialAnnouncementsSource(parts.official.address, parts.official.transport, parts.official.verifier),
+      build: parts.build,
+      storage: parts.storage,
+      store: new MessagesStore(parts.store),
+      clock: bundle.clock,
     }),
   });
 }
@@ -145,10 +174,10 @@ export function bundleMakers(bundle: PlatformBundle, options: BundleMakerOptions
     proxyAllocator: () => new AndroidLocalProxyAllocator({ freePort: () => bundle.freePort(), randomBytes: (n) => bundle.randomBytes(n) }),
     privateDnsSource: () => new AndroidPrivateDnsSource(bundle.host),
     userCertificates: () => new AndroidUserCertificates(bundle.host, bundle.scheduler),
-    // The update checker, provider inbox and message center are made by their own pieces once they exist.
+    // The update checker and the provider inbox are made by their own pieces once they exist.
     updateChecker: () => null,
     providerInbox: () => null,
-    messagesChecker: () => null,
+    messagesChecker: (support, log, build, storage) => messagesCheckerOf(bundle, support, log, build, storage),
     netChecker: () => new AndroidNetChecker(bundle.host),
     geoChecker: (log: DiagnosticsLog, storage: SubscriptionStorage) => geoCheckerOf(bundle, log, storage),
     permission: () => new AndroidTunnelPermission(bundle.host),
