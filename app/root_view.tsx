@@ -26,7 +26,9 @@ import { runServerActions } from './ui/keys/server_actions';
 import { MainScreen } from './ui/main/main_screen';
 import { RoutePlaceholder, SplashScreen } from './ui/placeholders/placeholder_screens';
 import { showAppSnack, SnackHost, SnackMessenger } from './ui/snack';
-import { sorvTheme, ThemeProvider } from './ui/theme';
+import { sorvTheme, ThemeProvider, useReducedMotion } from './ui/theme';
+import type { SorvTheme } from './ui/theme/theme';
+import { ThemeTween, type NextFrame } from './root/theme_tween';
 
 /** The process's one interactive start: the bundle and the start-up view, made once. */
 let interactive: { readonly bundle: PlatformBundle; readonly bootstrap: Promise<SorvBootstrap<RootController>> } | null = null;
@@ -142,6 +144,24 @@ function mirrorPopups(stack: PopupStack, routes: RouteStack<AppState, RouteView>
   return stack.subscribe(sync);
 }
 
+const nextFrame: NextFrame = (callback) => {
+  const id = requestAnimationFrame(() => callback());
+  return () => cancelAnimationFrame(id);
+};
+const frameNow = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** The theme on screen: a change blends over the given time, or jumps while motion is reduced. */
+function useThemeTween(target: SorvTheme, durationMs: number): SorvTheme {
+  const reduced = useReducedMotion();
+  const [tween] = useState(() => new ThemeTween(target, nextFrame, frameNow));
+  useEffect(() => () => tween.dispose(), [tween]);
+  useEffect(() => tween.setTarget(target, reduced ? 0 : durationMs), [tween, target, reduced, durationMs]);
+  return useSyncExternalStore(
+    useCallback((listener: () => void) => tween.subscribe(listener), [tween]),
+    () => tween.shown,
+  );
+}
+
 function SorvAppView({ root, clipboard }: { readonly root: RootController; readonly clipboard: PlatformBundle['clipboard'] }) {
   // The one subscription: the controller moves on with every published state, flag change and route change.
   useSyncExternalStore(
@@ -171,6 +191,7 @@ function SorvAppView({ root, clipboard }: { readonly root: RootController; reado
   const openServerActions = useCallback((ref: ServerRef, args: MainArgs) => void runServerActions(popups, ref, args), [popups]);
 
   const theme = root.theme;
+  const shownTheme = useThemeTween(sorvTheme(false, { brandColor: theme.brandColor, brightness: theme.mode }), theme.animationMs);
   const home = root.home;
   const routes = root.routes.routes;
   const state = root.flags.state;
@@ -195,7 +216,7 @@ function SorvAppView({ root, clipboard }: { readonly root: RootController; reado
     );
   }
   return (
-    <ThemeProvider theme={sorvTheme(false, { brandColor: theme.brandColor, brightness: theme.mode })}>
+    <ThemeProvider theme={shownTheme}>
       <Frame>
         <SnackHost messenger={messenger}>
           <PopupLayer stack={popups}>
