@@ -1,7 +1,9 @@
 // The geo screen in the browser build over a real download: a loopback https server publishes both geo
 // files in the stand-in's list framing with their digest companions. "Скачать" shows "Проверка…" and then
 // the installed size; "Проверить обновление" asks only for the companions; a file that does not match its
-// companion is refused and nothing is installed; a delete brings "Не скачаны" back.
+// companion is refused and nothing is installed; a delete brings "Не скачаны" back. Then the app itself: the
+// settings row "Геофайлы" opens the geo screen, nothing is fetched before consent, and "Скачать" installs
+// both files, which the settings row then tells.
 import { createHash } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
@@ -12,6 +14,9 @@ import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './supp
 
 const sitePath = '/geo/site/releases/latest/download/dlc.dat';
 const ipPath = '/geo/ip/releases/latest/download/geoip.dat';
+// Where the app's own geo updater looks: the build's project folders on the host the page names.
+const appSitePath = '/sorv-connect/geo-domains/releases/latest/download/dlc.dat';
+const appIpPath = '/sorv-connect/geo-addresses/releases/latest/download/geoip.dat';
 const files: Record<string, Buffer> = {};
 const companions: Record<string, string> = {};
 
@@ -26,13 +31,15 @@ let app: AppPage;
 beforeAll(async () => {
   publish(sitePath, buildGeoList(['category-ru', 'category-ads-all']));
   publish(ipPath, buildGeoList(['ru', 'private']));
+  publish(appSitePath, buildGeoList(['category-ru', 'category-ads-all']));
+  publish(appIpPath, buildGeoList(['ru', 'private']));
   const route = (path: string) => (_req: unknown, res: { writeHead(s: number, h: object): { end(b: Buffer | string): void } }) => {
     const body = files[path] ?? companions[path];
     if (body === undefined) res.writeHead(404, { 'content-length': 0 }).end('');
     else res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(body);
   };
   fixture = await startHttpsFixture(Object.fromEntries(
-    [sitePath, ipPath, `${sitePath}.sha256sum`, `${ipPath}.sha256sum`].map((p) => [p, route(p) as never]),
+    [sitePath, ipPath, appSitePath, appIpPath].flatMap((p) => [[p, route(p) as never], [`${p}.sha256sum`, route(`${p}.sha256sum`) as never]]),
   ));
   const host = fixture.origin('geo.test').replace('https://', '');
   app = await openTheApp(`/catalogue/geo?host=${encodeURIComponent(host)}`);
@@ -77,6 +84,62 @@ describe('geo files in the browser', () => {
     await page.getByText('Не скачаны').waitFor();
     expect(await button(page, 'Удалить геофайлы').count()).toBe(0);
     expectNoPageErrors(app);
+  });
+});
+
+describe('geo files in the app', () => {
+  let phone: AppPage;
+
+  beforeAll(async () => {
+    const host = fixture.origin('geo.test').replace('https://', '');
+    phone = await openTheApp(`/?geoHost=${encodeURIComponent(host)}`);
+    await phone.page.setViewportSize({ width: 412, height: 915 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await phone?.close();
+  });
+
+  it('opens from the settings row; the download after consent installs both files', async () => {
+    const { page } = phone;
+    // The app's other services live on hosts this run cannot reach; the relay answers those with 502.
+    const unreachable: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() !== 502 || !r.url().endsWith('/relay/http')) return;
+      const target = (JSON.parse(r.request().postData() ?? '{}') as { url?: string }).url;
+      unreachable.push(target ?? '');
+    });
+    const key = 'vless://44444444-4444-4444-4444-444444444444@127.0.0.1:9?security=tls&sni=example.com#Geo';
+    await page.getByLabel('Подписка, ключи или Xray JSON').fill(key);
+    await button(page, 'Подключить').click();
+    await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+    await button(page, 'Настройки').first().click();
+    await page.getByTestId('settings-screen').waitFor({ timeout: 20_000 });
+    const row = page.getByRole('button', { name: /^Геофайлы/ });
+    await row.scrollIntoViewIfNeeded();
+    await screenshot(page, 'geo_settings_row');
+    const before = asked().length;
+    await row.click();
+    await page.getByText('Не скачаны').waitFor({ timeout: 20_000 });
+    await screenshot(page, 'geo_app_not_downloaded');
+    // Nothing is fetched before the user agrees.
+    expect(asked().length).toBe(before);
+
+    await button(page, 'Скачать').click();
+    await page.getByText(/^Скачаны \d\d\.\d\d, \d+,\d МБ$/).waitFor({ timeout: 30_000 });
+    await page.getByText(/^Проверено /).waitFor();
+    expect(asked().slice(before)).toEqual([`${appSitePath}.sha256sum`, appSitePath, `${appIpPath}.sha256sum`, appIpPath]);
+    await button(page, 'Проверить обновление').waitFor();
+    await screenshot(page, 'geo_app_downloaded');
+
+    await button(page, 'Назад').last().click();
+    await page.getByTestId('settings-screen').waitFor();
+    await screenshot(page, 'geo_settings_row_installed');
+    await page.getByText(/^Скачаны \d\d\.\d\d, \d+,\d МБ$/).waitFor({ timeout: 10_000 });
+    expect(unreachable.filter((url) => !url.startsWith('https://') || new URL(url).hostname.endsWith('.test'))).toEqual([]);
+    const relayFailure = /^http 502: http:\/\/127\.0\.0\.1:\d+\/relay\/http$|^console: Failed to load resource: the server responded with a status of 502 \(Bad Gateway\)$/;
+    expect(phone.errors.filter((e) => !relayFailure.test(e))).toEqual([]);
+    expect(phone.errors.filter((e) => relayFailure.test(e)).length).toBeLessThanOrEqual(2 * unreachable.length);
   });
 });
 
