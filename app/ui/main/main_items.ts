@@ -68,9 +68,10 @@ export type MainItem =
 
 export const rowItemKey = (sourceId: string, server: string) => `r:${serverRefKey(sourceId, server)}`;
 
-export function mainItems(state: AppState, overrides: ReadonlyMap<string, boolean>, strips: readonly StripItem[], withStrips: boolean): MainItem[] {
+/** `notices`: the screen has notices of its own for the strips section, so it is there even without strips. */
+export function mainItems(state: AppState, overrides: ReadonlyMap<string, boolean>, strips: readonly StripItem[], withStrips: boolean, notices = false): MainItem[] {
   const items: MainItem[] = [];
-  if (withStrips && strips.length > 0) items.push({ type: 'strips', key: 'strips', strips });
+  if (withStrips && (strips.length > 0 || notices)) items.push({ type: 'strips', key: 'strips', strips });
   items.push({ type: 'spacer', key: 'top' });
   const selected = state.selected;
   for (const source of state.subscriptions) {

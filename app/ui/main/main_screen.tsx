@@ -18,7 +18,9 @@ import { ActionBar } from './action_bar';
 import { isExpanded } from './block_model';
 import { mainItems, stripsOf, type MainItem, type StripItem } from './main_items';
 import { NoticeStrip, type NoticeAction } from './notice_strip';
+import { ConnectionCard } from './connection_card';
 import { ServerRow } from './server_row';
+import { mainNotices, type NoticeCallbacks, type NoticeView } from './strips_model';
 import { StatusHeader } from './status_header';
 import { BlockHead, type BlockCallbacks } from './subscription_block';
 import { TextProbes } from './text_probes';
@@ -91,13 +93,32 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
   const onUpdate = canUpdate ? args.startUpdate : null;
 
   const strips = useMemo(() => stripsOf(state, canUpdate), [state, canUpdate]);
-  const items = useMemo(() => mainItems(state, overrides, strips, !wide), [state, overrides, strips, wide]);
+  const noticeCallbacks = useMemo<NoticeCallbacks>(() => ({
+    find: () => latest.current.args.findWorkingServer(),
+    other: () => latest.current.args.switchToOtherServer(),
+    reconnect: () => latest.current.args.restartTunnel(),
+    support: (id) => latest.current.args.openSupport(id),
+    startUpdate: args.startUpdate,
+    openMessage: (id) => latest.current.args.openMessage(id),
+    declineGeo: () => latest.current.args.declineGeoStrip(),
+    downloadGeo: () => latest.current.args.geoConsent(),
+  }), [latest, args.startUpdate]);
+  const notices = useMemo(() => mainNotices(state, noticeCallbacks), [state, noticeCallbacks]);
+  const hasNotices = notices.connection !== null || notices.after.length > 0;
+  const items = useMemo(() => mainItems(state, overrides, strips, !wide, hasNotices), [state, overrides, strips, wide, hasNotices]);
 
   const stripView = (s: StripItem) => <Strip key={s.key} strip={s} args={args} />;
+  const stripsSection = (list: readonly StripItem[]) => (
+    <>
+      {notices.connection !== null ? <NoticeViewOf view={notices.connection} /> : null}
+      {list.map(stripView)}
+      {notices.after.map((v) => <NoticeViewOf key={v.key} view={v} />)}
+    </>
+  );
   const renderItem = ({ item }: ListRenderItemInfo<MainItem>) => {
     switch (item.type) {
       case 'strips':
-        return <View style={styles.strips}>{item.strips.map(stripView)}</View>;
+        return <View style={styles.strips}>{stripsSection(item.strips)}</View>;
       case 'spacer':
         return <View style={styles.spacer} />;
       case 'head':
@@ -159,7 +180,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
           <View testID="list-pane" style={{ width: listWidth }}>{list}</View>
           <View style={[styles.divider, { backgroundColor: css(t.theme.scheme.outlineVariant) }]} />
           <View style={styles.fill}>
-            {strips.length > 0 ? <View style={[styles.strips, styles.paneStrips]}>{strips.map(stripView)}</View> : null}
+            {strips.length > 0 || hasNotices ? <View style={[styles.strips, styles.paneStrips]}>{stripsSection(strips)}</View> : null}
             <View style={styles.fill} />
             {bar}
           </View>
@@ -185,6 +206,12 @@ function useRowCallbacks(c: { readonly onSelect: (id: string, key: string) => vo
     }
     return bound;
   }, [c]);
+}
+
+function NoticeViewOf({ view }: { readonly view: NoticeView }) {
+  if (view.view === 'card') return <ConnectionCard card={view} />;
+  return <NoticeStrip testID={`strip-${view.key}`} level={view.level} text={view.text} primary={view.primary} secondary={view.secondary}
+    {...(view.glyph !== null ? { glyph: view.glyph } : {})} />;
 }
 
 function Strip({ strip, args }: { readonly strip: StripItem; readonly args: MainArgs }) {

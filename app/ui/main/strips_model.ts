@@ -187,3 +187,22 @@ export function privateDnsNoticeDue(state: AppState, facts: PrivateDnsFacts): bo
     && state.privateDnsName !== null && state.privateDnsNoticeOwed
     && (phase === 'connected' || phase === 'connecting') && facts.navigatorShown;
 }
+
+export interface NoticeCallbacks extends Omit<ConnectionCallbacks, 'support'> {
+  /** Opens a source's support address. */
+  readonly support: (id: string) => void;
+  readonly startUpdate: (() => void) | null;
+  readonly openMessage: (id: string) => void;
+  readonly declineGeo: () => void;
+  readonly downloadGeo: () => void;
+}
+
+/** The notices of the home screen in their order: the connection slot first, then update, message and geo. */
+export function mainNotices(state: AppState, on: NoticeCallbacks): { readonly connection: NoticeView | null; readonly after: readonly StripView[] } {
+  const source = state.selectedSubscription;
+  const support = source !== null && source.metadata?.supportUrl != null ? () => on.support(source.id) : null;
+  const connection = connectionStrip(state, { find: on.find, other: on.other, reconnect: on.reconnect, support });
+  const after = [updateStrip(state.update, on.startUpdate), messageStrip(state.messages, on.openMessage), geoStrip(state.geo, on.declineGeo, on.downloadGeo)]
+    .filter((v): v is StripView => v !== null);
+  return { connection, after };
+}
