@@ -1,12 +1,13 @@
 // Settings in the browser build over the stand-in phone, at 360 x 800: the screen without a source (also at
 // twice the text size), then with a key of the user's own; the tuning screen with the mux switched on and a
 // bad concurrency shown; the manual rules screen with a rule added through its dialog and removed from its
-// row sheet; and the apps screen in the bypass mode. Each screen and dialog is saved as a screenshot.
+// row sheet and a routing set imported from the clipboard; and the apps screen in the bypass mode with an app
+// picked and found by search. Each screen and dialog is saved as a screenshot.
 import * as net from 'node:net';
 
 import type { Page } from 'playwright-core';
 
-import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
+import { openTheApp, screenshot, type AppPage } from './support/steps';
 import { doubleTheText, nothingLeavesTheScreen, restoreTheText } from './text_scale_steps';
 
 let app: AppPage;
@@ -18,6 +19,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
   port = (listener.address() as net.AddressInfo).port;
   app = await openTheApp('/');
+  await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await app.page.setViewportSize({ width: 360, height: 800 });
 }, 120_000);
 
@@ -103,6 +105,18 @@ describe('settings', () => {
     await page.getByText('Скачать геофайлы?').waitFor();
     await screenshot(page, 'rules_geo_question');
     await button(page, 'Отмена').click();
+
+    // A routing set imported from the clipboard, with its preview, saved switched off.
+    const set = [{ outboundTag: 'direct', domain: ['geosite:category-ru'] }, { outboundTag: 'block', ip: ['192.0.2.0/24'] }];
+    await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(JSON.stringify(set))})`);
+    await button(page, 'Импортировать набор').click();
+    await button(page, 'Из буфера обмена').click();
+    await page.getByText('Правил: 2').waitFor();
+    await page.getByLabel('Название набора').fill('Из буфера');
+    await screenshot(page, 'rules_import_preview');
+    await button(page, 'Сохранить').click();
+    await page.getByText('Из буфера', { exact: true }).waitFor();
+    await screenshot(page, 'rules_with_set');
     await goBack(page);
     await page.getByText('1 правило').waitFor();
 
@@ -111,12 +125,20 @@ describe('settings', () => {
     await page.getByTestId('apps-screen').waitFor();
     await page.getByRole('radio', { name: 'Кроме выбранных' }).click();
     await page.getByLabel('Поиск').waitFor();
+    await page.getByRole('checkbox', { name: 'Telegram, org.telegram.messenger' }).click();
+    await page.getByLabel('Поиск').fill('TELE');
+    await page.getByRole('checkbox', { name: 'Telegram, org.telegram.messenger', checked: true }).waitFor();
+    await page.getByLabel('Поиск').fill('');
     await screenshot(page, 'apps_bypass');
     await doubleTheText(page);
     await screenshot(page, 'apps_bypass_text_x2');
     await restoreTheText(page);
     await goBack(page);
-    await page.getByText('Кроме выбранных: 0').waitFor();
-    expectNoPageErrors(app);
+    await page.getByText('Кроме выбранных: 1').waitFor();
+    // The app's own background checks (updates, messages) reach addresses this run serves no fixture for;
+    // the relay answers them 502. Those are the only errors allowed.
+    const background = (e: string) => /^http 502: \S+\/relay\/http$/.test(e)
+      || e === 'console: Failed to load resource: the server responded with a status of 502 (Bad Gateway)';
+    expect(app.errors.filter((e) => !background(e))).toEqual([]);
   });
 });
