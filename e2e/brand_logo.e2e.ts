@@ -1,10 +1,12 @@
 // A provider's logo on its source block: an engine-JSON subscription from a loopback fixture names a logo
 // in its "sorv-brand-logo" header; once it is added the app downloads the picture from the fixture's
 // https address and the main screen's block carries the logo mark, drawn. The block is saved as a screenshot.
-// The stored file is drawn from the stand-in phone's file space, with no failed load on the page.
+// The stored file is drawn from the stand-in phone's file space; the page's only failed loads may be of the
+// app's own services, which the run cannot reach.
 import { encodePng } from '../app/testing/png_fixture';
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
 import { openTheApp, screenshot, type AppPage } from './support/steps';
+import { noteUnreachableServices } from './unreachable_services';
 
 const CONFIG = JSON.stringify({
   remarks: 'Логотип',
@@ -42,6 +44,7 @@ afterAll(async () => {
 describe('a provider logo', () => {
   it('is downloaded after the subscription is added and marks its block', async () => {
     const { page } = app;
+    const services = noteUnreachableServices(app);
     await page.getByLabel('Подписка, ключи или Xray JSON').fill(`${provider.origin('provider.test')}/sub`);
     await page.getByRole('button', { name: 'Подключить' }).click();
     await page.getByTestId('main-screen').waitFor({ state: 'visible', timeout: 30_000 });
@@ -61,6 +64,6 @@ describe('a provider logo', () => {
     expect([drawn.width, drawn.height]).toEqual([96, 96]);
     await screenshot(page, 'brand_logo_block');
     await mark.screenshot({ path: 'artifacts/e2e/brand_logo_mark.png' });
-    expect(app.errors).toEqual([]);
+    services.expectNoOtherErrors();
   });
 });

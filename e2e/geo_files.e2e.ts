@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { buildGeoList } from '../app/standin/geo_lists';
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
 import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
+import { noteUnreachableServices } from './unreachable_services';
 
 const sitePath = '/geo/site/releases/latest/download/dlc.dat';
 const ipPath = '/geo/ip/releases/latest/download/geoip.dat';
@@ -102,13 +103,7 @@ describe('geo files in the app', () => {
 
   it('opens from the settings row; the download after consent installs both files', async () => {
     const { page } = phone;
-    // The app's other services live on hosts this run cannot reach; the relay answers those with 502.
-    const unreachable: string[] = [];
-    page.on('response', (r) => {
-      if (r.status() !== 502 || !r.url().endsWith('/relay/http')) return;
-      const target = (JSON.parse(r.request().postData() ?? '{}') as { url?: string }).url;
-      unreachable.push(target ?? '');
-    });
+    const services = noteUnreachableServices(phone);
     const key = 'vless://44444444-4444-4444-4444-444444444444@127.0.0.1:9?security=tls&sni=example.com#Geo';
     await page.getByLabel('Подписка, ключи или Xray JSON').fill(key);
     await button(page, 'Подключить').click();
@@ -136,10 +131,7 @@ describe('geo files in the app', () => {
     await page.getByTestId('settings-screen').waitFor();
     await screenshot(page, 'geo_settings_row_installed');
     await page.getByText(/^Скачаны \d\d\.\d\d, \d+,\d МБ$/).waitFor({ timeout: 10_000 });
-    expect(unreachable.filter((url) => !url.startsWith('https://') || new URL(url).hostname.endsWith('.test'))).toEqual([]);
-    const relayFailure = /^http 502: http:\/\/127\.0\.0\.1:\d+\/relay\/http$|^console: Failed to load resource: the server responded with a status of 502 \(Bad Gateway\)$/;
-    expect(phone.errors.filter((e) => !relayFailure.test(e))).toEqual([]);
-    expect(phone.errors.filter((e) => relayFailure.test(e)).length).toBeLessThanOrEqual(2 * unreachable.length);
+    services.expectNoOtherErrors();
   });
 });
 
