@@ -1,7 +1,7 @@
 // The browser build's review page for the geo screen, under the stand-in's test flag only: the screen over a
 // geo checker of its own that downloads from the host the address names (?host=geo.test:PORT), through the
 // page's transport and the stand-in's "sorv/geo" store, with its settings in memory. A browser check drives
-// download, check and delete here while the settings screen that leads to the geo screen is not there yet.
+// download, check, a refused file and delete here on settings of its own, apart from the app's session.
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
