@@ -6,6 +6,7 @@ import { CataloguePage } from './ui/catalogue/catalogue_page';
 import { parseCatalogueParams } from './ui/catalogue/catalogue_params';
 import { parseUpdateReviewParams, UpdateReviewPage } from './ui/update/update_review_page';
 import { GeoReviewPage, parseGeoReviewParams } from './ui/geo/geo_review_page';
+import { MessagesReviewPage, parseMessagesReviewParams } from './ui/messages/messages_review_page';
 
 export function webPage(): ReactElement | null {
   if (typeof window === 'undefined') return null;
@@ -13,5 +14,6 @@ export function webPage(): ReactElement | null {
   if (path === '/catalogue') return createElement(CataloguePage, { params: parseCatalogueParams(window.location.search) });
   if (path === '/catalogue/update') return createElement(UpdateReviewPage, { params: parseUpdateReviewParams(window.location.search) });
   if (path === '/catalogue/geo') return createElement(GeoReviewPage, { params: parseGeoReviewParams(window.location.search) });
+  if (path === '/catalogue/messages') return createElement(MessagesReviewPage, { params: parseMessagesReviewParams(window.location.search) });
   return null;
 }
