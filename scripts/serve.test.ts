@@ -109,4 +109,12 @@ describe('the relay routes refuse callers without the token or from another host
     const answer = await call(server, method, route, { host: `127.0.0.1:${server.port}`, [relayWire.tokenHeader]: server.token }, body);
     expect(answer.status).toBe(status);
   });
+
+  it('answers a target that gives no answer with a 200 marked as an error, so the page logs no failed load', async () => {
+    const answer = await call(server, 'POST', relayWire.routes.http, { host: `127.0.0.1:${server.port}`, [relayWire.tokenHeader]: server.token },
+      '{"method":"GET","url":"http://localhost/","headers":[],"decompress":false}');
+    expect(answer.status).toBe(200);
+    expect(answer.headers[relayWire.errorHeader]).toBe('refused');
+    expect(JSON.parse(answer.body)).toMatchObject({ error: 'refused' });
+  });
 });

@@ -102,7 +102,10 @@ async function relayHttp(relay: Relay, body: unknown, req: http.IncomingMessage,
     answer = await relay.http(request, abort.signal);
   } catch (error) {
     const code = error instanceof RelayError ? error.code : 'network';
-    return sendJson(res, 502, { error: code, message: messageOf(error) });
+    // An outside host that does not answer is an ordinary outcome for the app, not a failure of the relay:
+    // the answer is a 200 marked as an error, so the browser does not report a failed load of its own.
+    res.setHeader(relayWire.errorHeader, code);
+    return sendJson(res, 200, { error: code, message: messageOf(error) });
   }
   res.statusCode = 200;
   res.setHeader('content-type', 'application/octet-stream');

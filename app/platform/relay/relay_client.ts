@@ -17,6 +17,8 @@ export const relayWire = {
   /** The answer's headers, as a URI-encoded JSON list of [name, value] pairs. */
   headersHeader: 'x-relay-headers',
   lengthHeader: 'x-relay-length',
+  /** Set on an http-route answer when no answer came from the target; the body is {error, message}. */
+  errorHeader: 'x-relay-error',
   /** Where the server puts {token} in the page. */
   pageGlobal: '__SORV_RELAY__',
   routes: {
@@ -69,7 +71,7 @@ export class RelayClient implements Relay {
       ...(request.proxy !== undefined ? { proxy: { port: request.proxy.port, password: request.proxy.password } } : {}),
     };
     const res = await this._post(relayWire.routes.http, wire, signal);
-    if (res.status !== 200) throw await errorOf(res);
+    if (res.status !== 200 || res.headers.get(relayWire.errorHeader) !== null) throw await errorOf(res);
     const status = Number(res.headers.get(relayWire.statusHeader));
     const headers = parseHeaderList(res.headers.get(relayWire.headersHeader));
     if (!Number.isInteger(status) || headers === null) throw new RelayError('network', 'malformed relay answer');
