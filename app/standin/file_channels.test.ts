@@ -100,6 +100,15 @@ describe('routing-set file and update', () => {
     expect(await file.invoke('pick')).toBeNull();
   });
 
+  it('refuses a file over 256 KiB with "tooLarge" and hands over one at the limit', async () => {
+    const t = setup();
+    t.phone.control.routingSetFile.queue(new Uint8Array(256 * 1024 + 1));
+    t.phone.control.routingSetFile.queue(new Uint8Array(256 * 1024));
+    const file = t.on(Channels.routingSetFile);
+    await expect(file.invoke('pick')).rejects.toMatchObject({ code: 'tooLarge' });
+    expect(await file.invoke('pick')).toHaveLength(256 * 1024);
+  });
+
   it('answers facts from settings, verifies and installs nothing unproven and keeps an unheard status', async () => {
     const t = setup();
     const update = t.on(Channels.update);

@@ -2,6 +2,7 @@
 // tests queue the bytes the next picks give (null for a cancelled chooser).
 
 import type { CodecValue } from '../platform/channels/codec';
+import { PlatformError } from '../platform/channels/errors';
 import { Channels } from '../platform/channels/names';
 import { unknownMethod } from './arguments';
 import type { ChannelModule, NativeCall } from './native_context';
@@ -11,6 +12,9 @@ export interface RoutingSetFileControl {
   /** The answer of the next pick, ahead of the page's chooser. */
   queue(bytes: Uint8Array | null): void;
 }
+
+/** The largest file the chooser hands over; a routing set's JSON may have at most this many bytes. */
+export const ROUTING_SET_FILE_LIMIT = 256 * 1024;
 
 export class RoutingSetFileService implements ChannelModule, RoutingSetFileControl {
   readonly channel = Channels.routingSetFile;
@@ -24,7 +28,11 @@ export class RoutingSetFileService implements ChannelModule, RoutingSetFileContr
 
   async handle(call: NativeCall): Promise<CodecValue> {
     if (call.method !== 'pick') throw unknownMethod(this.channel, call.method);
-    if (this._queued.length > 0) return this._queued.shift() ?? null;
-    return this._page.pickFile ? this._page.pickFile() : null;
+    const bytes = this._queued.length > 0 ? this._queued.shift() ?? null : this._page.pickFile ? await this._page.pickFile() : null;
+    // A file too large to be a routing set is refused as such, not handed on for the reader to misname.
+    if (bytes !== null && bytes.length > ROUTING_SET_FILE_LIMIT) {
+      throw new PlatformError('tooLarge', `the file has ${bytes.length} bytes, more than ${ROUTING_SET_FILE_LIMIT}`);
+    }
+    return bytes;
   }
 }
