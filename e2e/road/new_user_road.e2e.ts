@@ -4,13 +4,15 @@
 // Each step leaves its picture in artifacts/e2e/NN-<step>.png; a failed one leaves its picture, the console
 // and the stand-in's log.
 import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { PROVIDER_TITLE, startProvider, type Provider } from '../fixtures/provider';
-import { callTheRelayFromThePage, openTheAppNoting, relayTokenOf, reloadTheApp, viewsSeen, type AppPage } from '../support/steps';
+import { callTheRelayFromThePage, openTheAppNoting, relayTokenOf, reloadTheApp, screenshot, viewsSeen, type AppPage } from '../support/steps';
 import {
-  STEP_WAIT, blockAction, blockHead, buttonLabels, field, markValue, noteStatusTitles, phoneCalls, recordConsole, roadStep, serverRow,
+  STEP_WAIT, blockAction, blockHead, buttonLabels, field, markValue, noteStatusTitles, phoneCalls, phoneTunnelPhase, readClipboard, recordConsole, roadStep, serverRow,
   statusLineText, tapAboveTheSheet, tunnelCommands, waitForTunnelCommands, writeClipboard,
 } from './road_steps';
 
@@ -18,6 +20,7 @@ import {
 jest.setTimeout(60_000);
 
 const KEY_PASSWORD = randomUUID();
+const ROUTING_SET = path.join(__dirname, '..', 'fixtures', 'routing-set.json');
 const KEY_NAME = 'Мой ключ';
 
 let provider: Provider;
@@ -68,6 +71,45 @@ async function blocksInOrder(p: Page): Promise<string[]> {
 
 async function selectedServer(p: Page): Promise<string | null> {
   return p.evaluate<string | null>(`document.querySelector('[role="radio"][aria-checked="true"]')?.getAttribute('aria-label') ?? null`);
+}
+
+/** A row of the settings screen by its title. */
+function settingsRow(p: Page, title: string) {
+  return p.getByRole('button', { name: title, exact: true }).first();
+}
+
+async function back(p: Page): Promise<void> {
+  await p.getByRole('button', { name: 'Назад', exact: true }).last().click();
+}
+
+/** Waits until the rule's row stands under the action's heading on the manual rules screen. */
+async function ruleUnder(p: Page, heading: string, rule: string): Promise<void> {
+  await p.waitForFunction(`(() => {
+    const find = (text, role) => [...document.querySelectorAll(role ? '[role="' + role + '"]' : 'div, span')]
+      .find((n) => n.textContent === text && (role || n.childElementCount === 0));
+    const head = find(${JSON.stringify(heading)}, 'heading');
+    const row = find(${JSON.stringify(rule)});
+    return !!head && !!row && head.getBoundingClientRect().top < row.getBoundingClientRect().top;
+  })()`, undefined, { timeout: STEP_WAIT });
+}
+
+/** The routing set's tile on the manual rules screen: its rule count, and its switch off. */
+async function theSetIsOff(p: Page, name: string): Promise<void> {
+  const tile = p.locator('div').filter({ has: p.getByText(name, { exact: true }) }).filter({ has: p.getByRole('switch') }).last();
+  await tile.getByText('3 правила', { exact: true }).waitFor({ timeout: STEP_WAIT });
+  expect(await tile.getByRole('switch').last().isChecked()).toBe(false);
+}
+
+function configOf(call: { argument: unknown }): string {
+  const config = (call.argument as { config?: unknown }).config;
+  return typeof config === 'string' ? config : '';
+}
+
+/** The mux settings of the proxy outbound in a start or swap's configuration. */
+function muxOf(call: { argument: unknown }): unknown {
+  const config = JSON.parse(configOf(call)) as { outbounds?: Array<{ tag?: string; mux?: { enabled?: boolean; concurrency?: number } }> };
+  const mux = config.outbounds?.find((o) => o.tag === 'proxy')?.mux;
+  return mux === undefined ? null : { enabled: mux.enabled, concurrency: mux.concurrency };
 }
 
 async function connected(p: Page): Promise<void> {
@@ -124,9 +166,10 @@ describe("a new user's road", () => {
     await p.getByTestId('status-line').getByText(new RegExp(first.name)).waitFor({ timeout: STEP_WAIT });
     expect(await buttonLabels(p)).toEqual(['Подключить', 'Подключение…', 'Отключить']);
     // Left out until the home screen draws its phase title (no header or showcase title yet): expect(await statusTitles(p)).toEqual(['Не подключено', 'Соединение…', 'Подключено']);
-    const before = await statusLineText(p);
-    await p.waitForFunction(`document.querySelector('[data-testid="status-line"]')?.getAttribute('aria-label') !== ${JSON.stringify(before)}`,
+    // The counters start at nothing and move as the stand-in's engine carries traffic.
+    await p.waitForFunction(`/[↑↓] (?!0 Б)/.test(document.querySelector('[data-testid="status-line"]')?.getAttribute('aria-label') ?? '')`,
       undefined, { timeout: STEP_WAIT });
+    expect(await statusLineText(p)).toMatch(new RegExp(`^${first.name}`));
     const starts = (await tunnelCommands(p)).filter((c) => c.method === 'start');
     expect(starts).toHaveLength(1);
     const start = starts[0]!.argument as { proxyPassword?: unknown };
@@ -156,6 +199,88 @@ describe("a new user's road", () => {
     }
   }));
 
+  it('07 connection tuning: Mux on with concurrency 4, applied by one swap on the way back', () => step(7, 'tuning', async () => {
+    const p = page();
+    await p.getByRole('button', { name: 'Настройки', exact: true }).first().click();
+    await settingsRow(p, 'Mux и фрагментация').click();
+    const mux = p.getByTestId('mux-enabled');
+    await mux.click();
+    expect(await mux.getByRole('switch').isChecked()).toBe(true);
+    await p.getByLabel('Concurrency', { exact: true }).fill('4');
+    await p.getByText('Применится при возврате назад', { exact: true }).waitFor({ timeout: STEP_WAIT });
+    const before = (await tunnelCommands(p)).length;
+    await screenshot(p, '07-tuning-screen');
+    expect((await tunnelCommands(p)).length).toBe(before);
+    await back(p);
+    const swaps = (await waitForTunnelCommands(p, before + 1)).slice(before);
+    expect(swaps.map((c) => c.method)).toEqual(['swap']);
+    expect(muxOf(swaps[0]!)).toEqual({ enabled: true, concurrency: 4 });
+    expect(await phoneTunnelPhase(p)).toBe('connected');
+    await settingsRow(p, 'Mux и фрагментация').getByText('Mux', { exact: true }).waitFor({ timeout: STEP_WAIT });
+  }));
+
+  it('08 a manual rule through the VPN, applied by one swap on the way back', () => step(8, 'manual-rule', async () => {
+    const p = page();
+    await settingsRow(p, 'Мои правила').click();
+    await p.getByRole('button', { name: 'Добавить', exact: true }).first().click();
+    await p.getByLabel('Сайт или IP', { exact: true }).fill('example.com');
+    await p.getByRole('radio', { name: 'Через VPN', exact: true }).click();
+    await p.getByRole('dialog').getByRole('button', { name: 'Добавить', exact: true }).click();
+    await p.getByText('Добавлено: 1', { exact: true }).waitFor({ timeout: STEP_WAIT });
+    await ruleUnder(p, 'Через VPN', 'example.com');
+    const before = (await tunnelCommands(p)).length;
+    await screenshot(p, '08-rules-screen');
+    await back(p);
+    const swaps = (await waitForTunnelCommands(p, before + 1)).slice(before);
+    expect(swaps.map((c) => c.method)).toEqual(['swap']);
+    expect(configOf(swaps[0]!)).toContain('example.com');
+    expect(await phoneTunnelPhase(p)).toBe('connected');
+    await settingsRow(p, 'Мои правила').getByText('1 правило', { exact: true }).waitFor({ timeout: STEP_WAIT });
+  }));
+
+  it('09 a routing set imported from a file, and files it refuses', () => step(9, 'routing-set', async () => {
+    const p = page();
+    await settingsRow(p, 'Мои правила').click();
+    const importFile = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      await p.getByRole('button', { name: 'Импортировать набор', exact: true }).click();
+      const chooser = p.waitForEvent('filechooser', { timeout: STEP_WAIT });
+      await p.getByRole('button', { name: 'Из файла', exact: true }).click();
+      await (await chooser).setFiles(file);
+    };
+    const refused: Array<[string, Buffer, string]> = [
+      ['big.json', Buffer.from(`{"rules": [], "pad": "${'x'.repeat(300 * 1024)}"}`), 'Размер JSON превышает 256 КиБ'],
+      ['latin1.json', Buffer.from([0x7b, 0x22, 0xe9, 0x22, 0x3a, 0x31, 0x7d]), 'Файл должен содержать JSON в кодировке UTF-8'],
+    ];
+    for (const [name, buffer, text] of refused) {
+      await importFile({ name, mimeType: 'application/json', buffer });
+      await p.getByText(text, { exact: true }).waitFor({ timeout: STEP_WAIT });
+      await p.getByRole('button', { name: 'Отмена', exact: true }).click();
+      await p.getByText(text, { exact: true }).waitFor({ state: 'detached', timeout: STEP_WAIT });
+    }
+    await importFile({ name: 'routing-set.json', mimeType: 'application/json', buffer: fs.readFileSync(ROUTING_SET) });
+    for (const text of ['Правил: 3', 'Через VPN: 2', 'Блокировать: 1']) {
+      await p.getByText(text, { exact: true }).waitFor({ timeout: STEP_WAIT });
+    }
+    await p.getByLabel('Название набора', { exact: true }).fill('Рабочие сайты');
+    await p.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await theSetIsOff(p, 'Рабочие сайты');
+  }));
+
+  it('10 the diagnostics report is copied and carries none of the run\'s secrets', () => step(10, 'diagnostics', async () => {
+    const p = page();
+    await back(p);
+    await p.getByRole('button', { name: 'Скопировать диагностику', exact: true }).click();
+    await p.getByText('Диагностика скопирована', { exact: true }).waitFor({ timeout: STEP_WAIT });
+    const report = await readClipboard(p);
+    expect(report.startsWith('sORV Connect – диагностика')).toBe(true);
+    const token = await relayTokenOf(p);
+    const kept = [provider.subscriptionUrl, provider.token, KEY_PASSWORD, ...provider.servers.map((s) => s.uuid), 'vless://', 'trojan://',
+      ...secrets, ...(token === null ? [] : [token])].filter((secret) => report.includes(secret));
+    expect(kept).toEqual([]);
+    await back(p);
+    await p.getByTestId('main-screen').waitFor({ timeout: STEP_WAIT });
+  }));
+
   it('11 a reload keeps the sources, the selection and the running tunnel without a new start', () => step(11, 'reload', async () => {
     const p = page();
     const names = await serverNamesInOrder(p);
@@ -168,6 +293,19 @@ describe("a new user's road", () => {
     expect(await blocksInOrder(p)).toEqual(blocks);
     expect(await serverNamesInOrder(p)).toEqual(names);
     expect(await selectedServer(p)).toBe(selected);
+    expect((await tunnelCommands(p)).filter((c) => c.method === 'start' || c.method === 'stop')).toEqual([]);
+    await screenshot(p, '11-reload-main');
+
+    // The tuning, the rule and the set as they were left.
+    await p.getByRole('button', { name: 'Настройки', exact: true }).first().click();
+    await settingsRow(p, 'Mux и фрагментация').getByText('Mux', { exact: true }).waitFor({ timeout: STEP_WAIT });
+    await settingsRow(p, 'Мои правила').getByText('1 правило', { exact: true }).waitFor({ timeout: STEP_WAIT });
+    await settingsRow(p, 'Мои правила').click();
+    await ruleUnder(p, 'Через VPN', 'example.com');
+    await theSetIsOff(p, 'Рабочие сайты');
+    await back(p);
+    await back(p);
+    await connected(p);
     expect((await tunnelCommands(p)).filter((c) => c.method === 'start' || c.method === 'stop')).toEqual([]);
   }));
 

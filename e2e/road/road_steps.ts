@@ -160,3 +160,8 @@ export async function waitForTunnelCommands(page: Page, count: number): Promise<
 export async function tapAboveTheSheet(page: Page): Promise<void> {
   await page.mouse.click(180, 120);
 }
+
+/** The stand-in phone's tunnel phase, read without a call through the channels (so the log stays the app's). */
+export async function phoneTunnelPhase(page: Page): Promise<string | null> {
+  return page.evaluate<string | null>(`window[${JSON.stringify(HOOK)}]?.control.tunnel.phase ?? null`);
+}
