@@ -12,8 +12,8 @@ import type { Page } from 'playwright-core';
 import { PROVIDER_TITLE, startProvider, type Provider } from '../fixtures/provider';
 import { callTheRelayFromThePage, openTheAppNoting, relayTokenOf, reloadTheApp, screenshot, viewsSeen, type AppPage } from '../support/steps';
 import {
-  STEP_WAIT, blockAction, blockHead, buttonLabels, field, markValue, noteStatusTitles, phoneCalls, phoneTunnelPhase, readClipboard, recordConsole, roadStep, serverRow,
-  statusLineText, tapAboveTheSheet, tunnelCommands, waitForTunnelCommands, writeClipboard,
+  STEP_WAIT, blockAction, blockHead, blockOf, buttonLabels, field, markValue, noteStatusTitles, phoneCalls, phoneTunnelPhase, readClipboard, recordConsole, roadStep, serverRow,
+  statusLineText, statusTitles, tapAboveTheSheet, tunnelCommands, waitForTunnelCommands, writeClipboard,
 } from './road_steps';
 
 // The road takes its time: a cold page, a real tunnel's phases, a 10 MiB answer.
@@ -122,6 +122,7 @@ describe("a new user's road", () => {
     await p.getByTestId('welcome-screen').waitFor({ timeout: 30_000 });
     expect((await viewsSeen(p)).map((v) => v.id)).toEqual(['splash', 'welcome-screen']);
     await p.getByText('sORV Connect', { exact: true }).first().waitFor({ timeout: STEP_WAIT });
+    await p.getByText(/^Откройте ссылку из бота/).waitFor({ timeout: STEP_WAIT });
     await field(p).waitFor();
     await p.getByRole('button', { name: 'Подключить' }).click();
     await p.getByText('Вставьте ссылку, ключи или конфиг', { exact: true }).waitFor({ timeout: STEP_WAIT });
@@ -165,7 +166,7 @@ describe("a new user's road", () => {
     await connected(p);
     await p.getByTestId('status-line').getByText(new RegExp(first.name)).waitFor({ timeout: STEP_WAIT });
     expect(await buttonLabels(p)).toEqual(['Подключить', 'Подключение…', 'Отключить']);
-    // Left out until the home screen draws its phase title (no header or showcase title yet): expect(await statusTitles(p)).toEqual(['Не подключено', 'Соединение…', 'Подключено']);
+    expect(await statusTitles(p)).toEqual(['Не подключено', 'Соединение…', 'Подключено']);
     // The counters start at nothing and move as the stand-in's engine carries traffic.
     await p.waitForFunction(`/[↑↓] (?!0 Б)/.test(document.querySelector('[data-testid="status-line"]')?.getAttribute('aria-label') ?? '')`,
       undefined, { timeout: STEP_WAIT });
@@ -187,7 +188,7 @@ describe("a new user's road", () => {
     const after = (await waitForTunnelCommands(p, before + 1)).slice(before).map((c) => c.method);
     expect(after).toEqual(['swap']);
     expect(await buttonLabels(p)).toEqual(['Отключить']);
-    // Left out until the home screen draws its phase title (no header or showcase title yet): expect(await statusTitles(p)).toEqual(['Подключено']);
+    expect(await statusTitles(p)).toEqual(['Подключено']);
   }));
 
   it('06 latency of the block: times on the open servers, no answer on the shut one', () => step(6, 'latency', async () => {
@@ -328,6 +329,8 @@ describe("a new user's road", () => {
         expect(await sheet.getByRole('button', { name: action, exact: true }).count()).toBe(actions.includes(action) ? 1 : 0);
       }
       await sheet.waitFor();
+      expect(await serverNamesInOrder(p)).toEqual(names);
+      expect(await phoneTunnelPhase(p)).toBe('connected');
     }
     await tapAboveTheSheet(p);
     await sheet.waitFor({ state: 'detached', timeout: STEP_WAIT });
@@ -337,7 +340,7 @@ describe("a new user's road", () => {
     provider.answerHtmlFromNow();
     const asked = provider.subscriptionRequests();
     await blockAction(p, PROVIDER_TITLE, 'Обновить подписку').click();
-    await p.getByText('Формат подписки не поддерживается').first().waitFor({ timeout: STEP_WAIT });
+    await blockOf(p, PROVIDER_TITLE).getByText('Формат подписки не поддерживается').waitFor({ timeout: STEP_WAIT });
     expect(provider.subscriptionRequests()).toBeGreaterThan(asked);
     expect(await serverNamesInOrder(p)).toEqual(names);
     await connected(p);

@@ -115,10 +115,14 @@ export function blockHead(page: Page, title: string): Locator {
   return page.getByRole('button', { name: title, exact: true }).first();
 }
 
+/** The head of a source's block on the home screen. */
+export function blockOf(page: Page, title: string): Locator {
+  return page.locator('[data-testid^="block-"]').filter({ has: page.getByRole('button', { name: title, exact: true }) });
+}
+
 /** One of the actions in the head of a source's block ("Замерить задержку", "Обновить подписку"). */
 export function blockAction(page: Page, title: string, action: string): Locator {
-  return page.locator('[data-testid^="block-"]').filter({ has: page.getByRole('button', { name: title, exact: true }) })
-    .getByRole('button', { name: action, exact: true });
+  return blockOf(page, title).getByRole('button', { name: action, exact: true });
 }
 
 /** Waits until the server's latency mark reads a value matching the pattern, and gives that value. */
