@@ -108,7 +108,8 @@ export interface MainArgs {
   readonly selectServer: (ref: ServerRef) => void;
   readonly connect: () => void;
   readonly disconnect: () => void;
-  readonly refresh: (id: string) => void;
+  /** Settles when the refresh has ended (the refreshed mark waits for it). */
+  readonly refresh: (id: string) => Promise<void>;
   readonly measureLatency: (id: string) => void;
   readonly autoMeasure: (id: string) => void;
   readonly measureServer: (id: string, key: string) => void;
@@ -248,7 +249,9 @@ export class RootController {
       selectServer: (ref: ServerRef) => fire(s.selectServer(ref)),
       connect: () => fire(s.connect()),
       disconnect: () => fire(s.disconnect()),
-      refresh: (id: string) => fire(s.refresh(id)),
+      refresh: async (id: string) => {
+        await s.refresh(id);
+      },
       measureLatency: (id: string) => s.measureLatency(id),
       autoMeasure: (id: string) => s.autoMeasure(id),
       measureServer: (id: string, key: string) => fire(s.measureServer(id, key)),

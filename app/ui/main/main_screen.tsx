@@ -3,7 +3,7 @@
 // keeps is the user's expansion toggles on this screen.
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { AccessibilityInfo, ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { KeyRejectionReason } from '../../../core/import/key_rejection';
 import { ServerRef } from '../../../core/subscriptions/server_ref';
@@ -19,6 +19,7 @@ import { isExpanded } from './block_model';
 import { mainItems, stripsOf, type MainItem, type StripItem } from './main_items';
 import { NoticeStrip, type NoticeAction } from './notice_strip';
 import { ConnectionCard } from './connection_card';
+import { RefreshMarks } from './refresh_marks';
 import { ServerRow } from './server_row';
 import { mainNotices, type NoticeCallbacks, type NoticeView } from './strips_model';
 import { StatusHeader } from './status_header';
@@ -48,7 +49,25 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
   const listWidth = useFrameListWidth();
   const messenger = useSnackMessenger();
   const [overrides, setOverrides] = useState<ReadonlyMap<string, boolean>>(new Map());
-  const latest = useLatest({ args, overrides, messenger, openServerActions });
+  const [marksVersion, setMarksVersion] = useState(0);
+  const latestArgs = useLatest(args);
+  // One controller for the screen's life; it reads the latest arguments itself.
+  const marks = useMemo(() => new RefreshMarks({
+    refresh: (id) => latestArgs.current.refresh(id),
+    state: () => latestArgs.current.state,
+    afterFrame: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+    announce: (text) => AccessibilityInfo.announceForAccessibility(text),
+    changed: () => setMarksVersion((v) => v + 1),
+  }), [latestArgs]);
+  const latest = useLatest({ args, overrides, messenger, openServerActions, marks });
+  const previousState = useRef(args.state);
+  useEffect(() => {
+    const old = previousState.current;
+    previousState.current = args.state;
+    if (old !== args.state) marks.onState(old, args.state);
+  }, [args.state, marks]);
+  useEffect(() => () => marks.dispose(), [marks]);
   const state = args.state;
   const canUpdate = args.startUpdate !== null && state.update.offer != null;
   // Snack bars rise above the action bar while this screen shows it, and go back down when it leaves.
@@ -72,7 +91,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
       setOverrides((prev) => new Map(prev).set(id, open));
       a.setSubscriptionExpanded(id, open);
     },
-    onRefresh: (id) => latest.current.args.refresh(id),
+    onRefresh: (id) => void latest.current.marks.press(id),
     onMeasure: (id) => latest.current.args.measureLatency(id),
     onProfile: (id) => latest.current.args.openProfile(id),
     onSupport: (id) => latest.current.args.openSupport(id),
@@ -122,7 +141,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
       case 'spacer':
         return <View style={styles.spacer} />;
       case 'head':
-        return <BlockHead source={item.source} expanded={item.expanded} hasRows={item.hasRows} refreshed={false} onUpdate={onUpdate} callbacks={callbacks} />;
+        return <BlockHead source={item.source} expanded={item.expanded} hasRows={item.hasRows} refreshed={marks.marked(item.source.id)} onUpdate={onUpdate} callbacks={callbacks} />;
       case 'row': {
         const rc = rowCallbacks(item.sourceId);
         return (
@@ -163,6 +182,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
       renderItem={renderItem}
       keyExtractor={(item) => item.key}
       getItemType={(item) => item.type}
+      extraData={marksVersion}
       testID="main-list"
     />
   );
