@@ -7,12 +7,14 @@ import * as net from 'node:net';
 
 import type { Page } from 'playwright-core';
 
+import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
 import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
 
 const ENGINE = 'Сбой VPN – попробуйте ещё раз';
 const standin = 'window.__sorvStandin.control';
 
 let app: AppPage;
+let provider: HttpsFixture;
 const listeners: net.Server[] = [];
 
 async function listen(): Promise<number> {
@@ -28,12 +30,19 @@ const key = (n: number, name: string) =>
 
 beforeAll(async () => {
   port = await listen();
+  provider = await startHttpsFixture({
+    '/sub': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'profile-title': 'Fixture VPN' })
+        .end(`vless://66666666-6666-6666-6666-666666666666@127.0.0.1:${port}?security=tls&sni=example.com#Провайдер`);
+    },
+  });
   app = await openTheApp('/');
   await app.page.setViewportSize({ width: 412, height: 915 });
 }, 120_000);
 
 afterAll(async () => {
   await app?.close();
+  await provider?.close();
   for (const l of listeners) l.close();
 });
 
@@ -131,5 +140,21 @@ describe('the connection told on the home screen', () => {
     await page.getByText('Нет интернета – проверьте Wi-Fi или мобильную сеть').waitFor({ timeout: 10_000 });
     await screenshot(page, 'main-status-offline');
     await page.evaluate(`${standin}.net.push('full')`);
+  });
+
+  it('marks a refreshed subscription with the check for about 4 s', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Добавить' }).first().click();
+    await page.getByTestId('add-sheet').getByLabel('Подписка, ключи или Xray JSON').fill(`${provider.origin('provider.test')}/sub`);
+    await page.getByTestId('add-sheet').getByRole('button', { name: 'Добавить' }).click();
+    await page.getByText('Подписка добавлена').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Обновить подписку' }).first().click();
+    const started = Date.now();
+    await page.getByTestId('refreshed-mark').waitFor({ timeout: 10_000 });
+    await screenshot(page, 'main-status-refreshed');
+    await page.getByTestId('refreshed-mark').waitFor({ state: 'detached', timeout: 10_000 });
+    const shown = Date.now() - started;
+    expect(shown).toBeGreaterThan(3_000);
+    expect(shown).toBeLessThan(7_000);
   });
 });

@@ -144,6 +144,7 @@ function HeadAction({ label, glyph, action: onPress, busy = false, done = false,
       aria-expanded={expanded}
       disabled={onPress === null}
       onPress={onPress ?? undefined}
+      {...(done ? { testID: 'refreshed-mark' } : {})}
       style={({ pressed }) => [styles.action, pressed ? { backgroundColor: css(stateLayer(t.theme.scheme.onSurface)({ pressed }) ?? 0) } : null, onPress === null ? styles.disabled : null]}
     >
       <SorvIcon glyph={glyph} size={22} color={done ? t.states.connected : t.theme.scheme.onSurfaceVariant} />
