@@ -13,7 +13,7 @@ import { PROVIDER_TITLE, startProvider, type Provider } from '../fixtures/provid
 import { callTheRelayFromThePage, openTheAppNoting, relayTokenOf, reloadTheApp, screenshot, viewsSeen, type AppPage } from '../support/steps';
 import {
   STEP_WAIT, blockAction, blockHead, blockOf, buttonLabels, field, markValue, noteStatusTitles, phoneCalls, phoneTunnelPhase, readClipboard, recordConsole, roadStep, serverRow,
-  statusLineText, statusTitles, tapAboveTheSheet, tunnelCommands, waitForTunnelCommands, writeClipboard,
+  statusLineText, statusTitles, tapAboveTheSheet, tunnelCommands, waitForThePhoneToCarry, waitForTunnelCommands, writeClipboard,
 } from './road_steps';
 
 // The road takes its time: a cold page, a real tunnel's phases, a 10 MiB answer.
@@ -187,6 +187,10 @@ describe("a new user's road", () => {
     await connected(p);
     const after = (await waitForTunnelCommands(p, before + 1)).slice(before).map((c) => c.method);
     expect(after).toEqual(['swap']);
+    // The phone has carried the swap out; whatever phases it went through have reached the page by now.
+    await waitForThePhoneToCarry(p, second.name);
+    await connected(p);
+    expect((await tunnelCommands(p)).slice(before).map((c) => c.method)).toEqual(['swap']);
     expect(await buttonLabels(p)).toEqual(['Отключить']);
     expect(await statusTitles(p)).toEqual(['Подключено']);
   }));

@@ -169,3 +169,11 @@ export async function tapAboveTheSheet(page: Page): Promise<void> {
 export async function phoneTunnelPhase(page: Page): Promise<string | null> {
   return page.evaluate<string | null>(`window[${JSON.stringify(HOOK)}]?.control.tunnel.phase ?? null`);
 }
+
+/** Waits until the stand-in phone's tunnel is connected and carries the named server. */
+export async function waitForThePhoneToCarry(page: Page, serverName: string): Promise<void> {
+  await page.waitForFunction(`(() => {
+    const tunnel = window[${JSON.stringify(HOOK)}]?.control.tunnel;
+    return !!tunnel && tunnel.phase === 'connected' && tunnel.running?.server?.serverName === ${JSON.stringify(serverName)};
+  })()`, undefined, { timeout: STEP_WAIT });
+}
