@@ -27,6 +27,7 @@ import type {
   RootPlatform,
 } from './root_ports';
 import { RouteStack } from './routes';
+import { privateDnsNoticeDue } from '../ui/main/strips_model';
 import type { SnackMessenger } from '../ui/snack/snack_messenger';
 import { keyNotAddedMessage } from '../ui/keys/key_texts';
 import { keyLinkBody, keyLinkOutcome, keyLinkTitle, linkTexts, subscriptionLinkBody } from '../ui/import/link_texts';
@@ -570,13 +571,16 @@ export class RootController {
   }
 
   private _maybeShowPrivateDnsNotice(): void {
-    if (!this.inTree || !this._flags.ready || this._noticeShowing) return;
-    if (!this.inView) return;
-    if (this.routes.topIsPopup) return;
     const state = this._session.state;
     const host = state.privateDnsName;
-    if (host === null || !state.privateDnsNoticeOwed) return;
-    if (state.tunnel.phase !== 'connected' && state.tunnel.phase !== 'connecting') return;
+    const due = privateDnsNoticeDue(state, {
+      ready: this.inTree && this._flags.ready,
+      dialogOpen: this._noticeShowing,
+      inView: this.inView,
+      topIsPopup: this.routes.topIsPopup,
+      navigatorShown: this.inTree,
+    });
+    if (!due || host === null) return;
     this._noticeShowing = true;
     const { result } = this.routes.popup<boolean>(() => ({ name: 'PrivateDnsNotice', facts: { host } }), 'PrivateDnsNotice');
     void result.then(async (openSettings) => {
