@@ -3,7 +3,7 @@ import * as path from 'node:path';
 
 import {
   bundledAssets, FLAG_FONT_CONVERSION, LicenceRegistry, loadEngineXrayVersion, parseEngineLicenses, parseEngineXrayVersion,
-  registerEngineLicenses, registerFlagFontLicense, type AssetLoader,
+  parsePackageLicenses, registerEngineLicenses, registerFlagFontLicense, registerPackageLicenses, type AssetLoader,
 } from './licences';
 
 const fromDisk: AssetLoader = async (name) => fs.readFileSync(path.join(__dirname, '..', 'assets', name), 'utf8');
@@ -63,5 +63,23 @@ describe('licences', () => {
 
   it('bundles the engine document as the file on disk', async () => {
     expect(JSON.parse(await bundledAssets('licenses/engine.json'))).toEqual(JSON.parse(await fromDisk('licenses/engine.json')));
+  });
+
+  it('lists the shipped packages from the bundled document, every entry naming its packages with versions', async () => {
+    const registry = new LicenceRegistry();
+    registerPackageLicenses(registry);
+    const entries = await registry.collect();
+    const names = entries.flatMap((e) => e.packages);
+    expect(names).toEqual(expect.arrayContaining([expect.stringMatching(/^yaml \d/), expect.stringMatching(/^react-native \d/)]));
+    expect(entries.every((e) => e.packages.length > 0 && e.text.trim() !== '')).toBe(true);
+  });
+
+  it.each([
+    ['entries that are no list', '{"entries": 1}'],
+    ['an entry without packages', '{"entries": [{"packages": [], "text": "MIT"}]}'],
+    ['a package that is no text', '{"entries": [{"packages": [1], "text": "MIT"}]}'],
+    ['an entry without text', '{"entries": [{"packages": ["a 1"]}]}'],
+  ])('refuses a package document with %s', (_label, text) => {
+    expect(() => parsePackageLicenses(text)).toThrow();
   });
 });

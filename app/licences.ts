@@ -13,6 +13,8 @@ export type LicenceCollector = () => AsyncIterable<LicenceEntry>;
 export type AssetLoader = (name: string) => Promise<string>;
 
 export const ENGINE_LICENCES_ASSET = 'licenses/engine.json';
+/** The shipped npm packages' licence texts, written by scripts/collect_licences.js. */
+export const PACKAGE_LICENCES_ASSET = 'licenses/packages.json';
 export const FLAG_FONT_LICENCE_ASSET = 'licenses/twemoji-country-flags.txt';
 const twemojiProject = 'https://github.com/twitter/twemoji';
 const ccBy4Deed = 'https://creativecommons.org/licenses/by/4.0/';
@@ -47,6 +49,10 @@ export const licenceRegistry = new LicenceRegistry();
 export const bundledAssets: AssetLoader = async (name) => {
   if (name === ENGINE_LICENCES_ASSET) {
     return JSON.stringify(require('../assets/licenses/engine.json') as unknown);
+  }
+  if (name === PACKAGE_LICENCES_ASSET) {
+    // Required here, not at the top, so the large document is evaluated only when the page asks.
+    return JSON.stringify(require('../assets/licenses/packages.json') as unknown);
   }
   // Plain-text assets reach the bundle only once the bundler lists "txt" among its asset extensions.
   throw new Error(`asset not bundled: ${name}`);
@@ -95,5 +101,25 @@ export function flagFontLicenceText(asset: string): string {
 export function registerFlagFontLicense(registry: LicenceRegistry = licenceRegistry, load: AssetLoader = bundledAssets): void {
   registry.add(async function* flagFontLicence() {
     yield Object.freeze({ packages: Object.freeze([FLAG_FONT_PACKAGE]), text: flagFontLicenceText(await load(FLAG_FONT_LICENCE_ASSET)) });
+  });
+}
+
+/** The package document: entries each naming the packages ("name version") that share one licence text. */
+export function parsePackageLicenses(text: string): LicenceEntry[] {
+  const entries = objectOf(text).entries;
+  if (!Array.isArray(entries)) throw new TypeError('"entries" is not a list');
+  return entries.map((item: unknown) => {
+    const record = typeof item === 'object' && item !== null ? (item as Record<string, unknown>) : {};
+    const packages = record.packages;
+    if (!Array.isArray(packages) || packages.length === 0 || !packages.every((p): p is string => typeof p === 'string') || typeof record.text !== 'string') {
+      throw new TypeError('a package licence entry lacks its packages or text');
+    }
+    return Object.freeze({ packages: Object.freeze([...packages]), text: record.text });
+  });
+}
+
+export function registerPackageLicenses(registry: LicenceRegistry = licenceRegistry, load: AssetLoader = bundledAssets): void {
+  registry.add(async function* packageLicences() {
+    yield* parsePackageLicenses(await load(PACKAGE_LICENCES_ASSET));
   });
 }

@@ -11,7 +11,7 @@ import { geoStateText } from '../geo/geo_texts';
 import { UserRulesScreen } from '../rules/user_rules_screen';
 import { UserRoutingSetEditor } from '../rules/user_routing_set_editor';
 import { updateCheckSubtitle } from '../update/update_texts';
-import { licenceRegistry } from '../../licences';
+import { LicenceRegistry, licenceRegistry, registerPackageLicenses } from '../../licences';
 import { ConnectionTuningScreen } from './connection_tuning_screen';
 import { LicencesScreen } from './licences_screen';
 import { SettingsScreen, type SettingsSetters } from './settings_screen';
@@ -122,7 +122,10 @@ export function settingsRoutePage(view: RouteView, state: AppState): ReactElemen
   }
 }
 
-const collectLicences = () => licenceRegistry.collect();
+// The shipped packages' texts follow whatever the app registered (engine, font), read only when the page opens.
+const packageLicences = new LicenceRegistry();
+registerPackageLicenses(packageLicences);
+const collectLicences = async () => [...await licenceRegistry.collect(), ...await packageLicences.collect()];
 
 /** The tuning screen keeps the tuning of the moment it opened. */
 function TuningPage({ state, save, registerCommit }: {
