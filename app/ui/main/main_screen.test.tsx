@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState, type ComponentType } from 'react';
 
 import { ServerRef } from '../../../core/subscriptions/server_ref';
@@ -183,7 +183,9 @@ describe('the two-pane layout', () => {
     const state = testState({ subscriptions: [testSource('a', { servers: ['a1'] })], keysUnreadable: true, selected: ref('a', 'a1') });
     renderWithTheme(<WindowFrame size={{ width: 1280, height: 800 }}><MainScreen args={mainArgs(state)} /></WindowFrame>);
     settle();
-    expect(screen.getByText('a1')).toBeTruthy();
+    // The row in the list, and the selected server again in the showcase.
+    expect(within(screen.getByTestId('list-pane')).getByText('a1')).toBeTruthy();
+    expect(within(screen.getByTestId('showcase')).getByText('a1')).toBeTruthy();
     expect(screen.getByText('Сохранённые ключи не читаются – вставьте их заново')).toBeTruthy();
     expect(screen.queryByTestId('status-line')).toBeNull();
     expect(screen.getByRole('button', { name: 'Подключить' })).toBeTruthy();

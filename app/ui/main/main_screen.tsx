@@ -19,6 +19,7 @@ import { isExpanded } from './block_model';
 import { mainItems, stripsOf, type MainItem, type StripItem } from './main_items';
 import { NoticeStrip, type NoticeAction } from './notice_strip';
 import { ConnectionCard } from './connection_card';
+import { ConnectionShowcase } from './connection_showcase';
 import { RefreshMarks } from './refresh_marks';
 import { ServerRow } from './server_row';
 import { mainNotices, type NoticeCallbacks, type NoticeView } from './strips_model';
@@ -201,7 +202,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
           <View style={[styles.divider, { backgroundColor: css(t.theme.scheme.outlineVariant) }]} />
           <View style={styles.fill}>
             {strips.length > 0 || hasNotices ? <View style={[styles.strips, styles.paneStrips]}>{stripsSection(strips)}</View> : null}
-            <View style={styles.fill} />
+            <ConnectionShowcase state={state} told={args.told} showReason={args.showFailureAgain} />
             {bar}
           </View>
         </View>
