@@ -1,6 +1,7 @@
 // A new user's whole road through the browser build, over the stand-in phone and a local test provider: the
-// first start, a pasted key, a subscription by its address, connecting, a live server switch, latency, the
-// diagnostics report, a reload that adopts the running tunnel, and broken subscriptions that lose nothing.
+// first start, a pasted key, a subscription by its address, connecting, a live server switch, latency, Mux,
+// a manual rule, a routing set from a file, the diagnostics report, a reload that adopts the running tunnel,
+// and broken subscriptions that lose nothing.
 // Each step leaves its picture in artifacts/e2e/NN-<step>.png; a failed one leaves its picture, the console
 // and the stand-in's log.
 import { randomUUID } from 'node:crypto';
@@ -28,7 +29,7 @@ let app: AppPage;
 const consoleLines: string[] = [];
 const page = (): Page => app.page;
 const step = (n: number, name: string, body: () => Promise<void>) => roadStep(page, consoleLines, n, name, body);
-/** What the relay handed the page, and the stand-in's proxy password, noted as the road goes. */
+/** The local proxy password the tunnel was started with, noted as the road goes (the report must not hold it). */
 const secrets: string[] = [];
 
 beforeAll(async () => {
@@ -333,6 +334,7 @@ describe("a new user's road", () => {
         expect(await sheet.getByRole('button', { name: action, exact: true }).count()).toBe(actions.includes(action) ? 1 : 0);
       }
       await sheet.waitFor();
+      await screenshot(p, `12-broken-${route.slice(1)}`);
       expect(await serverNamesInOrder(p)).toEqual(names);
       expect(await phoneTunnelPhase(p)).toBe('connected');
     }
@@ -346,6 +348,7 @@ describe("a new user's road", () => {
     await blockAction(p, PROVIDER_TITLE, 'Обновить подписку').click();
     await blockOf(p, PROVIDER_TITLE).getByText('Формат подписки не поддерживается').waitFor({ timeout: STEP_WAIT });
     expect(provider.subscriptionRequests()).toBeGreaterThan(asked);
+    await screenshot(p, '12-refresh-error');
     expect(await serverNamesInOrder(p)).toEqual(names);
     await connected(p);
 
