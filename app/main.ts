@@ -27,7 +27,8 @@ import { composeSession } from './root/composition';
 import { ConnectHaptics } from './root/connect_haptics';
 import { TunnelToasts } from './root/notices/tunnel_toasts';
 import { lifecycleFrom } from './root/lifecycle_source';
-import { RootController } from './root/root_controller';
+import { RootController, type RootDeps } from './root/root_controller';
+import { appUpdateParts } from './ui/update/app_update_flow';
 import type { MessagesChannelPort, RootPlatform } from './root/root_ports';
 
 /** LAN-direct routing needs this SDK level or a later one. */
@@ -77,10 +78,18 @@ function rootPlatform(bundle: PlatformBundle): RootPlatform {
   };
 }
 
+/** The update flow and the update folder's clean-up, when the bundle can keep a downloaded package. */
+function updatePartsOf(bundle: PlatformBundle, session: AppSession): Pick<RootDeps, 'updateFlow' | 'clearUpdateDirectory'> {
+  const parts = appUpdateParts(bundle, session);
+  return parts === null ? {} : { updateFlow: parts.updateFlow, clearUpdateDirectory: parts.clearUpdateDirectory };
+}
+
 /** The interactive app: its log and file, the always-on source, the SDK level, then the start-up view. */
 export async function main(bundle: PlatformBundle, options: EntryOptions = {}): Promise<SorvBootstrap<RootController>> {
   const log = new DiagnosticsLog(bundle.clock);
   void attachProcessDiagnostics(bundle, log, 'window');
+  // The installed build and version are known only once the platform has read them.
+  await bundle.packageInfoReady;
   registerEngineLicenses();
   registerFlagFontLicense();
   const alwaysOn = new AndroidAlwaysOnSource(bundle.host, bundle.scheduler);
@@ -97,6 +106,7 @@ export async function main(bundle: PlatformBundle, options: EntryOptions = {}): 
     versionLabel: () => facts.readAppVersionLabel(),
     appBuilder: (session, versionLabel, lan) => new RootController({
       session,
+      ...updatePartsOf(bundle, session),
       versionLabel,
       alwaysOn,
       healthActions: new AndroidHealthActions(bundle.host),

@@ -21,6 +21,8 @@ import { WelcomeScreen } from './ui/import/welcome_screen';
 import { routePage } from './ui/profile/route_pages';
 import { geoRoutePage } from './ui/geo/geo_route';
 import { settingsRoutePage } from './ui/settings/settings_route';
+import { PopupUpdatePresenter } from './ui/update/update_dialogs';
+import { appUpdatePresenter } from './ui/update/update_presenter_slot';
 import { ImportingBlock } from './ui/keys/importing_block';
 import { runServerActions } from './ui/keys/server_actions';
 import { MainScreen } from './ui/main/main_screen';
@@ -176,10 +178,14 @@ function SorvAppView({ root, clipboard }: { readonly root: RootController; reado
     });
     const detachToasts = root.attachToasts(messenger);
     const unmirror = mirrorPopups(popups, root.routes);
+    const updateDialogs = new PopupUpdatePresenter();
+    updateDialogs.setHost(popups);
+    appUpdatePresenter.attach(updateDialogs);
     root.mount();
     const unbind = bindBackButton(root.routes);
     return () => {
       unbind();
+      appUpdatePresenter.attach(null);
       unmirror();
       detachToasts();
       root.setMessenger(null);

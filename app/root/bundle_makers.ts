@@ -1,7 +1,7 @@
 // The composition makers over one platform bundle: the app's stores, the engine probe, the tunnel and device
 // adapters, the subscription transport, the geo updater and the logo cache over the bundle's byte files.
-// Pieces no module provides yet (the update checker, the provider inbox) get the least
-// stand-in that lets the app run without them; each says what fills its slot.
+// The update checker over the bundle's byte files and the build's update sources. Pieces no module provides
+// yet (the provider inbox) get the least stand-in that lets the app run without them.
 
 import type { DiagnosticsLog } from '../../core/diagnostics/diagnostics_log';
 import type { GeoChecker } from '../../core/geo/geo_ports';
@@ -48,6 +48,10 @@ import type { MessagesChecker as MessagesCheckerPort } from '../../core/messages
 import { OfficialAnnouncementsSource } from '../../core/messages/official';
 import { MessagesStore } from '../../core/messages/store';
 import { buildAndroidMessagesChecker } from '../platform/messages/messages_builder';
+import type { UpdateChecker } from '../../core/update/update_ports';
+import { buildAndroidUpdateChecker } from '../platform/update/update_sources';
+import { updateSourceSettings } from '../platform/update/update_source_settings';
+import { makeUpdateChecker } from '../ui/update/update_wiring';
 
 export interface BundleMakerOptions {
   /** The subscription fetcher; the subscription transport over the default HTTP client when not given. */
@@ -132,6 +136,16 @@ function messagesCheckerOf(
   });
 }
 
+/** The update checker over "sorv/update" and the build's sources; none without byte files or a build number. */
+function updateCheckerOf(bundle: PlatformBundle, log: DiagnosticsLog, build: number | null, version: string, storage: SubscriptionStorage): UpdateChecker | null {
+  const files = bundle.byteFiles;
+  if (files === undefined) return null;
+  return buildAndroidUpdateChecker({
+    log, build, version, storage, files, host: bundle.host, sources: updateSourceSettings(),
+    makeChecker: (parts) => makeUpdateChecker(parts, { clock: bundle.clock, scheduler: bundle.scheduler }),
+  });
+}
+
 export function bundleMakers(bundle: PlatformBundle, options: BundleMakerOptions = {}): CompositionMakers<BundleDirectory, ProbeQueue> {
   const facts = new AndroidAppFacts(bundle.host, bundle.scheduler, bundle.packageInfo);
   return {
@@ -174,8 +188,8 @@ export function bundleMakers(bundle: PlatformBundle, options: BundleMakerOptions
     proxyAllocator: () => new AndroidLocalProxyAllocator({ freePort: () => bundle.freePort(), randomBytes: (n) => bundle.randomBytes(n) }),
     privateDnsSource: () => new AndroidPrivateDnsSource(bundle.host),
     userCertificates: () => new AndroidUserCertificates(bundle.host, bundle.scheduler),
-    // The update checker and the provider inbox are made by their own pieces once they exist.
-    updateChecker: () => null,
+    updateChecker: (log, build, version, storage) => updateCheckerOf(bundle, log, build, version, storage),
+    // The provider inbox is made by its own piece once it exists.
     providerInbox: () => null,
     messagesChecker: (support, log, build, storage) => messagesCheckerOf(bundle, support, log, build, storage),
     netChecker: () => new AndroidNetChecker(bundle.host),

@@ -67,6 +67,8 @@ export interface PlatformBundle {
   /** Cryptographically secure random bytes. */
   randomBytes(count: number): Uint8Array;
   readonly packageInfo: PackageInfo;
+  /** Settles once `packageInfo` holds the installed build (the browser build reads its stand-in's record). */
+  readonly packageInfoReady?: Promise<void>;
   readonly clipboard: PlatformClipboard;
   /** Opens an address outside the app; false when nothing could open it or it was refused. */
   openUrl(url: string): Promise<boolean>;

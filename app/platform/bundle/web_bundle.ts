@@ -16,8 +16,10 @@ import { pageRelay } from '../relay/relay_client';
 import { ByteStorePreferences } from './byte_store_preferences';
 import { EncryptedSecureStore } from './encrypted_secure_store';
 import { IdbKeyring } from './idb_keyring';
-import type { PlatformBundle } from './platform_bundle';
+import type { PackageInfo, PlatformBundle } from './platform_bundle';
 import { standinFiles } from './standin_files';
+import { readInstalledBuild, type InstalledBuild } from '../../standin/update_installer';
+import type { ByteStore } from '../byte_store/byte_store';
 import { WebClipboard, webHaptics, WebLifecycle, webOpenUrl } from './web_facilities';
 
 /** Under the stand-in's test flag only, tests reach the page's secure store here. */
@@ -33,6 +35,28 @@ function webRandomBytes(count: number): Uint8Array {
 }
 
 let pageBundle: PlatformBundle | null = null;
+
+/**
+ * The page is the build of app.json's version code, until the stand-in's installer has installed a later
+ * build: then the page is that build, as a phone runs the package it installed.
+ */
+function pagePackage(store: ByteStore): { readonly info: PackageInfo; readonly ready: Promise<void> } {
+  let installed: InstalledBuild | null = null;
+  const ready = readInstalledBuild(store).then((read) => {
+    installed = read;
+  }, () => undefined);
+  return {
+    info: {
+      get version() {
+        return installed?.version ?? appConfig.expo.version;
+      },
+      get buildNumber() {
+        return String(installed?.build ?? appConfig.expo.android.versionCode);
+      },
+    },
+    ready,
+  };
+}
 
 /** The page's one bundle. */
 export function createWebBundle(): PlatformBundle {
@@ -56,6 +80,7 @@ export function createWebBundle(): PlatformBundle {
   const vibrate = page.navigator?.vibrate?.bind(page.navigator);
   const open = page.open;
   const relay = pageRelay();
+  const installed = pagePackage(store);
   pageBundle = {
     host: webChannelHost(),
     files: standinFiles(phone.files, phone.supportDir),
@@ -64,8 +89,8 @@ export function createWebBundle(): PlatformBundle {
     clock: systemClock,
     scheduler: systemScheduler,
     randomBytes: webRandomBytes,
-    // The page is the build of app.json's version code: without a build the version label cannot be read.
-    packageInfo: { version: appConfig.expo.version, buildNumber: String(appConfig.expo.android.versionCode) },
+    packageInfo: installed.info,
+    packageInfoReady: installed.ready,
     clipboard: new WebClipboard(clipboard ? { readText: () => clipboard.readText(), writeText: (t) => clipboard.writeText(t) } : null),
     openUrl: webOpenUrl(open ? (url) => open.call(page, url, '_blank', 'noopener') : null),
     haptics: webHaptics(vibrate ?? null),

@@ -51,6 +51,8 @@ export interface BuildUpdateCheckerInputs<Storage, Checker> {
   /** `UpdateChecker`'s constructor, owned by the update logic. */
   readonly makeChecker: (parts: UpdateCheckerParts<Storage>) => Checker;
   readonly clients?: ClientFactory;
+  /** The sources to ask; the built-in ones when not given. */
+  readonly sources?: readonly UpdateSource[];
 }
 
 /** The update checker, or null when the app has no build number. */
@@ -65,7 +67,7 @@ export function buildAndroidUpdateChecker<Storage, Checker>(inputs: BuildUpdateC
       ...(inputs.clients !== undefined ? { clients: inputs.clients } : {}),
     }),
     platform: new AndroidUpdatePlatform(channel, inputs.build, inputs.version),
-    sources: endpoint.sources,
+    sources: inputs.sources ?? endpoint.sources,
     storage: inputs.storage,
     verifier: new AndroidManifestVerifier(channel),
   });

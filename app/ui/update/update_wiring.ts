@@ -2,7 +2,7 @@
 // over the update channel, the download transport and the update folder.
 
 import type { DiagnosticsLog } from '../../../core/diagnostics/diagnostics_log';
-import type { Clock } from '../../../core/ports/clock';
+import type { Clock, Scheduler } from '../../../core/ports/clock';
 import { UpdateChecker } from '../../../core/update/update_checker';
 import type { UpdateSource } from '../../../core/update/update_mirrors';
 import type {
@@ -37,9 +37,11 @@ export interface CheckerParts {
   readonly verifier: ManifestVerifier;
 }
 
-/** The checker's constructor in the form the update adapters' factory takes. */
-export function makeUpdateChecker(parts: CheckerParts): UpdateChecker {
+/** The checker's constructor in the form the update adapters' factory takes, on the app's clock and scheduler. */
+export function makeUpdateChecker(parts: CheckerParts, time: { readonly clock?: Clock; readonly scheduler?: Scheduler } = {}): UpdateChecker {
   return new UpdateChecker({
+    ...(time.clock !== undefined ? { clock: time.clock } : {}),
+    ...(time.scheduler !== undefined ? { scheduler: time.scheduler } : {}),
     log: parts.log,
     fetcher: parts.transport,
     platform: parts.platform,
