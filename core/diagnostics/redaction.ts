@@ -204,6 +204,52 @@ export function replaceFragmentLinks(text: string): string {
   return out.result();
 }
 
+/**
+ * `replaceFragmentLinks` and then `replaceLinks` in one walk. Both passes stop at the same "://" markers with
+ * the same scheme starts (a scheme run never reaches back over a free run's end or a replaced line), so each
+ * link is decided once: a free run holding "#" takes the rest of its line, any other non-empty run itself.
+ */
+function replaceAllLinks(text: string): string {
+  const n = text.length;
+  const out = new Rewriter(text);
+  let from = 0;
+  for (;;) {
+    const marker = text.indexOf('://', from);
+    if (marker < 0) break;
+    const start = schemeStart(text, marker, out.copied);
+    if (start < 0) {
+      from = marker + 1;
+      continue;
+    }
+    let hash = -1;
+    let runEnd = marker + 3;
+    for (; runEnd < n; runEnd++) {
+      const code = text.charCodeAt(runEnd);
+      if (code === 35) {
+        hash = runEnd;
+        break;
+      }
+      if (!isFreeRunChar(code)) break;
+    }
+    if (hash >= 0) {
+      let lineEnd = hash + 1;
+      while (lineEnd < n) {
+        const code = text.charCodeAt(lineEnd);
+        if (code === 10 || code === 13) break;
+        lineEnd++;
+      }
+      out.replace(start, lineEnd, '<url>');
+      from = lineEnd;
+    } else if (runEnd === marker + 3) {
+      from = marker + 1;
+    } else {
+      out.replace(start, runEnd, '<url>');
+      from = runEnd;
+    }
+  }
+  return out.result();
+}
+
 function isHexRun(text: string, from: number, length: number): boolean {
   for (let at = from; at < from + length; at++) {
     if (!has(text.charCodeAt(at), HEX)) return false;
@@ -258,6 +304,46 @@ export function replaceHexIds(text: string): string {
   return out.result();
 }
 
+/** Whether a UUID's five groups start at `at` (the word boundaries around it are the caller's). */
+function isUuidAt(text: string, at: number): boolean {
+  return text.charCodeAt(at + 8) === 45 && text.charCodeAt(at + 13) === 45 && text.charCodeAt(at + 18) === 45
+    && text.charCodeAt(at + 23) === 45 && isHexRun(text, at, 8) && isHexRun(text, at + 9, 4)
+    && isHexRun(text, at + 14, 4) && isHexRun(text, at + 19, 4) && isHexRun(text, at + 24, 12);
+}
+
+/**
+ * `replaceUuids` and then `replaceHexIds` in one walk over the word runs. A UUID is whole words of at most 12
+ * digits with non-word characters around it, so replacing it first leaves every other word run as it was and
+ * no long hex id can overlap it.
+ */
+function replaceIds(text: string): string {
+  const out = new Rewriter(text);
+  const n = text.length;
+  let at = 0;
+  while (at < n) {
+    if (!has(text.charCodeAt(at), WORD)) {
+      at++;
+      continue;
+    }
+    // `at` starts a word run here: the scan below never stops inside one.
+    if (at + 36 <= n && isUuidAt(text, at) && !(at + 36 < n && has(text.charCodeAt(at + 36), WORD))) {
+      out.replace(at, at + 36, '<id>');
+      at += 36;
+      continue;
+    }
+    let end = at;
+    let allHex = true;
+    for (; end < n; end++) {
+      const code = text.charCodeAt(end);
+      if (!has(code, WORD)) break;
+      if (!has(code, HEX)) allHex = false;
+    }
+    if (allHex && end - at >= 32) out.replace(at, end, '<id>');
+    at = end;
+  }
+  return out.result();
+}
+
 /** Links, then UUIDs, then long hexadecimal ids. */
 export const linkAndIdRules: readonly RedactionRule[] = Object.freeze([replaceLinks, replaceUuids, replaceHexIds]);
 
@@ -274,13 +360,14 @@ export function replaceBareIpv6(text: string): string {
   if (!text.includes(':')) return text;
   const out = new Rewriter(text);
   const n = text.length;
-  let at = 0;
-  while (at < n) {
-    const code = text.charCodeAt(at);
-    if (code !== 58 && !has(code, HEX)) {
-      at++;
-      continue;
-    }
+  // Only a run of hexadecimal digits and colons that holds a colon can match: each run is found from its
+  // first colon and walked once. `from` is always just past a run or a match, where no run continues.
+  let from = 0;
+  for (;;) {
+    const colon = text.indexOf(':', from);
+    if (colon < 0) break;
+    let at = colon;
+    while (at > from && has(text.charCodeAt(at - 1), HEX)) at--;
     let end = at;
     let colons = 0;
     let group = 0;
@@ -301,9 +388,9 @@ export function replaceBareIpv6(text: string): string {
     if (free && groupsFit && colons >= 2 && colons <= 7 && !(end < n && has(text.charCodeAt(end), WORD))) {
       const matchEnd = end < n && text.charCodeAt(end) === 63 ? freeRunEnd(text, end + 1) : end;
       out.replace(at, matchEnd, '<ip>');
-      at = matchEnd;
+      from = matchEnd;
     } else {
-      at = end;
+      from = end;
     }
   }
   return out.result();
@@ -352,52 +439,63 @@ function pathTailEnd(text: string, at: number): number {
 export function replaceHostNames(text: string): string {
   if (!hostHint.test(text)) return text;
   const n = text.length;
-  // labelRunEnd[i]: the end of the run of label characters that holds position i.
-  const labelRunEnd = new Int32Array(n + 1);
-  labelRunEnd[n] = n;
-  for (let i = n - 1; i >= 0; i--) {
-    labelRunEnd[i] = has(text.charCodeAt(i), LABEL) ? (labelRunEnd[i + 1] ?? n) : i;
-  }
-  const unknown = -2;
+  // best[i]: the best match end after position i plus 2, or 0 while unknown; made on the first label chain.
+  let best: Int32Array | null = null;
   const none = -1;
-  const best = new Int32Array(n + 1).fill(unknown);
 
+  // The end of "label\." at `at` given the end of the run of label characters holding `at`, or none.
+  const afterLabelTo = (at: number, runEnd: number): number => {
+    if (runEnd - at > 63 || text.charCodeAt(runEnd) !== 46 || !has(text.charCodeAt(runEnd - 1), LETTER | DIGIT)) {
+      return none;
+    }
+    return runEnd + 1;
+  };
+  // The same at a position after a ".": the run is read at most one character past the longest label, and
+  // each such position is read once, since its result is remembered in `best`.
   const afterLabel = (at: number): number => {
     if (at >= n || !has(text.charCodeAt(at), LETTER | DIGIT)) return none;
-    const end = labelRunEnd[at] ?? at;
-    if (end - at > 63 || text.charCodeAt(end) !== 46 || !has(text.charCodeAt(end - 1), LETTER | DIGIT)) return none;
-    return end + 1;
+    let end = at + 1;
+    while (end < n && end - at <= 63 && has(text.charCodeAt(end), LABEL)) end++;
+    return afterLabelTo(at, end);
   };
   // The end of "(?:label\.)*tail" at a position, preferring more labels as a greedy match does.
   const bestFrom = (at: number): number => {
+    const memo = best ?? (best = new Int32Array(n + 1));
     const chain: number[] = [];
     let cursor = at;
-    while (cursor >= 0 && best[cursor] === unknown) {
+    while (cursor >= 0 && memo[cursor] === 0) {
       chain.push(cursor);
       cursor = afterLabel(cursor);
     }
-    let result = cursor < 0 ? none : (best[cursor] ?? none);
+    let result = cursor < 0 ? none : (memo[cursor] ?? 2) - 2;
     for (let i = chain.length - 1; i >= 0; i--) {
       const position = chain[i] ?? 0;
       if (result < 0) result = hostTailEnd(text, position);
-      best[position] = result;
+      memo[position] = result + 2;
     }
-    return best[at] ?? none;
+    return (memo[at] ?? 1) - 2;
   };
 
+  // Every start of a match is followed by its first label and a ".": all starts in the run of label
+  // characters before one "." share the rest of the match, so the leftmost start there is the only one to try.
   const out = new Rewriter(text);
-  let start = 0;
-  while (start < n) {
-    if (has(text.charCodeAt(start), LETTER | DIGIT) && (start === 0 || !has(text.charCodeAt(start - 1), WORD))) {
-      const first = afterLabel(start);
-      const end = first < 0 ? none : bestFrom(first);
-      if (end >= 0) {
-        out.replace(start, end, '<host>');
-        start = end;
-        continue;
-      }
-    }
-    start++;
+  let from = 0;
+  for (;;) {
+    const dot = text.indexOf('.', from);
+    if (dot < 0) break;
+    from = dot + 1;
+    if (dot === 0 || !has(text.charCodeAt(dot - 1), LETTER | DIGIT)) continue;
+    const floor = Math.max(out.copied, dot - 63);
+    let runStart = dot - 1;
+    while (runStart > floor && has(text.charCodeAt(runStart - 1), LABEL)) runStart--;
+    let start = runStart;
+    while (start < dot && !(has(text.charCodeAt(start), LETTER | DIGIT)
+      && (start === 0 || !has(text.charCodeAt(start - 1), WORD)))) start++;
+    if (start === dot) continue;
+    const end = bestFrom(dot + 1);
+    if (end < 0) continue;
+    out.replace(start, end, '<host>');
+    from = end;
   }
   return out.result();
 }
@@ -455,8 +553,8 @@ function cut(text: string, limit: number): string {
 export function sanitizeDiagnostic(text: string): string {
   let result = cut(text, inputLimit);
   result = replaceProfilePaths(result);
-  result = replaceFragmentLinks(result);
-  for (const rule of linkAndIdRules) result = rule(result);
+  result = replaceAllLinks(result);
+  result = replaceIds(result);
   result = replaceAddresses(result);
   result = replaceSecretPairs(result);
   result = replaceBase64Runs(result, true);
@@ -465,8 +563,7 @@ export function sanitizeDiagnostic(text: string): string {
 
 /** The redaction of one exported engine-journal line: links, ids and secrets; addresses and hosts stay. */
 export function redactLinksIdsAndSecrets(text: string): string {
-  let result = text;
-  for (const rule of linkAndIdRules) result = rule(result);
+  let result = replaceIds(replaceLinks(text));
   result = replaceSecretPairs(result);
   return replaceBase64Runs(result, false);
 }
