@@ -21,6 +21,7 @@ import { WelcomeScreen } from './ui/import/welcome_screen';
 import { routePage } from './ui/profile/route_pages';
 import { geoRoutePage } from './ui/geo/geo_route';
 import { settingsRoutePage } from './ui/settings/settings_route';
+import { messageDialogPage, messagesRoutePage } from './ui/messages/route_pages';
 import { PopupUpdatePresenter } from './ui/update/update_dialogs';
 import { appUpdatePresenter } from './ui/update/update_presenter_slot';
 import { ImportingBlock } from './ui/keys/importing_block';
@@ -208,7 +209,7 @@ function SorvAppView({ root, clipboard }: { readonly root: RootController; reado
     const view = topPage.build(state);
     page = (
       <RouteScopeProvider scope={{ canPop: true, pop: () => root.routes.close(topPage) }}>
-        {routePage(view, state) ?? geoRoutePage(view, state) ?? settingsRoutePage(view, state) ?? <RoutePlaceholder name={view.name} facts={view.facts} close={(value) => root.routes.close(topPage, value)} />}
+        {routePage(view, state) ?? geoRoutePage(view, state) ?? settingsRoutePage(view, state) ?? messagesRoutePage(view, state) ?? <RoutePlaceholder name={view.name} facts={view.facts} close={(value) => root.routes.close(topPage, value)} />}
       </RouteScopeProvider>
     );
   } else {
@@ -236,7 +237,7 @@ function SorvAppView({ root, clipboard }: { readonly root: RootController; reado
   );
 }
 
-/** A dialog the root itself opened: the link consents in the dialog kit's look, the others as placeholders. */
+/** A dialog the root itself opened: a message, the link consents in the dialog kit's look, the others as placeholders. */
 function RootPopup({ route, state, close }: {
   readonly route: RouteHandle<AppState, RouteView>;
   readonly state: AppState;
@@ -244,16 +245,17 @@ function RootPopup({ route, state, close }: {
 }) {
   const view = route.build(state);
   const facts = view.facts;
+  const message = messageDialogPage(view, state, () => close(null));
   return (
     <View style={styles.overlay} accessibilityViewIsModal>
-      {view.name.startsWith('Confirm') && typeof facts.title === 'string' && typeof facts.confirm === 'string'
+      {message ?? (view.name.startsWith('Confirm') && typeof facts.title === 'string' && typeof facts.confirm === 'string'
         ? <ConfirmDialog close={close} spec={{
           title: facts.title,
           lines: typeof facts.lines === 'string' ? facts.lines.split('\n') : [],
           ...(typeof facts.note === 'string' ? { note: facts.note } : {}),
           confirm: facts.confirm,
         }} />
-        : <View style={styles.dialog}><RoutePlaceholder name={view.name} facts={facts} close={close} /></View>}
+        : <View style={styles.dialog}><RoutePlaceholder name={view.name} facts={facts} close={close} /></View>)}
     </View>
   );
 }

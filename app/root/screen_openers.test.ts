@@ -3,6 +3,7 @@ import { FakeTransport } from '../../core/testing/fake_transport';
 import { deviceStores } from '../../core/testing/session_harness';
 import { ServerRef } from '../../core/subscriptions/server_ref';
 import { UpdateState } from '../../core/update/update_state';
+import { officialMessage } from '../../core/testing/messages_fixtures';
 import { buildTestRoot, type TestRoot } from '../testing/root_fakes';
 import { testOffer } from '../testing/update_flow_fakes';
 import { keysAddedMessage } from '../ui/keys/key_texts';
@@ -256,5 +257,47 @@ describe('settings: the journal and the update rows', () => {
     checkNow();
     await run(t);
     expect([f.calls, t.messenger.texts]).toEqual([['start'], ['Установлена последняя версия']]);
+  });
+});
+
+describe('the messages list and dialog', () => {
+  const LINKED = officialMessage(1, { link: { url: 'https://news.sorv.example/a', label: 'Читать' } });
+
+  async function withMessages() {
+    const t = await withKeys({ withMessages: true });
+    const feature = t.fakes.messages!;
+    return { t, feature };
+  }
+
+  it('gives the list its history actions, and the dialog a link that opens the address', async () => {
+    const { t, feature } = await withMessages();
+    jest.spyOn(feature, 'open').mockReturnValue(LINKED);
+    mainArgs(t).messagesButton!.onTap();
+    const list = t.root.routes.top!;
+    expect(list.name).toBe('MessagesScreen');
+    const actions = actionsOf(list.build(t.session.state));
+    expect([await (actions.markAllRead as () => Promise<boolean>)(), await (actions.clearHistory as () => Promise<boolean>)()])
+      .toEqual([true, true]);
+    expect(feature.calls).toEqual(expect.arrayContaining(['markAllRead', 'clearHistory']));
+
+    (actions.open as (id: string) => void)(LINKED.id);
+    await run(t);
+    const dialog = t.popup('MessageDialog')!;
+    expect(dialog.build(t.session.state).facts).toEqual({ id: LINKED.id });
+    (actionsOf(dialog.build(t.session.state)).link as (url: string) => void)('https://news.sorv.example/a');
+    await run(t);
+    expect(t.platform.launched).toEqual(['https://news.sorv.example/a']);
+  });
+
+  it('hands the feature tests that answer for the moment they are asked, so a list closed meanwhile counts as gone', async () => {
+    const { t, feature } = await withMessages();
+    const tests: (() => boolean)[] = [];
+    jest.spyOn(feature, 'listOpened').mockImplementation((home, list) => void tests.push(home, list));
+    mainArgs(t).messagesButton!.onTap();
+    const [home, list] = tests as [() => boolean, () => boolean];
+    expect([home(), list()]).toEqual([false, true]);
+    t.root.routes.close(t.root.routes.top!);
+    await run(t);
+    expect([home(), list()]).toEqual([true, false]);
   });
 });

@@ -396,8 +396,14 @@ export class ScreenOpeners {
     const route = this._push('MessagesScreen', (state) => ({
       name: 'MessagesScreen',
       facts: { unread: state.messages.unreadCount },
+      actions: {
+        open: (id: string) => this.openMessage(id),
+        markAllRead: () => this._s.markAllMessagesRead(),
+        clearHistory: () => this._s.clearMessageHistory(),
+      },
     }));
-    this._s.messagesListOpened(!this._d.routes.canPop, route.isCurrent());
+    // Asked again after the check the list starts, as the list may have closed meanwhile.
+    this._s.messagesListOpened(() => !this._d.routes.canPop, () => route.isCurrent());
     fire(this._d.platform.offerNotificationPermission());
   }
 
@@ -408,7 +414,8 @@ export class ScreenOpeners {
       return;
     }
     if (!this._d.root.inTree) return;
-    fire(this.dialog('MessageDialog', { id: message.id }));
+    const link = (url: string) => fire(this.open(url));
+    fire(this._d.routes.popup(() => ({ name: 'MessageDialog', facts: { id: message.id }, actions: { link } }), 'MessageDialog').result);
   }
 
   /** The source's profile; it shows its last page and closes itself once after its source is gone. */

@@ -190,6 +190,8 @@ export interface StoredSessionOptions {
   readonly transport?: FakeTransport;
   /** With a recording update checker, as a build with updates has. */
   readonly withUpdates?: boolean;
+  /** With a recording messages checker. */
+  readonly withMessages?: boolean;
 }
 
 /**
@@ -222,6 +224,7 @@ export function buildStoredSession(options: StoredSessionOptions = {}) {
     validator,
     ownTrackers: true,
     ...(options.withUpdates === true ? { withUpdates: true } : {}),
+    ...(options.withMessages === true ? { withMessages: true } : {}),
     // The store-backed features, not the recording fakes.
     features: storeBackedFeatures(storage),
   });
