@@ -197,7 +197,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
       <TextProbes />
       <AppBar args={args} showPhase={!wide} />
       {wide ? (
-        <View style={[styles.fill, styles.row]}>
+        <View style={[styles.fill, styles.panes]}>
           <View testID="list-pane" style={{ width: listWidth }}>{list}</View>
           <View style={[styles.divider, { backgroundColor: css(t.theme.scheme.outlineVariant) }]} />
           <View style={styles.fill}>
@@ -304,6 +304,7 @@ function ImportingCard({ host }: { readonly host: string }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
+  panes: { flexDirection: 'row' },
   appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingEnd: 4 },
   barIcon: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   dot: { position: 'absolute', top: 12, right: 12, width: 8, height: 8, borderRadius: 4 },

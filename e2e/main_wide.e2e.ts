@@ -1,0 +1,62 @@
+// The home screen on a wide window (1280 × 800): two panes, the showcase with the selected server, its
+// source and the traffic over the phoenix, which rises when the tunnel comes up (saved mid-rise and at
+// rest); with reduced motion the final picture comes at once.
+import * as net from 'node:net';
+
+import type { Page } from 'playwright-core';
+
+import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
+
+let app: AppPage;
+let listener: net.Server;
+
+beforeAll(async () => {
+  listener = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  app = await openTheApp('/');
+  await app.page.setViewportSize({ width: 1280, height: 800 });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  listener?.close();
+});
+
+async function addKey(page: Page): Promise<void> {
+  const port = (listener.address() as net.AddressInfo).port;
+  await page.getByTestId('welcome-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByLabel('Подписка, ключи или Xray JSON').fill(`vless://77777777-7777-7777-7777-777777777777@127.0.0.1:${port}?security=tls&sni=example.com#Амстердам`);
+  await page.getByRole('button', { name: 'Подключить' }).click();
+  await page.getByTestId('main-screen').waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+describe('the wide home screen', () => {
+  it('shows two panes and the showcase with server, source and traffic over the rising phoenix', async () => {
+    const { page } = app;
+    await addKey(page);
+    await page.getByRole('radio', { name: 'Амстердам', exact: true }).click();
+    const showcase = page.getByTestId('showcase');
+    await showcase.getByText('Амстердам').waitFor();
+    await page.getByTestId('list-pane').waitFor();
+    await page.getByTestId('primary-button').click();
+    await page.getByRole('button', { name: 'Отключить' }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(700);
+    await screenshot(page, 'main-wide-rising');
+    await page.waitForTimeout(2000);
+    await showcase.getByText('Мои ключи').waitFor();
+    await showcase.getByTestId('showcase-traffic').waitFor();
+    await screenshot(page, 'main-wide-at-rest');
+    expectNoPageErrors(app);
+  });
+
+  it('under reduced motion shows the final picture at once', async () => {
+    const { page } = app;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.getByRole('button', { name: 'Отключить' }).click();
+    await page.getByTestId('primary-button').filter({ hasText: 'Подключить' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('primary-button').click();
+    await page.getByRole('button', { name: 'Отключить' }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(100);
+    await screenshot(page, 'main-wide-reduced-motion');
+  });
+});
