@@ -8,6 +8,7 @@ import type { UserRoutingSet } from '../../../core/rules/routing_sets';
 import type { RouteView } from '../../root/screen_openers';
 import { AppsScreen } from '../apps/apps_screen';
 import { geoStateText } from '../geo/geo_texts';
+import { newMessagesText } from '../messages/messages_texts';
 import { UserRulesScreen } from '../rules/user_rules_screen';
 import { UserRoutingSetEditor } from '../rules/user_routing_set_editor';
 import { updateCheckSubtitle } from '../update/update_texts';
@@ -24,11 +25,6 @@ const resolvedNull = () => Promise.resolve(null);
 
 function pick<F extends Fn>(actions: Actions | undefined, name: string, fallback: F): F {
   return (actions?.[name] as F | undefined) ?? fallback;
-}
-
-/** The unread count as the messages screen words it; until that screen lands, a plain count. */
-function newMessagesText(unread: number): string {
-  return `Новых: ${unread}`;
 }
 
 const settingsSetterNames: readonly (keyof SettingsSetters)[] = ['setAutoConnect', 'setHapticOnConnect', 'setLanDirect',
