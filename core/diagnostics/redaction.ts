@@ -316,18 +316,23 @@ function isUuidAt(text: string, at: number): boolean {
  * digits with non-word characters around it, so replacing it first leaves every other word run as it was and
  * no long hex id can overlap it.
  */
-function replaceIds(text: string): string {
+function replaceIds(text: string, base64: Base64Note): string {
   const out = new Rewriter(text);
   const n = text.length;
+  let run = 0;
   let at = 0;
   while (at < n) {
-    if (!has(text.charCodeAt(at), WORD)) {
+    const first = text.charCodeAt(at);
+    if (!has(first, WORD)) {
+      run = has(first, BASE64) ? run + 1 : 0;
+      if (run >= 40) base64.longRun = true;
       at++;
       continue;
     }
     // `at` starts a word run here: the scan below never stops inside one.
     if (at + 36 <= n && isUuidAt(text, at) && !(at + 36 < n && has(text.charCodeAt(at + 36), WORD))) {
       out.replace(at, at + 36, '<id>');
+      run = 0;
       at += 36;
       continue;
     }
@@ -338,10 +343,26 @@ function replaceIds(text: string): string {
       if (!has(code, WORD)) break;
       if (!has(code, HEX)) allHex = false;
     }
-    if (allHex && end - at >= 32) out.replace(at, end, '<id>');
+    if (allHex && end - at >= 32) {
+      out.replace(at, end, '<id>');
+      run = 0;
+    } else {
+      // Word characters are base64-like characters too.
+      run += end - at;
+      if (run >= 40) base64.longRun = true;
+    }
     at = end;
   }
   return out.result();
+}
+
+/**
+ * Whether the text `replaceIds` returns holds a base64-like run of 40 or more characters. The passes after
+ * it only cut runs short or split them (every replacement is wrapped in "<" and ">", which no run holds), so
+ * without such a run the base64 pass has nothing to find.
+ */
+interface Base64Note {
+  longRun: boolean;
 }
 
 /** Links, then UUIDs, then long hexadecimal ids. */
@@ -554,16 +575,17 @@ export function sanitizeDiagnostic(text: string): string {
   let result = cut(text, inputLimit);
   result = replaceProfilePaths(result);
   result = replaceAllLinks(result);
-  result = replaceIds(result);
+  const base64: Base64Note = { longRun: false };
+  result = replaceIds(result, base64);
   result = replaceAddresses(result);
   result = replaceSecretPairs(result);
-  result = replaceBase64Runs(result, true);
+  if (base64.longRun) result = replaceBase64Runs(result, true);
   return cut(result, outputLimit);
 }
 
 /** The redaction of one exported engine-journal line: links, ids and secrets; addresses and hosts stay. */
 export function redactLinksIdsAndSecrets(text: string): string {
-  let result = replaceIds(replaceLinks(text));
-  result = replaceSecretPairs(result);
-  return replaceBase64Runs(result, false);
+  const base64: Base64Note = { longRun: false };
+  const result = replaceSecretPairs(replaceIds(replaceLinks(text), base64));
+  return base64.longRun ? replaceBase64Runs(result, false) : result;
 }
