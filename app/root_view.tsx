@@ -27,6 +27,7 @@ import { appUpdatePresenter } from './ui/update/update_presenter_slot';
 import { ImportingBlock } from './ui/keys/importing_block';
 import { runServerActions } from './ui/keys/server_actions';
 import { MainScreen } from './ui/main/main_screen';
+import { PrivateDnsNotice } from './ui/main/private_dns_notice';
 import { RoutePlaceholder, SplashScreen } from './ui/placeholders/placeholder_screens';
 import { showAppSnack, SnackHost, SnackMessenger } from './ui/snack';
 import { sorvTheme, ThemeProvider, useReducedMotion } from './ui/theme';
@@ -255,7 +256,9 @@ function RootPopup({ route, state, close }: {
           ...(typeof facts.note === 'string' ? { note: facts.note } : {}),
           confirm: facts.confirm,
         }} />
-        : <View style={styles.dialog}><RoutePlaceholder name={view.name} facts={facts} close={close} /></View>)}
+        : view.name === 'PrivateDnsNotice' && typeof facts.host === 'string'
+          ? <PrivateDnsNotice host={facts.host} close={close} />
+          : <View style={styles.dialog}><RoutePlaceholder name={view.name} facts={facts} close={close} /></View>)}
     </View>
   );
 }
