@@ -6,16 +6,16 @@ import type { DiagnosticsLog } from '../../../core/diagnostics/diagnostics_log';
 import type { KeyValueStore } from '../../../core/ports/key_value_store';
 import type { ByteFiles } from '../../data/byte_files';
 import type { ClientFactory } from '../../data/http_clients';
-import { announcementsHost } from '../../data/service_hosts';
 import { UpdateTransport, UPDATE_IDLE_MS } from '../../data/update_transport';
 import type { ChannelHost } from '../channels/host';
+import { announcementsHostSetting } from './announcements_host';
 import { AndroidMessageNotifier, AndroidMessagesChannel, AndroidMessagesVerifier } from './messages_channel';
 
 /** The key of the center's record in its own file store ("messages" under the support directory). */
 export const MESSAGES_INBOX_KEY = 'sorv.messages.inbox';
 
 export function officialAnnouncementsEndpoint(): string {
-  return `https://${announcementsHost}/api/v1/announcements/official?keys=o1`;
+  return `https://${announcementsHostSetting()}/api/v1/announcements/official?keys=o1`;
 }
 
 /** No redirects, 15 s, and plain http only if the address itself were plain http. */
