@@ -2,11 +2,14 @@
 // twice the text size), then with a key of the user's own; the tuning screen with the mux switched on and a
 // bad concurrency shown; the manual rules screen with a rule added through its dialog and removed from its
 // row sheet and a routing set imported from the clipboard; and the apps screen in the bypass mode with an app
-// picked and found by search. Each screen and dialog is saved as a screenshot.
+// picked and found by search. Then, while connected: a tuning change taken on by one live swap on leaving,
+// an apps change by one reconnect carrying the package list, and a routing set read from a file. Each screen
+// and dialog is saved as a screenshot.
 import * as net from 'node:net';
 
 import type { Page } from 'playwright-core';
 
+import { phoneTunnelPhase, tunnelCommands, waitForTunnelCommands, type LogCall } from './road/road_steps';
 import { openTheApp, screenshot, type AppPage } from './support/steps';
 import { doubleTheText, nothingLeavesTheScreen, restoreTheText } from './text_scale_steps';
 
@@ -37,6 +40,16 @@ async function openSettings(page: Page): Promise<void> {
 
 async function goBack(page: Page): Promise<void> {
   await button(page, 'Назад').last().click();
+}
+
+function configOf(call: LogCall): { outbounds?: Array<{ tag?: string; mux?: { enabled?: boolean; concurrency?: number } }> } {
+  const config = (call.argument as { config?: unknown }).config;
+  return typeof config === 'string' ? JSON.parse(config) as ReturnType<typeof configOf> : {};
+}
+
+/** The bytes the phone gives for the next routing set file pick (the stand-in hook of a build with the test flag). */
+async function queueRoutingSetFile(page: Page, text: string): Promise<void> {
+  await page.evaluate(`window.__sorvStandin.control.routingSetFile.queue(new TextEncoder().encode(${JSON.stringify(text)}))`);
 }
 
 describe('settings', () => {
@@ -140,5 +153,62 @@ describe('settings', () => {
     const background = (e: string) => /^http 502: \S+\/relay\/http$/.test(e)
       || e === 'console: Failed to load resource: the server responded with a status of 502 (Bad Gateway)';
     expect(app.errors.filter((e) => !background(e))).toEqual([]);
+  });
+
+  it('while connected: tuning goes by one live swap, the app filter by one reconnect, a set comes from a file', async () => {
+    const { page } = app;
+    await goBack(page);
+    await page.getByTestId('main-screen').waitFor();
+    await page.getByTestId('primary-button').click();
+    await page.getByRole('button', { name: 'Отключить' }).waitFor({ timeout: 30_000 });
+
+    // Tuning: nothing reaches the phone while on the screen; leaving it swaps once with the new mux.
+    await openSettings(page);
+    await button(page, 'Mux и фрагментация').click();
+    await page.getByTestId('connection-tuning-screen').waitFor();
+    await page.getByText('Применится при возврате назад', { exact: true }).waitFor();
+    await page.getByTestId('mux-concurrency').fill('7');
+    const beforeTuning = (await tunnelCommands(page)).length;
+    await screenshot(page, 'tuning_while_connected');
+    expect((await tunnelCommands(page)).length).toBe(beforeTuning);
+    await goBack(page);
+    const swaps = (await waitForTunnelCommands(page, beforeTuning + 1)).slice(beforeTuning);
+    expect(swaps.map((c) => c.method)).toEqual(['swap']);
+    expect(configOf(swaps[0]!).outbounds?.find((o) => o.tag === 'proxy')?.mux).toMatchObject({ enabled: true, concurrency: 7 });
+    await page.getByTestId('settings-screen').waitFor();
+    expect(await phoneTunnelPhase(page)).toBe('connected');
+
+    // Apps: a second pick, then leaving reconnects once (a swap cannot change the filter) with both packages.
+    await button(page, 'Приложения').click();
+    await page.getByTestId('apps-screen').waitFor();
+    await page.getByRole('checkbox', { name: 'Chrome, com.android.chrome' }).click();
+    await page.getByRole('checkbox', { name: 'Chrome, com.android.chrome', checked: true }).waitFor();
+    const beforeApps = (await tunnelCommands(page)).length;
+    await screenshot(page, 'apps_while_connected');
+    expect((await tunnelCommands(page)).length).toBe(beforeApps);
+    await goBack(page);
+    await page.getByText('Кроме выбранных: 2').waitFor();
+    const reconnect = (await waitForTunnelCommands(page, beforeApps + 2)).slice(beforeApps);
+    expect(reconnect.map((c) => c.method)).toEqual(['stop', 'start']);
+    expect(reconnect[1]!.argument).toMatchObject({ appsMode: 'bypass' });
+    expect([...(reconnect[1]!.argument as { appsPackages: string[] }).appsPackages].sort())
+      .toEqual(['com.android.chrome', 'org.telegram.messenger']);
+    await page.waitForFunction(`window.__sorvStandin.control.tunnel.phase === 'connected'`, undefined, { timeout: 15_000 });
+
+    // A routing set from a file: the phone hands over the queued bytes instead of opening its chooser.
+    await button(page, 'Мои правила').click();
+    await page.getByTestId('user-rules-screen').waitFor();
+    await queueRoutingSetFile(page, JSON.stringify({ rules: [{ outboundTag: 'proxy', domain: ['example.net', 'example.info'] }] }));
+    await button(page, 'Импортировать набор').click();
+    await button(page, 'Из файла').click();
+    await page.getByText('Правил: 1').waitFor();
+    await page.getByLabel('Название набора').fill('Из файла');
+    await screenshot(page, 'rules_import_file_preview');
+    await button(page, 'Сохранить').click();
+    await page.getByText('Из файла', { exact: true }).waitFor();
+    await screenshot(page, 'rules_with_file_set');
+    await goBack(page);
+    await page.getByTestId('settings-screen').waitFor();
+    expect(await phoneTunnelPhase(page)).toBe('connected');
   });
 });

@@ -17,6 +17,7 @@ import { mobileStyleEnabled } from '../theme/theme';
 import { MobileGroupRow } from '../widgets/mobile_sections';
 import { AppListReader, appRows, type AppListState, type AppRow } from './app_rows';
 import { appRowLabel, appsTexts as T, modeExplanations, modeLabels } from './apps_texts';
+import { segmentsStack } from './segment_stacking';
 
 export interface AppsScreenProps {
   readonly filter: AppFilter;
@@ -47,7 +48,13 @@ export function AppsScreen({ filter, saveFailed, tunnelActive, listApps, icon, s
     if (listed) reader.ensureRead();
   }, [listed, reader]);
 
-  const stacked = mobileStyleEnabled(t.theme) && width < 420 && 14 * fontScale > 21;
+  const [rowWidth, setRowWidth] = useState<number | null>(null);
+  const [wordWidths, setWordWidths] = useState<ReadonlyMap<string, number>>(() => new Map());
+  const measureWord = useCallback((key: string, measured: number) => {
+    setWordWidths((old) => (old.get(key) === measured ? old : new Map(old).set(key, measured)));
+  }, []);
+  const labelWidths = widestWords(wordWidths);
+  const stacked = segmentsStack({ mobileStyle: mobileStyleEnabled(t.theme), windowWidth: width, fontScale, rowWidth, labelWidths });
   const apps = list.kind === 'ready' ? list.apps : null;
   const rows = useMemo(() => (apps === null ? null : appRows(filter, apps, search, showSystem)), [apps, filter, search, showSystem]);
   const items = useMemo<ListItem[]>(() => {
@@ -64,7 +71,17 @@ export function AppsScreen({ filter, saveFailed, tunnelActive, listApps, icon, s
 
   const head = (
     <View>
-      <View role="radiogroup" aria-label={T.modeGroup} style={[styles.segments, stacked ? styles.stacked : null]}>
+      {/* Every word of the labels once more, unseen: a label may wrap between words, never inside one. */}
+      <View style={styles.measureClip} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+        <View style={styles.measure}>
+          {labelWords.map(({ key, word }) => (
+            <Text key={key} numberOfLines={1} style={[t.atoms.labelLarge, styles.measured]}
+              onLayout={(e) => measureWord(key, Math.ceil(e.nativeEvent.layout.width))}>{word}</Text>
+          ))}
+        </View>
+      </View>
+      <View role="radiogroup" aria-label={T.modeGroup} style={[styles.segments, stacked ? styles.stacked : null]}
+        onLayout={(e) => { const w = e.nativeEvent.layout.width; setRowWidth((old) => (old === w ? old : w)); }}>
         {AppFilterMode.map((mode) => {
           const selected = filter.mode === mode;
           return (
@@ -113,6 +130,21 @@ export function AppsScreen({ filter, saveFailed, tunnelActive, listApps, icon, s
       )}
     </SettingsPage>
   );
+}
+
+const labelWords = AppFilterMode.flatMap((mode, i) => modeLabels[mode].split(' ').map((word, j) => ({ key: `${i}:${j}`, word })));
+
+/** Each label's widest word as measured, or null while one of its words is not measured yet. */
+function widestWords(widths: ReadonlyMap<string, number>): (number | null)[] {
+  return AppFilterMode.map((_mode, i) => {
+    let widest = 0;
+    for (const { key } of labelWords.filter((w) => w.key.startsWith(`${i}:`))) {
+      const measured = widths.get(key);
+      if (measured === undefined) return null;
+      widest = Math.max(widest, measured);
+    }
+    return widest;
+  });
 }
 
 function useLatest<T>(value: T): () => T {
@@ -187,8 +219,11 @@ const styles = StyleSheet.create({
   stacked: { flexDirection: 'column', gap: 4 },
   segment: { minHeight: 40, justifyContent: 'center', alignItems: 'center', borderWidth: 1, borderRadius: 20, paddingHorizontal: 12, paddingVertical: 6 },
   segmentSide: { flex: 1, marginHorizontal: 2 },
+  measureClip: { position: 'absolute', left: 0, top: 0, width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  measure: { width: 10000, flexDirection: 'row', alignItems: 'flex-start' },
+  measured: { flexShrink: 0, alignSelf: 'flex-start' },
   search: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 16, marginTop: 8, borderWidth: 1, borderRadius: 24, paddingHorizontal: 12 },
-  searchInput: { flex: 1, minHeight: 44 },
+  searchInput: { flex: 1, minWidth: 0, minHeight: 44 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 64, paddingHorizontal: 16, paddingVertical: 8 },
   texts: { flex: 1, flexShrink: 1 },
   icon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
