@@ -205,6 +205,26 @@ export function replaceFragmentLinks(text: string): string {
 }
 
 /**
+ * The next "://" at or after `from`, or -1. The text's own search slows down to one step per character on
+ * a long run of ":" (every one starts a candidate); this one looks at the last character of each three-wide
+ * window and moves on by up to three, so no run of any character makes it slower than a plain pass.
+ */
+function nextMarker(text: string, from: number): number {
+  const last = text.length - 3;
+  let at = from;
+  while (at <= last) {
+    const code = text.charCodeAt(at + 2);
+    if (code === 47) {
+      if (text.charCodeAt(at + 1) === 47 && text.charCodeAt(at) === 58) return at;
+      at += 1;
+    } else {
+      at += code === 58 ? 2 : 3;
+    }
+  }
+  return -1;
+}
+
+/**
  * `replaceFragmentLinks` and then `replaceLinks` in one walk. Both passes stop at the same "://" markers with
  * the same scheme starts (a scheme run never reaches back over a free run's end or a replaced line), so each
  * link is decided once: a free run holding "#" takes the rest of its line, any other non-empty run itself.
@@ -214,7 +234,7 @@ function replaceAllLinks(text: string): string {
   const out = new Rewriter(text);
   let from = 0;
   for (;;) {
-    const marker = text.indexOf('://', from);
+    const marker = nextMarker(text, from);
     if (marker < 0) break;
     const start = schemeStart(text, marker, out.copied);
     if (start < 0) {
