@@ -26,6 +26,7 @@ import { mainNotices, type NoticeCallbacks, type NoticeView } from './strips_mod
 import { StatusHeader } from './status_header';
 import { BlockHead, type BlockCallbacks } from './subscription_block';
 import { TextProbes } from './text_probes';
+import { MessagesButton } from '../messages/messages_button';
 import { appBarTexts, blockTexts, unusableToastText } from './texts';
 
 /** Opens the server actions of a row (the key-actions sheet and its dialogs), when the root gives one. */
@@ -269,7 +270,7 @@ function AppBar({ args, showPhase }: { readonly args: MainArgs; readonly showPha
     <View style={[styles.appBar, { backgroundColor: css(t.theme.components.appBar.background) }]}>
       <StatusHeader state={args.state} showPhase={showPhase} told={args.told} showReason={args.showFailureAgain} />
       <BarIcon glyph="add" label={appBarTexts.add} onPress={args.openAddSheet} />
-      {messages !== null ? <BarIcon glyph="notifications" label={appBarTexts.messages} onPress={messages.onTap} dot={messages.unreadCount > 0} /> : null}
+      {messages !== null ? <MessagesButton count={messages.unreadCount} onPress={messages.onTap} /> : null}
       <BarIcon glyph="settings" label={appBarTexts.settings} onPress={args.openSettings} />
     </View>
   );
