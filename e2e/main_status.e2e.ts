@@ -157,4 +157,17 @@ describe('the connection told on the home screen', () => {
     expect(shown).toBeGreaterThan(3_000);
     expect(shown).toBeLessThan(7_000);
   });
+
+  it('tells of the private DNS the phone uses while connected', async () => {
+    const { page } = app;
+    await page.evaluate(`${standin}.privateDns.setHost('dns.example')`);
+    await page.getByRole('radio', { name: 'Провайдер', exact: true }).click();
+    await connect(page);
+    const notice = page.getByRole('dialog', { name: 'Частный DNS в Android' });
+    await notice.waitFor({ timeout: 10_000 });
+    await notice.getByText(/^Включён частный DNS dns\.example\./).waitFor();
+    await screenshot(page, 'main-status-private-dns');
+    await notice.getByRole('button', { name: 'Понятно' }).click();
+    await notice.waitFor({ state: 'detached' });
+  });
 });
