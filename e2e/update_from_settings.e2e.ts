@@ -2,7 +2,8 @@
 // that serves a manifest signed with a key pair made for this run and its package through the page's relay.
 // From the settings row "Проверить обновления": the offer dialog, the install permission with a trip to the
 // phone's install settings and back, the download, the phone's installer taking the package after hashing it
-// again, its success and the restart, and then "Обновлено до 1.4.2 (512)" once.
+// again, its success and the restart, and then "Обновлено до 1.4.2 (512)" once; before that, a package altered
+// on the way is told as damaged and never handed to the installer.
 import type { Page } from 'playwright-core';
 
 import { sha256Hex } from '../core/net/sha256';
@@ -18,6 +19,7 @@ const manifest = manifestBytes(manifestObject({ android: { build: 512, version: 
   universal: { url: '../builds/1.4.2+512/sorv-1.4.2.apk', size: pkg.length, sha256: sha256Hex(pkg) } } } }));
 const sig = signatureFile(manifest, [key]);
 
+let served = pkg;
 let fixture: HttpsFixture;
 let app: AppPage;
 
@@ -28,7 +30,7 @@ beforeAll(async () => {
   fixture = await startHttpsFixture({
     '/stable/manifest.json': serve(manifest),
     '/stable/manifest.json.sig': serve(sig),
-    '/builds/1.4.2+512/sorv-1.4.2.apk': serve(pkg),
+    '/builds/1.4.2+512/sorv-1.4.2.apk': (req, res, body) => serve(served)(req, res, body),
   });
   const host = fixture.origin('updates.test').replace('https://', '');
   app = await openTheApp(`/?updateHost=${encodeURIComponent(host)}`);
@@ -53,20 +55,46 @@ async function leaveAndComeBack(page: Page): Promise<void> {
   }
 }
 
+async function openSettingsAndCheck(page: Page): Promise<void> {
+  await button(page, 'Настройки').first().click();
+  await page.getByTestId('settings-screen').waitFor({ timeout: 20_000 });
+  await button(page, 'Проверить обновления').click();
+}
+
 describe('an update from the settings row', () => {
+  it('tells a package altered on the way as damaged, and it never reaches the installer', async () => {
+    const { page } = app;
+    served = pkg.slice();
+    served[5]! ^= 1;
+    await page.evaluate(`${standin}.control.update.settings.canInstall = true`);
+    await page.getByTestId('welcome-screen').waitFor({ timeout: 30_000 });
+    await openSettingsAndCheck(page);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('heading').textContent({ timeout: 20_000 })).resolves.toBe('Обновление до 1.4.2');
+    await button(page, 'Обновить').click();
+    await dialog.getByRole('heading', { name: 'Не удалось обновить', exact: true }).waitFor({ timeout: 20_000 });
+    await dialog.getByText('Файл обновления повреждён. Повторите.', { exact: true }).waitFor();
+    await screenshot(page, 'update_app_damaged');
+    await expect(page.evaluate(`${standin}.control.update.installer.installs.length`)).resolves.toBe(0);
+    await button(page, 'Закрыть').click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByTestId('welcome-screen').waitFor({ timeout: 20_000 });
+    served = pkg;
+  });
+
   it('checks, offers, asks for the permission, downloads, installs, restarts and tells the new version once', async () => {
     const { page } = app;
+    await page.evaluate(`${standin}.control.update.settings.canInstall = false`);
     await page.getByTestId('welcome-screen').waitFor({ timeout: 30_000 });
-    await button(page, 'Настройки').first().click();
-    await page.getByTestId('settings-screen').waitFor({ timeout: 20_000 });
-    await button(page, 'Проверить обновления').click();
+    await openSettingsAndCheck(page);
 
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('heading').textContent({ timeout: 20_000 })).resolves.toBe('Обновление до 1.4.2');
     await screenshot(page, 'update_app_offer');
     await button(page, 'Обновить').click();
 
-    await expect(dialog.getByRole('heading').textContent({ timeout: 20_000 })).resolves.toBe('Разрешите установку обновлений');
+    await dialog.getByRole('heading', { name: 'Разрешите установку обновлений', exact: true }).waitFor({ timeout: 20_000 });
     await screenshot(page, 'update_app_permission');
     await button(page, 'Открыть настройки').click();
     await page.waitForFunction(`${standin}.control.update.installSettingsOpened === 1`, undefined, { timeout: 10_000 });
@@ -78,7 +106,7 @@ describe('an update from the settings row', () => {
     const install = await page.evaluate<{ path: string; size: number; sha256: string }>(`${standin}.control.update.installer.pending`);
     expect(install).toMatchObject({ size: pkg.length, sha256: sha256Hex(pkg) });
     expect(install.path).toMatch(/\/update\/sorv-512-universal\.apk$/);
-    expect(fixture.seen.filter((r) => r.path === '/builds/1.4.2+512/sorv-1.4.2.apk')).toHaveLength(1);
+    expect(fixture.seen.filter((r) => r.path === '/builds/1.4.2+512/sorv-1.4.2.apk')).toHaveLength(2);
     await dialog.waitFor();
     await screenshot(page, 'update_app_confirm_on_phone');
 
