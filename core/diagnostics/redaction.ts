@@ -542,7 +542,7 @@ export function replaceHostNames(text: string): string {
 }
 
 function replaceAddresses(text: string): string {
-  let result = text.includes('[') ? text.replace(bracketedIpv6, '<ip>') : text;
+  let result = text.includes('[') && text.includes(']') ? text.replace(bracketedIpv6, '<ip>') : text;
   result = result.includes('.') ? result.replace(ipv4, '<ip>') : result;
   result = replaceBareIpv6(result);
   return replaceHostNames(result);
