@@ -20,6 +20,7 @@ const manifest = manifestBytes(manifestObject({ android: { build: 512, version: 
 const sig = signatureFile(manifest, [key]);
 
 let served = pkg;
+let servedManifest = manifest;
 let fixture: HttpsFixture;
 let app: AppPage;
 
@@ -28,17 +29,21 @@ const serve = (bytes: Uint8Array): FixtureRoute => (_req, res) =>
 
 beforeAll(async () => {
   fixture = await startHttpsFixture({
-    '/stable/manifest.json': serve(manifest),
+    '/stable/manifest.json': (req, res, body) => serve(servedManifest)(req, res, body),
     '/stable/manifest.json.sig': serve(sig),
     '/builds/1.4.2+512/sorv-1.4.2.apk': (req, res, body) => serve(served)(req, res, body),
   });
   const host = fixture.origin('updates.test').replace('https://', '');
   app = await openTheApp(`/?updateHost=${encodeURIComponent(host)}`);
   await app.page.setViewportSize({ width: 360, height: 800 });
-  await app.page.waitForFunction(`typeof ${standin}?.control === 'object'`, undefined, { timeout: 20_000 });
-  // The build trusts no key; the run's own public key is trusted by the stand-in phone for this page only.
-  await app.page.evaluate(`${standin}.control.update.verifier.trust(${JSON.stringify(key.id)}, new Uint8Array(${JSON.stringify([...key.publicKey])}))`);
+  await trustTheRunKey(app.page);
 }, 120_000);
+
+/** The build trusts no key; the run's own public key is trusted by the stand-in phone for this page load only. */
+async function trustTheRunKey(page: Page): Promise<void> {
+  await page.waitForFunction(`typeof ${standin}?.control === 'object'`, undefined, { timeout: 20_000 });
+  await page.evaluate(`${standin}.control.update.verifier.trust(${JSON.stringify(key.id)}, new Uint8Array(${JSON.stringify([...key.publicKey])}))`);
+}
 
 afterAll(async () => {
   await app?.close();
@@ -125,5 +130,25 @@ describe('an update from the settings row', () => {
     await page.waitForTimeout(1500);
     await expect(page.getByText('Обновлено до', { exact: false }).count()).resolves.toBe(0);
     expectNoPageErrors(app);
+  });
+
+  it.each([
+    ['the installed build again is up to date', () => manifest, 'Установлена последняя версия', 'update_app_after_up_to_date'],
+    ['a manifest altered after signing is refused', () => manifestBytes(manifestObject({ android: { build: 600, version: '1.5.0', files: {
+      universal: { url: '../builds/1.4.2+512/sorv-1.4.2.apk', size: pkg.length, sha256: sha256Hex(pkg) } } } })),
+    'Не удалось проверить: ответ сервера не прошёл проверку', 'update_app_after_altered'],
+  ])('after the update, %s and nothing is downloaded', async (_name, served, told, shot) => {
+    const { page } = app;
+    servedManifest = served();
+    const packages = fixture.seen.filter((r) => r.path.startsWith('/builds/')).length;
+    await trustTheRunKey(page);
+    await page.getByTestId('welcome-screen').waitFor({ timeout: 30_000 });
+    await openSettingsAndCheck(page);
+    await page.getByText(told, { exact: true }).first().waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(fixture.seen.filter((r) => r.path.startsWith('/builds/')).length).toBe(packages);
+    await screenshot(page, shot);
+    await page.goBack();
+    await page.getByTestId('welcome-screen').waitFor({ timeout: 20_000 });
   });
 });
