@@ -1,6 +1,7 @@
 // Behind the stand-in's test flag only: lets a browser check run the update checker and the update flow in
-// the page over the real transport, the stand-in's signature check and its installer, before the screens
-// that start them are wired. A person's own build never exposes this.
+// the page over the real transport, the stand-in's signature check and its installer, with the sources,
+// build and stored records it chooses (the app's own flow runs from its settings row). A person's own build
+// never exposes this.
 
 import { DiagnosticsLog } from '../../../core/diagnostics/diagnostics_log';
 import { TunnelState } from '../../../core/tunnel/tunnel_state';
