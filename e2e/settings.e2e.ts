@@ -68,6 +68,25 @@ describe('settings', () => {
     await page.getByRole('radio', { name: 'Светлая' }).waitFor();
     await screenshot(page, 'settings_theme_dialog');
     await page.getByRole('radio', { name: 'Тёмная' }).click();
+    // Once the pointer has left, no row keeps a background of its own over its card in the new theme.
+    await page.mouse.move(355, 795);
+    await page.getByText('Тёмная', { exact: true }).waitFor();
+    await page.waitForTimeout(400);
+    const rowsWithBackground = await page.evaluate<string[]>(`[...document.querySelectorAll('[data-testid="settings-screen"] [role="button"]')]
+      .filter((n) => { const c = getComputedStyle(n).backgroundColor; return c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent'; })
+      .map((n) => (n.getAttribute('aria-label') || n.textContent || '').slice(0, 40) + ': ' + getComputedStyle(n).backgroundColor)`);
+    await screenshot(page, 'settings_after_theme_change');
+    expect(rowsWithBackground).toEqual([]);
+
+    // The licences page: the app's own texts and those of the npm packages it ships.
+    await button(page, 'Лицензии').click();
+    await page.getByTestId('licences-screen').waitFor();
+    await page.getByRole('heading', { name: 'Xray-core' }).waitFor({ timeout: 20_000 });
+    // The package entries follow in name order, each headed by its packages with their versions.
+    await page.getByRole('heading', { name: /^@[\w.-]+\/[\w.-]+ \d+\.\d+/ }).first().waitFor();
+    await screenshot(page, 'licences');
+    await goBack(page);
+    await page.getByTestId('settings-screen').waitFor();
     await goBack(page);
   });
 

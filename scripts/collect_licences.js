@@ -30,10 +30,21 @@ function declaredLicence(manifest) {
   return null;
 }
 
+/**
+ * A licence file as the asset keeps it: one line per paragraph (the page draws each line as a paragraph).
+ * Files wrap their paragraphs at a fixed width and part them by blank lines; the wrapped lines are joined.
+ */
+function paragraphs(text) {
+  return text.replace(/\r\n?/g, '\n').split(/\n[ \t]*\n/)
+    .map((paragraph) => paragraph.split('\n').map((line) => line.trim()).filter((line) => line !== '').join(' '))
+    .filter((paragraph) => paragraph !== '')
+    .join('\n');
+}
+
 function licenceText(dir, manifest) {
   const files = fs.readdirSync(dir).filter((f) => licenceFile.test(f) && fs.statSync(path.join(dir, f)).isFile()).sort();
   if (files.length > 0) {
-    return files.map((f) => fs.readFileSync(path.join(dir, f), 'utf8').replace(/\r\n?/g, '\n').trim()).join('\n\n');
+    return files.map((f) => paragraphs(fs.readFileSync(path.join(dir, f), 'utf8'))).join('\n');
   }
   const declared = declaredLicence(manifest);
   return declared === null ? 'No licence text is shipped with this package.' : `License: ${declared}`;
@@ -78,7 +89,7 @@ function renderDocument(projectDir = root) {
   return `${JSON.stringify(licenceDocument(collectPackages(projectDir)), null, 1)}\n`;
 }
 
-module.exports = { OUTPUT, collectPackages, licenceDocument, renderDocument };
+module.exports = { OUTPUT, collectPackages, licenceDocument, paragraphs, renderDocument };
 
 if (require.main === module) {
   fs.writeFileSync(OUTPUT, renderDocument());

@@ -24,4 +24,13 @@ describe('licences screen', () => {
     expect(screen.getAllByRole('heading').map((h) => h.props.children)).toEqual(['Лицензии', 'engine, geo', 'font']);
     expect(screen.getByText('Copyright')).toBeTruthy();
   });
+
+  it('draws a few hundred package texts only near the screen', async () => {
+    const many = Array.from({ length: 400 }, (_, i) => ({ packages: [`package-${i} 1.0.0`], text: 'MIT\nCopyright' }));
+    renderWithTheme(<LicencesScreen versionText="1" collect={async () => many} />);
+    await act(async () => undefined);
+    const drawn = screen.getAllByRole('heading').map((h) => h.props.children as string);
+    expect(drawn).toContain('package-0 1.0.0');
+    expect(drawn.length).toBeLessThan(60);
+  });
 });
