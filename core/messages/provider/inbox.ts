@@ -1,15 +1,16 @@
 /**
  * The first pieces of the provider inbox: which subscription keys changed between two sets of source hosts,
- * and which of a key's source hosts the provider's identity service vouches for. Both are pure over the
- * service port, so the inbox that holds grants can build on them.
+ * which of a key's source hosts the provider's identity service vouches for, and the record pruned to the
+ * current subscriptions. All are pure (or over the service port), so the inbox that holds grants can build
+ * on them.
  */
 import type { JsonValue } from '../../net/json';
-import { checkProviderIdentity, ProviderApiException, type ProviderKey } from './protocol';
-import { providerKeyText } from './record';
+import { checkProviderIdentity, ProviderApiException, type ProviderKey, type ProviderOperation } from './protocol';
+import { providerKeyText, type InboxEntry, type InboxGrant, type InboxRecord } from './record';
 
-/** The provider service as the inbox calls it: an operation, its body and the grant token, if any. */
+/** The provider service as the inbox calls it: an operation, its body (none for a GET) and the grant token, if any. */
 export interface InboxService {
-  request(operation: 'resolve', body: Readonly<Record<string, string>>, token: string | null): Promise<JsonValue>;
+  request(operation: ProviderOperation, body: Readonly<Record<string, string>> | null, token: string | null): Promise<JsonValue>;
 }
 
 export type SourceHostsByKey = ReadonlyMap<string, ReadonlySet<string>>;
@@ -57,4 +58,45 @@ export async function verifiedSource(service: InboxService, key: ProviderKey, ho
     return host;
   }
   throw new ProviderApiException('domain_unverified');
+}
+
+/** Whether the entry's key is subscribed and its source host is among that key's source hosts. */
+export function matchesSource(entry: InboxEntry, subscribed: ReadonlySet<string>, hosts: SourceHostsByKey): boolean {
+  const key = { host: entry.host, providerId: entry.providerId };
+  return subscribed.has(providerKeyText(key)) && sourceHostsOf(key, hosts).has(entry.sourceHost);
+}
+
+/**
+ * The record fitted to the current subscriptions: history of sources no longer subscribed is dropped; a
+ * grant of a denied provider, or of one no subscribed key carries, is forgotten (its token queued for
+ * revocation, replacements pointing to it dropped); a grant whose own key or source host is gone is
+ * suspended with its messages cleared. `changed` tells whether anything moved.
+ */
+export function pruneRecord(
+  record: InboxRecord, keys: readonly ProviderKey[], hosts: SourceHostsByKey,
+): { readonly record: InboxRecord; readonly changed: boolean } {
+  const subscribed = new Set(keys.map(providerKeyText));
+  const providers = new Set(keys.map((key) => key.providerId));
+  let changed = false;
+  const history = new Map<string, InboxEntry>();
+  for (const [text, entry] of record.history) {
+    if (matchesSource(entry, subscribed, hosts)) history.set(text, entry);
+    else changed = true;
+  }
+  const grants = new Map<string, InboxGrant>();
+  const revoking = new Set(record.revoking);
+  const replacements = new Map(record.replacements);
+  for (const [providerId, grant] of record.grants) {
+    if (record.denied.has(providerId) || !providers.has(providerId)) {
+      changed = true;
+      revoking.add(grant.token);
+      for (const [old, next] of replacements) if (next === grant.token) replacements.delete(old);
+    } else if (!matchesSource(grant, subscribed, hosts) && !grant.suspended) {
+      changed = true;
+      grants.set(providerId, { ...grant, suspended: true, messages: [] });
+    } else {
+      grants.set(providerId, grant);
+    }
+  }
+  return changed ? { record: { ...record, history, grants, revoking, replacements }, changed } : { record, changed };
 }
