@@ -13,7 +13,7 @@ function inputs(state: AppState, more: Partial<ReactionInputs> = {}): ReactionIn
 
 const open = (id: string) => new Map([[id, true]]);
 
-function sources(phase: TunnelPhase = 'disconnected', extra: Parameters<typeof testState>[0] = {}) {
+function sources(phase: TunnelPhase = 'idle', extra: Parameters<typeof testState>[0] = {}) {
   return testState({
     subscriptions: [testSource('a', { servers: ['A1', 'A2'] }), testSource('b', { servers: ['B1'] })],
     subscriptionExpansion: new Map([['a', true]]),
@@ -134,7 +134,7 @@ describe('back to the head of the list', () => {
     tunnelServer: ref('a', 'A1'),
     selected: ref('a', 'A1'),
   });
-  const silent = connected.copyWith({ serverHealth: new ServerHealthView('notResponding') });
+  const silent = connected.copyWith({ serverHealth: new ServerHealthView('notResponding', ref('a', 'A1'), new Set()) });
   const memory: ReactionMemory = { autoMeasured: new Set(['a']), connectedPending: false };
 
   it.each([
