@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../net/json';
-import { changedKeys, verifiedSource, type SourceHostsByKey } from './inbox';
+import { officialMessage } from '../../testing/messages_fixtures';
+import { changedKeys, pruneRecord, verifiedSource, type SourceHostsByKey } from './inbox';
 import { ProviderApiException, type ProviderKey } from './protocol';
 import { EMPTY_INBOX_RECORD, providerKeyText, type InboxGrant, type InboxRecord } from './record';
 import { ScriptedProviderService } from '../../testing/scripted_provider_service';
