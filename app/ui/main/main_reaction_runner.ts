@@ -1,0 +1,86 @@
+// Runs what the main screen decided on a new snapshot: expansion at once, latency work and scrolling after
+// the frame and only while the screen is still shown.
+import { connectedMeasureStillDue, firstShown, freshMemory, reactionTo, type ReactionEffect, type ReactionInputs, type ReactionMemory } from './main_reactions';
+import { listToHead, revealBlock, type ListScroll, type ScrollDeps } from './list_scroll';
+import type { MainArgs } from '../../root/root_controller';
+
+export type ReactionArgs = Pick<MainArgs, 'state' | 'autoMeasure' | 'measureConnectedBlockOnOpen' | 'setSubscriptionExpanded'>;
+
+export interface ReactionRunnerDeps {
+  readonly args: () => ReactionArgs;
+  /** Turns the screen's expansion toggle of a block on. */
+  readonly setOverride: (id: string) => void;
+  readonly scroll: () => ListScroll | null;
+  /** Runs the task after the current frame has been drawn. */
+  readonly afterFrame: (task: () => void) => void;
+}
+
+export class MainReactionRunner {
+  private _memory: ReactionMemory = freshMemory;
+  private _shown = true;
+  private readonly _scrollDeps: ScrollDeps;
+
+  constructor(private readonly _deps: ReactionRunnerDeps) {
+    this._scrollDeps = {
+      scroll: _deps.scroll,
+      shown: () => this._shown,
+      endOfFrame: () => new Promise<void>((resolve) => _deps.afterFrame(resolve)),
+    };
+  }
+
+  get memory(): ReactionMemory {
+    return this._memory;
+  }
+
+  /** The screen was first shown. */
+  start(inputs: ReactionInputs): void {
+    this._apply(firstShown(inputs, this._memory));
+  }
+
+  /** A new snapshot or new inputs. */
+  update(old: ReactionInputs, next: ReactionInputs): void {
+    this._apply(reactionTo(old, next, this._memory));
+  }
+
+  /** The screen went away: nothing deferred runs any more. */
+  dispose(): void {
+    this._shown = false;
+  }
+
+  private _apply(reaction: { readonly memory: ReactionMemory; readonly effects: readonly ReactionEffect[] }): void {
+    this._memory = reaction.memory;
+    for (const effect of reaction.effects) this._run(effect);
+  }
+
+  private _later(task: () => void): void {
+    this._deps.afterFrame(() => {
+      if (this._shown) task();
+    });
+  }
+
+  private _run(effect: ReactionEffect): void {
+    const args = this._deps.args;
+    switch (effect.kind) {
+      case 'expand':
+        this._deps.setOverride(effect.id);
+        args().setSubscriptionExpanded(effect.id, true);
+        return;
+      case 'autoPass':
+        this._later(() => args().autoMeasure(effect.id));
+        return;
+      case 'measureConnected':
+        this._later(() => {
+          if (!connectedMeasureStillDue(args().state, effect.id)) return;
+          this._memory = { ...this._memory, autoMeasured: new Set(this._memory.autoMeasured).add(effect.id) };
+          args().measureConnectedBlockOnOpen(effect.id);
+        });
+        return;
+      case 'revealBlock':
+        void revealBlock(this._scrollDeps, args().state.subscriptions.map((s) => s.id), effect.id);
+        return;
+      case 'listToHead':
+        void listToHead(this._scrollDeps);
+        return;
+    }
+  }
+}
