@@ -92,7 +92,7 @@ export function createWebBundle(): PlatformBundle {
     packageInfo: installed.info,
     packageInfoReady: installed.ready,
     clipboard: new WebClipboard(clipboard ? { readText: () => clipboard.readText(), writeText: (t) => clipboard.writeText(t) } : null),
-    openUrl: webOpenUrl(open ? (url) => open.call(page, url, '_blank', 'noopener') : null),
+    openUrl: webOpenUrl(open ? (url) => openDetached(open, page, url) : null),
     haptics: webHaptics(vibrate ?? null),
     lifecycle: new WebLifecycle(page.document ?? null),
     byteFiles: new WholeByteFiles(phone.files),
@@ -110,4 +110,15 @@ export function createWebBundle(): PlatformBundle {
   if (standinTestFlag()) exposeTransportTestHook(pageBundle, phone.files);
   if (standinTestFlag()) exposeUpdateTestHook(pageBundle, phone.files);
   return pageBundle;
+}
+
+/**
+ * Opens the address in a new tab that cannot reach back into this page. The "noopener" feature would do the
+ * same, but then the browser returns null even when the tab opened, so an opened link would read as refused;
+ * clearing the opener of the returned window keeps both the safety and the answer (null is a blocked pop-up).
+ */
+export function openDetached(open: (url: string, target: string, features: string) => unknown, page: unknown, url: string): unknown {
+  const opened = open.call(page, url, '_blank', '') as { opener: unknown } | null;
+  if (opened) opened.opener = null;
+  return opened;
 }
