@@ -1,7 +1,7 @@
 // The home screen: an app bar, one virtualised list of the strips, the source cards and their server rows,
 // and the action bar. It renders the snapshot it is handed and calls plain callbacks; the only memory it
 // keeps is the user's expansion toggles on this screen.
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
@@ -21,6 +21,9 @@ import { NoticeStrip, type NoticeAction } from './notice_strip';
 import { ConnectionCard } from './connection_card';
 import { ConnectionShowcase } from './connection_showcase';
 import { RefreshMarks } from './refresh_marks';
+import { flashListScroll } from './flash_list_scroll';
+import { MainReactionRunner } from './main_reaction_runner';
+import type { ReactionInputs } from './main_reactions';
 import { ServerRow } from './server_row';
 import { mainNotices, type NoticeCallbacks, type NoticeView } from './strips_model';
 import { StatusHeader } from './status_header';
@@ -128,6 +131,25 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
   const hasNotices = notices.connection !== null || notices.after.length > 0;
   const items = useMemo(() => mainItems(state, overrides, strips, !wide, hasNotices), [state, overrides, strips, wide, hasNotices]);
 
+  // Reactions to each new snapshot: block passes, connected-block measuring, reveals and back-to-head.
+  const listRef = useRef<FlashListRef<MainItem>>(null);
+  const latestItems = useLatest(items);
+  const reactions = useMemo(() => new MainReactionRunner({
+    args: () => latestArgs.current,
+    setOverride: (id) => setOverrides((prev) => new Map(prev).set(id, true)),
+    scroll: () => flashListScroll(() => listRef.current, (id) => latestItems.current.findIndex((i) => i.key === `h:${id}`)),
+    afterFrame: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
+  }), [latestArgs, latestItems]);
+  const previousInputs = useRef<ReactionInputs | null>(null);
+  useEffect(() => {
+    const next: ReactionInputs = { state, viewCount: args.viewCount, failedImportCount: args.failedImportCount, oneColumn: !wide, overrides };
+    const old = previousInputs.current;
+    previousInputs.current = next;
+    if (old === null) reactions.start(next);
+    else reactions.update(old, next);
+  }, [reactions, state, args.viewCount, args.failedImportCount, wide, overrides]);
+  useEffect(() => () => reactions.dispose(), [reactions]);
+
   const stripView = (s: StripItem) => <Strip key={s.key} strip={s} args={args} />;
   const stripsSection = (list: readonly StripItem[]) => (
     <>
@@ -180,6 +202,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
 
   const list = (
     <FlashList
+      ref={listRef}
       data={items}
       renderItem={renderItem}
       keyExtractor={(item) => item.key}
