@@ -1,0 +1,379 @@
+/**
+ * The provider inbox itself, as far as keeping its record, following the current subscriptions, revoking the
+ * grants no longer wanted and the user's turning a provider off.
+ */
+import type { Clock } from '../../ports/clock';
+import type { KeyValueStore } from '../../ports/key_value_store';
+import type { MessageMark, SorvMessage } from '../message';
+import { changedKeys, sourceHostsOf, type InboxService, type SourceHostsByKey } from './inbox';
+import { ProviderApiException, type ProviderKey } from './protocol';
+import { decodeInboxRecord, EMPTY_INBOX_RECORD, encodeInboxRecord, inboxRecordKey, providerKeyText, type InboxRecord } from './record';
+
+// ---- the inbox: state, record, subscriptions, revocations and the user's "off" ----
+
+/** A grant as the inbox holds it; messages and marks are replaced whole. */
+interface Grant {
+  readonly providerId: string;
+  readonly host: string;
+  readonly sourceHost: string;
+  readonly name: string;
+  readonly token: string;
+  messages: readonly SorvMessage[];
+  marks: Map<string, MessageMark>;
+  installationBound: boolean;
+  suspended: boolean;
+}
+
+interface Received {
+  readonly providerId: string;
+  readonly host: string;
+  readonly sourceHost: string;
+  readonly name: string;
+  messages: readonly SorvMessage[];
+  marks: Map<string, MessageMark>;
+}
+
+/** Messages merged by id: a later message with an id already present replaces the earlier one in its place. */
+function mergeById(...lists: (readonly SorvMessage[])[]): SorvMessage[] {
+  const byId = new Map<string, SorvMessage>();
+  for (const list of lists) for (const message of list) byId.set(message.id, message);
+  return [...byId.values()];
+}
+
+export interface InboxCallbacks {
+  readonly onChanged?: () => void;
+  readonly onRevoked?: () => void;
+}
+
+/**
+ * The phone's client of the provider message service, as far as keeping its record, following the current
+ * subscriptions, revoking the grants no longer wanted and the user's turning a provider off. Every job it starts
+ * is tracked so `dispose` can wait for it, and every step after a wait re-reads the state it depends on.
+ */
+export class ProviderInbox {
+  private readonly _recordKey: string;
+  private _subscribed: ProviderKey[] = [];
+  private _sourceHosts = new Map<string, ReadonlySet<string>>();
+  private _subscriptionsKnown = false;
+  private readonly _denied = new Set<string>();
+  private readonly _superseded = new Set<string>();
+  private _defaultsReadable = true;
+  private readonly _grants = new Map<string, Grant>();
+  private readonly _history = new Map<string, Received>();
+  private readonly _revoking = new Set<string>();
+  private readonly _replacements = new Map<string, string>();
+  private readonly _heldTokens = new Set<string>();
+  private readonly _generations = new Map<string, number>();
+  private readonly _tracked = new Set<Promise<unknown>>();
+  private _writeChain: Promise<unknown> = Promise.resolve();
+  private _loading: Promise<void> | null = null;
+  private _draining: Promise<void> | null = null;
+  private _loaded = false;
+  private _disposed = false;
+  private _callbacks: InboxCallbacks = {};
+
+  constructor(
+    private readonly _service: InboxService,
+    private readonly _store: KeyValueStore,
+    serviceHost: string,
+    private readonly _clock: Clock,
+  ) {
+    this._recordKey = inboxRecordKey(serviceHost);
+  }
+
+  setCallbacks(callbacks: InboxCallbacks): void {
+    this._callbacks = callbacks;
+  }
+
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The provider's generation: raised whenever its situation changes under a running job. */
+  generation(providerId: string): number {
+    return this._generations.get(providerId) ?? 0;
+  }
+
+  // ---- what the screens ask ----
+
+  wantsNotifications(key: ProviderKey): boolean {
+    return this._loaded && this._isSubscribed(key) && !this._denied.has(key.providerId) && !this._superseded.has(key.providerId)
+      && (this._defaultsReadable || this._grants.has(key.providerId));
+  }
+
+  allowed(key: ProviderKey): boolean {
+    return this.wantsNotifications(key) && this._grants.has(key.providerId);
+  }
+
+  name(key: ProviderKey): string | null {
+    return this.allowed(key) ? this._grants.get(key.providerId)?.name ?? null : null;
+  }
+
+  /** The providers with a grant, suspended or not; for the background run and the tests. */
+  get grantedProviders(): string[] {
+    return [...this._grants.keys()];
+  }
+
+  isSuspended(providerId: string): boolean {
+    return this._grants.get(providerId)?.suspended ?? false;
+  }
+
+  /** The messages of every history entry and grant, whatever their state. */
+  get cachedMessages(): SorvMessage[] {
+    return mergeById(...[...this._history.values()].map((entry) => entry.messages), ...[...this._grants.values()].map((grant) => grant.messages));
+  }
+
+  // ---- subscriptions ----
+
+  /** Replaces the current provider keys and their source hosts; true when anything changed (always the first time). */
+  setSubscriptions(keys: readonly ProviderKey[], sourceHosts: SourceHostsByKey): boolean {
+    if (this._disposed) return false;
+    const first = !this._subscriptionsKnown;
+    this._subscriptionsKnown = true;
+    const changed = changedKeys(this._subscribed, this._sourceHosts, keys, sourceHosts);
+    if (!first && changed.length === 0 && keys.length === this._subscribed.length) return false;
+    this._subscribed = [...keys];
+    this._sourceHosts = new Map();
+    for (const key of keys) {
+      const hosts = sourceHosts.get(providerKeyText(key));
+      if (hosts !== undefined) this._sourceHosts.set(providerKeyText(key), new Set(hosts));
+    }
+    for (const key of changed) this._raise(key.providerId);
+    if (!this._loaded) return true;
+    if (this._prune()) {
+      this._revoked();
+      this._track(this._persistAndDrain()).catch(() => undefined);
+    }
+    return true;
+  }
+
+  private _isSubscribed(key: ProviderKey): boolean {
+    return this._subscribed.some((k) => k.host === key.host && k.providerId === key.providerId);
+  }
+
+  private _matchesSource(entry: { readonly host: string; readonly providerId: string; readonly sourceHost: string }): boolean {
+    return this._isSubscribed(entry) && sourceHostsOf(entry, this._sourceHosts).has(entry.sourceHost);
+  }
+
+  private _raise(providerId: string): void {
+    this._generations.set(providerId, this.generation(providerId) + 1);
+  }
+
+  /** Drops what no longer fits the subscriptions; true when anything changed. */
+  private _prune(): boolean {
+    let changed = false;
+    for (const [text, entry] of [...this._history]) {
+      if (!this._matchesSource(entry)) {
+        this._history.delete(text);
+        changed = true;
+      }
+    }
+    for (const grant of [...this._grants.values()]) {
+      if (this._denied.has(grant.providerId) || !this._subscribed.some((k) => k.providerId === grant.providerId)) {
+        this._forget(grant);
+        changed = true;
+      } else if (!this._matchesSource(grant) && !grant.suspended) {
+        this._suspend(grant);
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
+  private _forget(grant: Grant): void {
+    if (this._grants.get(grant.providerId) === grant) this._grants.delete(grant.providerId);
+    for (const [old, replacement] of [...this._replacements]) if (replacement === grant.token) this._replacements.delete(old);
+    this._revoking.add(grant.token);
+  }
+
+  private _suspend(grant: Grant): void {
+    if (grant.suspended) return;
+    grant.suspended = true;
+    grant.messages = [];
+  }
+
+  /** Moves a grant's messages into the history entry of its key, its marks with them. */
+  private _archive(grant: Grant): void {
+    if (grant.messages.length === 0 || !this._matchesSource(grant)) return;
+    const text = providerKeyText(grant);
+    const entry = this._history.get(text)
+      ?? { providerId: grant.providerId, host: grant.host, sourceHost: grant.sourceHost, name: grant.name, messages: [], marks: new Map<string, MessageMark>() };
+    entry.messages = mergeById(entry.messages, grant.messages);
+    for (const [id, mark] of grant.marks) entry.marks.set(id, mark);
+    this._history.set(text, entry);
+  }
+
+  /** Removes expired history messages with their marks, and entries left empty; true when any went. */
+  private _expireHistory(): boolean {
+    const now = this._clock.now();
+    let removed = false;
+    for (const [text, entry] of [...this._history]) {
+      const kept = entry.messages.filter((m) => m.end > now);
+      if (kept.length !== entry.messages.length) {
+        removed = true;
+        entry.messages = kept;
+        const ids = new Set(kept.map((m) => m.id));
+        for (const id of [...entry.marks.keys()]) if (!ids.has(id)) entry.marks.delete(id);
+      }
+      if (entry.messages.length === 0) this._history.delete(text);
+    }
+    return removed;
+  }
+
+  private _revoked(): void {
+    this._callbacks.onChanged?.();
+    this._callbacks.onRevoked?.();
+  }
+
+  // ---- the record ----
+
+  /** Restores the stored record once; repeated calls share the running load. */
+  load(): Promise<void> {
+    if (this._loaded || this._disposed) return Promise.resolve();
+    this._loading ??= this._track(this._restore()).finally(() => {
+      this._loading = null;
+    });
+    return this._loading;
+  }
+
+  private async _restore(): Promise<void> {
+    const text = await this._store.read(this._recordKey);
+    if (this._disposed) return;
+    const record = text === null ? EMPTY_INBOX_RECORD : decodeInboxRecord(text);
+    if (record === null) {
+      // An unreadable record may have held the user's "off" switches: enrol nothing on our own from now on.
+      this._defaultsReadable = false;
+    } else {
+      this._takeOver(record);
+    }
+    this._loaded = true;
+    if (this._subscriptionsKnown && this._prune()) {
+      this._revoked();
+      await this._persistAndDrain();
+    } else {
+      this._callbacks.onChanged?.();
+    }
+  }
+
+  private _takeOver(record: InboxRecord): void {
+    for (const id of record.denied) this._denied.add(id);
+    for (const id of record.superseded) this._superseded.add(id);
+    if (!record.defaultsReadable) this._defaultsReadable = false;
+    for (const token of record.revoking) this._revoking.add(token);
+    for (const [old, replacement] of record.replacements) this._replacements.set(old, replacement);
+    for (const [text, entry] of record.history) this._history.set(text, { ...entry, marks: new Map(entry.marks) });
+    for (const [id, grant] of record.grants) this._grants.set(id, { ...grant, marks: new Map(grant.marks) });
+    this._expireHistory();
+  }
+
+  private _snapshot(): InboxRecord {
+    return {
+      denied: new Set(this._denied),
+      superseded: new Set(this._superseded),
+      defaultsReadable: this._defaultsReadable,
+      revoking: new Set(this._revoking),
+      replacements: new Map(this._replacements),
+      history: new Map([...this._history].map(([text, entry]) => [text, { ...entry, marks: new Map(entry.marks) }])),
+      grants: new Map([...this._grants].map(([id, grant]) => [id, { ...grant, marks: new Map(grant.marks) }])),
+    };
+  }
+
+  /** Writes the state as it is now, after every earlier write; the caller gets its own write's outcome. */
+  private _save(): Promise<void> {
+    const text = encodeInboxRecord(this._snapshot());
+    const write = this._writeChain.then(() => this._store.write(this._recordKey, text));
+    this._writeChain = write.catch(() => undefined);
+    return this._track(write);
+  }
+
+  private _track<T>(job: Promise<T>): Promise<T> {
+    this._tracked.add(job);
+    const untrack = (): void => void this._tracked.delete(job);
+    job.then(untrack, untrack);
+    return job;
+  }
+
+  // ---- revocations ----
+
+  /** Saves, then drains the revocation queue whatever the save did; a failed save is passed on afterwards. */
+  private async _persistAndDrain(): Promise<void> {
+    let failure: Error | null = null;
+    try {
+      await this._save();
+    } catch (error) {
+      failure = error instanceof Error ? error : new Error('The inbox record could not be saved');
+    }
+    await this.drain();
+    if (failure !== null) throw failure;
+  }
+
+  /**
+   * Revokes the queued tokens, each at most once per pass, oldest first; a token whose replacement is still
+   * being saved waits. A token leaves the queue once the service ended it (or no longer knows it) and the
+   * record without it is saved. Shared while under way; failures of single calls keep their token queued.
+   */
+  drain(eligible?: (token: string) => boolean): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    if (this._draining !== null && eligible === undefined) return this._draining;
+    const pass = this._track(this._drainPass(eligible));
+    if (eligible !== undefined) return pass;
+    this._draining = pass.finally(() => {
+      this._draining = null;
+    });
+    return this._draining;
+  }
+
+  private async _drainPass(eligible?: (token: string) => boolean): Promise<void> {
+    const tried = new Set<string>();
+    while (!this._disposed) {
+      const token = [...this._revoking].find((t) => !tried.has(t) && !this._heldTokens.has(t) && (eligible?.(t) ?? true));
+      if (token === undefined) return;
+      tried.add(token);
+      const replacement = this._replacements.get(token);
+      try {
+        await this._service.request('revoke', replacement === undefined ? {} : { replacementToken: replacement }, token);
+      } catch (error) {
+        if (!(error instanceof ProviderApiException && error.code === 'invalid_device')) continue;
+      }
+      this._revoking.delete(token);
+      this._replacements.delete(token);
+      try {
+        await this._save();
+      } catch {
+        this._revoking.add(token);
+      }
+    }
+  }
+
+  // ---- the user's switch ----
+
+  /** Turns a provider off: its messages go into history, its grant is revoked, and no pass enrols it until it is turned on. */
+  async disable(key: ProviderKey): Promise<void> {
+    return this._track(this._disable(key));
+  }
+
+  private async _disable(key: ProviderKey): Promise<void> {
+    await this.load();
+    if (this._disposed) return;
+    this._denied.add(key.providerId);
+    this._raise(key.providerId);
+    const grant = this._grants.get(key.providerId);
+    if (grant !== undefined) {
+      this._archive(grant);
+      this._forget(grant);
+    }
+    this._revoked();
+    await this._persistAndDrain();
+  }
+
+  /** Marks the inbox disposed and waits for every job it started, including those started meanwhile. */
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    this._callbacks = {};
+    while (this._tracked.size > 0) await Promise.allSettled([...this._tracked]);
+  }
+}
