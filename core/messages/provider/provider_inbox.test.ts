@@ -228,3 +228,130 @@ describe('disposal', () => {
     expect(service.calls).toHaveLength(1);
   });
 });
+
+const enrolReply = (token = TOKEN, extra: [string, unknown][] = []) =>
+  new Map<string, unknown>([['token', token], ['name', 'Магазин'], ['providerId', KEY.providerId], ['host', KEY.host], ...extra]) as Map<string, never>;
+
+/** An inbox with the key subscribed through its own host, so enrolment needs no "resolve". */
+async function subscribed(record: InboxRecord | string | null = null) {
+  const parts = setUp(record);
+  parts.inbox.setSubscriptions([KEY], hostsOf(KEY, [KEY.host]));
+  await parts.inbox.load();
+  return parts;
+}
+
+describe('enrolment', () => {
+  it.each([
+    ['with an installation key and a bound reply', 'ik-1', true, true],
+    ['with an installation key and an unbound reply', 'ik-1', false, false],
+    ['without an installation key, whatever the reply says', null, true, false],
+  ])('enrols %s', async (_name, installationKey, replyBound, bound) => {
+    const { inbox, service, stored, noTokenOutsideTheRecord } = await subscribed();
+    inbox.setInstallationKey(() => installationKey);
+    service.answer('enroll', enrolReply(TOKEN, [['installationBound', replyBound]]));
+    await inbox.ensureEnrollments();
+    const body: Record<string, string> = { providerId: KEY.providerId, host: KEY.host };
+    if (installationKey !== null) body.installationKey = installationKey;
+    expect(service.calls[0]).toEqual({ operation: 'enroll', body, token: null });
+    expect(inbox.allowed(KEY)).toBe(true);
+    expect(inbox.name(KEY)).toBe('Магазин');
+    expect(stored().grants.get(KEY.providerId)).toMatchObject({ token: TOKEN, installationBound: bound, sourceHost: KEY.host });
+    noTokenOutsideTheRecord();
+  });
+
+  it.each([
+    ['a 31-character token', 'a'.repeat(31)],
+    ['a token with a dot', `${'a'.repeat(40)}.b`],
+  ])('refuses a reply with %s and keeps nothing', async (_name, token) => {
+    const { inbox, service, store } = await subscribed();
+    service.answer('enroll', enrolReply(token));
+    await expect(inbox.enable(KEY)).rejects.toThrow('Invalid device');
+    expect(inbox.allowed(KEY)).toBe(false);
+    expect(store.changes).toEqual([]);
+  });
+
+  it('revokes the token of a reply that names another provider', async () => {
+    const { inbox, service, stored } = await subscribed();
+    service.answer('enroll', enrolReply(TOKEN, [['host', 'elsewhere.example']])).answer('revoke', new Map());
+    await expect(inbox.enable(KEY)).rejects.toThrow('Invalid provider');
+    expect(service.calls.at(-1)).toEqual({ operation: 'revoke', body: {}, token: TOKEN });
+    expect(stored().grants.size).toBe(0);
+  });
+
+  it('revokes a grant whose subscription went away while the service was enrolling it', async () => {
+    const { inbox, service, stored, noTokenOutsideTheRecord } = await subscribed();
+    service.answer('enroll', enrolReply()).answer('revoke', new Map());
+    service.hold();
+    const outcome = inbox.enable(KEY);
+    await settle();
+    inbox.setSubscriptions([], new Map());
+    service.release();
+    const failure = await outcome.catch((error: unknown) => error as ProviderApiException);
+    expect(failure).toMatchObject({ code: 'domain_unverified' });
+    await settle();
+    expect(service.calls.map((call) => [call.operation, call.token])).toEqual([['enroll', null], ['revoke', TOKEN]]);
+    expect(stored().grants.size).toBe(0);
+    expect(stored().revoking.size).toBe(0);
+    noTokenOutsideTheRecord(String(failure));
+  });
+
+  it('waits 300 s after a failed automatic attempt, across passes, while the user\'s switch retries at once', async () => {
+    const { inbox, service, time } = await subscribed();
+    service.answer('enroll', new ProviderApiException('unavailable'), new ProviderApiException('unavailable'), enrolReply());
+    await inbox.ensureEnrollments();
+    await time.advance(299_999);
+    await inbox.ensureEnrollments();
+    expect(service.calls).toHaveLength(1);
+    await expect(inbox.enable(KEY)).rejects.toMatchObject({ code: 'unavailable' });
+    expect(service.calls).toHaveLength(2);
+    await time.advance(1);
+    await inbox.ensureEnrollments();
+    expect(service.calls).toHaveLength(3);
+    expect(inbox.allowed(KEY)).toBe(true);
+  });
+
+  it('clears the wait of a key whose source hosts changed', async () => {
+    const { inbox, service } = await subscribed();
+    service.answer('enroll', new ProviderApiException('unavailable'), enrolReply());
+    await inbox.ensureEnrollments();
+    inbox.setSubscriptions([KEY], hostsOf(KEY, [KEY.host, 'mirror.example']));
+    await inbox.ensureEnrollments();
+    expect(service.calls).toHaveLength(2);
+  });
+
+  it('tries the provider\'s next key after domain_unverified and stops at any other failure', async () => {
+    const second: ProviderKey = { host: 'id2.shop.example', providerId: KEY.providerId };
+    const { inbox, service } = setUp(null);
+    inbox.setSubscriptions([KEY, second], new Map([[providerKeyText(KEY), new Set([KEY.host])], [providerKeyText(second), new Set([second.host])]]));
+    await inbox.load();
+    service.answer('enroll', new ProviderApiException('domain_unverified'), new ProviderApiException('unavailable'));
+    await inbox.ensureEnrollments();
+    expect(service.calls.map((call) => call.body?.host)).toEqual([KEY.host, second.host]);
+  });
+
+  it('answers "busy" when the user turns on a provider whose enrolment is already running', async () => {
+    const { inbox, service } = await subscribed();
+    service.answer('enroll', enrolReply());
+    service.hold();
+    const first = inbox.enable(KEY);
+    await settle();
+    await expect(inbox.enable(KEY)).rejects.toMatchObject({ code: 'busy' });
+    service.release();
+    await first;
+    expect(service.calls).toHaveLength(1);
+    await expect(inbox.enable(KEY)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['an unreadable record', '{'],
+    ['a provider the user turned off', { ...EMPTY_INBOX_RECORD, denied: new Set([KEY.providerId]) }],
+  ])('enrols nothing on its own after %s, but does when the user turns the provider on', async (_name, record) => {
+    const { inbox, service, stored } = await subscribed(record);
+    await inbox.ensureEnrollments();
+    expect(service.calls).toEqual([]);
+    service.answer('enroll', enrolReply());
+    await inbox.enable(KEY);
+    expect(inbox.allowed(KEY)).toBe(true);
+    expect(stored().denied.has(KEY.providerId)).toBe(false);
+  });
+});

@@ -5,11 +5,16 @@
 import type { Clock } from '../../ports/clock';
 import type { KeyValueStore } from '../../ports/key_value_store';
 import type { MessageMark, SorvMessage } from '../message';
-import { changedKeys, sourceHostsOf, type InboxService, type SourceHostsByKey } from './inbox';
-import { ProviderApiException, type ProviderKey } from './protocol';
+import { FormatException } from '../../net/errors';
+import { isJsonObject } from '../../net/json';
+import { changedKeys, sourceHostsOf, verifiedSource, type InboxService, type SourceHostsByKey } from './inbox';
+import { checkProviderIdentity, isGrantToken, ProviderApiException, type ProviderKey } from './protocol';
 import { decodeInboxRecord, EMPTY_INBOX_RECORD, encodeInboxRecord, inboxRecordKey, providerKeyText, type InboxRecord } from './record';
 
 // ---- the inbox: state, record, subscriptions, revocations and the user's "off" ----
+
+/** No automatic enrolment of a key for this long after its attempt failed. */
+export const ENROL_BACKOFF_MS = 300_000;
 
 /** A grant as the inbox holds it; messages and marks are replaced whole. */
 interface Grant {
@@ -71,6 +76,10 @@ export class ProviderInbox {
   private _loaded = false;
   private _disposed = false;
   private _callbacks: InboxCallbacks = {};
+  private readonly _enrolling = new Set<string>();
+  private readonly _backoff = new Map<string, number>();
+  private _pass: Promise<void> | null = null;
+  private _installationKeyFor: ((providerId: string) => string | null) | null = null;
 
   constructor(
     private readonly _service: InboxService,
@@ -83,6 +92,11 @@ export class ProviderInbox {
 
   setCallbacks(callbacks: InboxCallbacks): void {
     this._callbacks = callbacks;
+  }
+
+  /** The per-provider installation key, when the device can give one. */
+  setInstallationKey(keyFor: (providerId: string) => string | null): void {
+    this._installationKeyFor = keyFor;
   }
 
   get loaded(): boolean {
@@ -142,7 +156,10 @@ export class ProviderInbox {
       const hosts = sourceHosts.get(providerKeyText(key));
       if (hosts !== undefined) this._sourceHosts.set(providerKeyText(key), new Set(hosts));
     }
-    for (const key of changed) this._raise(key.providerId);
+    for (const key of changed) {
+      this._raise(key.providerId);
+      this._backoff.delete(providerKeyText(key));
+    }
     if (!this._loaded) return true;
     if (this._prune()) {
       this._revoked();
@@ -368,6 +385,142 @@ export class ProviderInbox {
     }
     this._revoked();
     await this._persistAndDrain();
+  }
+
+  // ---- enrolment ----
+
+  /**
+   * Enrols every subscribed provider that has no grant yet, unless the user turned it off, another installation
+   * took it over or the record could not be read. A key whose attempt failed waits 300 s before a pass tries it
+   * again; on "domain_unverified" the provider's next key is tried. Shared while under way.
+   */
+  ensureEnrollments(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    this._pass ??= this._track(this._enrolmentPass()).finally(() => {
+      this._pass = null;
+    });
+    return this._pass;
+  }
+
+  private async _enrolmentPass(): Promise<void> {
+    await this.load();
+    let keys = this._subscribed;
+    for (;;) {
+      for (const providerId of new Set(keys.map((key) => key.providerId))) {
+        if (this._disposed) return;
+        if (this._denied.has(providerId) || this._superseded.has(providerId) || this._grants.has(providerId)) continue;
+        if (!this._defaultsReadable || this._enrolling.has(providerId)) continue;
+        this._enrolling.add(providerId);
+        try {
+          await this._enrolFirstOf(keys.filter((key) => key.providerId === providerId), keys);
+        } finally {
+          this._enrolling.delete(providerId);
+        }
+      }
+      if (this._disposed || this._subscribed === keys) return;
+      keys = this._subscribed;
+    }
+  }
+
+  private async _enrolFirstOf(candidates: readonly ProviderKey[], keys: readonly ProviderKey[]): Promise<void> {
+    for (const key of candidates) {
+      if (this._disposed || this._denied.has(key.providerId) || this._subscribed !== keys) return;
+      const text = providerKeyText(key);
+      if ((this._backoff.get(text) ?? -Infinity) > this._clock.now()) continue;
+      try {
+        await this._enroll(key);
+        this._backoff.delete(text);
+        return;
+      } catch (error) {
+        if (this._subscribed === keys && !this._denied.has(key.providerId)) this._backoff.set(text, this._clock.now() + ENROL_BACKOFF_MS);
+        if (!(error instanceof ProviderApiException && error.code === 'domain_unverified')) return;
+      }
+    }
+  }
+
+  /** The user turns a provider on: enrols at once, whatever the back-off or an unreadable record said. */
+  enable(key: ProviderKey): Promise<void> {
+    return this._track(this._enable(key));
+  }
+
+  private async _enable(key: ProviderKey): Promise<void> {
+    await this.load();
+    this._require(key);
+    const generation = this.generation(key.providerId);
+    const wasSuperseded = this._superseded.delete(key.providerId);
+    const wasDenied = this._denied.delete(key.providerId);
+    if (wasSuperseded || wasDenied) await this._save();
+    if (this._pass !== null) await this._pass.catch(() => undefined);
+    this._require(key);
+    if (this.generation(key.providerId) !== generation || this._denied.has(key.providerId)) throw new ProviderApiException('domain_unverified');
+    if (this.allowed(key)) return;
+    if (this._enrolling.has(key.providerId)) throw new ProviderApiException('busy');
+    this._enrolling.add(key.providerId);
+    try {
+      await this._enroll(key);
+    } finally {
+      this._enrolling.delete(key.providerId);
+    }
+  }
+
+  private _require(key: ProviderKey): void {
+    if (this._disposed || !this._isSubscribed(key)) throw new ProviderApiException('domain_unverified');
+  }
+
+  /**
+   * Obtains a grant for a provider that has none. Whatever no longer fits once the service answered (the key
+   * unsubscribed, the provider turned off or its situation changed, the inbox disposed, the record not
+   * saved) is thrown away and its token queued for revocation, so no grant is ever left active unawares.
+   */
+  private async _enroll(key: ProviderKey): Promise<void> {
+    this._require(key);
+    const { providerId } = key;
+    const generation = this.generation(providerId);
+    const old = this._grants.get(providerId);
+    // Replacing an existing grant is done by the re-enrolment of that grant, not here.
+    if (old !== undefined) throw new ProviderApiException('busy');
+    const sourceHost = await verifiedSource(this._service, key, sourceHostsOf(key, this._sourceHosts));
+    this._require(key);
+    if (this.generation(providerId) !== generation || this._denied.has(providerId)) throw new ProviderApiException('domain_unverified');
+    const installationKey = this._installationKeyFor?.(providerId) ?? null;
+    const body: Record<string, string> = { providerId, host: key.host };
+    if (installationKey !== null) body.installationKey = installationKey;
+    const reply = await this._service.request('enroll', body, null);
+    const token = isJsonObject(reply) ? reply.get('token') : undefined;
+    if (!isGrantToken(token)) throw new FormatException('Invalid device');
+    // A reply naming another provider still issued a token: it must not stay active.
+    let name: string;
+    try {
+      name = checkProviderIdentity(reply, key);
+    } catch (error) {
+      await this._discardToken(token);
+      throw error;
+    }
+    if (this._disposed || !this._isSubscribed(key) || this._grants.has(providerId) || this.generation(providerId) !== generation || this._denied.has(providerId)) {
+      await this._discardToken(token);
+      throw new ProviderApiException('domain_unverified');
+    }
+    const installationBound = installationKey !== null && isJsonObject(reply) && reply.get('installationBound') === true;
+    const fresh: Grant = {
+      providerId, host: key.host, sourceHost, name, token, messages: [], marks: new Map(), installationBound, suspended: false,
+    };
+    this._grants.set(providerId, fresh);
+    try {
+      await this._save();
+    } catch (error) {
+      this._forget(fresh);
+      this._revoked();
+      this._track(this._persistAndDrain()).catch(() => undefined);
+      throw error;
+    }
+    this._callbacks.onChanged?.();
+    this.drain().catch(() => undefined);
+    if (this._disposed || this._grants.get(providerId) !== fresh || fresh.suspended) throw new ProviderApiException('invalid_device');
+  }
+
+  private async _discardToken(token: string): Promise<void> {
+    this._revoking.add(token);
+    await this._persistAndDrain().catch(() => undefined);
   }
 
   /** Marks the inbox disposed and waits for every job it started, including those started meanwhile. */
