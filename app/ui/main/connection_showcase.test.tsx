@@ -1,9 +1,12 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import { KeyRejection } from '../../../core/import/key_rejection';
 
 import type { AppState } from '../../../core/session/app_state';
 import { ref, testSource, testState } from '../../../core/testing/test_state';
 import { TrafficStats, TunnelState, type TunnelPhase } from '../../../core/tunnel/tunnel_state';
 import { renderWithTheme } from '../../testing/render_with_theme';
+import { nodesOfType } from '../../testing/svg_tree';
 import { ConnectionShowcase, showcaseLines } from './connection_showcase';
 
 const at = (phase: TunnelPhase, selected = true): AppState => testState({
@@ -32,5 +35,43 @@ describe('connection showcase', () => {
     expect(title.props.accessibilityLiveRegion).toBe('none');
     fireEvent.press(title);
     expect(asked).toEqual([1]);
+  });
+});
+
+describe('the source row of the showcase', () => {
+  const refused = (): AppState => {
+    const plain = testSource('a', { servers: ['Амстердам'] });
+    const doc = plain.document!;
+    const document = doc.withServers([doc.servers[0]!.withRejection(KeyRejection.of('hangsEngine'))]);
+    return testState({ subscriptions: [testSource('a', { document })], selected: ref('a', 'Амстердам') });
+  };
+
+  it('shows the latency mark, which measures the selected server', () => {
+    const measured: string[] = [];
+    renderWithTheme(<ConnectionShowcase state={at('idle')} told={() => false} showReason={() => undefined} onMeasure={(id, key) => void measured.push(`${id}/${key}`)} />);
+    expect(screen.queryByTestId('showcase-unusable')).toBeNull();
+    fireEvent.press(within(screen.getByTestId('showcase-source')).getByRole('button'));
+    expect(measured).toEqual(['a/Амстердам']);
+  });
+
+  it('shows "не запустится" for a refused server, labelled with the reason', () => {
+    renderWithTheme(<ConnectionShowcase state={refused()} told={() => false} showReason={() => undefined} />);
+    const line = screen.getByTestId('showcase-unusable');
+    expect(line.props.children).toBe('не запустится');
+    expect(line.props.accessibilityLabel).toMatch(/^не запустится: \S/);
+    expect(screen.queryByRole('button', { name: /Измерить|задержк/i })).toBeNull();
+  });
+
+  it('lays the page wash behind the pane with its three stops once the pane has a size', () => {
+    renderWithTheme(<ConnectionShowcase state={at('idle')} told={() => false} showReason={() => undefined} />);
+    expect(screen.queryByTestId('showcase-glow')).toBeNull();
+    fireEvent(screen.getByTestId('showcase'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 600, height: 800 } } });
+    const props = nodesOfType(screen.toJSON(), 'RNSVGRadialGradient')[0]!.props as { rx: number; cx: number; cy: number; gradient: number[] };
+    // Round on the shorter side, centred on the pane.
+    expect([props.cx, props.cy, Math.round(props.rx)]).toEqual([300, 400, 414]);
+    // Pairs of stop offset and colour (ARGB): the page colour fading out.
+    const stops = [0, 2, 4].map((i) => [props.gradient[i], +((props.gradient[i + 1]! >>> 24) / 255).toFixed(2), props.gradient[i + 1]! & 0xffffff]);
+    const page = stops[0]![2];
+    expect(stops).toEqual([[0, 0.94, page], [0.52, 0.56, page], [1, 0, page]]);
   });
 });

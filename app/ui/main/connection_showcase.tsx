@@ -4,6 +4,7 @@
 // button that tells the reason again.
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import type { AppState } from '../../../core/session/app_state';
 import { ConnectionPhoenix, StatusOrb } from '../painters';
@@ -13,11 +14,36 @@ import { blockTitle } from './block_model';
 import { trafficLine } from './formats';
 import { phaseViewOf, shownServerName } from './phase_view';
 import { headerLabel, headerTexts } from './status_header';
+import { LatencyMark } from './latency_mark';
+import { rowTexts, unusableLabel } from './texts';
 
 export interface ShowcaseProps {
   readonly state: AppState;
   readonly told: (state: AppState) => boolean;
   readonly showReason: () => void;
+  /** Measures one server of a source; the source row's latency mark calls it. */
+  readonly onMeasure?: (id: string, key: string) => void;
+}
+
+/** The page colour's wash behind the showcase: stops and opacities from the centre out. */
+export const glowStops = [[0, 0.94], [0.52, 0.56], [1, 0]] as const;
+export const GLOW_RADIUS = 0.69;
+
+function Glow({ width, height, color }: { readonly width: number; readonly height: number; readonly color: string }) {
+  // The radius is a share of the shorter side, so the wash stays round in a tall or a wide pane.
+  const r = GLOW_RADIUS * Math.min(width, height);
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none" aria-hidden testID="showcase-glow">
+    <Svg width={width} height={height}>
+      <Defs>
+        <RadialGradient id="showcase-glow" cx={width / 2} cy={height / 2} r={r} gradientUnits="userSpaceOnUse">
+          {glowStops.map(([offset, opacity]) => <Stop key={offset} offset={offset} stopColor={color} stopOpacity={opacity} />)}
+        </RadialGradient>
+      </Defs>
+      <Rect x={0} y={0} width={width} height={height} fill="url(#showcase-glow)" />
+    </Svg>
+    </View>
+  );
 }
 
 /** The lines the showcase shows under its title. */
@@ -28,7 +54,7 @@ export function showcaseLines(state: AppState): { readonly server: string | null
   return { server, source, traffic };
 }
 
-export function ConnectionShowcase({ state, told, showReason }: ShowcaseProps) {
+export function ConnectionShowcase({ state, told, showReason, onMeasure }: ShowcaseProps) {
   const t = useTheme();
   const s = t.theme.scheme;
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -54,6 +80,7 @@ export function ConnectionShowcase({ state, told, showReason }: ShowcaseProps) {
           <ConnectionPhoenix lit={state.tunnel.phase === 'connected'} width={size.width} height={size.height} />
         </View>
       ) : null}
+      {size.width > 0 ? <Glow width={size.width} height={size.height} color={css(t.surfaces.page)} /> : null}
       <ScrollView contentContainerStyle={styles.content}>
         {view.held ? (
           <Pressable role="button" accessibilityLabel={label} accessibilityHint={headerTexts.showReason} accessibilityLiveRegion={live}
@@ -62,14 +89,47 @@ export function ConnectionShowcase({ state, told, showReason }: ShowcaseProps) {
           <View role="heading" accessibilityLabel={label} accessibilityLiveRegion={live} testID="showcase-title">{title}</View>
         )}
         {lines.server !== null ? <Text style={[t.atoms.titleLarge, t.atoms.ink]}>{lines.server}</Text> : null}
-        {lines.source !== null ? <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{lines.source}</Text> : null}
+        {lines.source !== null ? <SourceRow state={state} title={lines.source} onMeasure={onMeasure} /> : null}
         {lines.traffic !== null ? <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]} testID="showcase-traffic">{lines.traffic}</Text> : null}
       </ScrollView>
     </View>
   );
 }
 
+/** The selected server's source, then its latency mark, or the refusal when the engine will not run it. */
+function SourceRow({ state, title, onMeasure }: { readonly state: AppState; readonly title: string; readonly onMeasure: ((id: string, key: string) => void) | undefined }) {
+  const t = useTheme();
+  const source = state.selectedSubscription;
+  const server = state.selectedServer;
+  if (source === null || server === null) return null;
+  const key = server.remarks;
+  const measuring = source.measuring.has(key);
+  const rejection = server.rejection?.reason ?? null;
+  const gap = rejection !== null ? 8 : measuring ? 16 : source.latencyDisplay === 'icon' ? 14 : 8;
+  return (
+    <View style={[styles.sourceRow, { gap }]} testID="showcase-source">
+      <Text numberOfLines={1} style={[t.atoms.bodyMedium, t.atoms.inkVariant, styles.sourceTitle]}>{title}</Text>
+      {server.rejection === null || server.rejection === undefined ? (
+        <LatencyMark
+          display={source.latencyDisplay}
+          measuring={measuring}
+          hasResult={source.latencies.has(key)}
+          result={source.latencies.get(key) ?? null}
+          serverKey={key}
+          onMeasure={measuring || onMeasure === undefined ? null : () => onMeasure(source.id, key)}
+        />
+      ) : (
+        <Text accessibilityLabel={unusableLabel(rejection)} testID="showcase-unusable"
+          style={[t.atoms.labelMedium, styles.unusable, { color: css(t.theme.scheme.error) }]}>{rowTexts.unusable}</Text>
+      )}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  sourceRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  sourceTitle: { flexShrink: 1 },
+  unusable: { fontWeight: '500' },
   fill: { flex: 1 },
   content: { paddingHorizontal: 24, paddingVertical: 16, gap: 6 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },

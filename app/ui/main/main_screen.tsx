@@ -226,7 +226,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
           <View style={[styles.divider, { backgroundColor: css(t.theme.scheme.outlineVariant) }]} />
           <View style={styles.fill}>
             {strips.length > 0 || hasNotices ? <View style={[styles.strips, styles.paneStrips]}>{stripsSection(strips)}</View> : null}
-            <ConnectionShowcase state={state} told={args.told} showReason={args.showFailureAgain} />
+            <ConnectionShowcase state={state} told={args.told} showReason={args.showFailureAgain} onMeasure={callbacks.onMeasureServer} />
             {bar}
           </View>
         </View>
