@@ -45,6 +45,9 @@ describe('the wide home screen', () => {
     await page.waitForTimeout(2000);
     await showcase.getByText('Мои ключи').waitFor();
     await showcase.getByTestId('showcase-traffic').waitFor();
+    // The source line carries the server's latency mark, and the showcase lies on the page-colour wash.
+    await showcase.getByTestId('showcase-source').getByRole('button').waitFor();
+    await showcase.getByTestId('showcase-glow').waitFor({ state: 'attached' });
     await screenshot(page, 'main-wide-at-rest');
     expectNoPageErrors(app);
   });
