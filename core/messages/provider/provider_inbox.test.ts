@@ -355,3 +355,119 @@ describe('enrolment', () => {
     expect(stored().denied.has(KEY.providerId)).toBe(false);
   });
 });
+
+const ID2 = 'seller-0a1b2c3d-0000-4000-8000-000000000002';
+
+function messageObject(time: FakeTime, id: string, extra: [string, string][] = []): Map<string, never> {
+  return new Map<string, string>([
+    ['providerId', KEY.providerId], ['host', KEY.host], ['id', id], ['name', 'Магазин'], ['kind', 'campaign'],
+    ['title', 'Скидка'], ['text', 'Текст продавца'], ['createdAt', new Date(time.now()).toISOString()],
+    ['expiresAt', new Date(time.now() + DAY).toISOString()], ...extra,
+  ]) as Map<string, never>;
+}
+const inboxReplyOf = (...messages: unknown[]) => new Map([['messages', messages]]) as Map<string, never>;
+
+/** A loaded inbox holding one active grant (verified through its own host) without messages. */
+async function granted(extraKeys: ProviderKey[] = []) {
+  const time = new FakeTime();
+  const parts = setUp(withGrant(time, { sourceHost: KEY.host, messages: [], marks: new Map() }));
+  const keys = [KEY, ...extraKeys];
+  parts.inbox.setSubscriptions(keys, new Map(keys.map((key) => [providerKeyText(key), new Set([key.host])])));
+  await parts.inbox.load();
+  return parts;
+}
+
+describe('polling the grants', () => {
+  it('takes an inbox reply, tells it was confirmed in this sync, and writes nothing for the same reply again', async () => {
+    const { inbox, service, store, stored, time, events, noTokenOutsideTheRecord } = await granted();
+    service.answer('inbox', inboxReplyOf(messageObject(time, ID), messageObject(time, ID2)), inboxReplyOf(messageObject(time, ID), messageObject(time, ID2)));
+    await inbox.sync();
+    expect(service.calls).toEqual([{ operation: 'inbox', body: null, token: TOKEN }]);
+    expect(inbox.messages.map((m) => m.id)).toEqual([ID, ID2]);
+    expect(inbox.confirmedInLastSync(ID)).toBe(true);
+    expect(inbox.canNotify(ID2)).toBe(true);
+    expect(stored().grants.get(KEY.providerId)?.messages).toHaveLength(2);
+    expect(events.at(-1)).toBe('changed');
+    const writes = store.changes.length;
+    await inbox.sync();
+    expect(service.calls).toHaveLength(2);
+    expect(store.changes).toHaveLength(writes);
+    noTokenOutsideTheRecord();
+  });
+
+  it.each([
+    ['two messages with the same id', (time: FakeTime) => inboxReplyOf(messageObject(time, ID), messageObject(time, ID))],
+    ['one invalid message among valid ones', (time: FakeTime) => inboxReplyOf(messageObject(time, ID), messageObject(time, ID2, [['kind', 'advert']]))],
+    ['no messages list', () => new Map() as Map<string, never>],
+  ])('changes nothing for a reply with %s', async (_name, reply) => {
+    const { inbox, service, store, time } = await granted();
+    service.answer('inbox', reply(time));
+    await inbox.sync();
+    expect(inbox.messages).toEqual([]);
+    expect(inbox.confirmedInLastSync(ID)).toBe(false);
+    expect(store.changes).toEqual([]);
+  });
+
+  it('forgets and revokes a grant the service calls invalid when no other key of the provider is subscribed', async () => {
+    const { inbox, service, stored, noTokenOutsideTheRecord } = await granted();
+    service.answer('inbox', new ProviderApiException('invalid_device')).answer('revoke', new Map());
+    await inbox.sync();
+    expect(service.calls.map((call) => [call.operation, call.token])).toEqual([['inbox', TOKEN], ['revoke', TOKEN]]);
+    expect(stored().grants.size).toBe(0);
+    noTokenOutsideTheRecord();
+  });
+
+  it('suspends, without revoking, an invalid grant whose provider has another subscribed key, dropping its history', async () => {
+    const other: ProviderKey = { host: 'id2.shop.example', providerId: KEY.providerId };
+    const { inbox, service, stored } = await granted([other]);
+    service.answer('inbox', new ProviderApiException('domain_unverified'));
+    await inbox.sync();
+    expect(service.calls.map((call) => call.operation)).toEqual(['inbox']);
+    expect(stored().grants.get(KEY.providerId)).toMatchObject({ suspended: true, token: TOKEN });
+    expect(stored().history.size).toBe(0);
+  });
+
+  it('steps back without a revoke when another installation took the registration over', async () => {
+    const { inbox, service, stored, events } = await granted();
+    const before = inbox.generation(KEY.providerId);
+    service.answer('inbox', new ProviderApiException('installation_conflict', true));
+    await inbox.sync();
+    expect(service.calls.map((call) => call.operation)).toEqual(['inbox']);
+    const record = stored();
+    expect([...record.superseded]).toEqual([KEY.providerId]);
+    expect(record.grants.size).toBe(0);
+    expect(record.revoking.size).toBe(0);
+    expect(inbox.generation(KEY.providerId)).toBe(before + 1);
+    expect(inbox.wantsNotifications(KEY)).toBe(false);
+    expect(events).toContain('revoked');
+  });
+
+  it('treats installation_conflict without registrationRevoked as an ordinary failure', async () => {
+    const { inbox, service, store } = await granted();
+    service.answer('inbox', new ProviderApiException('installation_conflict'));
+    await inbox.sync();
+    expect(inbox.allowed(KEY)).toBe(true);
+    expect(store.changes).toEqual([]);
+  });
+
+  it('does not poll a grant whose replacement the service has not confirmed', async () => {
+    const time = new FakeTime();
+    const { inbox, service } = setUp(withGrant(time, { sourceHost: KEY.host }, { revoking: new Set([OLD_TOKEN]), replacements: new Map([[OLD_TOKEN, TOKEN]]) }));
+    inbox.setSubscriptions([KEY], hostsOf(KEY, [KEY.host]));
+    await inbox.load();
+    service.answer('revoke', new ProviderApiException('unavailable'), new ProviderApiException('unavailable'));
+    await inbox.sync();
+    expect(service.calls.map((call) => call.operation)).toEqual(['revoke', 'revoke']);
+  });
+
+  it('stores changed marks of shown messages only', async () => {
+    const { inbox, service, stored, store, time } = await granted();
+    service.answer('inbox', inboxReplyOf(messageObject(time, ID)));
+    await inbox.sync();
+    await inbox.saveMarks(new Map([[ID, new MessageMark(true, true)], [ID2, new MessageMark(true, false)]]));
+    expect([...stored().grants.get(KEY.providerId)!.marks]).toEqual([[ID, new MessageMark(true, true)]]);
+    const writes = store.changes.length;
+    await inbox.saveMarks(new Map([[ID, new MessageMark(true, true)]]));
+    expect(store.changes).toHaveLength(writes);
+  });
+});

@@ -5,10 +5,13 @@
 import type { Clock } from '../../ports/clock';
 import type { KeyValueStore } from '../../ports/key_value_store';
 import type { MessageMark, SorvMessage } from '../message';
+import type { JsonValue } from '../../net/json';
 import { FormatException } from '../../net/errors';
 import { isJsonObject } from '../../net/json';
 import { changedKeys, sourceHostsOf, verifiedSource, type InboxService, type SourceHostsByKey } from './inbox';
 import { checkProviderIdentity, isGrantToken, ProviderApiException, type ProviderKey } from './protocol';
+import { readSellerMessages } from './seller';
+import { isInvalidGrantFailure } from './sync';
 import { decodeInboxRecord, EMPTY_INBOX_RECORD, encodeInboxRecord, inboxRecordKey, providerKeyText, type InboxRecord } from './record';
 
 // ---- the inbox: state, record, subscriptions, revocations and the user's "off" ----
@@ -79,6 +82,8 @@ export class ProviderInbox {
   private readonly _enrolling = new Set<string>();
   private readonly _backoff = new Map<string, number>();
   private _pass: Promise<void> | null = null;
+  private _syncing: Promise<void> | null = null;
+  private readonly _confirmed = new Set<Grant>();
   private _installationKeyFor: ((providerId: string) => string | null) | null = null;
 
   constructor(
@@ -521,6 +526,153 @@ export class ProviderInbox {
   private async _discardToken(token: string): Promise<void> {
     this._revoking.add(token);
     await this._persistAndDrain().catch(() => undefined);
+  }
+
+  // ---- what the message center reads ----
+
+  private _active(grant: Grant): boolean {
+    return !grant.suspended && this._matchesSource(grant) && !this._denied.has(grant.providerId);
+  }
+
+  private _received(): Received[] {
+    return [...[...this._history.values()].filter((entry) => this._matchesSource(entry)), ...[...this._grants.values()].filter((grant) => this._active(grant))];
+  }
+
+  /** The messages of the current providers: matching history first, then the active grants. */
+  get messages(): SorvMessage[] {
+    return mergeById(...this._received().map((entry) => entry.messages));
+  }
+
+  get marks(): Map<string, MessageMark> {
+    const marks = new Map<string, MessageMark>();
+    for (const entry of this._received()) for (const [id, mark] of entry.marks) marks.set(id, mark);
+    return marks;
+  }
+
+  /** Stores the given marks on the messages that carry those ids; saves only when anything changed. */
+  async saveMarks(marks: ReadonlyMap<string, MessageMark>): Promise<void> {
+    if (this._disposed) return;
+    let changed = false;
+    for (const entry of this._received()) {
+      for (const message of entry.messages) {
+        const mark = marks.get(message.id);
+        const held = entry.marks.get(message.id);
+        if (mark !== undefined && (held === undefined || !held.equals(mark))) {
+          entry.marks.set(message.id, mark);
+          changed = true;
+        }
+      }
+    }
+    if (changed) await this._save();
+  }
+
+  canNotify(id: string): boolean {
+    return [...this._grants.values()].some((grant) => this._active(grant) && grant.messages.some((m) => m.id === id));
+  }
+
+  confirmedInLastSync(id: string): boolean {
+    return [...this._confirmed].some((grant) => this._active(grant) && grant.messages.some((m) => m.id === id));
+  }
+
+  // ---- polling ----
+
+  /** One interactive sync; shared while under way. Failures of single polls never end it. */
+  sync(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    this._syncing ??= this._track(this._sync()).finally(() => {
+      this._syncing = null;
+    });
+    return this._syncing;
+  }
+
+  private async _sync(): Promise<void> {
+    if (!this._loaded || this._disposed) return;
+    this._confirmed.clear();
+    if (this._expireHistory()) await this._save();
+    await this.drain();
+    await this.ensureEnrollments();
+    if (this._replacements.size > 0) await this.drain();
+    for (const grant of [...this._grants.values()]) {
+      if (this._disposed) break;
+      if (this._grants.get(grant.providerId) !== grant || grant.suspended || !this._matchesSource(grant) || this._confirmed.has(grant)) continue;
+      await this._receive(grant);
+    }
+    this._callbacks.onChanged?.();
+  }
+
+  private _isUnconfirmed(grant: Grant): boolean {
+    return [...this._replacements.values()].includes(grant.token);
+  }
+
+  private _stillCurrent(grant: Grant, generation: number): boolean {
+    return !this._disposed && this.generation(grant.providerId) === generation && this._grants.get(grant.providerId) === grant;
+  }
+
+  /**
+   * Polls one grant. A reply is taken whole or not at all, and only while the grant is still the provider's
+   * and fits its source; an identical reply writes nothing unless a mark lost its message. True when the reply
+   * was accepted, false when the service called the grant invalid.
+   */
+  private async _receive(grant: Grant): Promise<boolean | undefined> {
+    if (this._isUnconfirmed(grant)) return undefined;
+    const generation = this.generation(grant.providerId);
+    try {
+      await verifiedSource(this._service, grant, sourceHostsOf(grant, this._sourceHosts));
+      if (!this._stillCurrent(grant, generation) || grant.suspended) return undefined;
+      const reply = await this._callForGrant('inbox', grant, null);
+      const list = readSellerMessages(isJsonObject(reply) ? reply.get('messages') : undefined, grant);
+      if (!this._stillCurrent(grant, generation) || grant.suspended || !this._matchesSource(grant)) return undefined;
+      const ids = new Set(list.map((m) => m.id));
+      const same = list.length === grant.messages.length && list.every((m, i) => m.equals(grant.messages[i]));
+      const staleMarks = [...grant.marks.keys()].filter((id) => !ids.has(id));
+      if (!same || staleMarks.length > 0) {
+        grant.messages = list;
+        for (const id of staleMarks) grant.marks.delete(id);
+        await this._save();
+      }
+      this._confirmed.add(grant);
+      return true;
+    } catch (error) {
+      if (isInvalidGrantFailure(error) && this._stillCurrent(grant, generation)) {
+        await this._invalidate(grant).catch(() => undefined);
+        return false;
+      }
+      return undefined;
+    }
+  }
+
+  /**
+   * A grant the service no longer accepts: its history goes; it is kept suspended while another key of the
+   * provider is subscribed, else forgotten and revoked.
+   */
+  private async _invalidate(grant: Grant): Promise<void> {
+    this._history.delete(providerKeyText(grant));
+    const otherKey = this._subscribed.some((key) => key.providerId === grant.providerId && key.host !== grant.host);
+    if (otherKey) this._suspend(grant);
+    else this._forget(grant);
+    this._revoked();
+    await this._persistAndDrain();
+  }
+
+  /**
+   * Calls the service with the grant's token. When another installation took over this phone's registration,
+   * the provider is marked superseded and its grant dropped without a revoke: the service already ended it.
+   */
+  private async _callForGrant(operation: 'inbox' | 'bind-installation', grant: Grant, body: Readonly<Record<string, string>> | null): Promise<JsonValue> {
+    try {
+      return await this._service.request(operation, body, grant.token);
+    } catch (error) {
+      if (error instanceof ProviderApiException && error.code === 'installation_conflict' && error.registrationRevoked
+        && !this._disposed && this._grants.get(grant.providerId) === grant) {
+        this._superseded.add(grant.providerId);
+        this._raise(grant.providerId);
+        this._forget(grant);
+        this._revoking.delete(grant.token);
+        this._revoked();
+        await this._persistAndDrain().catch(() => undefined);
+      }
+      throw error;
+    }
   }
 
   /** Marks the inbox disposed and waits for every job it started, including those started meanwhile. */
