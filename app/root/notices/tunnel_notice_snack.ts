@@ -10,5 +10,5 @@ export const toastTexts = {
 
 export function showTunnelNotice(messenger: SnackMessenger, text: string, durationMs: number = TOAST_MS): SnackController {
   messenger.removeCurrent();
-  return messenger.show({ text, durationMs, action: { label: toastTexts.close, onPress: () => undefined } });
+  return messenger.show({ text, durationMs, closeLabel: toastTexts.close });
 }

@@ -1,4 +1,5 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { renderWithTheme } from '../../testing/render_with_theme';
 import { appSnacksShown, hasAppSnack, pendingAppSnacks, showAppSnack } from './app_snack';
@@ -53,5 +54,28 @@ describe('SnackHost', () => {
     await settle();
     expect(screen.queryByText('Скопировано')).toBeNull();
     expect(hasAppSnack(m)).toBe(false);
+  });
+});
+
+describe('the close button of a snack', () => {
+  it.each([
+    ['with a close label: a 40 × 40 button that dismisses it', 'Закрыть', true],
+    ['without one: no button', undefined, false],
+  ])('%s', async (_name, closeLabel, button) => {
+    const m = new SnackMessenger();
+    renderWithTheme(<SnackHost messenger={m} />);
+    let shown!: ReturnType<SnackMessenger['show']>;
+    act(() => {
+      shown = m.show({ text: 'Сбой VPN – попробуйте ещё раз', durationMs: 60_000, ...(closeLabel !== undefined ? { closeLabel } : {}) });
+    });
+    await settle();
+    const close = screen.queryByRole('button', { name: 'Закрыть' });
+    expect(close !== null).toBe(button);
+    if (close === null) return;
+    expect(StyleSheet.flatten(close.props.style)).toMatchObject({ width: 40, height: 40 });
+    fireEvent.press(close);
+    await settle();
+    await expect(shown.closed).resolves.toBe('dismiss');
+    expect(screen.queryByText('Сбой VPN – попробуйте ещё раз')).toBeNull();
   });
 });

@@ -3,6 +3,7 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { SorvIcon } from '../icons';
 import { css } from '../theme/color';
 import { useReducedMotion } from '../theme/reduced_motion';
 import { useTheme } from '../theme/theme_context';
@@ -89,6 +90,17 @@ function SnackView({ entry, messenger }: { readonly entry: SnackEntry; readonly 
           <Text style={[t.atoms.labelLarge, { color: css(t.theme.scheme.inversePrimary) }]}>{snack.action.label}</Text>
         </Pressable>
       )}
+      {snack.closeLabel !== undefined && (
+        <Pressable
+          role="button"
+          accessibilityLabel={snack.closeLabel}
+          onPress={() => entry.controller.close('dismiss')}
+          style={styles.close}
+          testID="snack-close"
+        >
+          <SorvIcon glyph="close" size={20} color={bar.foreground} />
+        </Pressable>
+      )}
     </Animated.View>
   );
 }
@@ -108,5 +120,6 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   text: { flex: 1 },
+  close: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', marginLeft: tokens.space.xs },
   action: { marginLeft: tokens.space.sm, paddingHorizontal: tokens.space.sm, paddingVertical: tokens.space.xs },
 });

@@ -15,6 +15,8 @@ export interface SnackBar {
   readonly durationMs?: number;
   /** A persistent snack stays until hidden or removed. */
   readonly persistent?: boolean;
+  /** Gives the snack a close glyph button with this label; pressing it dismisses the snack. */
+  readonly closeLabel?: string;
 }
 
 export type SnackClosedReason = 'timeout' | 'hide' | 'remove' | 'action' | 'dismiss';
