@@ -105,6 +105,9 @@ describe('the connection told on the home screen', () => {
     await page.getByText(ENGINE, { exact: true }).waitFor({ timeout: 5_000 });
     expect(await toastCount(page)).toBe(2);
     await screenshot(page, 'main-status-retold');
+    // The toast's own close button takes it away at once.
+    await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await page.getByText(ENGINE, { exact: true }).waitFor({ state: 'detached', timeout: 5_000 });
     expectNoPageErrors(app);
   });
 
