@@ -471,3 +471,91 @@ describe('polling the grants', () => {
     expect(store.changes).toHaveLength(writes);
   });
 });
+
+describe('the background run', () => {
+  const providerKey = (n: number): ProviderKey => ({ host: `id${n}.shop.example`, providerId: `sp_${String(n).padStart(22, 'A')}` });
+  const tokenOf = (n: number) => `${n}`.padEnd(40, 'k');
+
+  function fiveGrants(time: FakeTime, suspendedIndex = -1): InboxRecord {
+    const grants = new Map<string, InboxGrant>();
+    for (let n = 1; n <= 5; n++) {
+      const key = providerKey(n);
+      grants.set(key.providerId, { ...grant(time), ...key, sourceHost: key.host, messages: [], marks: new Map(), token: tokenOf(n), suspended: n === suspendedIndex });
+    }
+    return { ...EMPTY_INBOX_RECORD, grants };
+  }
+
+  function callbacks(overrides: Partial<{ running: () => boolean }> = {}) {
+    const delivered: string[][] = [];
+    return {
+      delivered,
+      subscribed: (keys: readonly ProviderKey[]) => Promise.resolve(keys),
+      sourceHostsOf: (key: ProviderKey) => [key.host],
+      running: overrides.running ?? (() => true),
+      deliver: (ids: ReadonlySet<string>) => Promise.resolve(void delivered.push([...ids])),
+    };
+  }
+
+  const replyFor = (time: FakeTime, n: number) =>
+    new Map([['messages', [messageObject(time, ID, [['providerId', providerKey(n).providerId], ['host', providerKey(n).host]])]]]) as Map<string, never>;
+
+  it('polls five grants with never more than four inbox calls at once and delivers each accepted inbox', async () => {
+    const time = new FakeTime();
+    const { inbox, service, events, noTokenOutsideTheRecord } = setUp(fiveGrants(time));
+    service.answer('inbox', ...[1, 2, 3, 4, 5].map((n) => replyFor(time, n)));
+    const run = callbacks();
+    service.hold();
+    const done = inbox.syncForBackground(run);
+    await settle();
+    expect(service.inFlight).toBe(4);
+    service.release();
+    await settle();
+    service.release();
+    await done;
+    expect(service.maxInFlight).toBe(4);
+    expect(service.calls.map((call) => call.token)).toEqual([1, 2, 3, 4, 5].map(tokenOf));
+    expect(run.delivered).toEqual([[ID], [ID], [ID], [ID], [ID]]);
+    expect(events).toEqual([]);
+    noTokenOutsideTheRecord();
+  });
+
+  it('never supersedes, forgets or enrols: a taken-over or invalid grant is only skipped and stays stored', async () => {
+    const time = new FakeTime();
+    const { inbox, service, stored } = setUp(fiveGrants(time, 5));
+    service.answer('inbox', new ProviderApiException('installation_conflict', true), new ProviderApiException('invalid_device'), replyFor(time, 3), replyFor(time, 4));
+    const run = callbacks();
+    await inbox.syncForBackground(run);
+    expect(service.calls.map((call) => call.operation)).toEqual(['inbox', 'inbox', 'inbox', 'inbox']);
+    expect(run.delivered).toHaveLength(2);
+    const record = stored();
+    expect(record.grants.size).toBe(5);
+    expect(record.superseded.size).toBe(0);
+    expect(record.revoking.size).toBe(0);
+  });
+
+  it('stops delivering once the job stops running', async () => {
+    const time = new FakeTime();
+    const { inbox, service } = setUp(fiveGrants(time));
+    service.answer('inbox', ...[1, 2, 3, 4, 5].map((n) => replyFor(time, n)));
+    let polls = 0;
+    const run = callbacks({ running: () => polls < 2 });
+    run.deliver = () => Promise.resolve(void (polls += 1));
+    service.hold();
+    const done = inbox.syncForBackground(run);
+    await settle();
+    service.release();
+    await done;
+    // Replies kept arriving after the stop; none of them was handed on.
+    expect(polls).toBe(2);
+    expect(service.calls.length).toBeGreaterThan(2);
+  });
+
+  it.each([
+    ['already loaded', async (inbox: ProviderInbox) => inbox.load()],
+    ['disposed', async (inbox: ProviderInbox) => inbox.dispose()],
+  ])('refuses to run on an inbox that is %s', async (_name, before) => {
+    const { inbox } = setUp(null);
+    await before(inbox);
+    await expect(inbox.syncForBackground(callbacks())).rejects.toThrow('Background sync requires a fresh inbox');
+  });
+});

@@ -6,12 +6,12 @@ import type { Clock } from '../../ports/clock';
 import type { KeyValueStore } from '../../ports/key_value_store';
 import type { MessageMark, SorvMessage } from '../message';
 import type { JsonValue } from '../../net/json';
-import { FormatException } from '../../net/errors';
+import { FormatException, StateError } from '../../net/errors';
 import { isJsonObject } from '../../net/json';
 import { changedKeys, sourceHostsOf, verifiedSource, type InboxService, type SourceHostsByKey } from './inbox';
 import { checkProviderIdentity, isGrantToken, ProviderApiException, type ProviderKey } from './protocol';
 import { readSellerMessages } from './seller';
-import { isInvalidGrantFailure } from './sync';
+import { backgroundCandidates, backgroundSourceHosts, isInvalidGrantFailure, runBackgroundWorkers } from './sync';
 import { decodeInboxRecord, EMPTY_INBOX_RECORD, encodeInboxRecord, inboxRecordKey, providerKeyText, type InboxRecord } from './record';
 
 // ---- the inbox: state, record, subscriptions, revocations and the user's "off" ----
@@ -46,6 +46,18 @@ function mergeById(...lists: (readonly SorvMessage[])[]): SorvMessage[] {
   const byId = new Map<string, SorvMessage>();
   for (const list of lists) for (const message of list) byId.set(message.id, message);
   return [...byId.values()];
+}
+
+/** What the background job tells the inbox of its own run. */
+export interface BackgroundCallbacks {
+  /** The candidate keys still carried by a stored subscription. */
+  subscribed(keys: readonly ProviderKey[]): Promise<readonly ProviderKey[]>;
+  /** A key's source hosts as the stored subscriptions give them. */
+  sourceHostsOf(key: ProviderKey): Iterable<string>;
+  /** Whether the background job still runs. */
+  running(): boolean;
+  /** Receives the message ids of one grant whose inbox was accepted. */
+  deliver(ids: ReadonlySet<string>): Promise<void>;
 }
 
 export interface InboxCallbacks {
@@ -613,15 +625,20 @@ export class ProviderInbox {
    * and fits its source; an identical reply writes nothing unless a mark lost its message. True when the reply
    * was accepted, false when the service called the grant invalid.
    */
-  private async _receive(grant: Grant): Promise<boolean | undefined> {
+  private async _receive(grant: Grant, backgroundRunning?: () => boolean): Promise<boolean | undefined> {
     if (this._isUnconfirmed(grant)) return undefined;
     const generation = this.generation(grant.providerId);
+    const background = backgroundRunning !== undefined;
     try {
-      await verifiedSource(this._service, grant, sourceHostsOf(grant, this._sourceHosts));
-      if (!this._stillCurrent(grant, generation) || grant.suspended) return undefined;
-      const reply = await this._callForGrant('inbox', grant, null);
+      // A background worker verified the source itself, through the hosts the stored subscriptions give.
+      if (!background) {
+        await verifiedSource(this._service, grant, sourceHostsOf(grant, this._sourceHosts));
+        if (!this._stillCurrent(grant, generation) || grant.suspended) return undefined;
+      }
+      const reply = await this._callForGrant('inbox', grant, null, background);
       const list = readSellerMessages(isJsonObject(reply) ? reply.get('messages') : undefined, grant);
       if (!this._stillCurrent(grant, generation) || grant.suspended || !this._matchesSource(grant)) return undefined;
+      if (backgroundRunning?.() === false) return undefined;
       const ids = new Set(list.map((m) => m.id));
       const same = list.length === grant.messages.length && list.every((m, i) => m.equals(grant.messages[i]));
       const staleMarks = [...grant.marks.keys()].filter((id) => !ids.has(id));
@@ -634,7 +651,9 @@ export class ProviderInbox {
       return true;
     } catch (error) {
       if (isInvalidGrantFailure(error) && this._stillCurrent(grant, generation)) {
-        await this._invalidate(grant).catch(() => undefined);
+        // The background run leaves the stored grant alone and only skips the key for the rest of the run.
+        if (background) this._dropKeyForRun(grant);
+        else await this._invalidate(grant).catch(() => undefined);
         return false;
       }
       return undefined;
@@ -658,12 +677,18 @@ export class ProviderInbox {
    * Calls the service with the grant's token. When another installation took over this phone's registration,
    * the provider is marked superseded and its grant dropped without a revoke: the service already ended it.
    */
-  private async _callForGrant(operation: 'inbox' | 'bind-installation', grant: Grant, body: Readonly<Record<string, string>> | null): Promise<JsonValue> {
+  private async _callForGrant(
+    operation: 'inbox' | 'bind-installation', grant: Grant, body: Readonly<Record<string, string>> | null, background = false,
+  ): Promise<JsonValue> {
     try {
       return await this._service.request(operation, body, grant.token);
     } catch (error) {
       if (error instanceof ProviderApiException && error.code === 'installation_conflict' && error.registrationRevoked
         && !this._disposed && this._grants.get(grant.providerId) === grant) {
+        if (background) {
+          this._dropKeyForRun(grant);
+          throw error;
+        }
         this._superseded.add(grant.providerId);
         this._raise(grant.providerId);
         this._forget(grant);
@@ -673,6 +698,52 @@ export class ProviderInbox {
       }
       throw error;
     }
+  }
+
+  private _dropKeyForRun(grant: Grant): void {
+    this._subscribed = this._subscribed.filter((key) => key.host !== grant.host || key.providerId !== grant.providerId);
+  }
+
+  // ---- the background run ----
+
+  /**
+   * The reduced run of a fresh inbox inside the background job: polls the stored grants that the stored
+   * subscriptions still carry, at most four at once, and hands each accepted inbox to `deliver`. It never
+   * enrols, binds, prunes or supersedes; it may revoke queued tokens and store accepted replies.
+   */
+  syncForBackground(callbacks: BackgroundCallbacks): Promise<void> {
+    if (this._loaded || this._loading !== null || this._disposed) return Promise.reject(new StateError('Background sync requires a fresh inbox'));
+    return this._track(this._syncForBackground(callbacks));
+  }
+
+  private async _syncForBackground(callbacks: BackgroundCallbacks): Promise<void> {
+    const text = await this._store.read(this._recordKey);
+    if (this._disposed) return;
+    const record = text === null ? EMPTY_INBOX_RECORD : decodeInboxRecord(text);
+    if (record === null) this._defaultsReadable = false;
+    else this._takeOver(record);
+    this._loaded = true;
+    const candidates = backgroundCandidates(this._snapshot());
+    if (candidates.length === 0) return;
+    this._subscribed = [...(await callbacks.subscribed(candidates))];
+    this._subscriptionsKnown = true;
+    this._sourceHosts = backgroundSourceHosts(this._snapshot());
+    const active = [...this._grants.values()].filter((grant) => this._active(grant));
+    await runBackgroundWorkers(active, {
+      running: () => callbacks.running(),
+      disposed: () => this._disposed,
+      verify: async (grant) => {
+        await verifiedSource(this._service, grant, callbacks.sourceHostsOf(grant));
+      },
+      dropKey: (grant) => this._dropKeyForRun(grant),
+      unconfirmed: (grant) => this._isUnconfirmed(grant),
+      drainReplaced: (grant) => this.drain((token) => this._replacements.get(token) === grant.token),
+      poll: async (grant) => {
+        await this._receive(grant, () => callbacks.running());
+      },
+      confirmed: (grant) => this._confirmed.has(grant),
+      deliver: (grant) => callbacks.deliver(new Set(grant.messages.map((m) => m.id))),
+    });
   }
 
   /** Marks the inbox disposed and waits for every job it started, including those started meanwhile. */
