@@ -243,4 +243,19 @@ describe('health', () => {
     await t.time.flush();
     expect(health).toEqual([{ state }]);
   });
+  it('reports a server marked unhealthy as silent even where it answers, and answers again once cleared', async () => {
+    const t = open();
+    const health: CodecValue[] = [];
+    new EventChannel(Channels.tunnelHealth, t.host).subscribe((v) => health.push(v));
+    t.relay.setTime('check.test', 443, { ms: 12 });
+    await t.tunnel.invoke('start', startArgs());
+    await t.time.advance(800);
+    t.phone.control.tunnel.unhealthy = true;
+    await t.tunnel.invoke('healthCheck');
+    await t.time.flush();
+    t.phone.control.tunnel.unhealthy = false;
+    await t.tunnel.invoke('healthCheck');
+    await t.time.flush();
+    expect(health).toEqual([{ state: 'notResponding' }, { state: 'ok' }]);
+  });
 });

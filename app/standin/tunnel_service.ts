@@ -52,6 +52,8 @@ export interface TunnelControl {
   revokeConsent(): void;
   /** The reply text of later swaps instead of a real swap; null swaps for real. */
   swapReply: string | null;
+  /** While set, health checks find the running server silent whatever the network says. */
+  unhealthy: boolean;
   readonly phase: TunnelPhase;
   readonly running: RunningTunnel | null;
   readonly serverRevision: number;
@@ -71,6 +73,7 @@ export class TunnelService implements ChannelModule, TunnelControl {
   readonly channel = Channels.tunnel;
   consentAnswer: 'grant' | 'refuse' = 'grant';
   swapReply: string | null = null;
+  unhealthy = false;
   private _phase: TunnelPhase = 'idle';
   private _running: RunningTunnel | null = null;
   private _consent = false;
@@ -325,6 +328,10 @@ export class TunnelService implements ChannelModule, TunnelControl {
     }
     if (!this._options.isOnline()) {
       emit('noInternet');
+      return;
+    }
+    if (this.unhealthy) {
+      emit('notResponding');
       return;
     }
     const target = checkTarget(running.checkUrl);
