@@ -45,7 +45,7 @@ export class LicenceRegistry {
 
 export const licenceRegistry = new LicenceRegistry();
 
-/** The bundled assets: the engine document is JSON the bundler carries as a module. */
+/** The bundled assets: the JSON documents the bundler carries as modules, the flag font's licence as a text file. */
 export const bundledAssets: AssetLoader = async (name) => {
   if (name === ENGINE_LICENCES_ASSET) {
     return JSON.stringify(require('../assets/licenses/engine.json') as unknown);
@@ -54,7 +54,12 @@ export const bundledAssets: AssetLoader = async (name) => {
     // Required here, not at the top, so the large document is evaluated only when the page asks.
     return JSON.stringify(require('../assets/licenses/packages.json') as unknown);
   }
-  // Plain-text assets reach the bundle only once the bundler lists "txt" among its asset extensions.
+  if (name === FLAG_FONT_LICENCE_ASSET) {
+    // A plain-text asset the bundler ships as a file; the reader is loaded only here, so plain-Node code
+    // that never asks for the text never loads the asset machinery.
+    const { readTextAsset } = require('./text_asset') as typeof import('./text_asset');
+    return readTextAsset(require('../assets/licenses/twemoji-country-flags.txt') as number);
+  }
   throw new Error(`asset not bundled: ${name}`);
 };
 

@@ -84,6 +84,9 @@ describe('settings', () => {
     await page.getByRole('heading', { name: 'Xray-core' }).waitFor({ timeout: 20_000 });
     // The package entries follow in name order, each headed by its packages with their versions.
     await page.getByRole('heading', { name: /^@[\w.-]+\/[\w.-]+ \d+\.\d+/ }).first().waitFor();
+    // The flag font's licence comes from its bundled text file.
+    await page.getByRole('heading', { name: 'Twemoji Country Flags' }).waitFor();
+    await page.getByText('Flag glyphs: Twemoji', { exact: false }).first().waitFor();
     await screenshot(page, 'licences');
     await goBack(page);
     await page.getByTestId('settings-screen').waitFor();
