@@ -1,7 +1,7 @@
 // The home screen while there is no source: the mark, notices, the import field and "Подключить". It never
 // navigates: a source left behind by an import makes the root show the main screen instead.
-import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { classifyImportText } from '../../../core/import/import_text';
 import type { KeyImportReport } from '../../../core/import/key_importer';
@@ -13,6 +13,7 @@ import { keyImportFieldError, keyImportShowsReport } from '../keys/key_texts';
 import { ImportButton } from '../main/brand_marks';
 import { NoticeStrip } from '../main/notice_strip';
 import { appBarTexts } from '../main/texts';
+import { useSnackMessenger } from '../snack';
 import { useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
 import { ImportField } from './import_field';
@@ -37,6 +38,14 @@ export function WelcomeScreen({ args, readClipboard, updateStrip = null }: Welco
   const [ownBusy, setOwnBusy] = useState(false);
   const busyRef = useRef(false);
   const busy = ownBusy || args.busy;
+  // Snack bars rise above the "Подключить" button while this screen shows it, and go back down when it leaves.
+  const messenger = useSnackMessenger();
+  const snackGap = t.theme.components.snackBar.insetVertical;
+  const onBottomLayout = useCallback((e: LayoutChangeEvent) => {
+    const inset = Math.ceil(e.nativeEvent.layout.height) + snackGap;
+    if (messenger !== null && messenger.inset !== inset) messenger.setInset(inset);
+  }, [messenger, snackGap]);
+  useEffect(() => () => messenger?.setInset(null), [messenger]);
 
   const importKeys = async (submitted: string) => {
     const report: KeyImportReport = await args.importKeys(submitted);
@@ -109,7 +118,7 @@ export function WelcomeScreen({ args, readClipboard, updateStrip = null }: Welco
           ) : null}
         </View>
       </ScrollView>
-      <View style={styles.bottom}>
+      <View style={styles.bottom} onLayout={onBottomLayout} testID="welcome-bottom">
         <ImportButton label={importTexts.connect} busy={busy} onPress={() => void submit()} />
       </View>
       <View style={styles.corner}>
