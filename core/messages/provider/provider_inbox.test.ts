@@ -559,3 +559,56 @@ describe('the background run', () => {
     await expect(inbox.syncForBackground(callbacks())).rejects.toThrow('Background sync requires a fresh inbox');
   });
 });
+
+describe('binding to the installation key', () => {
+  const bindCalls = (service: ScriptedProviderService) => service.calls.filter((call) => call.operation === 'bind-installation');
+
+  it('binds an unbound grant, then no more; a failed attempt waits 900 s whatever its outcome', async () => {
+    const { inbox, service, stored, time } = await granted();
+    inbox.setInstallationKey(() => 'ik-1');
+    service.answer('bind-installation', new ProviderApiException('unavailable'), new Map([['installationBound', true]]));
+    await inbox.ensureEnrollments();
+    await inbox.ensureEnrollments();
+    expect(bindCalls(service)).toEqual([{ operation: 'bind-installation', body: { installationKey: 'ik-1' }, token: TOKEN }]);
+    await time.advance(899_999);
+    await inbox.ensureEnrollments();
+    expect(bindCalls(service)).toHaveLength(1);
+    await time.advance(1);
+    await inbox.ensureEnrollments();
+    expect(stored().grants.get(KEY.providerId)?.installationBound).toBe(true);
+    await time.advance(900_000);
+    await inbox.ensureEnrollments();
+    expect(bindCalls(service)).toHaveLength(2);
+  });
+
+  it('does not try without an installation key', async () => {
+    const { inbox, service } = await granted();
+    inbox.setInstallationKey(() => null);
+    await inbox.ensureEnrollments();
+    expect(service.calls).toEqual([]);
+  });
+});
+
+describe('resolving the provider for the notification block', () => {
+  it('verifies the source, then asks for the key\'s own host without a token', async () => {
+    const { inbox, service } = setUp(null);
+    inbox.setSubscriptions([KEY], hostsOf(KEY, ['sub.shop.example']));
+    const identity = (host: string) => new Map([['name', 'Магазин'], ['providerId', KEY.providerId], ['host', host]]) as Map<string, never>;
+    service.answer('resolve sub.shop.example', identity('sub.shop.example')).answer('resolve', identity(KEY.host));
+    await expect(inbox.resolve(KEY)).resolves.toBe('Магазин');
+    expect(service.calls.map((call) => [call.body?.host, call.token])).toEqual([['sub.shop.example', null], [KEY.host, null]]);
+  });
+
+  it.each([
+    ['an unsubscribed key', false],
+    ['a disposed inbox', true],
+  ])('fails with domain_unverified for %s', async (_name, dispose) => {
+    const { inbox, service } = setUp(null);
+    if (dispose) {
+      inbox.setSubscriptions([KEY], hostsOf(KEY, [KEY.host]));
+      await inbox.dispose();
+    }
+    await expect(inbox.resolve(KEY)).rejects.toMatchObject({ code: 'domain_unverified' });
+    expect(service.calls).toEqual([]);
+  });
+});

@@ -19,6 +19,9 @@ import { decodeInboxRecord, EMPTY_INBOX_RECORD, encodeInboxRecord, inboxRecordKe
 /** No automatic enrolment of a key for this long after its attempt failed. */
 export const ENROL_BACKOFF_MS = 300_000;
 
+/** Binding attempts of one grant come at most this often, whatever their outcome. */
+export const BIND_INTERVAL_MS = 900_000;
+
 /** A grant as the inbox holds it; messages and marks are replaced whole. */
 interface Grant {
   readonly providerId: string;
@@ -30,6 +33,9 @@ interface Grant {
   marks: Map<string, MessageMark>;
   installationBound: boolean;
   suspended: boolean;
+  /** The earliest time of the next binding attempt, and the attempt in flight; never stored. */
+  nextBindAttempt?: number;
+  binding?: Promise<void> | null;
 }
 
 interface Received {
@@ -413,6 +419,12 @@ export class ProviderInbox {
    */
   ensureEnrollments(): Promise<void> {
     if (this._disposed) return Promise.resolve();
+    return this._sharedPass().then(async () => {
+      await Promise.all([...this._grants.values()].filter((grant) => this._active(grant)).map((grant) => this._ensureBinding(grant)));
+    });
+  }
+
+  private _sharedPass(): Promise<void> {
     this._pass ??= this._track(this._enrolmentPass()).finally(() => {
       this._pass = null;
     });
@@ -602,7 +614,7 @@ export class ProviderInbox {
     this._confirmed.clear();
     if (this._expireHistory()) await this._save();
     await this.drain();
-    await this.ensureEnrollments();
+    await this._sharedPass();
     if (this._replacements.size > 0) await this.drain();
     for (const grant of [...this._grants.values()]) {
       if (this._disposed) break;
@@ -648,6 +660,7 @@ export class ProviderInbox {
         await this._save();
       }
       this._confirmed.add(grant);
+      if (!background) void this._ensureBinding(grant, true);
       return true;
     } catch (error) {
       if (isInvalidGrantFailure(error) && this._stillCurrent(grant, generation)) {
@@ -698,6 +711,54 @@ export class ProviderInbox {
       }
       throw error;
     }
+  }
+
+  // ---- binding to the installation key ----
+
+  /**
+   * Attaches the phone's installation key to a grant, so the service knows the phone again after a reinstall.
+   * At most one attempt per grant is in flight and attempts come at most every 900 s; failures leave no trace.
+   */
+  private _ensureBinding(grant: Grant, sourceVerified = false): Promise<void> {
+    if (grant.binding) return grant.binding;
+    if (grant.installationBound || this._isUnconfirmed(grant) || (grant.nextBindAttempt ?? -Infinity) > this._clock.now()) return Promise.resolve();
+    const installationKey = this._installationKeyFor?.(grant.providerId) ?? null;
+    if (installationKey === null) return Promise.resolve();
+    grant.nextBindAttempt = this._clock.now() + BIND_INTERVAL_MS;
+    grant.binding = this._track(this._bindInstallation(grant, installationKey, sourceVerified)).catch(() => undefined).finally(() => {
+      grant.binding = null;
+    });
+    return grant.binding;
+  }
+
+  private async _bindInstallation(grant: Grant, installationKey: string, sourceVerified: boolean): Promise<void> {
+    const generation = this.generation(grant.providerId);
+    const current = (): boolean => this._stillCurrent(grant, generation) && !grant.suspended && this._matchesSource(grant);
+    if (!current()) return;
+    if (!sourceVerified) {
+      await verifiedSource(this._service, grant, sourceHostsOf(grant, this._sourceHosts));
+      if (!current()) return;
+    }
+    const reply = await this._callForGrant('bind-installation', grant, { installationKey });
+    if (isJsonObject(reply) && reply.get('installationBound') === true && current()) {
+      grant.installationBound = true;
+      await this._save();
+    }
+  }
+
+  // ---- the provider's name for the notification block ----
+
+  /** The provider's display name, once its domain is verified and the service vouches for its own host. */
+  async resolve(key: ProviderKey): Promise<string> {
+    this._require(key);
+    const generation = this.generation(key.providerId);
+    const verified = await verifiedSource(this._service, key, sourceHostsOf(key, this._sourceHosts));
+    const reply = await this._service.request('resolve', { providerId: key.providerId, host: key.host }, null);
+    this._require(key);
+    if (this.generation(key.providerId) !== generation || !sourceHostsOf(key, this._sourceHosts).has(verified)) {
+      throw new ProviderApiException('domain_unverified');
+    }
+    return checkProviderIdentity(reply, key);
   }
 
   private _dropKeyForRun(grant: Grant): void {
