@@ -140,6 +140,8 @@ describe('the home screen', () => {
     await page.getByRole('button', { name: 'Отключить' }).waitFor({ timeout: 30_000 });
     await page.getByTestId('status-line').getByText(/Амстердам/).waitFor();
     expect(await page.getByTestId('status-line').getAttribute('aria-label')).toMatch(/^Амстердам {2}↑ .+ {2}↓ .+$/);
+    // The line on screen keeps the same double spaces; a browser would fold them into one.
+    expect(await page.getByTestId('status-line').innerText()).toMatch(/^Амстердам {2}↑ .+ {2}↓ .+$/);
     await screenshot(page, 'main-connected');
 
     // Another server while connected: the tunnel swaps and stays up.

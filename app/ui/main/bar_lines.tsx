@@ -7,6 +7,7 @@ import type { AppState } from '../../../core/session/app_state';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import type { TextStyle } from '../theme/theme';
+import { keepSpaces } from './keep_spaces';
 import { fitScale, reservedHeight } from './reserved_text_model';
 import { StatusLineMemo, statusLabel, type LineMeasurer } from './status_line_model';
 import { useTextMeasure } from './text_measure_context';
@@ -38,7 +39,7 @@ export function StatusLine({ state, style, nameColor, inkColor }: {
     <View onLayout={onLayout} accessible accessibilityLabel={statusLabel(place, traffic)} testID="status-line" style={[styles.box, { minHeight: fit.height }]}>
       <Text numberOfLines={1} style={[{ ...style, fontSize: style.fontSize * scale, lineHeight: style.lineHeight }, styles.centre, { color: css(inkColor) }]}>
         <Text style={{ color: css(nameColor) }}>{shown}</Text>
-        <Text style={styles.tabular}>{`  ${traffic}`}</Text>
+        <Text style={[styles.tabular, keepSpaces]}>{`  ${traffic}`}</Text>
       </Text>
     </View>
   );
