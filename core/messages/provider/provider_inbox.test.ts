@@ -612,3 +612,49 @@ describe('resolving the provider for the notification block', () => {
     expect(service.calls).toEqual([]);
   });
 });
+
+describe('re-enrolment after a source host moved', () => {
+  const NEW_TOKEN = 'N'.repeat(40);
+  const identity = (host: string) => new Map([['name', 'Магазин'], ['providerId', KEY.providerId], ['host', host]]) as Map<string, never>;
+
+  it('re-enrols the key through the remaining host and revokes the old token naming its successor', async () => {
+    const time = new FakeTime();
+    const { inbox, service, stored, noTokenOutsideTheRecord } = setUp(withGrant(time, { sourceHost: 'a.example' }));
+    inbox.setSubscriptions([KEY], hostsOf(KEY, ['a.example', 'b.example']));
+    await inbox.load();
+    const before = inbox.generation(KEY.providerId);
+    inbox.setSubscriptions([KEY], hostsOf(KEY, ['b.example']));
+    expect(inbox.generation(KEY.providerId)).toBe(before + 1);
+    expect(inbox.isSuspended(KEY.providerId)).toBe(true);
+    service.answer('resolve b.example', identity('b.example')).answer('enroll', enrolReply(NEW_TOKEN)).answer('revoke', new Map());
+    await inbox.ensureEnrollments();
+    await settle();
+    expect(service.calls.map((call) => [call.operation, call.token, call.body])).toEqual([
+      ['resolve', null, { providerId: KEY.providerId, host: 'b.example' }],
+      ['enroll', TOKEN, { providerId: KEY.providerId, host: KEY.host }],
+      ['revoke', TOKEN, { replacementToken: NEW_TOKEN }],
+    ]);
+    const record = stored();
+    expect(record.grants.get(KEY.providerId)).toMatchObject({ token: NEW_TOKEN, sourceHost: 'b.example', suspended: false });
+    expect(record.revoking.size).toBe(0);
+    expect(record.replacements.size).toBe(0);
+    expect(inbox.allowed(KEY)).toBe(true);
+    noTokenOutsideTheRecord();
+  });
+
+  it('fails with unavailable, enrolling nothing, while the grant before the current one is still not revoked', async () => {
+    const time = new FakeTime();
+    const { inbox, service, stored } = setUp(withGrant(time, { sourceHost: 'a.example' }, {
+      revoking: new Set([OLD_TOKEN]), replacements: new Map([[OLD_TOKEN, TOKEN]]),
+    }));
+    inbox.setSubscriptions([KEY], hostsOf(KEY, [KEY.host]));
+    await inbox.load();
+    service.answer('revoke', new ProviderApiException('unavailable'), new ProviderApiException('unavailable'));
+    await settle();
+    const afterLoad = service.calls.length;
+    await inbox.ensureEnrollments();
+    // The re-enrolment first tries the outstanding revocation once more, then gives up without an "enroll".
+    expect(service.calls.slice(afterLoad).map((call) => [call.operation, call.token])).toEqual([['revoke', OLD_TOKEN]]);
+    expect(stored().grants.get(KEY.providerId)?.token).toBe(TOKEN);
+  });
+});

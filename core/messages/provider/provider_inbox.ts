@@ -437,7 +437,13 @@ export class ProviderInbox {
     for (;;) {
       for (const providerId of new Set(keys.map((key) => key.providerId))) {
         if (this._disposed) return;
-        if (this._denied.has(providerId) || this._superseded.has(providerId) || this._grants.has(providerId)) continue;
+        if (this._denied.has(providerId) || this._superseded.has(providerId)) continue;
+        const held = this._grants.get(providerId);
+        if (held !== undefined) {
+          // A suspended grant that fits its source again waits for its restore; one that does not is re-enrolled.
+          if (!this._matchesSource(held)) await this._rebind(held);
+          continue;
+        }
         if (!this._defaultsReadable || this._enrolling.has(providerId)) continue;
         this._enrolling.add(providerId);
         try {
@@ -464,6 +470,36 @@ export class ProviderInbox {
         if (this._subscribed === keys && !this._denied.has(key.providerId)) this._backoff.set(text, this._clock.now() + ENROL_BACKOFF_MS);
         if (!(error instanceof ProviderApiException && error.code === 'domain_unverified')) return;
       }
+    }
+  }
+
+  /**
+   * Re-enrols a grant that no longer fits its source through the provider's subscribed keys; with none left
+   * that takes, the grant is forgotten and revoked.
+   */
+  private async _rebind(grant: Grant): Promise<void> {
+    const { providerId } = grant;
+    const generation = this.generation(providerId);
+    if (this._enrolling.has(providerId)) return;
+    this._enrolling.add(providerId);
+    try {
+      for (const key of this._subscribed.filter((k) => k.providerId === providerId)) {
+        if (key.host === grant.host && this._matchesSource(grant)) continue;
+        if (this._disposed || this._grants.get(providerId) !== grant || this.generation(providerId) !== generation) return;
+        try {
+          await this._enroll(key);
+          return;
+        } catch (error) {
+          if (!(error instanceof ProviderApiException && error.code === 'domain_unverified')) return;
+        }
+      }
+      if (this._grants.get(providerId) === grant && this.generation(providerId) === generation) {
+        this._forget(grant);
+        this._revoked();
+        await this._persistAndDrain();
+      }
+    } finally {
+      this._enrolling.delete(providerId);
     }
   }
 
@@ -506,15 +542,20 @@ export class ProviderInbox {
     const { providerId } = key;
     const generation = this.generation(providerId);
     const old = this._grants.get(providerId);
-    // Replacing an existing grant is done by the re-enrolment of that grant, not here.
-    if (old !== undefined) throw new ProviderApiException('busy');
     const sourceHost = await verifiedSource(this._service, key, sourceHostsOf(key, this._sourceHosts));
     this._require(key);
     if (this.generation(providerId) !== generation || this._denied.has(providerId)) throw new ProviderApiException('domain_unverified');
+    if (old !== undefined && this._isUnconfirmed(old)) {
+      // The service must first learn that the grant before old was replaced.
+      await this.drain();
+      if (this._isUnconfirmed(old)) throw new ProviderApiException('unavailable');
+      this._require(key);
+      if (this._grants.get(providerId) !== old || this.generation(providerId) !== generation) throw new ProviderApiException('invalid_device');
+    }
     const installationKey = this._installationKeyFor?.(providerId) ?? null;
     const body: Record<string, string> = { providerId, host: key.host };
     if (installationKey !== null) body.installationKey = installationKey;
-    const reply = await this._service.request('enroll', body, null);
+    const reply = old === undefined ? await this._service.request('enroll', body, null) : await this._callForGrant('enroll', old, body);
     const token = isJsonObject(reply) ? reply.get('token') : undefined;
     if (!isGrantToken(token)) throw new FormatException('Invalid device');
     // A reply naming another provider still issued a token: it must not stay active.
@@ -525,7 +566,7 @@ export class ProviderInbox {
       await this._discardToken(token);
       throw error;
     }
-    if (this._disposed || !this._isSubscribed(key) || this._grants.has(providerId) || this.generation(providerId) !== generation || this._denied.has(providerId)) {
+    if (this._disposed || !this._isSubscribed(key) || this._grants.get(providerId) !== old || this.generation(providerId) !== generation || this._denied.has(providerId)) {
       await this._discardToken(token);
       throw new ProviderApiException('domain_unverified');
     }
@@ -533,6 +574,14 @@ export class ProviderInbox {
     const fresh: Grant = {
       providerId, host: key.host, sourceHost, name, token, messages: [], marks: new Map(), installationBound, suspended: false,
     };
+    if (old !== undefined) {
+      fresh.marks = new Map(old.marks);
+      this._archive(old);
+      this._forget(old);
+      // The old token is revoked naming its successor, but only once the successor is stored.
+      this._replacements.set(old.token, token);
+      this._heldTokens.add(old.token);
+    }
     this._grants.set(providerId, fresh);
     try {
       await this._save();
@@ -540,9 +589,12 @@ export class ProviderInbox {
       this._forget(fresh);
       this._revoked();
       this._track(this._persistAndDrain()).catch(() => undefined);
+      if (old !== undefined) this._heldTokens.delete(old.token);
       throw error;
     }
+    if (old !== undefined) this._heldTokens.delete(old.token);
     this._callbacks.onChanged?.();
+    if (old !== undefined) this._callbacks.onRevoked?.();
     this.drain().catch(() => undefined);
     if (this._disposed || this._grants.get(providerId) !== fresh || fresh.suspended) throw new ProviderApiException('invalid_device');
   }
@@ -691,7 +743,7 @@ export class ProviderInbox {
    * the provider is marked superseded and its grant dropped without a revoke: the service already ended it.
    */
   private async _callForGrant(
-    operation: 'inbox' | 'bind-installation', grant: Grant, body: Readonly<Record<string, string>> | null, background = false,
+    operation: 'inbox' | 'bind-installation' | 'enroll', grant: Grant, body: Readonly<Record<string, string>> | null, background = false,
   ): Promise<JsonValue> {
     try {
       return await this._service.request(operation, body, grant.token);
