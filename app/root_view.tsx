@@ -250,7 +250,7 @@ function RootPopup({ route, state, close }: {
   return (
     <View style={styles.overlay} accessibilityViewIsModal>
       {message ?? (view.name.startsWith('Confirm') && typeof facts.title === 'string' && typeof facts.confirm === 'string'
-        ? <ConfirmDialog close={close} spec={{
+        ? <ConfirmDialog close={close} question={{
           title: facts.title,
           lines: typeof facts.lines === 'string' ? facts.lines.split('\n') : [],
           ...(typeof facts.note === 'string' ? { note: facts.note } : {}),

@@ -70,27 +70,27 @@ export interface ConfirmSpec {
   readonly cancel?: string;
 }
 
-export function ConfirmDialog({ spec, close }: { readonly spec: ConfirmSpec; readonly close: (answer: boolean) => void }) {
+export function ConfirmDialog({ question, close }: { readonly question: ConfirmSpec; readonly close: (answer: boolean) => void }) {
   const t = useTheme();
   return (
     <DialogFrame
-      title={spec.title}
+      title={question.title}
       actions={[
-        { label: spec.cancel ?? dialogTexts.cancel, onPress: () => close(false) },
-        { label: spec.confirm, onPress: () => close(true) },
+        { label: question.cancel ?? dialogTexts.cancel, onPress: () => close(false) },
+        { label: question.confirm, onPress: () => close(true) },
       ]}
     >
-      {spec.lines.map((line, i) => (
+      {question.lines.map((line, i) => (
         <Text key={i} style={[t.atoms.bodyMedium, t.atoms.inkVariant, styles.line]}>{line}</Text>
       ))}
-      {spec.note !== undefined ? <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant, styles.note]}>{spec.note}</Text> : null}
+      {question.note !== undefined ? <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant, styles.note]}>{question.note}</Text> : null}
     </DialogFrame>
   );
 }
 
 /** Asks; true only for the confirming action. */
-export async function confirm(host: PopupHost, name: string, spec: ConfirmSpec): Promise<boolean> {
-  const answer = await host.open<boolean>(name, 'dialog', (close) => <ConfirmDialog spec={spec} close={close} />).result;
+export async function confirm(host: PopupHost, name: string, question: ConfirmSpec): Promise<boolean> {
+  const answer = await host.open<boolean>(name, 'dialog', (close) => <ConfirmDialog question={question} close={close} />).result;
   return answer === true;
 }
 
