@@ -13,10 +13,10 @@ import { SheetFrame } from '../dialogs/sheet';
 import { showKeyImportReport } from '../keys/key_import_report_dialog';
 import { keyImportFieldError, keyImportShowsReport } from '../keys/key_texts';
 import { ImportButton } from '../main/brand_marks';
-import { NoticeStrip } from '../main/notice_strip';
 import { useTheme } from '../theme/theme_context';
 import { ImportField } from './import_field';
-import { failureStrip, importTexts, keyResultFieldError, stripActionLabel, submitPlan, type StripAction } from './import_texts';
+import { ImportFailureStrip } from './import_failure_strip';
+import { failureStrip, importTexts, keyResultFieldError, submitPlan, type StripAction } from './import_texts';
 import { useShown } from './use_shown';
 
 /** The sheet's own route: whether it is still open, and closing it with a result. */
@@ -134,12 +134,7 @@ export function AddSubscriptionSheet(p: AddSubscriptionSheetProps) {
         </View>
         {strip !== null ? (
           <View style={styles.strip}>
-            <NoticeStrip
-              testID="import-failure"
-              level="failure"
-              text={strip.text}
-              primary={strip.action !== null ? { label: stripActionLabel(strip.action), onPress: () => stripPress(strip.action as StripAction) } : null}
-            />
+            <ImportFailureStrip strip={strip} onAction={stripPress} />
           </View>
         ) : null}
         <View style={styles.button}>

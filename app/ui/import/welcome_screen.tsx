@@ -17,7 +17,8 @@ import { useSnackMessenger } from '../snack';
 import { useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
 import { ImportField } from './import_field';
-import { failureStrip, importTexts, keyResultFieldError, stripActionLabel, submitPlan, type StripAction } from './import_texts';
+import { ImportFailureStrip } from './import_failure_strip';
+import { failureStrip, importTexts, keyResultFieldError, submitPlan, type StripAction } from './import_texts';
 import { useShown } from './use_shown';
 
 export interface WelcomeScreenProps {
@@ -108,12 +109,7 @@ export function WelcomeScreen({ args, readClipboard, updateStrip = null }: Welco
           </View>
           {strip !== null ? (
             <View style={styles.failure}>
-              <NoticeStrip
-                testID="import-failure"
-                level="failure"
-                text={strip.text}
-                primary={strip.action !== null ? { label: stripActionLabel(strip.action), onPress: () => stripPress(strip.action as StripAction) } : null}
-              />
+              <ImportFailureStrip strip={strip} onAction={stripPress} />
             </View>
           ) : null}
         </View>
