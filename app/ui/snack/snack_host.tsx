@@ -65,8 +65,8 @@ function SnackView({ entry, messenger }: { readonly entry: SnackEntry; readonly 
       style={[
         styles.bar,
         {
-          left: bar.insetHorizontal,
-          right: bar.insetHorizontal,
+          left: messenger.sides?.left ?? bar.insetHorizontal,
+          right: messenger.sides?.right ?? bar.insetHorizontal,
           bottom: messenger.inset ?? bar.insetVertical,
           backgroundColor: css(bar.background),
           borderRadius: bar.radius,

@@ -65,11 +65,17 @@ interface Slot {
   done: boolean;
 }
 
+export interface SnackSides {
+  readonly left: number;
+  readonly right: number;
+}
+
 export class SnackMessenger {
   private queue: Slot[] = [];
   private listeners = new Set<() => void>();
   private nextId = 1;
   private insetOverride: number | null = null;
+  private sidesOverride: SnackSides | null = null;
   private mountCount = 0;
   private snapshot: SnackEntry | null = null;
 
@@ -99,6 +105,16 @@ export class SnackMessenger {
 
   setInset(inset: number | null): void {
     this.insetOverride = inset;
+    this.emit();
+  }
+
+  /** The left and right insets the host keeps the snack within (a screen placing it over one pane); none means the host's own. */
+  get sides(): SnackSides | null {
+    return this.sidesOverride;
+  }
+
+  setSides(sides: SnackSides | null): void {
+    this.sidesOverride = sides;
     this.emit();
   }
 
