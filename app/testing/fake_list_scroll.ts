@@ -39,6 +39,14 @@ export class FakeListScroll implements ListScroll {
   readonly moves: number[] = [];
   /** Where a move really ends, when something (a finger) stops it elsewhere. */
   stopAt: number | null = null;
+  readonly jumps: number[] = [];
+  height = 800;
+  /** Laid-out block extents; a missing id is a block not laid out. */
+  readonly extents = new Map<string, number>();
+  /** Built rows by "source/server"; `build` adds rows as the list moves near them. */
+  readonly rows = new Map<string, { top: number; height: number }>();
+  /** Called after every jump, to build what came into reach. */
+  build: (at: number) => void = () => undefined;
 
   constructor(at: number | null, ends: number[], tops: Record<string, number> = {}) {
     this.at = at;
@@ -57,6 +65,24 @@ export class FakeListScroll implements ListScroll {
   blockTop(id: string): number | null {
     const top = this.tops.get(id);
     return top === undefined ? null : Math.min(top, this.maxExtent());
+  }
+
+  jumpTo(offset: number): void {
+    this.jumps.push(Math.round(offset));
+    this.at = Math.max(0, Math.min(offset, this.maxExtent()));
+    this.build(this.at);
+  }
+
+  viewport(): number {
+    return this.height;
+  }
+
+  blockExtent(id: string): number | null {
+    return this.extents.get(id) ?? null;
+  }
+
+  rowPlace(id: string, serverKey: string): { top: number; height: number } | null {
+    return this.rows.get(`${id}/${serverKey}`) ?? null;
   }
 
   animateTo(offset: number, ms: number): Promise<void> {

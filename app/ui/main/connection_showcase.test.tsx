@@ -38,6 +38,19 @@ describe('connection showcase', () => {
   });
 });
 
+describe('the server name of the showcase', () => {
+  it('is a button revealing the server only when given the reveal', () => {
+    const revealed: number[] = [];
+    const view = renderWithTheme(<ConnectionShowcase state={at('idle')} told={() => false} showReason={() => undefined} onServer={() => void revealed.push(1)} />);
+    const button = screen.getByRole('button', { name: 'Амстердам' });
+    fireEvent.press(button);
+    expect(revealed).toEqual([1]);
+    view.rerender(<ConnectionShowcase state={at('idle')} told={() => false} showReason={() => undefined} />);
+    expect(screen.queryByRole('button', { name: 'Амстердам' })).toBeNull();
+    expect(within(screen.getByTestId('showcase-server')).getByText('Амстердам')).toBeTruthy();
+  });
+});
+
 describe('the source row of the showcase', () => {
   const refused = (): AppState => {
     const plain = testSource('a', { servers: ['Амстердам'] });

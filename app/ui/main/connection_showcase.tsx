@@ -8,8 +8,10 @@ import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import type { AppState } from '../../../core/session/app_state';
 import { ConnectionPhoenix, StatusOrb } from '../painters';
+import { stateLayer } from '../theme/button_style';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
+import { FocusRing, FocusTarget } from '../widgets';
 import { blockTitle } from './block_model';
 import { trafficLine } from './formats';
 import { phaseViewOf, shownServerName } from './phase_view';
@@ -23,6 +25,8 @@ export interface ShowcaseProps {
   readonly showReason: () => void;
   /** Measures one server of a source; the source row's latency mark calls it. */
   readonly onMeasure?: (id: string, key: string) => void;
+  /** Brings the selected server's row into view in the list; the server name is a button only with it. */
+  readonly onServer?: () => void;
 }
 
 /** The page colour's wash behind the showcase: stops and opacities from the centre out. */
@@ -54,7 +58,7 @@ export function showcaseLines(state: AppState): { readonly server: string | null
   return { server, source, traffic };
 }
 
-export function ConnectionShowcase({ state, told, showReason, onMeasure }: ShowcaseProps) {
+export function ConnectionShowcase({ state, told, showReason, onMeasure, onServer }: ShowcaseProps) {
   const t = useTheme();
   const s = t.theme.scheme;
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -88,11 +92,38 @@ export function ConnectionShowcase({ state, told, showReason, onMeasure }: Showc
         ) : (
           <View role="heading" accessibilityLabel={label} accessibilityLiveRegion={live} testID="showcase-title">{title}</View>
         )}
-        {lines.server !== null ? <Text style={[t.atoms.titleLarge, t.atoms.ink]}>{lines.server}</Text> : null}
+        {lines.server !== null ? <ServerName state={state} name={lines.server} onServer={onServer} /> : null}
         {lines.source !== null ? <SourceRow state={state} title={lines.source} onMeasure={onMeasure} /> : null}
         {lines.traffic !== null ? <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]} testID="showcase-traffic">{lines.traffic}</Text> : null}
       </ScrollView>
     </View>
+  );
+}
+
+/** The server's name and description; a refused server's name in the variant ink. */
+function ServerName({ state, name, onServer }: { readonly state: AppState; readonly name: string; readonly onServer: (() => void) | undefined }) {
+  const t = useTheme();
+  const server = state.selectedServer;
+  const description = server?.serverDescription?.trim() ?? '';
+  const refused = server?.rejection != null;
+  const body = (
+    <>
+      <Text numberOfLines={2} style={[styles.serverName, { color: css(refused ? t.theme.scheme.onSurfaceVariant : t.theme.scheme.onSurface) }]}>{name}</Text>
+      {description !== '' ? <Text numberOfLines={2} style={[t.atoms.bodyMedium, t.atoms.inkVariant, styles.description]}>{description}</Text> : null}
+    </>
+  );
+  if (onServer === undefined) return <View style={styles.serverBox} testID="showcase-server">{body}</View>;
+  const layer = stateLayer(t.theme.scheme.onSurface);
+  return (
+    <FocusRing gap={0}>
+      <FocusTarget role="button" onPress={onServer} testID="showcase-server"
+        style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => {
+          const overlay = layer({ pressed, hovered: hovered === true });
+          return [styles.serverBox, overlay !== null ? { backgroundColor: css(overlay) } : null];
+        }}>
+        {body}
+      </FocusTarget>
+    </FocusRing>
   );
 }
 
@@ -130,6 +161,9 @@ const styles = StyleSheet.create({
   sourceRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   sourceTitle: { flexShrink: 1 },
   unusable: { fontWeight: '500' },
+  serverBox: { paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12 },
+  serverName: { fontSize: 18, lineHeight: 24, fontWeight: '500' },
+  description: { marginTop: 2 },
   fill: { flex: 1 },
   content: { paddingHorizontal: 24, paddingVertical: 16, gap: 6 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },

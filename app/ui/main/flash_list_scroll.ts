@@ -16,13 +16,24 @@ const browserClock: FrameClock = {
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
-/** `indexOfBlock` gives the item index of a source's head in the list, or -1. */
+/** Item indices in the list, or -1: a source's head and closing piece, and a server row. */
+export interface ListIndex {
+  head(id: string): number;
+  end(id: string): number;
+  row(id: string, serverKey: string): number;
+}
+
 export function flashListScroll<T>(
   handle: () => FlashListRef<T> | null,
-  indexOfBlock: (id: string) => number,
+  index: ListIndex,
   clock: FrameClock = browserClock,
 ): ListScroll {
   const max = (list: FlashListRef<T>) => Math.max(0, list.getChildContainerDimensions().height - list.getWindowSize().height);
+  // Items not drawn yet carry estimated layouts; only measured ones tell where something really is.
+  const measured = (list: FlashListRef<T> | null, i: number) => {
+    const layout = list === null || i < 0 ? undefined : list.getLayout(i);
+    return layout !== undefined && layout.isHeightMeasured === true ? layout : null;
+  };
   return {
     position: () => {
       const list = handle();
@@ -34,9 +45,24 @@ export function flashListScroll<T>(
     },
     blockTop: (id) => {
       const list = handle();
-      const index = indexOfBlock(id);
-      const layout = list === null || index < 0 ? undefined : list.getLayout(index);
+      const i = index.head(id);
+      const layout = list === null || i < 0 ? undefined : list.getLayout(i);
       return list === null || layout === undefined ? null : Math.max(0, Math.min(layout.y, max(list)));
+    },
+    jumpTo: (offset) => {
+      const list = handle();
+      list?.scrollToOffset({ offset: Math.max(0, Math.min(offset, max(list))), animated: false });
+    },
+    viewport: () => handle()?.getWindowSize().height ?? 0,
+    blockExtent: (id) => {
+      const list = handle();
+      const head = measured(list, index.head(id));
+      const end = measured(list, index.end(id));
+      return head === null || end === null ? null : end.y + end.height - head.y;
+    },
+    rowPlace: (id, serverKey) => {
+      const row = measured(handle(), index.row(id, serverKey));
+      return row === null ? null : { top: row.y, height: row.height };
     },
     animateTo: (offset, ms) => new Promise<void>((resolve) => {
       const list = handle();

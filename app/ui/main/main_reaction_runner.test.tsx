@@ -68,3 +68,43 @@ it('opens the keys block at once and reveals it after the frame', async () => {
   expect(t.calls).toEqual(['override:keys', 'expanded:keys:true', 'autoMeasure:keys']);
   expect(list.moves).toEqual([700]);
 });
+
+describe('revealing the selected server', () => {
+  const servers = Array.from({ length: 20 }, (_, i) => `B${i + 1}`);
+  const two = (expanded: boolean) => testState({
+    subscriptions: [testSource('a', { servers: ['A1'] }), testSource('b', { servers })],
+    subscriptionExpansion: new Map([['b', expanded]]),
+    selected: ref('b', 'B11'),
+  });
+
+  it('opens a closed block, asks for its pass, then jumps towards the row until it is built', async () => {
+    const state = two(false);
+    const list = new FakeListScroll(0, [5000], { b: 1000 });
+    list.build = (at) => {
+      if (at > 1100) list.rows.set('b/B11', { top: 2100, height: 60 });
+    };
+    const t = setup(state, list);
+    t.runner.start(t.inputs(state, 0));
+    const done = t.runner.revealSelected();
+    expect(t.calls).toEqual(['override:b', 'expanded:b:true']);
+    await t.frames.run();
+    await done;
+    expect(t.calls).toEqual(['override:b', 'expanded:b:true', 'autoMeasure:b']);
+    expect(list.jumps).toEqual([1000, 1175]);
+    expect(list.moves).toEqual([1730]);
+  });
+
+  it.each([
+    ['an open block is not toggled again', two(true), new FakeListScroll(0, [5000], { b: 1000 }), [1000]],
+    ['a selection in a vanished source does nothing', two(true).copyWith({ selected: ref('z', 'Z1') }), new FakeListScroll(0, [5000], { b: 1000 }), []],
+    ['a list not laid out does nothing', two(true), new FakeListScroll(null, [5000], { b: 1000 }), []],
+  ])('%s', async (_name, state, list, firstJumps) => {
+    const t = setup(state, list);
+    t.runner.start(t.inputs(state, 0));
+    const done = t.runner.revealSelected();
+    await t.frames.run();
+    await done;
+    expect(t.calls).toEqual([]);
+    expect(list.jumps.slice(0, 1)).toEqual(firstJumps);
+  });
+});

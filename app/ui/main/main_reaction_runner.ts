@@ -1,7 +1,8 @@
 // Runs what the main screen decided on a new snapshot: expansion at once, latency work and scrolling after
 // the frame and only while the screen is still shown.
-import { connectedMeasureStillDue, firstShown, freshMemory, reactionTo, type ReactionEffect, type ReactionInputs, type ReactionMemory } from './main_reactions';
-import { listToHead, revealBlock, type ListScroll, type ScrollDeps } from './list_scroll';
+import { isExpanded } from './block_model';
+import { connectedMeasureStillDue, firstShown, freshMemory, passOnOpening, reactionTo, type ReactionEffect, type ReactionInputs, type ReactionMemory } from './main_reactions';
+import { listToHead, revealBlock, revealServer, type ListScroll, type ScrollDeps } from './list_scroll';
 import type { MainArgs } from '../../root/root_controller';
 
 export type ReactionArgs = Pick<MainArgs, 'state' | 'autoMeasure' | 'measureConnectedBlockOnOpen' | 'setSubscriptionExpanded'>;
@@ -18,6 +19,7 @@ export interface ReactionRunnerDeps {
 export class MainReactionRunner {
   private _memory: ReactionMemory = freshMemory;
   private _shown = true;
+  private _overrides: ReadonlyMap<string, boolean> = new Map();
   private readonly _scrollDeps: ScrollDeps;
 
   constructor(private readonly _deps: ReactionRunnerDeps) {
@@ -34,12 +36,35 @@ export class MainReactionRunner {
 
   /** The screen was first shown. */
   start(inputs: ReactionInputs): void {
+    this._overrides = inputs.overrides;
     this._apply(firstShown(inputs, this._memory));
   }
 
   /** A new snapshot or new inputs. */
   update(old: ReactionInputs, next: ReactionInputs): void {
+    this._overrides = next.overrides;
     this._apply(reactionTo(old, next, this._memory));
+  }
+
+  /** Scrolls the list to the selected server's row, opening its block first when it is closed. */
+  async revealSelected(): Promise<void> {
+    const args = this._deps.args;
+    const state = args().state;
+    const selected = state.selected;
+    const source = selected === null ? null : state.subscription(selected.subscription);
+    const list = this._deps.scroll();
+    if (selected === null || source === null || list === null || list.position() === null) return;
+    const id = source.id;
+    if (!isExpanded(state, this._overrides, id)) {
+      this._run({ kind: 'expand', id });
+      this._apply(passOnOpening(state, id, this._memory));
+      await this._scrollDeps.endOfFrame();
+    }
+    await revealServer(this._scrollDeps, id, selected.server, () => {
+      const servers = args().state.subscription(id)?.document?.servers ?? [];
+      const index = servers.findIndex((s) => s.remarks === selected.server);
+      return index < 0 ? null : { index, count: servers.length };
+    });
   }
 
   /** The screen went away: nothing deferred runs any more. */

@@ -140,6 +140,13 @@ export function reactionTo(old: ReactionInputs, next: ReactionInputs, memory: Re
   return plan.done();
 }
 
+/** A block the user (or the screen) just opened: its automatic pass, once per id. */
+export function passOnOpening(state: AppState, id: string, memory: ReactionMemory): Reaction {
+  const plan = new Plan(memory, new Map());
+  plan.autoPass(state, id);
+  return plan.done();
+}
+
 /** The deferred check of a connected-block measure: still connected on that source, still auto-measuring. */
 export function connectedMeasureStillDue(state: AppState, id: string): boolean {
   const source = state.subscription(id);

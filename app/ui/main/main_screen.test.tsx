@@ -9,6 +9,7 @@ import { TrafficStats, TunnelState } from '../../../core/tunnel/tunnel_state';
 import { UpdateState, type UpdateOffer } from '../../../core/update/update_state';
 import { mainArgs } from '../../testing/main_args';
 import { frameLayout, WindowFrame } from '../frame';
+import { SnackHost, SnackMessenger } from '../snack';
 import { renderWithTheme } from '../../testing/render_with_theme';
 import type { ServerRowProps } from './server_row';
 
@@ -190,6 +191,25 @@ describe('the two-pane layout', () => {
     expect(screen.queryByTestId('status-line')).toBeNull();
     expect(screen.getByRole('button', { name: 'Подключить' })).toBeTruthy();
     expect(screen.getByTestId('list-pane').props.style).toEqual({ width: frameLayout(1280, 800).listWidth });
+  });
+
+  it.each([
+    ['two panes: over the right pane, 8 above its bar', 1280, { left: frameLayout(1280, 800).listWidth + 1 + 16, right: 16 }, 72 + 8],
+    ['one column: the host\'s sides, above the bar', 412, null, 72 + 8],
+  ])('places snack bars %s, and gives the host its own place back on leaving', (_name, width, sides, bottom) => {
+    const messenger = new SnackMessenger();
+    const state = testState({ subscriptions: [testSource('a', { servers: ['a1'] })] });
+    const view = renderWithTheme(
+      <SnackHost messenger={messenger}>
+        <WindowFrame size={{ width, height: 800 }}><MainScreen args={mainArgs(state)} /></WindowFrame>
+      </SnackHost>,
+    );
+    settle();
+    fireEvent(screen.getByTestId('action-bar-room'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 72 } } });
+    settle();
+    expect([messenger.sides, messenger.inset]).toEqual([sides, bottom]);
+    view.unmount();
+    expect([messenger.sides, messenger.inset]).toEqual([null, null]);
   });
 });
 

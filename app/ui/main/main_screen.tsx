@@ -3,7 +3,7 @@
 // keeps is the user's expansion toggles on this screen.
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AccessibilityInfo, ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { AccessibilityInfo, ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { KeyRejectionReason } from '../../../core/import/key_rejection';
 import { ServerRef } from '../../../core/subscriptions/server_ref';
@@ -16,7 +16,7 @@ import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import { ActionBar } from './action_bar';
 import { isExpanded } from './block_model';
-import { mainItems, stripsOf, type MainItem, type StripItem } from './main_items';
+import { mainItems, rowItemKey, stripsOf, type MainItem, type StripItem } from './main_items';
 import { NoticeStrip, type NoticeAction } from './notice_strip';
 import { ConnectionCard } from './connection_card';
 import { ConnectionShowcase } from './connection_showcase';
@@ -25,6 +25,7 @@ import { flashListScroll } from './flash_list_scroll';
 import { MainReactionRunner } from './main_reaction_runner';
 import type { ReactionInputs } from './main_reactions';
 import { ServerRow } from './server_row';
+import { SizeReporter, type Size } from './size_reporter';
 import { mainNotices, type NoticeCallbacks, type NoticeView } from './strips_model';
 import { StatusHeader } from './status_header';
 import { BlockHead, type BlockCallbacks } from './subscription_block';
@@ -75,13 +76,22 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
   useEffect(() => () => marks.dispose(), [marks]);
   const state = args.state;
   const canUpdate = args.startUpdate !== null && state.update.offer != null;
-  // Snack bars rise above the action bar while this screen shows it, and go back down when it leaves.
+  // Snack bars rise above the action bar while this screen shows it, and go back down when it leaves; in two
+  // panes they lie over the right pane only.
   const snackGap = t.theme.components.snackBar.insetVertical;
-  const onBarLayout = useCallback((e: LayoutChangeEvent) => {
-    const inset = Math.ceil(e.nativeEvent.layout.height) + snackGap;
-    if (messenger !== null && messenger.inset !== inset) messenger.setInset(inset);
-  }, [messenger, snackGap]);
-  useEffect(() => () => messenger?.setInset(null), [messenger]);
+  const [barHeight, setBarHeight] = useState(0);
+  const onBarSize = useCallback((size: Size) => setBarHeight((h) => (h === size.height ? h : size.height)), []);
+  useEffect(() => {
+    if (messenger === null || barHeight === 0) return;
+    const inset = Math.ceil(barHeight) + (wide ? WIDE_SNACK_GAP : snackGap);
+    if (messenger.inset !== inset) messenger.setInset(inset);
+    const sides = wide ? { left: listWidth + 1 + WIDE_SNACK_SIDE, right: WIDE_SNACK_SIDE } : null;
+    if (messenger.sides?.left !== sides?.left || messenger.sides?.right !== sides?.right) messenger.setSides(sides);
+  }, [messenger, barHeight, wide, listWidth, snackGap]);
+  useEffect(() => () => {
+    messenger?.setInset(null);
+    messenger?.setSides(null);
+  }, [messenger]);
 
   // Stable for the screen's life: rows and heads compare callbacks by identity.
   const callbacks = useMemo<BlockCallbacks & {
@@ -137,7 +147,11 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
   const reactions = useMemo(() => new MainReactionRunner({
     args: () => latestArgs.current,
     setOverride: (id) => setOverrides((prev) => new Map(prev).set(id, true)),
-    scroll: () => flashListScroll(() => listRef.current, (id) => latestItems.current.findIndex((i) => i.key === `h:${id}`)),
+    scroll: () => flashListScroll(() => listRef.current, {
+      head: (id) => latestItems.current.findIndex((i) => i.key === `h:${id}`),
+      end: (id) => latestItems.current.findIndex((i) => i.key === `e:${id}`),
+      row: (id, key) => latestItems.current.findIndex((i) => i.key === rowItemKey(id, key)),
+    }),
     afterFrame: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
   }), [latestArgs, latestItems]);
   const previousInputs = useRef<ReactionInputs | null>(null);
@@ -149,6 +163,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
     else reactions.update(old, next);
   }, [reactions, state, args.viewCount, args.failedImportCount, wide, overrides]);
   useEffect(() => () => reactions.dispose(), [reactions]);
+  const revealSelected = useCallback(() => void reactions.revealSelected(), [reactions]);
 
   const stripView = (s: StripItem) => <Strip key={s.key} strip={s} args={args} />;
   const stripsSection = (list: readonly StripItem[]) => (
@@ -212,30 +227,30 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
     />
   );
   const bar = (
-    <View onLayout={onBarLayout} testID="action-bar-room">
+    <SizeReporter onSize={onBarSize} testID="action-bar-room">
       <ActionBar state={state} onConnect={args.connect} onDisconnect={args.disconnect} onRenew={args.openBuy} wide={wide} />
-    </View>
+    </SizeReporter>
   );
+  // The list keeps its place in the tree in both layouts, so switching between them keeps its scroll position.
   return (
     <View style={[styles.fill, t.atoms.page]} testID="main-screen">
       <TextProbes />
       <AppBar args={args} showPhase={!wide} />
-      {wide ? (
-        <View style={[styles.fill, styles.panes]}>
-          <View testID="list-pane" style={{ width: listWidth }}>{list}</View>
-          <View style={[styles.divider, { backgroundColor: css(t.theme.scheme.outlineVariant) }]} />
-          <View style={styles.fill}>
-            {strips.length > 0 || hasNotices ? <View style={[styles.strips, styles.paneStrips]}>{stripsSection(strips)}</View> : null}
-            <ConnectionShowcase state={state} told={args.told} showReason={args.showFailureAgain} onMeasure={callbacks.onMeasureServer} />
-            {bar}
-          </View>
-        </View>
-      ) : (
-        <>
-          <View style={styles.fill}>{list}</View>
-          {bar}
-        </>
-      )}
+      <View style={[styles.fill, wide ? styles.panes : null]}>
+        <View style={wide ? { width: listWidth } : styles.fill} {...(wide ? { testID: 'list-pane' } : {})}>{list}</View>
+        {wide ? (
+          <>
+            <View style={[styles.divider, { backgroundColor: css(t.theme.scheme.outlineVariant) }]} />
+            <View style={styles.fill}>
+              {strips.length > 0 || hasNotices ? <View style={[styles.strips, styles.paneStrips]}>{stripsSection(strips)}</View> : null}
+              <ConnectionShowcase state={state} told={args.told} showReason={args.showFailureAgain} onMeasure={callbacks.onMeasureServer}
+                {...(state.selected !== null ? { onServer: revealSelected } : {})} />
+              {bar}
+            </View>
+          </>
+        ) : null}
+      </View>
+      {wide ? null : bar}
     </View>
   );
 }
@@ -324,6 +339,10 @@ function ImportingCard({ host }: { readonly host: string }) {
     </View>
   );
 }
+
+// In two panes the snack bars keep 16 px off the right pane's sides and 8 px above its action bar.
+const WIDE_SNACK_SIDE = 16;
+const WIDE_SNACK_GAP = 8;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
