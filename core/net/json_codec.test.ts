@@ -1,4 +1,4 @@
-import { JsonNumber, isJsonObject, jsonEquals, jsonInt, toJson, type JsonObject } from './json';
+import { JsonNumber, isJsonObject, jsonEquals, jsonInt, toJson, type JsonObject, type JsonValue } from './json';
 import { parseJson, stringifyJson, tryParseJson } from './json_codec';
 import { FormatException } from './errors';
 
@@ -67,5 +67,68 @@ describe('engine JSON text', () => {
     expect(stringifyJson(built)).toBe('{"port":443,"list":[1.5,"x",null,false],"nested":{"ok":true}}');
     expect(jsonEquals(built, parseJson(stringifyJson(built)))).toBe(true);
     expect(() => stringifyJson(toJson([Number.NaN]))).toThrow();
+  });
+});
+
+describe('compact text against a writer that joins every piece by hand', () => {
+  // The plain reading of the format: every member and element written in order, texts quoted by JSON.
+  const reference = (value: JsonValue): string => {
+    if (value === null || typeof value !== 'object') return JSON.stringify(value);
+    if (value instanceof JsonNumber) return value.text;
+    if (Array.isArray(value)) return `[${value.map(reference).join(',')}]`;
+    return `{${[...value].map(([key, item]) => `${JSON.stringify(key)}:${reference(item)}`).join(',')}}`;
+  };
+
+  // A small deterministic generator, so a failure names a seed that can be replayed.
+  const texts = ['', 'a', 'port', 'toJSON', '__proto__', 'constructor', '0', '1', '10', '4294967295', '-1', '1a', 'é"\\\n', '\ud800', '🇩🇪', 'x'.repeat(40)];
+  const numbers = ['0', '-0', '1', '443', '8.0', '1.5', '1e3', '1E+2', '0.1', '5e-324', '1e21', '12345678901234567890', '-7', '0.000001', '1e-7'];
+  class Generator {
+    constructor(private state: number) {}
+
+    private next(n: number): number {
+      this.state = (Math.imul(this.state, 1103515245) + 12345) >>> 0;
+      return (this.state >>> 8) % n;
+    }
+
+    private pick(list: readonly string[]): string {
+      return list[this.next(list.length)]!;
+    }
+
+    value(depth = 0): JsonValue {
+      const kind = this.next(depth > 3 ? 4 : 7);
+      if (kind === 0) return null;
+      if (kind === 1) return this.next(2) === 0;
+      if (kind === 2) return this.pick(texts);
+      if (kind === 3) return new JsonNumber(this.pick(numbers));
+      if (kind === 4) return Array.from({ length: this.next(4) }, () => this.value(depth + 1));
+      const object: JsonObject = new Map();
+      for (let i = this.next(5); i > 0; i--) object.set(this.pick(texts), this.value(depth + 1));
+      return object;
+    }
+  }
+
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))('writes generated document %i as the reference does', (seed) => {
+    const generator = new Generator(seed);
+    for (let i = 0; i < 25; i++) {
+      const doc = generator.value();
+      const text = reference(doc);
+      expect(stringifyJson(doc)).toBe(text);
+      expect(stringifyJson(parseJson(text))).toBe(text);
+    }
+  });
+
+  it.each([
+    ['a plain document', '{"a":[1,2.5,"x",true,null,{}],"b":{"c":[]}}'],
+    ['an index-like name after plain members', '{"a":1,"b":{"x":[1]},"0":2,"c":3}'],
+    ['an index-like name first', '{"7":1,"a":2}'],
+    ['"__proto__" among members', '{"a":1,"__proto__":{"b":2},"c":3}'],
+    ['a lexeme JS writes otherwise, deep inside', '[{"a":[{"b":8.0}],"c":"d"},{"e":1}]'],
+    ['a top-level lexeme', '12345678901234567890'],
+  ])('keeps member order and lexemes in %s', (_label, text) => {
+    expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+
+  it('still refuses a non-finite number written in code, inside a plain subtree', () => {
+    expect(() => stringifyJson(toJson({ a: { b: [1, Number.POSITIVE_INFINITY] } }))).toThrow();
   });
 });

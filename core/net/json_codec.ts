@@ -292,7 +292,7 @@ export function tryParseJson(text: string): JsonValue | undefined {
 /** JSON text of a value: compact by default, or indented by `indent` spaces like JSON.stringify. */
 export function stringifyJson(value: JsonValue, indent?: number): string {
   if (indent !== undefined && indent > 0) return writeIndented(value, '\n', ' '.repeat(indent));
-  return writeCompact(value, new Map());
+  return compactText(value, new Map());
 }
 
 // The built-in escaper is the fastest correct quoting (lone surrogates become \u escapes).
@@ -321,29 +321,83 @@ function memberHead(key: string, keys: QuotedKeys): string {
   return head;
 }
 
-function writeCompact(value: JsonValue, keys: QuotedKeys): string {
-  if (value === null) return 'null';
-  if (typeof value === 'string') return quote(value);
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (value instanceof JsonNumber) return numberText(value);
-  let out: string;
+/**
+ * Compact text is written by the built-in serialiser wherever a plain JS value says the same: it writes one
+ * flat text far faster than joining pieces here, which leaves a chain of joined pieces for the collector and
+ * for whoever reads the text first. A subtree a plain value
+ * cannot say (a number lexeme JS would write differently, a member name a plain object would move to the
+ * front or treat as its prototype) is written here as `Written` text, and only its own enclosing objects and
+ * arrays are joined by hand; every other subtree still goes through the built-in serialiser.
+ */
+class Written {
+  constructor(readonly text: string) {}
+}
+
+type Plain = null | boolean | string | number | Plain[] | { [key: string]: Plain };
+
+function compactText(value: JsonValue, keys: QuotedKeys): string {
+  const part = plainOrWritten(value, keys);
+  return part instanceof Written ? part.text : JSON.stringify(part);
+}
+
+function partText(part: Plain | Written): string {
+  return part instanceof Written ? part.text : JSON.stringify(part);
+}
+
+/** A number whose lexeme is exactly how JS writes its value, or the lexeme itself as written text. */
+function plainNumber(value: JsonNumber): number | Written {
+  const text = numberText(value);
+  const n = +text;
+  return String(n) === text ? n : new Written(text);
+}
+
+/**
+ * A name a plain object keeps in insertion order as an ordinary member: names that may read as array indexes
+ * are listed first by JS, and "__proto__" would set the prototype.
+ */
+function plainKey(key: string): boolean {
+  const c = key.charCodeAt(0);
+  return !(c >= Ch.Zero && c <= Ch.Nine) && key !== '__proto__';
+}
+
+function plainOrWritten(value: JsonValue, keys: QuotedKeys): Plain | Written {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (value instanceof JsonNumber) return plainNumber(value);
   if (Array.isArray(value)) {
-    out = '[';
+    const parts: (Plain | Written)[] = [];
+    let written = false;
     for (let i = 0; i < value.length; i++) {
-      if (i > 0) out += ',';
-      out += writeCompact(value[i] as JsonValue, keys);
+      const part = plainOrWritten(value[i] as JsonValue, keys);
+      if (part instanceof Written) written = true;
+      parts.push(part);
     }
-    return out + ']';
+    if (!written) return parts as Plain[];
+    let out = '[';
+    for (let i = 0; i < parts.length; i++) out += (i > 0 ? ',' : '') + partText(parts[i]!);
+    return new Written(out + ']');
   }
-  out = '{';
-  let first = true;
-  // forEach avoids allocating an entry pair per member on this hot path.
-  value.forEach((item, key) => {
-    if (!first) out += ',';
-    first = false;
-    out += memberHead(key, keys) + writeCompact(item, keys);
-  });
-  return out + '}';
+  const plain: { [key: string]: Plain } = {};
+  let written: (Plain | Written)[] | null = null;
+  for (const [key, item] of value) {
+    const part = plainOrWritten(item, keys);
+    if (written === null) {
+      if (!(part instanceof Written) && plainKey(key)) {
+        plain[key] = part;
+        continue;
+      }
+      // From here on the object is joined by hand: the members so far are taken over in order.
+      written = Object.values(plain);
+    }
+    written.push(part);
+  }
+  if (written === null) return plain;
+  let out = '{';
+  let i = 0;
+  for (const key of value.keys()) {
+    out += (i > 0 ? ',' : '') + memberHead(key, keys) + partText(written[i]!);
+    i++;
+  }
+  return new Written(out + '}');
 }
 
 const noKeys: QuotedKeys = new Map();
@@ -370,5 +424,5 @@ function writeIndented(value: JsonValue, newline: string, step: string): string 
     return out + newline + '}';
   }
   // Only texts, numbers, booleans and null reach here: no member names to share.
-  return writeCompact(value, noKeys);
+  return compactText(value, noKeys);
 }
