@@ -106,6 +106,15 @@ describe('text helpers', () => {
     expect(importTextLines('\ufeff\u200bx \u200b')).toEqual(['x \u200b']);
   });
 
+  it.each([
+    ['LF only', 'a\n\u200bb\n\u2060\n\u200c\u200dc \u200d\n\n'],
+    ['CR LF and lone CR', '\u200ba\r\n\ufeffb\rc\r\r\n\u2060'],
+  ])('drops invisible characters at the start of every line with %s', (_label, text) => {
+    const reference = text.split(/\r\n|\r|\n/).map((line) => line.replace(/^[\ufeff\u200b\u200c\u200d\u2060]+/, ''));
+    expect(importTextLines(text)).toEqual(reference);
+    expect(importTextLines(text).some((line) => /^[\ufeff\u200b\u200c\u200d\u2060]/.test(line))).toBe(false);
+  });
+
   it.each<[string, string | null]>([
     [b64('hello'), 'hello'],
     [`${b64url('hello?>')}`.replace(/=/g, ''), 'hello?>'],

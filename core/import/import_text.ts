@@ -143,10 +143,18 @@ const badPayload = (rejection: DeeplinkRejection, keys: boolean): BadPayload =>
 
 const lineBreak = /\r\n|\r|\n/;
 const leadingInvisible = /^[\ufeff\u200b\u200c\u200d\u2060]+/;
+const invisibleStarts: ReadonlySet<number> = new Set([0xfeff, 0x200b, 0x200c, 0x200d, 0x2060]);
 
 /** Lines split at LF, CR LF and lone CR, each without invisible characters at its start. */
 export function importTextLines(text: string): string[] {
-  return text.split(lineBreak).map((line) => line.replace(leadingInvisible, ''));
+  // Most texts break lines at LF alone: splitting at one character is far cheaper than at the pattern,
+  // and a line is only rewritten when it starts with one of the invisible characters.
+  const lines = text.includes('\r') ? text.split(lineBreak) : text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    if (invisibleStarts.has(line.charCodeAt(0))) lines[i] = line.replace(leadingInvisible, '');
+  }
+  return lines;
 }
 
 const schemeAnywhere = /(^|[\s:])[A-Za-z][A-Za-z0-9+.-]*:\/\//;
