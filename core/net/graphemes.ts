@@ -22,6 +22,8 @@ export function graphemeCount(text: string): number {
 /** The first `count` grapheme clusters of the text (the whole text when it has fewer). */
 export function graphemePrefix(text: string, count: number): string {
   if (count <= 0) return '';
+  // Every cluster holds at least one code unit, so a text no longer than `count` units is whole.
+  if (text.length <= count) return text;
   let seen = 0;
   for (const { index } of segments(text)) {
     if (seen === count) return text.slice(0, index);
