@@ -332,57 +332,63 @@ function isUuidAt(text: string, at: number): boolean {
 }
 
 /**
- * `replaceUuids` and then `replaceHexIds` in one walk over the word runs. A UUID is whole words of at most 12
- * digits with non-word characters around it, so replacing it first leaves every other word run as it was and
- * no long hex id can overlap it.
+ * The start of the next run of at least `least` characters of class `bits` at or after `from`, or -1; the
+ * run found is a whole run (it does not continue a run before it) provided a run holding `from` starts there.
+ * It looks at the last character of each window of `least` and moves past it when it is outside the class,
+ * and otherwise walks back only as far as the window's start: text with short runs is read a fraction of a
+ * character at a time, and no character is read more than twice.
  */
-function replaceIds(text: string, base64: Base64Note): string {
-  const out = new Rewriter(text);
-  const n = text.length;
-  let run = 0;
-  let at = 0;
-  while (at < n) {
-    const first = text.charCodeAt(at);
-    if (!has(first, WORD)) {
-      run = has(first, BASE64) ? run + 1 : 0;
-      if (run >= 40) base64.longRun = true;
-      at++;
+function nextLongRun(text: string, from: number, bits: number, least: number): number {
+  const last = text.length - least;
+  let at = from;
+  while (at <= last) {
+    const probe = at + least - 1;
+    if (!has(text.charCodeAt(probe), bits)) {
+      at = probe + 1;
       continue;
     }
-    // `at` starts a word run here: the scan below never stops inside one.
-    if (at + 36 <= n && isUuidAt(text, at) && !(at + 36 < n && has(text.charCodeAt(at + 36), WORD))) {
-      out.replace(at, at + 36, '<id>');
-      run = 0;
-      at += 36;
-      continue;
-    }
-    let end = at;
-    let allHex = true;
-    for (; end < n; end++) {
-      const code = text.charCodeAt(end);
-      if (!has(code, WORD)) break;
-      if (!has(code, HEX)) allHex = false;
-    }
-    if (allHex && end - at >= 32) {
-      out.replace(at, end, '<id>');
-      run = 0;
-    } else {
-      // Word characters are base64-like characters too.
-      run += end - at;
-      if (run >= 40) base64.longRun = true;
-    }
-    at = end;
+    let back = probe - 1;
+    while (back >= at && has(text.charCodeAt(back), bits)) back--;
+    if (back < at) return at;
+    at = back + 1;
   }
-  return out.result();
+  return -1;
+}
+
+/** The end of the run of class `bits` that holds `from` (reading from `from` on). */
+function runEnd(text: string, from: number, bits: number): number {
+  const n = text.length;
+  let end = from;
+  while (end < n && has(text.charCodeAt(end), bits)) end++;
+  return end;
 }
 
 /**
- * Whether the text `replaceIds` returns holds a base64-like run of 40 or more characters. The passes after
- * it only cut runs short or split them (every replacement is wrapped in "<" and ">", which no run holds), so
- * without such a run the base64 pass has nothing to find.
+ * `replaceUuids` and then `replaceHexIds` in one walk. Both start at a word start with at least eight
+ * hexadecimal digits (a UUID's first group, a long id's first eight), so only the runs of eight or more
+ * hexadecimal digits are looked at; one that a word character precedes starts no word, and the rest of its
+ * word run holds no word start either. A UUID is whole words of at most 12 digits with non-word characters
+ * around it, so replacing it first leaves every other word run as it was and no long hex id can overlap it.
  */
-interface Base64Note {
-  longRun: boolean;
+function replaceIds(text: string): string {
+  const out = new Rewriter(text);
+  const n = text.length;
+  let at = 0;
+  for (;;) {
+    const start = nextLongRun(text, at, HEX, 8);
+    if (start < 0) break;
+    const end = runEnd(text, start + 8, HEX);
+    at = end;
+    if (start > 0 && has(text.charCodeAt(start - 1), WORD)) continue;
+    if (end - start === 8 && start + 36 <= n && isUuidAt(text, start)
+      && !(start + 36 < n && has(text.charCodeAt(start + 36), WORD))) {
+      out.replace(start, start + 36, '<id>');
+      at = start + 36;
+    } else if (end - start >= 32 && !(end < n && has(text.charCodeAt(end), WORD))) {
+      out.replace(start, end, '<id>');
+    }
+  }
+  return out.result();
 }
 
 /** Links, then UUIDs, then long hexadecimal ids. */
@@ -577,6 +583,27 @@ export function replaceBase64Runs(text: string, keepInstallFailures: boolean): s
   return out.result();
 }
 
+/**
+ * `replaceBase64Runs` finding its runs by `nextLongRun`: most texts have no run of 40, and for them this
+ * reads a small part of the text.
+ */
+function replaceLongBase64Runs(text: string, keepInstallFailures: boolean): string {
+  const out = new Rewriter(text);
+  const n = text.length;
+  let at = 0;
+  for (;;) {
+    const start = nextLongRun(text, at, BASE64, 40);
+    if (start < 0) break;
+    let end = runEnd(text, start + 40, BASE64);
+    if (end < n && text.charCodeAt(end) === 61) end++;
+    if (end < n && text.charCodeAt(end) === 61) end++;
+    if (!(keepInstallFailures && installFailureName.test(text.slice(start, end)))) out.replace(start, end, '<secret>');
+    // Past the run (or its "="), no run continues: the next one found starts a run of its own.
+    at = end;
+  }
+  return out.result();
+}
+
 /** The first `limit` UTF-16 units, one fewer when the cut would split a surrogate pair. */
 function cut(text: string, limit: number): string {
   if (text.length <= limit) return text;
@@ -595,17 +622,14 @@ export function sanitizeDiagnostic(text: string): string {
   let result = cut(text, inputLimit);
   result = replaceProfilePaths(result);
   result = replaceAllLinks(result);
-  const base64: Base64Note = { longRun: false };
-  result = replaceIds(result, base64);
+  result = replaceIds(result);
   result = replaceAddresses(result);
   result = replaceSecretPairs(result);
-  if (base64.longRun) result = replaceBase64Runs(result, true);
+  result = replaceLongBase64Runs(result, true);
   return cut(result, outputLimit);
 }
 
 /** The redaction of one exported engine-journal line: links, ids and secrets; addresses and hosts stay. */
 export function redactLinksIdsAndSecrets(text: string): string {
-  const base64: Base64Note = { longRun: false };
-  const result = replaceSecretPairs(replaceIds(replaceLinks(text), base64));
-  return base64.longRun ? replaceBase64Runs(result, false) : result;
+  return replaceLongBase64Runs(replaceSecretPairs(replaceIds(replaceLinks(text))), false);
 }

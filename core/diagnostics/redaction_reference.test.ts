@@ -298,7 +298,11 @@ function ordinary(count: number, seed: number): string[] {
  */
 function hostile(count: number, seed: number): string[] {
   const alphabets = ['a1.:/# -', 'ab12:.[]%?', 'a-.bc1/?:', 'f:?x g_', 'Ab+/=_-. ', 'c:\\users/\' ', 'id= :"\'x',
-    '1.2.3.4:5/', 'a://#\n x', 'é😀\u00a0a.b', ['a'.repeat(30), 'a'.repeat(31), 'b', '.', 'cd', '-', ' ', ':1', '/']];
+    '1.2.3.4:5/', 'a://#\n x', 'é😀\u00a0a.b', ['a'.repeat(30), 'a'.repeat(31), 'b', '.', 'cd', '-', ' ', ':1', '/'],
+    // Hexadecimal runs around eight and 32 digits and UUID groups, next to word and non-word characters.
+    ['123e4567', 'e89b', '426614174000', 'abcdef0', '9', 'g', '_', '-', '-', ' ', '.', 'é'],
+    // Base64-like runs around 40 characters, with "=" after them.
+    ['Q'.repeat(13), 'Q'.repeat(13), 'a', '+/', '_-', '=', '=', ' ', '.', 'INSTALL_FAILED_X']];
   const next = random(seed);
   return Array.from({ length: count }, (_, i) => {
     const alphabet = alphabets[i % alphabets.length] ?? [''];
