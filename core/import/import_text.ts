@@ -255,6 +255,9 @@ const clashLine = /^(?:proxies|proxy-providers|'proxies'|"proxies"|'proxy-provid
 
 /** A top-level "proxies:" or "proxy-providers:" line of a Clash configuration. */
 export function isClashLine(line: string, anyValue = false): boolean {
+  // Such a line starts with "p" or a quote; a body's many link lines are passed over without the pattern.
+  const first = line.charCodeAt(0);
+  if (first !== 0x70 && first !== 0x22 && first !== 0x27) return false;
   const m = clashLine.exec(line);
   if (m === null) return false;
   const rest = trimUnicodeSpaceStart(m[1]!);
