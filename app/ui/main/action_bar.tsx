@@ -16,6 +16,7 @@ import { FocusRing } from '../widgets';
 import { ReservedText, StatusLine } from './bar_lines';
 import { phaseViewOf, pressOf, type BarPress } from './phase_view';
 import { lerpStyle, type TweenStyle } from './style_tween';
+import { appFilterLineColor } from './formats';
 import { appFilterModeText, buttonTexts } from './texts';
 
 export interface ActionBarProps {
@@ -91,7 +92,7 @@ export const ActionBar = memo(function ActionBar({ state, onConnect, onDisconnec
   };
   const hint = view.kind === 'connecting' || view.kind === 'reconnecting' ? buttonTexts.cancelHint : undefined;
   const s = t.theme.scheme;
-  const filterColor = state.appFilter.mode === 'all' ? s.onSurfaceVariant : s.primary;
+  const filterColor = appFilterLineColor(state.appFilter.mode, s);
   return (
     <View testID="action-bar" style={[styles.bar, { paddingHorizontal: mobile ? 12 : 16, paddingBottom: wide ? 16 : 12 }]}>
       <FocusRing shape={shape} gap={2}>

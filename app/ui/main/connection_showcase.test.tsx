@@ -1,6 +1,11 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
 import { KeyRejection } from '../../../core/import/key_rejection';
+import { AppFilter } from '../../../core/tunnel/app_filter';
+import { css } from '../theme/color';
+import { sorvTheme } from '../theme/theme';
 
 import type { AppState } from '../../../core/session/app_state';
 import { ref, testSource, testState } from '../../../core/testing/test_state';
@@ -35,6 +40,26 @@ describe('connection showcase', () => {
     expect(title.props.accessibilityLiveRegion).toBe('none');
     fireEvent.press(title);
     expect(asked).toEqual([1]);
+  });
+});
+
+describe('the showcase\'s lines', () => {
+  it.each([
+    ['all apps, in the variant ink', 'all' as const, 'Все приложения через VPN', 'onSurfaceVariant' as const],
+    ['picked apps, in the accent', 'bypass' as const, 'Все, кроме выбранных', 'primary' as const],
+  ])('names the app filter: %s', (_name, mode, text, role) => {
+    renderWithTheme(<ConnectionShowcase state={at('idle').copyWith({ appFilter: new AppFilter(mode) })} told={() => false} showReason={() => undefined} />);
+    const scheme = sorvTheme(false, { brandColor: null, brightness: 'light' }).scheme;
+    const line = screen.getByTestId('showcase-mode');
+    expect(line.props.children).toBe(text);
+    expect(StyleSheet.flatten(line.props.style).color).toBe(css(scheme[role]));
+  });
+
+  it('with nothing selected shows only the title and the app filter, even while connected', () => {
+    renderWithTheme(<ConnectionShowcase state={at('connected', false)} told={() => false} showReason={() => undefined} />);
+    expect(screen.queryByTestId('showcase-server')).toBeNull();
+    expect(screen.queryByTestId('showcase-traffic')).toBeNull();
+    expect(screen.getByTestId('showcase-mode')).toBeTruthy();
   });
 });
 

@@ -3,21 +3,22 @@
 // phase (with the failure's message when held), live only while no toast told it; a held failure is a
 // button that tells the reason again.
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import type { AppState } from '../../../core/session/app_state';
-import { ConnectionPhoenix, StatusOrb } from '../painters';
+import { ConnectionPhoenix } from '../painters';
 import { stateLayer } from '../theme/button_style';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import { FocusRing, FocusTarget } from '../widgets';
 import { blockTitle } from './block_model';
-import { trafficLine } from './formats';
+import { appFilterLineColor, trafficLine } from './formats';
+import { keepSpaces } from './keep_spaces';
 import { phaseViewOf, shownServerName } from './phase_view';
 import { headerLabel, headerTexts } from './status_header';
 import { LatencyMark } from './latency_mark';
-import { rowTexts, unusableLabel } from './texts';
+import { appFilterModeText, rowTexts, unusableLabel } from './texts';
 
 export interface ShowcaseProps {
   readonly state: AppState;
@@ -71,12 +72,8 @@ export function ConnectionShowcase({ state, told, showReason, onMeasure, onServe
   const tone = view.tone === 'connected' ? t.states.connected : view.tone === 'attention' ? t.states.attention : view.tone === 'error' ? s.error : s.onSurface;
   const label = headerLabel(state, view);
   const live = told(state) ? 'none' : 'polite';
-  const title = (
-    <View style={styles.titleRow}>
-      <StatusOrb orb={view.orb} size={28} />
-      <Text aria-hidden style={[styles.title, { color: css(tone) }]}>{view.title}</Text>
-    </View>
-  );
+  const title = <Text aria-hidden numberOfLines={2} style={[styles.title, { color: css(tone) }]}>{view.title}</Text>;
+  const withServer = lines.server !== null && state.selectedSubscription !== null && state.selectedServer !== null;
   return (
     <View style={styles.fill} onLayout={onLayout} testID="showcase">
       {size.width > 0 ? (
@@ -87,14 +84,24 @@ export function ConnectionShowcase({ state, told, showReason, onMeasure, onServe
       {size.width > 0 ? <Glow width={size.width} height={size.height} color={css(t.surfaces.page)} /> : null}
       <ScrollView contentContainerStyle={styles.content}>
         {view.held ? (
-          <Pressable role="button" accessibilityLabel={label} accessibilityHint={headerTexts.showReason} accessibilityLiveRegion={live}
-            onPress={showReason} testID="showcase-title">{title}</Pressable>
+          <FocusRing gap={0}>
+            <FocusTarget role="button" accessibilityLabel={label} accessibilityHint={headerTexts.showReason} accessibilityLiveRegion={live}
+              onPress={showReason} testID="showcase-title" style={styles.word}>{title}</FocusTarget>
+          </FocusRing>
         ) : (
-          <View role="heading" accessibilityLabel={label} accessibilityLiveRegion={live} testID="showcase-title">{title}</View>
+          <View role="heading" accessibilityLabel={label} accessibilityLiveRegion={live} testID="showcase-title" style={styles.word}>{title}</View>
         )}
-        {lines.server !== null ? <ServerName state={state} name={lines.server} onServer={onServer} /> : null}
-        {lines.source !== null ? <SourceRow state={state} title={lines.source} onMeasure={onMeasure} /> : null}
-        {lines.traffic !== null ? <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]} testID="showcase-traffic">{lines.traffic}</Text> : null}
+        <View style={{ height: withServer ? 24 : 16 }} />
+        {withServer && lines.server !== null ? <ServerName state={state} name={lines.server} onServer={onServer} /> : null}
+        {withServer ? <SourceRow state={state} title={lines.source ?? ''} onMeasure={onMeasure} /> : null}
+        {lines.traffic !== null ? (
+          <Text numberOfLines={1} style={[t.atoms.bodyMedium, t.atoms.inkVariant, styles.centred, styles.tabular, keepSpaces]} testID="showcase-traffic">
+            {lines.traffic}
+          </Text>
+        ) : null}
+        <Text style={[t.atoms.bodySmall, styles.centred, styles.mode, { color: css(appFilterLineColor(state.appFilter.mode, s)) }]} testID="showcase-mode">
+          {appFilterModeText(state.appFilter.mode)}
+        </Text>
       </ScrollView>
     </View>
   );
@@ -108,8 +115,8 @@ function ServerName({ state, name, onServer }: { readonly state: AppState; reado
   const refused = server?.rejection != null;
   const body = (
     <>
-      <Text numberOfLines={2} style={[styles.serverName, { color: css(refused ? t.theme.scheme.onSurfaceVariant : t.theme.scheme.onSurface) }]}>{name}</Text>
-      {description !== '' ? <Text numberOfLines={2} style={[t.atoms.bodyMedium, t.atoms.inkVariant, styles.description]}>{description}</Text> : null}
+      <Text numberOfLines={2} style={[styles.serverName, styles.centred, { color: css(refused ? t.theme.scheme.onSurfaceVariant : t.theme.scheme.onSurface) }]}>{name}</Text>
+      {description !== '' ? <Text numberOfLines={2} style={[t.atoms.bodyMedium, t.atoms.inkVariant, styles.centred, styles.description]}>{description}</Text> : null}
     </>
   );
   if (onServer === undefined) return <View style={styles.serverBox} testID="showcase-server">{body}</View>;
@@ -158,14 +165,18 @@ function SourceRow({ state, title, onMeasure }: { readonly state: AppState; read
 }
 
 const styles = StyleSheet.create({
-  sourceRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  sourceRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, alignSelf: 'center', maxWidth: '100%' },
   sourceTitle: { flexShrink: 1 },
   unusable: { fontWeight: '500' },
-  serverBox: { paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12 },
+  serverBox: { paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12, alignSelf: 'stretch' },
   serverName: { fontSize: 18, lineHeight: 24, fontWeight: '500' },
   description: { marginTop: 2 },
   fill: { flex: 1 },
-  content: { paddingHorizontal: 24, paddingVertical: 16, gap: 6 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  title: { fontSize: 32, lineHeight: 40, fontWeight: '500', flexShrink: 1 },
+  // At least as tall as the pane, the column standing in its middle.
+  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 16 },
+  word: { borderRadius: 12, paddingHorizontal: 12, alignSelf: 'stretch' },
+  title: { fontSize: 24, lineHeight: 32, fontWeight: '500', textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  tabular: { fontVariant: ['tabular-nums'] },
+  mode: { marginTop: 4 },
 });

@@ -2,7 +2,9 @@
 // traffic and expiry alarms of a subscription.
 import { placeholderOnlyReason } from '../../../core/subscription/document_reading';
 import type { SubscriptionMetadata, SubscriptionUserInfo } from '../../../core/subscription/subscription_metadata';
+import type { AppFilterMode } from '../../../core/tunnel/app_filter';
 import type { TrafficStats } from '../../../core/tunnel/tunnel_state';
+import type { ColorScheme } from '../theme/theme';
 import { blockTexts, inactiveReasonText } from './texts';
 
 const KIB = 1024;
@@ -28,6 +30,11 @@ export function trafficLine(stats: TrafficStats): string {
 }
 
 /** The traffic text of the largest counts the status line makes room for. */
+/** The app-filter line stands out in the accent while the filter picks apps. */
+export function appFilterLineColor(mode: AppFilterMode, scheme: Pick<ColorScheme, 'primary' | 'onSurfaceVariant'>): number {
+  return mode === 'all' ? scheme.onSurfaceVariant : scheme.primary;
+}
+
 export const widestTraffic = traffic(GIB - 1, GIB - 1);
 
 export function formatQuota(bytes: number): string {
