@@ -1,6 +1,6 @@
 // The home screen on a wide window (1280 × 800): two panes, the showcase with the selected server, its
 // source and the traffic over the phoenix, which rises when the tunnel comes up (saved mid-rise and at
-// rest); with reduced motion the final picture comes at once.
+// rest); with reduced motion the final picture comes at once; a toast lies over the right pane.
 import * as net from 'node:net';
 
 import type { Page } from 'playwright-core';
@@ -61,5 +61,19 @@ describe('the wide home screen', () => {
     await page.getByRole('button', { name: 'Отключить' }).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(100);
     await screenshot(page, 'main-wide-reduced-motion');
+  });
+
+  it('lays a toast over the right pane, above its action bar', async () => {
+    const { page } = app;
+    await page.evaluate('window.__sorvStandin.control.tunnel.crash()');
+    const snack = page.getByTestId('snack-bar');
+    await snack.getByText('Сбой VPN – попробуйте ещё раз').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(400);
+    const [bar, pane, button] = await Promise.all([snack.boundingBox(), page.getByTestId('list-pane').boundingBox(), page.getByTestId('primary-button').boundingBox()]);
+    // 1 px divider and 16 px off the list; 16 px off the window's right edge; 8 px above the bar.
+    expect(Math.round(bar!.x)).toBe(Math.round(pane!.x + pane!.width + 1 + 16));
+    expect(Math.round(bar!.x + bar!.width)).toBe(1280 - 16);
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(button!.y);
+    await screenshot(page, 'main-wide-toast');
   });
 });
