@@ -1,6 +1,7 @@
 // The source flows at their largest: a boot from stored state with 20 subscriptions of 2,000 servers each
-// of share links (time until `ready`, the engine answering at once), and a 1,000-line key paste against stored keys documents
-// of growing size, which must cost in proportion to the document, not its square.
+// of share links (time until `ready`, the engine answering at once; also from caches older releases wrote),
+// and a 1,000-line key paste against stored keys documents of growing size, which must cost in proportion to
+// the document, not its square.
 import { KeyEntry } from '../core/keys/key_entry';
 import { KeysDocument } from '../core/keys/keys_document';
 import { configCheckKey, runnableConfig } from '../core/config/config_builder';
@@ -42,6 +43,15 @@ async function bootBench(): Promise<void> {
   report(`boot to ready: 20 sources x 2,000 links (${perSource} servers)`, m);
   reportGoal('start-up from stored data to ready, 20 x 1,000 servers', m.medianMs, 500, 'ms');
 
+  // Caches written before server indexes were kept: every body is read in full, the kept keys still used.
+  for (const id of ids) {
+    const cached = await seed.storage.readCacheOf(id);
+    if (cached === null) throw new Error(`no cache for ${id}`);
+    const { serverIndex: _dropped, ...older } = cached;
+    await seed.storage.writeCacheOf(id, older);
+  }
+  report('boot to ready, caches without server index', await timed(3, boot));
+
   // Caches written before check keys were kept: every key is rebuilt from its configuration.
   for (const id of ids) {
     const cached = await seed.storage.readCacheOf(id);
@@ -49,7 +59,7 @@ async function bootBench(): Promise<void> {
     const { checkKeys: _dropped, ...older } = cached;
     await seed.storage.writeCacheOf(id, older);
   }
-  report('boot to ready, caches without kept check keys', await timed(3, boot));
+  report('boot to ready, caches without index or check keys', await timed(3, boot));
 }
 
 function storedEntries(count: number): KeyEntry[] {

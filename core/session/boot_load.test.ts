@@ -9,6 +9,7 @@ import type { JsonObject } from '../net/json';
 import { parseJson } from '../net/json_codec';
 import { sha256Hex } from '../net/sha256';
 import { body, element, served, SourcesHarness } from '../testing/fake_sources_context';
+import { bootLoad } from './boot_load';
 
 const IDS = ['aa00000000000000', 'bb00000000000000', 'cc00000000000000'];
 
@@ -116,6 +117,80 @@ describe('boot from stored caches', () => {
     ['keys of other servers', (c) => ({ ...c, checkKeys: { stamp: c.checkKeys!.stamp, keys: [...c.checkKeys!.keys.slice(1), c.checkKeys!.keys[0]!] } })],
     ['a changed body under the old keys', (c) => ({ ...c, body: body('Bad1', 'Good1', 'Bad2', 'Good2') })],
   ])('recomputes keys for %s and loses nothing stored', async (_label, damage) => {
+    const seed = await seeded();
+    await rewriteCache(seed, IDS[0]!, damage);
+    const stored = (await seed.storage.readCacheOf(IDS[0]!))!;
+
+    const h = await booted(seed);
+    expect(h.state.subscriptions.map((s) => s.id)).toEqual(IDS);
+    expect(h.state.subscriptions[0]!.document).toEqual(rebuiltDocument(stored));
+    const after = (await seed.storage.readCacheOf(IDS[0]!))!;
+    expect(after.body).toBe(stored.body);
+    expect(after.checks).toEqual(stored.checks);
+  });
+});
+
+describe('boot from stored server indexes', () => {
+  /** The same stores with every kept index taken out, so each body is read in full. */
+  async function withoutIndexes(seed: SourcesHarness): Promise<void> {
+    for (const id of IDS) {
+      await rewriteCache(seed, id, (c) => {
+        const { serverIndex: _dropped, ...rest } = c;
+        return rest;
+      });
+    }
+  }
+
+  /** A boot, then latencies measured on the first source, then the sources loaded again as a reload does. */
+  async function bootedWithLatencies(seed: SourcesHarness): Promise<SourcesHarness> {
+    const h = await booted(seed);
+    h.ctx.slots[0]!.latencies = new Map([['Good1', 120], ['Bad1', null]]);
+    await bootLoad(h.flows);
+    return h;
+  }
+
+  it('publishes what reading every body in full publishes: servers, verdicts, latencies and the selection', async () => {
+    const seed = await seeded();
+    // A link list read by an older parser: its index was made for other inputs, so that body is read in full.
+    await rewriteCache(seed, IDS[1]!, (c) => ({ ...c, parserVersion: 0 }));
+    const caches = await Promise.all(IDS.map(async (id) => (await seed.storage.readCacheOf(id))!));
+    expect(caches.map((c) => c.serverIndex != null)).toEqual([true, true, true]);
+
+    const fast = await bootedWithLatencies(seed);
+    const subscriptions = fast.state.subscriptions;
+    subscriptions.forEach((s, i) => expect(s.document).toEqual(rebuiltDocument(caches[i]!)));
+    expect(subscriptions[0]!.latencies).toEqual(new Map([['Good1', 120], ['Bad1', null]]));
+    expect(subscriptions[1]!.document!.servers.map((s) => s.sourceLink)).toEqual([
+      'vless://id@l1.example.net:443?security=tls&sni=l1.example.net#L1',
+      'vless://id@l2.example.net:443?security=tls#L2',
+    ]);
+
+    await withoutIndexes(seed);
+    const full = await bootedWithLatencies(seed);
+    expect(full.state.subscriptions).toEqual(subscriptions);
+    expect(full.ctx.selection).toEqual(fast.ctx.selection);
+    expect(full.state.selectedServer).toEqual(fast.state.selectedServer);
+  });
+
+  it('an edited server is listed from the index of the edited body', async () => {
+    const seed = await seeded();
+    const before = (await seed.storage.readCacheOf(IDS[0]!))!;
+    const edited = parseJson(element('Bad1', 'fixed.example')) as JsonObject;
+    await seed.store.replaceServer('e'.repeat(64), edited, sha256Hex(before.body), IDS[0]!, 1);
+    const after = (await seed.storage.readCacheOf(IDS[0]!))!;
+    expect(after.serverIndex).not.toEqual(before.serverIndex);
+
+    const h = await booted(seed);
+    expect(h.state.subscriptions[0]!.document).toEqual(rebuiltDocument(after));
+    expect(h.state.subscriptions[0]!.document!.servers[1]!.config.get('outbounds')).toEqual(edited.get('outbounds'));
+  });
+
+  it.each<[string, (cached: CachedSubscription) => CachedSubscription]>([
+    ['a stamp of other inputs', (c) => ({ ...c, serverIndex: { stamp: '0'.repeat(64), servers: c.serverIndex!.servers } })],
+    ['rows of other servers', (c) => ({ ...c, serverIndex: { stamp: c.serverIndex!.stamp, servers: c.serverIndex!.servers.replace('"Good1"', '"Bad1"') } })],
+    ['a changed body under the old index and keys', (c) => ({ ...c, body: body('Bad1', 'Good1', 'Bad2', 'Good2') })],
+    ['a body moved under the old index', (c) => ({ ...c, body: ` ${c.body}` })],
+  ])('reads the body in full for %s and loses nothing stored', async (_label, damage) => {
     const seed = await seeded();
     await rewriteCache(seed, IDS[0]!, damage);
     const stored = (await seed.storage.readCacheOf(IDS[0]!))!;

@@ -80,6 +80,15 @@ describe('caches', () => {
     expect((await storage.openCache('sorv.subscription.b.cache', sealed!)).body).toBe(sealed!.body);
   });
 
+  it('a server index, which names servers and links in the clear, is never kept with a sealed body', async () => {
+    const storage = new BrovikStorage(new FakeProfileVault());
+    const keys = Object.freeze({ stamp: 's', keys: Object.freeze(['k']) });
+    const indexed: CachedSubscription = { ...cache(`[${protectedConfig}]`), checkKeys: keys, serverIndex: { stamp: 's', servers: '[0,[]]' } };
+    const sealed = await storage.protectCache('s', indexed);
+    expect(sealed!.serverIndex).toBeUndefined();
+    expect(sealed!.checkKeys).toEqual(keys);
+  });
+
   it('a links body holding the marker is stored as the sealed object alone', async () => {
     const storage = new BrovikStorage(new FakeProfileVault());
     const body = `vless://id@host:443?x=1#name\n{"brovikSettings": 1}`;

@@ -190,7 +190,9 @@ export class BrovikStorage {
       ? shape.documents.filter((document) => !hasBrovik(document) && jsonIsWalkable(document))
       : [];
     const sealed = await this._seal(scope, cached.body);
-    return withBody(cached, stringifyJson([...retained, jsonObject([[sealedMember, sealed]])]));
+    // A server index names the protected servers and their links in the clear: it is never stored with a sealed body.
+    const { serverIndex: _dropped, ...rest } = withBody(cached, stringifyJson([...retained, jsonObject([[sealedMember, sealed]])]));
+    return Object.freeze(rest);
   }
 
   /** The cache with its body opened, or unchanged when it is not sealed or cannot be opened. */

@@ -137,3 +137,22 @@ describe('kept check keys', () => {
     expect(cachedSubscriptionFromJson(json)).toEqual(full);
   });
 });
+
+describe('kept server index', () => {
+  const index = Object.freeze({ stamp: 'a'.repeat(64), servers: '[0,[[0,1,9,"A",null,null,null]]]' });
+
+  it('is written last and read back as it was written', () => {
+    const json = cachedSubscriptionToJson({ ...full, serverIndex: index });
+    expect(json).toBe(`${cachedSubscriptionToJson(full).slice(0, -1)},"serverIndex":{"stamp":"${'a'.repeat(64)}","servers":${JSON.stringify(index.servers)}}}`);
+    expect(cachedSubscriptionFromJson(json)).toEqual({ ...full, serverIndex: index });
+  });
+
+  it.each([
+    ['not an object', '"x"'],
+    ['a stamp that is no text', '{"stamp":1,"servers":"[]"}'],
+    ['rows that are no text', '{"stamp":"s","servers":[0,[]]}'],
+  ])('of another shape (%s) is dropped and the rest of the cache still reads', (_label, member) => {
+    const json = `${cachedSubscriptionToJson(full).slice(0, -1)},"serverIndex":${member}}`;
+    expect(cachedSubscriptionFromJson(json)).toEqual(full);
+  });
+});

@@ -39,12 +39,20 @@ export interface CachedSubscription {
   readonly checks: ReadonlyMap<string, ConfigCheck>;
   /** Each server's check key in document order, with the stamp it was made under; absent in older caches. */
   readonly checkKeys?: StoredCheckKeys | null;
+  /** The servers of the body and where their elements lie, with the stamp it was made under; absent in older caches. */
+  readonly serverIndex?: StoredServerIndex | null;
 }
 
 /** Check keys kept with a cache. Readers that do not know them ignore the member. */
 export interface StoredCheckKeys {
   readonly stamp: string;
   readonly keys: readonly string[];
+}
+
+/** A server index kept with a cache: its rows as one JSON text. Readers that do not know it ignore the member. */
+export interface StoredServerIndex {
+  readonly stamp: string;
+  readonly servers: string;
 }
 
 /** A copy with the body replaced and, when given, the checks replaced. */
@@ -148,6 +156,9 @@ export function cachedSubscriptionToJson(cached: CachedSubscription): string {
   if (cached.checkKeys != null) {
     out.set('checkKeys', jsonObject([['stamp', cached.checkKeys.stamp], ['keys', [...cached.checkKeys.keys]]]));
   }
+  if (cached.serverIndex != null) {
+    out.set('serverIndex', jsonObject([['stamp', cached.serverIndex.stamp], ['servers', cached.serverIndex.servers]]));
+  }
   return stringifyJson(out);
 }
 
@@ -158,6 +169,14 @@ function readCheckKeys(value: JsonValue | undefined): StoredCheckKeys | null {
   const keys = value.get('keys');
   if (typeof stamp !== 'string' || !Array.isArray(keys) || !keys.every((key) => typeof key === 'string')) return null;
   return Object.freeze({ stamp, keys: Object.freeze(keys) });
+}
+
+/** A stored server index, or null when the member is absent or not of its shape; never invalidates the cache. */
+function readServerIndex(value: JsonValue | undefined): StoredServerIndex | null {
+  if (!isJsonObject(value)) return null;
+  const stamp = value.get('stamp');
+  const servers = value.get('servers');
+  return typeof stamp === 'string' && typeof servers === 'string' ? Object.freeze({ stamp, servers }) : null;
 }
 
 /** The cache stored as this text, or null when the text is not a valid cache. Never throws. */
@@ -198,6 +217,7 @@ export function cachedSubscriptionFromJson(text: string): CachedSubscription | n
     : null;
   const nodeCount = jsonInt(value.get('clashNodeCount'));
   const checkKeys = readCheckKeys(value.get('checkKeys'));
+  const serverIndex = readServerIndex(value.get('serverIndex'));
   return Object.freeze({
     body,
     headers,
@@ -212,5 +232,6 @@ export function cachedSubscriptionFromJson(text: string): CachedSubscription | n
     headersVersion,
     checks: readChecks(value.get('checks')),
     ...(checkKeys === null ? {} : { checkKeys }),
+    ...(serverIndex === null ? {} : { serverIndex }),
   });
 }

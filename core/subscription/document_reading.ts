@@ -7,7 +7,7 @@ import { sanitizeXrayConfig } from '../config/sanitize';
 import { isServerOutbound, XrayConfig } from '../config/xray_config';
 import { isVisiblyBlank } from '../import/host_tests';
 import { keyRejectionsEqual } from '../import/key_rejection';
-import { isJsonObject, type JsonValue } from '../net/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../net/json';
 import { rejectionOfCheckedCode } from '../subscriptions/verdict_codes';
 import type { HeaderMap } from './header_lookup';
 import type { ConfigCheck } from './pending_check';
@@ -32,6 +32,41 @@ export interface XrayJsonOptions {
   readonly clashNodeCount?: number | null;
 }
 
+/** What one element of an engine-JSON body gives: a server's reading, a placeholder, or nothing. */
+export type ElementReading =
+  | { readonly kind: 'server'; readonly config: JsonObject; readonly exitTag: string | null; readonly sourceUri: JsonValue | undefined }
+  | { readonly kind: 'placeholder' }
+  | null;
+
+const PLACEHOLDER = Object.freeze({ kind: 'placeholder' as const });
+
+/** One element read the way a document reads its elements: walkable, with a server outbound, sanitised, exit chosen. */
+export function readServerElement(element: JsonValue): ElementReading {
+  if (!isJsonObject(element) || !jsonIsWalkable(element)) return null;
+  if (!new XrayConfig(element).outbounds.some(isServerOutbound)) return null;
+  const sanitized = sanitizeXrayConfig(element);
+  const sourceUri = sanitized.get(SOURCE_URI_KEY);
+  sanitized.delete(SOURCE_URI_KEY);
+  const choice = chooseExit(sanitized);
+  if (choice === null) return null;
+  const exitTag = storedExitTag(choice);
+  if (isPlaceholderServer(choice.config, exitTag)) return PLACEHOLDER;
+  return { kind: 'server', config: choice.config, exitTag, sourceUri };
+}
+
+/** The metadata and fixed fields every document of a body shares. */
+export function bodyDocument(servers: readonly ServerEntry[], placeholders: number, headers: HeaderMap, options: XrayJsonOptions): SubscriptionDocument {
+  return new SubscriptionDocument({
+    metadata: SubscriptionMetadata.fromHeaders(headers),
+    servers,
+    format: options.format ?? 'xray',
+    skipped: options.skipped ?? new Map(),
+    clashMode: options.clashMode ?? null,
+    clashNodeCount: options.clashNodeCount ?? null,
+    placeholderCount: placeholders,
+  });
+}
+
 /**
  * The document of a list of decoded engine documents: every element that is a walkable object with a server
  * outbound, sanitised, with its exit chosen and a unique name; placeholders counted and left out.
@@ -43,24 +78,19 @@ export function documentFromXrayJson(documents: readonly JsonValue[], headers: H
   const names = new Set<string>();
   let placeholders = 0;
   documents.forEach((element, sourceIndex) => {
-    if (!isJsonObject(element) || !jsonIsWalkable(element)) return;
-    if (!new XrayConfig(element).outbounds.some(isServerOutbound)) return;
-    const sanitized = sanitizeXrayConfig(element);
-    const sourceUri = sanitized.get(SOURCE_URI_KEY);
-    sanitized.delete(SOURCE_URI_KEY);
-    const choice = chooseExit(sanitized);
-    if (choice === null) return;
-    const exitTag = storedExitTag(choice);
-    if (isPlaceholderServer(choice.config, exitTag)) {
+    const reading = readServerElement(element);
+    if (reading === null) return;
+    if (reading.kind === 'placeholder') {
       placeholders++;
       return;
     }
-    const remarks = choice.config.get('remarks');
+    const { config, exitTag, sourceUri } = reading;
+    const remarks = config.get('remarks');
     const base = typeof remarks === 'string' && remarks !== '' ? remarks : `${UNNAMED_PREFIX}${servers.length + 1}`;
     let name = base;
     for (let n = 2; names.has(name); n++) name = `${base} (${n})`;
     names.add(name);
-    const meta = choice.config.get('meta');
+    const meta = config.get('meta');
     const description = isJsonObject(meta) ? meta.get('serverDescription') : undefined;
     servers.push(
       new ServerEntry({
@@ -69,7 +99,7 @@ export function documentFromXrayJson(documents: readonly JsonValue[], headers: H
         sourceLink: format === 'links' && typeof sourceUri === 'string' ? sourceUri : null,
         remarks: name,
         serverDescription: typeof description === 'string' && !isVisiblyBlank(description) ? description : null,
-        config: choice.config,
+        config,
         exitTag,
         rejection: null,
       }),
@@ -81,15 +111,7 @@ export function documentFromXrayJson(documents: readonly JsonValue[], headers: H
       supportUrl: supportUrlFromHeaders(headers),
     });
   }
-  return new SubscriptionDocument({
-    metadata: SubscriptionMetadata.fromHeaders(headers),
-    servers,
-    format,
-    skipped: options.skipped ?? new Map(),
-    clashMode: options.clashMode ?? null,
-    clashNodeCount: options.clashNodeCount ?? null,
-    placeholderCount: placeholders,
-  });
+  return bodyDocument(servers, placeholders, headers, options);
 }
 
 /**

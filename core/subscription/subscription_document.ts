@@ -28,13 +28,41 @@ export type InactiveReason = (typeof InactiveReason)[number];
 /** The top-level key of a sealed protected profile. */
 const SEALED_KEY = '_sorvSealedBrovikV1';
 
+/**
+ * A server's configuration read only when first asked for, then kept: start-up lists thousands of cached
+ * servers whose configurations are mostly never looked at. `read` must give the same configuration every time.
+ */
+export class DeferredConfig {
+  private value: JsonObject | null = null;
+
+  constructor(private readonly read: () => JsonObject) {}
+
+  get(): JsonObject {
+    return (this.value ??= this.read());
+  }
+}
+
+/** Where an entry built with a deferred configuration keeps it: not enumerable, so only `config` is seen. */
+const DEFERRED = Symbol('deferredConfig');
+
+interface WithDeferred {
+  readonly [DEFERRED]?: DeferredConfig;
+}
+
+// One getter and one descriptor for every deferred entry, so such entries still share one object shape.
+function deferredConfigOf(this: WithDeferred): JsonObject {
+  return this[DEFERRED]!.get();
+}
+
+const deferredDescriptor: PropertyDescriptor = Object.freeze({ enumerable: true, get: deferredConfigOf });
+
 export interface ServerEntryFields {
   readonly index: number;
   readonly sourceIndex?: number | null;
   readonly sourceLink?: string | null;
   readonly remarks: string;
   readonly serverDescription?: string | null;
-  readonly config: JsonObject;
+  readonly config: JsonObject | DeferredConfig;
   readonly exitTag?: string | null;
   readonly rejection?: KeyRejection | null;
 }
@@ -49,7 +77,8 @@ export class ServerEntry {
   /** The server's name, unique within the document: its key within its source. */
   readonly remarks: string;
   readonly serverDescription: string | null;
-  readonly config: JsonObject;
+  /** Read on first use when the entry was built with a `DeferredConfig`; always the same object. */
+  readonly config!: JsonObject;
   /** The exit outbound's tag when it is not the configuration's default exit. */
   readonly exitTag: string | null;
   /** Set when the server is unusable. */
@@ -61,7 +90,14 @@ export class ServerEntry {
     this.sourceLink = fields.sourceLink ?? null;
     this.remarks = fields.remarks;
     this.serverDescription = fields.serverDescription ?? null;
-    this.config = fields.config;
+    const config = fields.config;
+    if (config instanceof DeferredConfig) {
+      // An own enumerable property still, so copies and comparisons see the configuration like any other field.
+      Object.defineProperty(this, DEFERRED, { value: config });
+      Object.defineProperty(this, 'config', deferredDescriptor);
+    } else {
+      this.config = config;
+    }
     this.exitTag = fields.exitTag ?? null;
     this.rejection = fields.rejection ?? null;
     Object.freeze(this);
@@ -79,7 +115,16 @@ export class ServerEntry {
 
   /** A copy with another rejection (null makes it usable). */
   withRejection(rejection: KeyRejection | null): ServerEntry {
-    return new ServerEntry({ ...this, rejection });
+    return new ServerEntry({
+      index: this.index,
+      sourceIndex: this.sourceIndex,
+      sourceLink: this.sourceLink,
+      remarks: this.remarks,
+      serverDescription: this.serverDescription,
+      config: (this as WithDeferred)[DEFERRED] ?? this.config,
+      exitTag: this.exitTag,
+      rejection,
+    });
   }
 }
 

@@ -7,7 +7,7 @@ import type { GeoCatalog } from '../config/geo_rewrite';
 import { jsonIsWalkable } from '../config/json_depth';
 import type { LocalProxy } from '../config/local_inbounds';
 import { StateError } from '../net/errors';
-import type { CachedSubscription, StoredCheckKeys } from '../storage/cached_subscription';
+import type { CachedSubscription, StoredCheckKeys, StoredServerIndex } from '../storage/cached_subscription';
 import type { JsonObject, JsonValue } from '../net/json';
 import { stringifyJson } from '../net/json_codec';
 import { sha256Hex } from '../net/sha256';
@@ -26,8 +26,9 @@ import {
 import { rejectionOfCheckedCode } from '../subscriptions/verdict_codes';
 import { ageArmorOf, classifySubscriptionBody, parseSubscriptionDocument, utf8ByteLength } from './body_shape';
 import { checkThroughBreaker, type WaitFunction } from './breaker_check';
-import { verdictsByKey } from './document_reading';
+import { bodyDocument, verdictsByKey } from './document_reading';
 import { checkKeysInputs, stampedCheckKeys, trustedCheckKeys } from './stored_check_keys';
+import { indexedServers, makeServerIndex, serverIndexInputs } from './stored_server_index';
 import { type HeaderMap, headerNameKey, lookupHeader } from './header_lookup';
 import { type BodyPreparer, normalizeServerList } from './normalize_server_list';
 import type { ConfigCheck } from './pending_check';
@@ -148,10 +149,11 @@ export function stampOf(cached: CachedCopy): CacheStamp {
   });
 }
 
-/** A cache read back, and its servers' check keys when they are known. */
+/** A cache read back, and its servers' check keys and index when they are known. */
 interface DecodedCache {
   readonly load: CacheLoad;
   readonly keys: StoredCheckKeys | null;
+  readonly index: StoredServerIndex | null;
 }
 
 /**
@@ -164,17 +166,23 @@ function verdictsMayChange(servers: readonly ServerEntry[], checks: ReadonlyMap<
 }
 
 /**
- * The cache with its servers' check keys, so the next start finds them; without them when the body cannot be
- * read back. Storing keys is only a shortcut: a failure to make them never keeps the cache from being written.
+ * The cache with its servers' check keys and index, so the next start finds them; without them when the body
+ * cannot be read back. Storing them is only a shortcut: a failure to make them never keeps the cache from
+ * being written.
  */
-function withCheckKeys(cached: CachedCopy, keysOf: () => StoredCheckKeys | null): CachedCopy {
-  let keys: StoredCheckKeys | null;
+function withShortcuts(cached: CachedCopy, decodedOf: () => DecodedCache): CachedCopy {
+  let decoded: DecodedCache | null;
   try {
-    keys = keysOf();
+    decoded = decodedOf();
   } catch {
-    keys = null;
+    decoded = null;
   }
-  return keys === null ? cached : { ...cached, checkKeys: keys };
+  const { checkKeys: _keys, serverIndex: _index, ...rest } = cached;
+  return {
+    ...rest,
+    ...(decoded?.keys == null ? {} : { checkKeys: decoded.keys }),
+    ...(decoded?.index == null ? {} : { serverIndex: decoded.index }),
+  };
 }
 
 /**
@@ -252,7 +260,7 @@ export class SubscriptionStore {
       headersVersion: HEADERS_VERSION,
       checks,
     };
-    await this.inputs.storage.writeCacheOf(id, withCheckKeys(cached, () => this.decode(cached, false, true).keys));
+    await this.inputs.storage.writeCacheOf(id, withShortcuts(cached, () => this.decode(cached, false, true)));
     return stampOf(cached);
   }
 
@@ -309,10 +317,11 @@ export class SubscriptionStore {
     if (size > MAX_EDITED_BODY_BYTES && size > utf8ByteLength(cached.body)) throw new EditedCacheTooLarge();
     const checks = new Map(cached.checks);
     checks.set(checkKey, Object.freeze({ code: 'ok', miss: 0, by: build }));
-    const candidate: CachedCopy = { ...cached, body: text, checks };
-    const { load: decoded, keys } = this.decode(candidate, true, true);
+    const { checkKeys: _keys, serverIndex: _index, ...unchanged } = cached;
+    const candidate: CachedCopy = { ...unchanged, body: text, checks };
+    const { load: decoded, keys, index: serverIndex } = this.decode(candidate, true, true);
     if (decoded.document === null) return null;
-    await storage.writeCacheOf(id, { ...candidate, checks: decoded.checks, checkKeys: keys });
+    await storage.writeCacheOf(id, { ...candidate, checks: decoded.checks, checkKeys: keys, serverIndex });
     return decoded;
   }
 
@@ -330,18 +339,25 @@ export class SubscriptionStore {
   private decode(cached: CachedCopy, prune: boolean, wantKeys = false): DecodedCache {
     const stamp = stampOf(cached);
     const headers = effectiveHeaders(cached);
+    const { build } = this.inputs;
+    const indexInputs = serverIndexInputs(cached, stamp.bodySha256, build);
+    const options = { format: cached.format, skipped: cached.skipped, clashMode: cached.clashMode, clashNodeCount: cached.clashNodeCount };
+    // A trusted index lists the servers without reading the body; each configuration is read when first needed.
+    const indexed = wantKeys ? null : indexedServers(cached.serverIndex, indexInputs, cached.body);
     let document: SubscriptionDocument;
-    try {
-      document = parseSubscriptionDocument(cached.body, cached.format, headers, cached.skipped, {
-        clashMode: cached.clashMode,
-        clashNodeCount: cached.clashNodeCount,
-      });
-    } catch (error) {
-      if (!isSubscriptionError(error)) throw error;
-      return { load: { checks: cached.checks, document: null, stamp }, keys: null };
+    if (indexed !== null) {
+      document = bodyDocument(indexed.servers, indexed.placeholders, headers, options);
+    } else {
+      try {
+        document = parseSubscriptionDocument(cached.body, cached.format, headers, cached.skipped, options);
+      } catch (error) {
+        if (!isSubscriptionError(error)) throw error;
+        return { load: { checks: cached.checks, document: null, stamp }, keys: null, index: null };
+      }
     }
+    const index = indexed !== null ? (cached.serverIndex ?? null) : wantKeys ? makeServerIndex(cached.body, document, indexInputs) : null;
     const geo = this.geoCodes();
-    const keysInputs = checkKeysInputs(cached, stamp.bodySha256, this.inputs.build, geo);
+    const keysInputs = checkKeysInputs(cached, stamp.bodySha256, build, geo);
     const servers = document.servers;
     const trusted = trustedCheckKeys(cached.checkKeys, keysInputs, servers.length);
     let keys = trusted;
@@ -358,7 +374,7 @@ export class SubscriptionStore {
       checks = new Map([...cached.checks].filter(([key, check]) => live.has(key) || check.code !== 'ok'));
     }
     const kept = keys === null ? null : keys === trusted ? (cached.checkKeys ?? null) : stampedCheckKeys(keysInputs, keys);
-    return { load: { checks, document, stamp }, keys: kept };
+    return { load: { checks, document, stamp }, keys: kept, index };
   }
 
   private async fetchOne(

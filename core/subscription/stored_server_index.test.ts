@@ -1,0 +1,88 @@
+import { parseSubscriptionDocument } from './body_shape';
+import { elementSpans, indexedServers, makeServerIndex, stampedServerIndex } from './stored_server_index';
+import { ServerEntry } from './subscription_document';
+import { KeyRejection } from '../import/key_rejection';
+
+function element(name: string, extra = ''): string {
+  return `{"remarks":"${name}","outbounds":[{"protocol":"vless","settings":{"address":"${name.toLowerCase()}.example","port":443},"tag":"proxy"}]${extra}}`;
+}
+
+const INPUTS = '["inputs"]';
+
+function read(body: string) {
+  return parseSubscriptionDocument(body, 'xray', new Map(), new Map());
+}
+
+describe('element spans', () => {
+  it.each<[string, string, string[] | null]>([
+    ['spaces around elements', ' [ {"a":1} ,\n\t{"b":[2,{"c":3}]} ] ', ['{"a":1}', '{"b":[2,{"c":3}]}']],
+    ['brackets, commas and escaped quotes inside texts', '[{"r":"a,]}\\"[{\\\\"},{"x":"\\\\"}]', ['{"r":"a,]}\\"[{\\\\"}', '{"x":"\\\\"}']],
+    ['plain values', '[1, true, null, "s"]', ['1', 'true', 'null', '"s"']],
+    ['an empty list', '[ ]', []],
+    ['a single object', '  {"a":[1]}\n', ['{"a":[1]}']],
+    ['a missing element', '[{"a":1},,{"b":2}]', null],
+    ['an unclosed list', '[{"a":1}', null],
+    ['a stray closing bracket', '[{"a":1}}]', null],
+    ['no list at all', '"text"', null],
+  ])('%s', (_label, text, slices) => {
+    const spans = elementSpans(text);
+    expect(spans === null ? null : spans.map(([start, end]) => text.slice(start, end))).toEqual(slices);
+  });
+});
+
+describe('server index', () => {
+  const body = `\uFEFF[${element('A')}, {"remarks":"no server"},\r\n${element('B', ',"meta":{"serverDescription":"Fast"}')},${element('A')}]`;
+
+  it('is made only for a body that holds its read text unchanged', () => {
+    // The line break inside the body is read as "\n": positions in the body would be off.
+    expect(makeServerIndex(body, read(body), INPUTS)).toBeNull();
+  });
+
+  it('lists the servers the full reading gives, each configuration read from its own element', () => {
+    const plain = body.replace('\r\n', '\n');
+    const document = read(plain);
+    const index = makeServerIndex(plain, document, INPUTS)!;
+    expect(index).not.toBeNull();
+    const indexed = indexedServers(index, INPUTS, plain)!;
+    expect(indexed.placeholders).toBe(document.placeholderCount);
+    expect(indexed.servers).toEqual(document.servers);
+    expect(indexed.servers.map((s) => [s.remarks, s.sourceIndex, s.serverDescription])).toEqual([['A', 0, null], ['B', 2, 'Fast'], ['A (2)', 3, null]]);
+    // One configuration object per server, shared with a copy that carries a rejection.
+    const first = indexed.servers[0]!;
+    expect(first.config).toBe(first.config);
+    expect(first.withRejection(KeyRejection.of('unsupportedFeature')).config).toBe(first.config);
+  });
+
+  it('is not made for a document whose servers its elements do not give', () => {
+    const plain = `[${element('A')},${element('B')}]`;
+    const document = read(plain);
+    const [a, b] = document.servers;
+    const swapped = document.withServers([a!, new ServerEntry({ ...b!, config: a!.config })]);
+    expect(makeServerIndex(plain, swapped, INPUTS)).toBeNull();
+    const moved = document.withServers([a!, new ServerEntry({ ...b!, sourceIndex: 0 })]);
+    expect(makeServerIndex(plain, moved, INPUTS)).toBeNull();
+  });
+
+  it.each<[string, (index: { stamp: string; servers: string }, body: string) => [{ stamp: string; servers: string }, string, string]]>([
+    ['other inputs', (i, b) => [i, '["other"]', b]],
+    ['rows changed under the stamp', (i, b) => [{ ...i, servers: i.servers.replace('"A"', '"Z"') }, INPUTS, b]],
+    ['rows that are no JSON', (_i, b) => [stampedServerIndex(INPUTS, '[0,'), INPUTS, b]],
+    ['a row reaching past the body', (_i, b) => [stampedServerIndex(INPUTS, `[0,[[0,1,${b.length + 1},"A",null,null,null]]]`), INPUTS, b]],
+    ['a row of another shape', (_i, b) => [stampedServerIndex(INPUTS, '[0,[[0,1,2,"A",null,null]]]'), INPUTS, b]],
+    ['no servers and no placeholders', (_i, b) => [stampedServerIndex(INPUTS, '[0,[]]'), INPUTS, b]],
+  ])('is not trusted with %s', (_label, change) => {
+    const plain = `[${element('A')},${element('B')}]`;
+    const [index, inputs, body] = change(makeServerIndex(plain, read(plain), INPUTS)!, plain);
+    expect(indexedServers(index, inputs, body)).toBeNull();
+  });
+
+  it('keeps placeholders counted', () => {
+    const placeholder = '{"outbounds":[{"protocol":"vless","settings":{"address":"0.0.0.0","port":1},"tag":"proxy"}]}';
+    const plain = `[${placeholder},${element('A')}]`;
+    const document = read(plain);
+    const indexed = indexedServers(makeServerIndex(plain, document, INPUTS), INPUTS, plain);
+    expect(document.placeholderCount).toBe(1);
+    expect(indexed?.placeholders).toBe(1);
+    expect(indexed?.servers).toEqual(document.servers);
+  });
+});

@@ -1,0 +1,167 @@
+// The server list of a cached engine-JSON body, kept with the cache so that start-up lists the servers without
+// parsing and sanitising every element first: each server's name, description, exit tag and share link, and
+// where its element lies in the body. A server's configuration is read from its element only when something
+// asks for it. The index is trusted only under the stamp it was made with, a hash over what the reading
+// depends on (the body's hash, how it is read, the app build whose reader made it) and over the index itself;
+// any other index is ignored and the body read in full.
+
+import { jsonEquals } from '../net/json';
+import { parseJson } from '../net/json_codec';
+import { sha256Hex } from '../net/sha256';
+import { trimUnicodeSpace } from '../net/unicode_space';
+import type { CachedSubscription, StoredServerIndex } from '../storage/cached_subscription';
+import { readServerElement } from './document_reading';
+import { importTextLines } from './link_import';
+import { DeferredConfig, ServerEntry, type SubscriptionDocument } from './subscription_document';
+
+/** Raised whenever how the index is made or read changes without a new build number. */
+const INDEX_FORMAT = 1;
+
+/** One server of the index: source index, element start and end in the body, name, description, exit tag, link. */
+type IndexRow = [number, number, number, string, string | null, string | null, string | null];
+
+/** What an index made now for this cache depends on, as one text; `bodySha256` is the hash of the cache's body. */
+export function serverIndexInputs(cached: CachedSubscription, bodySha256: string, build: number | null): string {
+  return JSON.stringify([INDEX_FORMAT, build, bodySha256, cached.format, cached.parserVersion, cached.clashMode, cached.clashNodeCount]);
+}
+
+function stampOf(inputs: string, text: string): string {
+  return sha256Hex(`${inputs}\n${text}`);
+}
+
+function isJsonSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 13 || c === 9;
+}
+
+/**
+ * Where each element of a JSON array text lies, spaces around it left out; a single object is one element
+ * spanning the text. Null for any other text. Only bounds are found here: whoever uses a span reads it back.
+ */
+export function elementSpans(text: string): [number, number][] | null {
+  let i = 0;
+  let end = text.length;
+  while (i < end && isJsonSpace(text.charCodeAt(i))) i++;
+  while (end > i && isJsonSpace(text.charCodeAt(end - 1))) end--;
+  if (text[i] === '{') return [[i, end]];
+  if (text[i] !== '[' || text[end - 1] !== ']') return null;
+  const spans: [number, number][] = [];
+  i++;
+  const close = end - 1;
+  while (i < close && isJsonSpace(text.charCodeAt(i))) i++;
+  if (i === close) return spans;
+  for (;;) {
+    const start = i;
+    let depth = 0;
+    for (; i < close; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 34) {
+        // A text: skip to its closing quote, past escaped characters.
+        for (i++; i < close && text.charCodeAt(i) !== 34; i++) if (text.charCodeAt(i) === 92) i++;
+      } else if (c === 123 || c === 91) {
+        depth++;
+      } else if (c === 125 || c === 93) {
+        if (depth === 0) return null;
+        depth--;
+      } else if (c === 44 && depth === 0) {
+        break;
+      }
+    }
+    if (depth !== 0 || i > close) return null;
+    let last = i;
+    while (last > start && isJsonSpace(text.charCodeAt(last - 1))) last--;
+    if (last === start) return null;
+    spans.push([start, last]);
+    if (i === close) return spans;
+    i++;
+    while (i < close && isJsonSpace(text.charCodeAt(i))) i++;
+  }
+}
+
+/** The configuration of the element at [start, end) of the body, read as the document reads it. */
+function configAt(body: string, start: number, end: number): ReturnType<typeof readServerElement> {
+  return readServerElement(parseJson(body.slice(start, end)));
+}
+
+/**
+ * The index of a document just read from this body (before any verdict is attached), or null when the body's
+ * elements cannot be told apart by position or any element read alone gives another server than the document
+ * holds: then start-up simply reads the body in full.
+ */
+export function makeServerIndex(body: string, document: SubscriptionDocument, inputs: string): StoredServerIndex | null {
+  try {
+    return indexOf(body, document, inputs);
+  } catch {
+    // A span that is no JSON text: the bounds were wrong, and the body is read in full instead.
+    return null;
+  }
+}
+
+function indexOf(body: string, document: SubscriptionDocument, inputs: string): StoredServerIndex | null {
+  // The document was read from the body's lines joined and trimmed; positions are kept in the body itself, so
+  // only a body that holds that text unchanged is indexed.
+  const text = trimUnicodeSpace(importTextLines(body).join('\n'));
+  const at = body.indexOf(text);
+  if (at < 0) return null;
+  const spans = elementSpans(text);
+  if (spans === null) return null;
+  const rows: IndexRow[] = [];
+  for (const server of document.servers) {
+    const span = server.sourceIndex === null ? undefined : spans[server.sourceIndex];
+    if (span === undefined || server.rejection !== null) return null;
+    const start = at + span[0];
+    const end = at + span[1];
+    const reading = configAt(body, start, end);
+    if (reading?.kind !== 'server' || reading.exitTag !== server.exitTag || !jsonEquals(reading.config, server.config)) return null;
+    const link = document.format === 'links' && typeof reading.sourceUri === 'string' ? reading.sourceUri : null;
+    if (link !== server.sourceLink) return null;
+    rows.push([server.sourceIndex!, start, end, server.remarks, server.serverDescription, server.exitTag, server.sourceLink]);
+  }
+  return stampedServerIndex(inputs, JSON.stringify([document.placeholderCount, rows]));
+}
+
+/** The index rows, as their JSON text, stamped for these inputs. */
+export function stampedServerIndex(inputs: string, servers: string): StoredServerIndex {
+  return Object.freeze({ stamp: stampOf(inputs, servers), servers });
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isOptionalText(value: unknown): value is string | null {
+  return value === null || typeof value === 'string';
+}
+
+function isRow(row: unknown, bodyLength: number): row is IndexRow {
+  if (!Array.isArray(row) || row.length !== 7) return false;
+  const [sourceIndex, start, end, remarks, description, exitTag, link] = row as unknown[];
+  return isCount(sourceIndex) && isCount(start) && isCount(end) && start < end && end <= bodyLength
+    && typeof remarks === 'string' && isOptionalText(description) && isOptionalText(exitTag) && isOptionalText(link);
+}
+
+/** The servers and placeholder count of a trusted index of this body, each configuration deferred; else null. */
+export function indexedServers(stored: StoredServerIndex | null | undefined, inputs: string, body: string): { servers: ServerEntry[]; placeholders: number } | null {
+  if (stored == null || stored.stamp !== stampOf(inputs, stored.servers)) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(stored.servers);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value) || value.length !== 2) return null;
+  const [placeholders, rows] = value as unknown[];
+  if (!isCount(placeholders) || !Array.isArray(rows) || (rows.length === 0 && placeholders === 0)) return null;
+  const servers: ServerEntry[] = [];
+  for (const row of rows) {
+    if (!isRow(row, body.length)) return null;
+    const [sourceIndex, start, end, remarks, serverDescription, exitTag, sourceLink] = row;
+    const config = new DeferredConfig(() => {
+      const reading = configAt(body, start, end);
+      // The stamp ties the index to this very body and reader, so its element reads as it did when indexed.
+      if (reading?.kind !== 'server') throw new Error(`indexed element ${sourceIndex} is no server`);
+      return reading.config;
+    });
+    servers.push(new ServerEntry({ index: servers.length, sourceIndex, sourceLink, remarks, serverDescription, config, exitTag, rejection: null }));
+  }
+  return { servers, placeholders };
+}
