@@ -96,15 +96,14 @@ async function measureHeap(runs: number, work: () => Promise<unknown>): Promise<
 const COLD_CHILD = 'SORV_BENCH_NORMALIZE_COLD';
 const COLD_RUNS = 5;
 
-async function normalizeOnce(body: string) {
-  let calls = 0;
+/** One normalisation of the body; the number of configurations the engine was asked about. */
+async function normalizeOnce(body: string): Promise<number> {
   const validator = new FakeValidator().answerWith(() => {
     if (heapSamples.length < 4) heapSamples.push(process.memoryUsage().heapUsed);
     return undefined;
   });
   await normalizeServerList(1, body, null, new Map(), new Map(), validator, async () => {});
-  calls = validator.askedConfigs.length;
-  return calls;
+  return validator.askedConfigs.length;
 }
 
 /** In a child: one cold normalisation of the link list, its elapsed and CPU milliseconds on stdout. */
