@@ -1,6 +1,7 @@
 // Scrolling the home screen's long list: at 1280 × 800, with the selected server scrolled far out of sight,
 // a tap on the showcase's server name brings its row into view; switching 412 → 1280 → 412 while scrolled
-// keeps the visible rows in place, though the strips leave the list for the right pane and come back.
+// keeps the visible rows in place, though the strips leave the list for the right pane and come back; at the
+// list's head, strips that come (or come back from the right pane) stay in sight.
 import * as net from 'node:net';
 
 import type { Locator, Page } from 'playwright-core';
@@ -148,5 +149,28 @@ describe('the long list on the home screen', () => {
     await screenshot(page, 'main-reveal-narrow-head');
     await page.evaluate(`${standin}.net.online = null; ${standin}.net.push('full')`);
     expectNoPageErrors(app);
+  });
+
+  it('shows strips that come while the list stands at its head, and keeps them in view across layouts', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 412, height: 915 });
+    await toHead(page);
+    const strip = page.getByText('Нет интернета – проверьте Wi-Fi или мобильную сеть');
+    await page.evaluate(`${standin}.net.online = false; ${standin}.net.push('offline')`);
+    await strip.waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(300);
+    await screenshot(page, 'main-reveal-strip-came');
+    const top = await box(page.getByTestId('main-list'));
+    expect((await box(strip)).y).toBeGreaterThanOrEqual(top.y);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId('list-pane').waitFor();
+    await page.waitForTimeout(300);
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.getByTestId('list-pane').waitFor({ state: 'detached' });
+    await page.waitForTimeout(400);
+    await screenshot(page, 'main-reveal-strip-back');
+    const list = await box(page.getByTestId('main-list'));
+    expect((await box(strip)).y).toBeGreaterThanOrEqual(list.y);
+    await page.evaluate(`${standin}.net.online = null; ${standin}.net.push('full')`);
   });
 });

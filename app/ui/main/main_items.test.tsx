@@ -5,10 +5,11 @@ describe('the list items', () => {
   const a = testSource('a', { servers: ['x', 'y'], measuring: new Set(['y']), latencies: new Map([['x', 12]]) });
   const b = testSource('b', { servers: ['z'] });
 
-  it('strips, spacer, per source a head with its open rows and an end, the importing block and a spacer', () => {
+  it('the head with the strips, per source a head with its open rows and an end, the importing block and a spacer', () => {
     const state = testState({ subscriptions: [a, b], keysUnreadable: true, importing: true, importingHost: 'sub.example', selected: ref('a', 'y') });
     const items = mainItems(state, new Map(), stripsOf(state, false), true);
-    expect(items.map((i) => i.key)).toEqual(['strips', 'top', 'h:a', rowItemKey('a', 'x'), rowItemKey('a', 'y'), 'e:a', 'h:b', 'e:b', 'importing', 'bottom']);
+    expect(items[0]).toMatchObject({ key: 'top', open: true, strips: [{ key: 'keys-unreadable' }] });
+    expect(items.map((i) => i.key)).toEqual(['top', 'h:a', rowItemKey('a', 'x'), rowItemKey('a', 'y'), 'e:a', 'h:b', 'e:b', 'importing', 'bottom']);
     const rows = items.filter((i) => i.type === 'row');
     expect(rows.map((r) => [r.first, r.last, r.selected, r.measuring, r.hasResult, r.result])).toEqual([
       [true, false, false, false, true, 12],
@@ -16,11 +17,13 @@ describe('the list items', () => {
     ]);
   });
 
-  it('without strips starts with the spacer; the two-pane list leaves the strips out', () => {
+  it('without strips starts with a closed head; the two-pane list leaves the strips out of it', () => {
     const plain = testState({ subscriptions: [a] });
-    expect(mainItems(plain, new Map(), stripsOf(plain, false), true)[0]?.key).toBe('top');
+    expect(mainItems(plain, new Map(), stripsOf(plain, false), true)[0]).toMatchObject({ key: 'top', open: false, strips: [] });
     const withStrip = testState({ subscriptions: [a], forgetFailed: true });
-    expect(mainItems(withStrip, new Map(), stripsOf(withStrip, false), false)[0]?.key).toBe('top');
+    expect(mainItems(withStrip, new Map(), stripsOf(withStrip, false), false)[0]).toMatchObject({ key: 'top', open: false, strips: [] });
+    // Notices of the screen's own open the head even without strips.
+    expect(mainItems(plain, new Map(), [], true, true)[0]).toMatchObject({ key: 'top', open: true });
   });
 
   it('keys stay apart for ids and server keys that would run together', () => {

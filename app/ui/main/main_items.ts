@@ -1,6 +1,10 @@
-// The home screen's list as flat items: the strips section, a spacer, per source a head, its rows while
-// open and an end piece closing the card, the importing block and a closing spacer. Keys come from the
-// source id and the server key, so items keep their identity as sources come and go.
+// The home screen's list as flat items: the head of the list (the strips section while it has strips, then
+// a spacer), per source a head, its rows while open and an end piece closing the card, the importing block
+// and a closing spacer. Keys come from the source id and the server key, so items keep their identity as
+// sources come and go. The list's head is always there, under one key, so strips coming or going (also as
+// the layout moves them out to the side pane and back) only change its height: the list keeps what it shows
+// in place when something above it changes, and at its very top the head is what it keeps in place, so new
+// strips stay in sight there.
 import type { KeyRejectionReason } from '../../../core/import/key_rejection';
 import type { LatencyDisplay } from '../../../core/latency/latency_display';
 import type { AppState } from '../../../core/session/app_state';
@@ -45,8 +49,8 @@ export function stripsOf(state: AppState, canUpdate: boolean): readonly StripIte
 }
 
 export type MainItem =
-  | { readonly type: 'strips'; readonly key: 'strips'; readonly strips: readonly StripItem[] }
-  | { readonly type: 'spacer'; readonly key: 'top' | 'bottom' }
+  | { readonly type: 'top'; readonly key: 'top'; readonly strips: readonly StripItem[]; readonly open: boolean }
+  | { readonly type: 'spacer'; readonly key: 'bottom' }
   | { readonly type: 'head'; readonly key: string; readonly source: SubscriptionState; readonly expanded: boolean; readonly hasRows: boolean }
   | {
       readonly type: 'row';
@@ -71,8 +75,8 @@ export const rowItemKey = (sourceId: string, server: string) => `r:${serverRefKe
 /** `notices`: the screen has notices of its own for the strips section, so it is there even without strips. */
 export function mainItems(state: AppState, overrides: ReadonlyMap<string, boolean>, strips: readonly StripItem[], withStrips: boolean, notices = false): MainItem[] {
   const items: MainItem[] = [];
-  if (withStrips && (strips.length > 0 || notices)) items.push({ type: 'strips', key: 'strips', strips });
-  items.push({ type: 'spacer', key: 'top' });
+  const open = withStrips && (strips.length > 0 || notices);
+  items.push({ type: 'top', key: 'top', strips: open ? strips : [], open });
   const selected = state.selected;
   for (const source of state.subscriptions) {
     const expanded = isExpanded(state, overrides, source.id);

@@ -175,8 +175,13 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
   );
   const renderItem = ({ item }: ListRenderItemInfo<MainItem>) => {
     switch (item.type) {
-      case 'strips':
-        return <View style={styles.strips}>{stripsSection(item.strips)}</View>;
+      case 'top':
+        return (
+          <View testID="list-head">
+            {item.open ? <View style={styles.strips}>{stripsSection(item.strips)}</View> : null}
+            <View style={styles.spacer} />
+          </View>
+        );
       case 'spacer':
         return <View style={styles.spacer} />;
       case 'head':
