@@ -399,6 +399,19 @@ function replaceProfilePaths(text: string): string {
 }
 
 /**
+ * The next ":" at or after `from`, or -1. The built-in search costs about as much as reading a few dozen
+ * characters each time it is called, which on text dense in colons is most of the work: the next few
+ * characters are read here first.
+ */
+function nextColon(text: string, from: number): number {
+  const near = Math.min(text.length, from + 32);
+  for (let at = from; at < near; at++) {
+    if (text.charCodeAt(at) === 58) return at;
+  }
+  return near === text.length ? -1 : text.indexOf(':', near);
+}
+
+/**
  * Bare IPv6 addresses: "(?<![\w:])[0-9a-fA-F]{0,4}(?::[0-9a-fA-F]{0,4}){2,7}(?![\w:])" and an optional query.
  * The look-around makes a match a whole run of hexadecimal digits and colons, not preceded by a word character
  * or colon and not followed by a word character, holding 2 to 7 colons and no group longer than 4 digits.
@@ -411,7 +424,7 @@ export function replaceBareIpv6(text: string): string {
   // first colon and walked once. `from` is always just past a run or a match, where no run continues.
   let from = 0;
   for (;;) {
-    const colon = text.indexOf(':', from);
+    const colon = nextColon(text, from);
     if (colon < 0) break;
     let at = colon;
     while (at > from && has(text.charCodeAt(at - 1), HEX)) at--;
@@ -478,57 +491,72 @@ function pathTailEnd(text: string, at: number): number {
 }
 
 /**
+ * The end of "label\." at `at` (a position after a "."), or -1: the run is read at most one character past
+ * the longest label.
+ */
+function afterLabel(text: string, at: number): number {
+  const n = text.length;
+  if (at >= n || !has(text.charCodeAt(at), LETTER | DIGIT)) return -1;
+  let end = at + 1;
+  while (end < n && end - at <= 63 && has(text.charCodeAt(end), LABEL)) end++;
+  if (end - at > 63 || end === n || text.charCodeAt(end) !== 46 || !has(text.charCodeAt(end - 1), LETTER | DIGIT)) {
+    return -1;
+  }
+  return end + 1;
+}
+
+/** The positions of one label chain, kept between calls so that a chain costs no allocation. */
+let chain = new Int32Array(64);
+
+/**
+ * The end of "(?:label\.)*tail" at `at`, preferring more labels as a greedy match does, or -1 with the
+ * chain's last position in `chainEnd.at`. The labels from a position form one fixed chain, and the best end
+ * is the tail at the last position of the chain where a tail fits: the tails are tried from the chain's end.
+ */
+function bestFrom(text: string, at: number, chainEnd: { at: number }): number {
+  let length = 0;
+  for (let cursor = at; cursor >= 0; cursor = afterLabel(text, cursor)) {
+    if (length === chain.length) {
+      const grown = new Int32Array(length * 2);
+      grown.set(chain);
+      chain = grown;
+    }
+    chain[length++] = cursor;
+  }
+  chainEnd.at = chain[length - 1] ?? at;
+  for (let i = length - 1; i >= 0; i--) {
+    const end = hostTailEnd(text, chain[i] ?? 0);
+    if (end >= 0) return end;
+  }
+  return -1;
+}
+
+/** The next "." at or after `from`, or -1; like `nextColon`, the next few characters are read here first. */
+function nextDot(text: string, from: number): number {
+  const near = Math.min(text.length, from + 32);
+  for (let at = from; at < near; at++) {
+    if (text.charCodeAt(at) === 46) return at;
+  }
+  return near === text.length ? -1 : text.indexOf('.', near);
+}
+
+/**
  * Host names: "\b(?:label\.)+tld(?::port)?(?:path tail)?\b" with labels of 1 to 63 letters, digits and hyphens
  * that begin and end with a letter or digit. A label ends only at the first "." after it, so the labels from
- * any position form one fixed chain; the best match after a label start depends on that position alone and is
- * remembered, which keeps a long dotted run linear instead of rescanning it from every word start.
+ * any position form one fixed chain, and the best match after a label start depends on that position alone.
+ * When the chain from a "." finds no match, neither does any "." inside it, so the search goes on past the
+ * chain; when it finds one, the search goes on past the match and walks at most the rest of that chain again.
+ * Every text position is so read a bounded number of times.
  */
 export function replaceHostNames(text: string): string {
   if (!hostHint.test(text)) return text;
-  const n = text.length;
-  // best[i]: the best match end after position i plus 2, or 0 while unknown; made on the first label chain.
-  let best: Int32Array | null = null;
-  const none = -1;
-
-  // The end of "label\." at `at` given the end of the run of label characters holding `at`, or none.
-  const afterLabelTo = (at: number, runEnd: number): number => {
-    if (runEnd - at > 63 || text.charCodeAt(runEnd) !== 46 || !has(text.charCodeAt(runEnd - 1), LETTER | DIGIT)) {
-      return none;
-    }
-    return runEnd + 1;
-  };
-  // The same at a position after a ".": the run is read at most one character past the longest label, and
-  // each such position is read once, since its result is remembered in `best`.
-  const afterLabel = (at: number): number => {
-    if (at >= n || !has(text.charCodeAt(at), LETTER | DIGIT)) return none;
-    let end = at + 1;
-    while (end < n && end - at <= 63 && has(text.charCodeAt(end), LABEL)) end++;
-    return afterLabelTo(at, end);
-  };
-  // The end of "(?:label\.)*tail" at a position, preferring more labels as a greedy match does.
-  const bestFrom = (at: number): number => {
-    const memo = best ?? (best = new Int32Array(n + 1));
-    const chain: number[] = [];
-    let cursor = at;
-    while (cursor >= 0 && memo[cursor] === 0) {
-      chain.push(cursor);
-      cursor = afterLabel(cursor);
-    }
-    let result = cursor < 0 ? none : (memo[cursor] ?? 2) - 2;
-    for (let i = chain.length - 1; i >= 0; i--) {
-      const position = chain[i] ?? 0;
-      if (result < 0) result = hostTailEnd(text, position);
-      memo[position] = result + 2;
-    }
-    return (memo[at] ?? 1) - 2;
-  };
-
+  const chainEnd = { at: 0 };
   // Every start of a match is followed by its first label and a ".": all starts in the run of label
   // characters before one "." share the rest of the match, so the leftmost start there is the only one to try.
   const out = new Rewriter(text);
   let from = 0;
   for (;;) {
-    const dot = text.indexOf('.', from);
+    const dot = nextDot(text, from);
     if (dot < 0) break;
     from = dot + 1;
     if (dot === 0 || !has(text.charCodeAt(dot - 1), LETTER | DIGIT)) continue;
@@ -539,8 +567,12 @@ export function replaceHostNames(text: string): string {
     while (start < dot && !(has(text.charCodeAt(start), LETTER | DIGIT)
       && (start === 0 || !has(text.charCodeAt(start - 1), WORD)))) start++;
     if (start === dot) continue;
-    const end = bestFrom(dot + 1);
-    if (end < 0) continue;
+    const end = bestFrom(text, dot + 1, chainEnd);
+    if (end < 0) {
+      // Every "." before the chain's last position is one of its own.
+      from = Math.max(from, chainEnd.at);
+      continue;
+    }
     out.replace(start, end, '<host>');
     from = end;
   }

@@ -321,7 +321,9 @@ function fill(unit: string, size: number, tail = ''): string {
 const families = ['0123456789abcdef', ':', 'ab12:', '.', 'a.', '1.', 'a-', `${'b'.repeat(70)}.`, 'a://', '1://',
   'a+b.c-d', '[1:2', 'id   ', 'x ', 'Ab+/', 'c:\\users\\', 'dial tcp 10.0.0.1:443 via a.b.example.com: i/o timeout 2001:db8::1 ']
   .flatMap((unit) => [64, 1000, 4096, 4200].flatMap((size) => [fill(unit, size), fill(unit, size, ' #'),
-    fill(unit, size, '.1'), fill(unit, size, 'g'), `password="${fill(unit, size - 10)}`]));
+    fill(unit, size, '.1'), fill(unit, size, 'g'), `password="${fill(unit, size - 10)}`]))
+  // Long label chains that do end in a top-level label.
+  .concat([30, 70, 700, 2040].flatMap((count) => [`${'a.'.repeat(count)}com`, `x ${'ab-1.'.repeat(count)}org:80/p q`]));
 
 describe('the fast redaction gives what the reference gives', () => {
   it.each([
