@@ -7,6 +7,10 @@ import { KeysDocument } from '../core/keys/keys_document';
 import { configCheckKey, runnableConfig } from '../core/config/config_builder';
 import { testConfig } from '../core/testing/test_state';
 import { served, SourcesHarness } from '../core/testing/fake_sources_context';
+import { VerdictsFeature } from '../core/session/verdicts_feature';
+import { OneAtATime } from '../core/session/one_at_a_time';
+import { DiagnosticsLog } from '../core/diagnostics/diagnostics_log';
+import { FakeValidator } from '../core/testing/fake_validator';
 import { measureAsync as timed, report, reportGoal } from './harness';
 
 async function bootBench(): Promise<void> {
@@ -42,6 +46,32 @@ async function bootBench(): Promise<void> {
   const m = await timed(5, boot);
   report(`boot to ready: 20 sources x 2,000 links (${perSource} servers)`, m);
   reportGoal('start-up from stored data to ready, 20 x 1,000 servers', m.medianMs, 500, 'ms');
+
+  // Right after `ready` the session looks for servers without a verdict: every server mapped to its check key,
+  // in one go on the main loop. Here every server is checked, so that mapping is all the pass does.
+  const afterReady: number[] = [];
+  const whole = await timed(5, async () => {
+    const h = new SourcesHarness({ stores: seed.stores, time: seed.time });
+    void h.boot.start();
+    await h.boot.ready;
+    const validator = new FakeValidator();
+    const lock = new OneAtATime();
+    const feature = new VerdictsFeature({
+      validator, buildNumber: 100, log: new DiagnosticsLog(seed.time), describe: String, clock: seed.time, scheduler: seed.time,
+      isDisposed: () => false, guard: async (_kind, job) => { await job(); return true; }, exclusive: (job) => lock.run(job),
+      geoCatalog: () => null, slots: () => h.ctx.slots, selection: () => null, setSelection: () => undefined,
+      tunnelServer: () => null, heldRefusal: () => null, loaded: () => true, tunnelOutdated: () => false,
+      serverOf: () => null, resolveSelection: (s) => s, refuseUnusable: () => undefined, reconcileTunnel: () => undefined,
+      saveVerdicts: () => Promise.resolve(), publishSubscriptions: () => undefined,
+    });
+    const start = process.hrtime.bigint();
+    feature.rememberSlots(h.ctx.slots);
+    await feature.recheckServers();
+    afterReady.push(Number(process.hrtime.bigint() - start) / 1e6);
+    if (validator.calls.length !== 0) throw new Error(`${validator.calls.length} servers checked again`);
+  });
+  afterReady.sort((a, b) => a - b);
+  report('after ready: finding unchecked servers', { ...whole, bestMs: afterReady[0]!, medianMs: afterReady[2]! });
 
   // Caches written before server indexes were kept: every body is read in full, the kept keys still used.
   for (const id of ids) {

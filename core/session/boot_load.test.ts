@@ -9,6 +9,7 @@ import type { JsonObject } from '../net/json';
 import { parseJson } from '../net/json_codec';
 import { sha256Hex } from '../net/sha256';
 import { body, element, served, SourcesHarness } from '../testing/fake_sources_context';
+import { notedCheckKey } from '../subscription/stored_check_keys';
 import { bootLoad } from './boot_load';
 
 const IDS = ['aa00000000000000', 'bb00000000000000', 'cc00000000000000'];
@@ -164,6 +165,10 @@ describe('boot from stored server indexes', () => {
       'vless://id@l1.example.net:443?security=tls&sni=l1.example.net#L1',
       'vless://id@l2.example.net:443?security=tls#L2',
     ]);
+
+    // Every server read with trusted keys carries its key for the verdicts, as a rebuild would make it.
+    const first = subscriptions[0]!.document!.servers;
+    expect(first.map((s) => notedCheckKey(s, null))).toEqual(rebuiltKeys(caches[0]!));
 
     await withoutIndexes(seed);
     const full = await bootedWithLatencies(seed);

@@ -1,7 +1,9 @@
 import * as configBuilder from '../config/config_builder';
 import { KeyRejection } from '../import/key_rejection';
 import { validatorUnchecked, validatorVerdict, type ValidatorResult } from '../ports/config_validator';
+import type { GeoCatalog } from '../config/geo_rewrite';
 import { checkWithCode, checkWithMiss, type ConfigCheck } from '../subscription/pending_check';
+import { noteCheckKeys } from '../subscription/stored_check_keys';
 import type { ServerEntry } from '../subscription/subscription_document';
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { FakeTime } from '../testing/fake_time';
@@ -312,5 +314,45 @@ describe('VerdictsFeature.recheckServers', () => {
     ]);
     expect(sub.document!.servers[0]!.rejection?.reason).toBe('crashesEngine');
     expect(sub.checks.get(keyOf(sub.document!.servers[1]!))).toEqual(checkWithMiss(1, BUILD));
+  });
+});
+
+describe('VerdictsFeature with check keys noted by the cache reading', () => {
+  function noted(geo: GeoCatalog | null) {
+    const sub = subscription('s1', ['A', 'B'], new Map([[keyOf(server('A')), checkWithCode('ok', BUILD)]]));
+    const servers = sub.document!.servers;
+    noteCheckKeys(servers, servers.map(keyOf), geo);
+    const builtB = configBuilder.runnableConfig(servers[1]!.config, null, null);
+    const env = harness([sub]);
+    env.feature.rememberSlots(env.slots);
+    return { env, builtB };
+  }
+
+  it('maps those servers to their keys without building configurations, and builds one only for the engine', async () => {
+    const { env, builtB } = noted(null);
+    const spy = jest.spyOn(configBuilder, 'runnableConfig');
+    try {
+      expect(env.feature.known(new ServerRef('s1', 'A'))).toBe(serverOk);
+      expect(spy).not.toHaveBeenCalled();
+      answerAll(env, () => validatorVerdict('ok'));
+      await env.feature.recheckServers();
+      // Only B lacks a verdict: its configuration alone is built, and the engine gets what a build gives.
+      expect(spy).toHaveBeenCalledTimes(1);
+      expect(env.validator.batchCalls.map((c) => c.configs)).toEqual([[builtB]]);
+      expect(env.feature.known(new ServerRef('s1', 'B'))).toBe(serverOk);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('a key noted under another geo catalogue is not used', () => {
+    const { env } = noted({ siteCodes: new Set(['ru']), ipCodes: new Set() } as unknown as GeoCatalog);
+    const spy = jest.spyOn(configBuilder, 'runnableConfig');
+    try {
+      expect(env.feature.known(new ServerRef('s1', 'A'))).toBe(serverOk);
+      expect(spy).toHaveBeenCalledTimes(1);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -12,6 +12,7 @@ import type {
   VerdictsFeatureInputs,
 } from './session_features';
 import { type ConfigCheck, checkWithCode } from '../subscription/pending_check';
+import { notedCheckKey } from '../subscription/stored_check_keys';
 import type { ServerEntry } from '../subscription/subscription_document';
 import type { ServerRef } from '../subscriptions/server_ref';
 import { type ServerVerdict, serverUnchecked } from '../subscriptions/server_verdict';
@@ -169,8 +170,22 @@ export class VerdictsFeature implements VerdictsFeatureApi {
   private checkOf(entry: ServerEntry): CheckPair {
     let pair = this.checkKeys.get(entry);
     if (pair === undefined) {
-      const config = runnableConfig(entry.config, entry.exitTag, this.deps.geoCatalog());
-      pair = { config, key: configCheckKey(config) };
+      const catalog = this.deps.geoCatalog();
+      const key = notedCheckKey(entry, catalog);
+      if (key === null) {
+        const config = runnableConfig(entry.config, entry.exitTag, catalog);
+        pair = { config, key: configCheckKey(config) };
+      } else {
+        // The key came with the cached server; its configuration is built only when the engine is asked.
+        let config: string | null | undefined;
+        pair = {
+          key,
+          get config(): string | null {
+            if (config === undefined) config = runnableConfig(entry.config, entry.exitTag, catalog);
+            return config;
+          },
+        };
+      }
       this.checkKeys.set(entry, pair);
     }
     return pair;
@@ -271,9 +286,11 @@ export class VerdictsFeature implements VerdictsFeatureApi {
       const fromKeys = slot instanceof KeysSlot;
       for (const server of slot.document?.servers ?? []) {
         if (fromKeys && server.rejection !== null && engineCodeOf(server.rejection) === null) continue;
-        const { config, key } = this.checkOf(server);
+        // The configuration is read only for a server that needs the engine: most already have a verdict.
+        const pair = this.checkOf(server);
+        const key = pair.key;
         if (unchecked.has(key) || this.verdicts.known(key) !== null) continue;
-        unchecked.set(key, { config, fromKeys });
+        unchecked.set(key, { config: pair.config, fromKeys });
       }
     }
     return unchecked;

@@ -7,6 +7,7 @@
 import type { GeoCatalog } from '../config/geo_rewrite';
 import { sha256Hex } from '../net/sha256';
 import type { CachedSubscription, StoredCheckKeys } from '../storage/cached_subscription';
+import type { ServerEntry } from './subscription_document';
 
 /** Raised whenever the way keys are derived changes without a new build number. */
 const KEYS_FORMAT = 1;
@@ -55,4 +56,27 @@ export function stampedCheckKeys(inputs: string, keys: readonly string[]): Store
 export function trustedCheckKeys(stored: StoredCheckKeys | null | undefined, inputs: string, servers: number): readonly string[] | null {
   if (stored == null || stored.keys.length !== servers) return null;
   return stored.stamp === stampOf(inputs, stored.keys) ? stored.keys : null;
+}
+
+/** A check key known for a listed server, and the geo catalogue it was made with. */
+interface NotedKey {
+  readonly key: string;
+  readonly geo: GeoCatalog | null;
+}
+
+const notedKeys = new WeakMap<ServerEntry, NotedKey>();
+
+/**
+ * Remembers the check key of each server read from a cache (`keys` in server order, made with `geo`), so that
+ * whoever maps these very servers to keys later need not build their runnable configurations again.
+ */
+export function noteCheckKeys(servers: readonly ServerEntry[], keys: readonly string[], geo: GeoCatalog | null): void {
+  if (keys.length !== servers.length) return;
+  servers.forEach((server, i) => notedKeys.set(server, { key: keys[i]!, geo }));
+}
+
+/** The key noted for this server when it was made with this very geo catalogue; else null. */
+export function notedCheckKey(server: ServerEntry, geo: GeoCatalog | null): string | null {
+  const noted = notedKeys.get(server);
+  return noted !== undefined && noted.geo === geo ? noted.key : null;
 }

@@ -27,7 +27,7 @@ import { rejectionOfCheckedCode } from '../subscriptions/verdict_codes';
 import { ageArmorOf, classifySubscriptionBody, parseSubscriptionDocument, utf8ByteLength } from './body_shape';
 import { checkThroughBreaker, type WaitFunction } from './breaker_check';
 import { bodyDocument, verdictsByKey } from './document_reading';
-import { checkKeysInputs, stampedCheckKeys, trustedCheckKeys } from './stored_check_keys';
+import { checkKeysInputs, noteCheckKeys, stampedCheckKeys, trustedCheckKeys } from './stored_check_keys';
 import { indexedServers, makeServerIndex, serverIndexInputs } from './stored_server_index';
 import { type HeaderMap, headerNameKey, lookupHeader } from './header_lookup';
 import { type BodyPreparer, normalizeServerList } from './normalize_server_list';
@@ -373,6 +373,7 @@ export class SubscriptionStore {
       const live = new Set(allKeys());
       checks = new Map([...cached.checks].filter(([key, check]) => live.has(key) || check.code !== 'ok'));
     }
+    if (keys !== null) noteCheckKeys(document.servers, keys, geo);
     const kept = keys === null ? null : keys === trusted ? (cached.checkKeys ?? null) : stampedCheckKeys(keysInputs, keys);
     return { load: { checks, document, stamp }, keys: kept, index };
   }
