@@ -171,6 +171,17 @@ describe('the long list on the home screen', () => {
     await screenshot(page, 'main-reveal-strip-back');
     const list = await box(page.getByTestId('main-list'));
     expect((await box(strip)).y).toBeGreaterThanOrEqual(list.y);
+
+    // Scrolled partway into the strips: in two panes the list stands at its top, the block whole below.
+    await page.mouse.wheel(0, 30);
+    await page.waitForTimeout(300);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId('list-pane').waitFor();
+    await page.waitForTimeout(400);
+    const pane = await box(page.getByTestId('main-list'));
+    const head = await box(page.getByTestId('list-pane').getByText('Мои ключи', { exact: true }));
+    expect(head.y).toBeGreaterThan(pane.y);
+    await screenshot(page, 'main-reveal-wide-from-strips');
     await page.evaluate(`${standin}.net.online = null; ${standin}.net.push('full')`);
   });
 });

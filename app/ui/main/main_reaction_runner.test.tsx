@@ -108,3 +108,19 @@ describe('revealing the selected server', () => {
     expect(list.jumps.slice(0, 1)).toEqual(firstJumps);
   });
 });
+
+describe('switching layouts', () => {
+  it.each([
+    ['partway into the strips, to two panes: back to the top', 20, [false, true], [0]],
+    ['below the strips: left to the list, which keeps its rows in place', 300, [false, true], []],
+    ['at the top', 0, [false, true], []],
+    ['to one column', 20, [true, false], []],
+    ['the first layout is only remembered', 20, [true], []],
+  ])('%s', (_name, at, layouts, jumps) => {
+    const list = new FakeListScroll(at, [5000]);
+    const t = setup(open, list);
+    t.runner.stripsLaidOut(120);
+    for (const wide of layouts) t.runner.layoutChanged(wide);
+    expect(list.jumps).toEqual(jumps);
+  });
+});

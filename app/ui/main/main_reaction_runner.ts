@@ -20,6 +20,8 @@ export class MainReactionRunner {
   private _memory: ReactionMemory = freshMemory;
   private _shown = true;
   private _overrides: ReadonlyMap<string, boolean> = new Map();
+  private _wide: boolean | null = null;
+  private _stripsExtent = 0;
   private readonly _scrollDeps: ScrollDeps;
 
   constructor(private readonly _deps: ReactionRunnerDeps) {
@@ -65,6 +67,25 @@ export class MainReactionRunner {
       const index = servers.findIndex((s) => s.remarks === selected.server);
       return index < 0 ? null : { index, count: servers.length };
     });
+  }
+
+  /** The height of the list's head (the strips and their spacer) as last laid out in one column. */
+  stripsLaidOut(extent: number): void {
+    this._stripsExtent = extent;
+  }
+
+  /**
+   * The layout switched. The list keeps its first visible item in place as the strips leave it or come back,
+   * which keeps the blocks still; only a list scrolled partway into the strips, whose head then shrinks
+   * under it, is put back to the top so the blocks do not slide up.
+   */
+  layoutChanged(wide: boolean): void {
+    const before = this._wide;
+    this._wide = wide;
+    if (before === null || before === wide || !wide) return;
+    const list = this._deps.scroll();
+    const at = list?.position() ?? null;
+    if (list !== null && at !== null && at > 0 && at < this._stripsExtent) list.jumpTo(0);
   }
 
   /** The screen went away: nothing deferred runs any more. */

@@ -3,7 +3,7 @@
 // keeps is the user's expansion toggles on this screen.
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AccessibilityInfo, ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { KeyRejectionReason } from '../../../core/import/key_rejection';
 import { ServerRef } from '../../../core/subscriptions/server_ref';
@@ -163,6 +163,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
     else reactions.update(old, next);
   }, [reactions, state, args.viewCount, args.failedImportCount, wide, overrides]);
   useEffect(() => () => reactions.dispose(), [reactions]);
+  useEffect(() => reactions.layoutChanged(wide), [reactions, wide]);
   const revealSelected = useCallback(() => void reactions.revealSelected(), [reactions]);
 
   const stripView = (s: StripItem) => <Strip key={s.key} strip={s} args={args} />;
@@ -177,7 +178,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
     switch (item.type) {
       case 'top':
         return (
-          <View testID="list-head">
+          <View testID="list-head" {...(wide ? {} : { onLayout: (e: LayoutChangeEvent) => reactions.stripsLaidOut(e.nativeEvent.layout.height) })}>
             {item.open ? <View style={styles.strips}>{stripsSection(item.strips)}</View> : null}
             <View style={styles.spacer} />
           </View>
