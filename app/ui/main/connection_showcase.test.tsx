@@ -98,6 +98,10 @@ describe('the source row of the showcase', () => {
     expect(line.props.children).toBe('не запустится');
     expect(line.props.accessibilityLabel).toMatch(/^не запустится: \S/);
     expect(screen.queryByRole('button', { name: /Измерить|задержк/i })).toBeNull();
+    // The refused server's name stands back in the variant ink.
+    const scheme = sorvTheme(false, { brandColor: null, brightness: 'light' }).scheme;
+    const name = within(screen.getByTestId('showcase-server')).getByText('Амстердам');
+    expect(StyleSheet.flatten(name.props.style).color).toBe(css(scheme.onSurfaceVariant));
   });
 
   it('lays the page wash behind the pane with its three stops once the pane has a size', () => {
