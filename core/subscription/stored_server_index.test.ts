@@ -33,13 +33,11 @@ describe('element spans', () => {
 describe('server index', () => {
   const body = `\uFEFF[${element('A')}, {"remarks":"no server"},\r\n${element('B', ',"meta":{"serverDescription":"Fast"}')},${element('A')}]`;
 
-  it('is made only for a body that holds its read text unchanged', () => {
-    // The line break inside the body is read as "\n": positions in the body would be off.
-    expect(makeServerIndex(body, read(body), INPUTS)).toBeNull();
-  });
-
-  it('lists the servers the full reading gives, each configuration read from its own element', () => {
-    const plain = body.replace('\r\n', '\n');
+  it.each([
+    ['a body holding its read text', body.replace('\r\n', '\n')],
+    // Read as "\n", the line break shifts every later position of the read text against the body.
+    ['a body whose line breaks the reading rewrites', body],
+  ])('lists the servers the full reading gives, each configuration read from its own element, for %s', (_label, plain) => {
     const document = read(plain);
     const index = makeServerIndex(plain, document, INPUTS)!;
     expect(index).not.toBeNull();
@@ -67,9 +65,10 @@ describe('server index', () => {
     ['other inputs', (i, b) => [i, '["other"]', b]],
     ['rows changed under the stamp', (i, b) => [{ ...i, servers: i.servers.replace('"A"', '"Z"') }, INPUTS, b]],
     ['rows that are no JSON', (_i, b) => [stampedServerIndex(INPUTS, '[0,'), INPUTS, b]],
-    ['a row reaching past the body', (_i, b) => [stampedServerIndex(INPUTS, `[0,[[0,1,${b.length + 1},"A",null,null,null]]]`), INPUTS, b]],
-    ['a row of another shape', (_i, b) => [stampedServerIndex(INPUTS, '[0,[[0,1,2,"A",null,null]]]'), INPUTS, b]],
-    ['no servers and no placeholders', (_i, b) => [stampedServerIndex(INPUTS, '[0,[]]'), INPUTS, b]],
+    ['a row reaching past the body', (_i, b) => [stampedServerIndex(INPUTS, `[0,[[0,1,${b.length + 1},"A",null,null,null]],0]`), INPUTS, b]],
+    ['a row of another shape', (_i, b) => [stampedServerIndex(INPUTS, '[0,[[0,1,2,"A",null,null]],0]'), INPUTS, b]],
+    ['no servers and no placeholders', (_i, b) => [stampedServerIndex(INPUTS, '[0,[],0]'), INPUTS, b]],
+    ['no word on where positions lie', (_i, b) => [stampedServerIndex(INPUTS, '[0,[[0,1,2,"A",null,null,null]]]'), INPUTS, b]],
   ])('is not trusted with %s', (_label, change) => {
     const plain = `[${element('A')},${element('B')}]`;
     const [index, inputs, body] = change(makeServerIndex(plain, read(plain), INPUTS)!, plain);

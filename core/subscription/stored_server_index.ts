@@ -17,7 +17,10 @@ import { DeferredConfig, ServerEntry, type SubscriptionDocument } from './subscr
 /** Raised whenever how the index is made or read changes without a new build number. */
 const INDEX_FORMAT = 1;
 
-/** One server of the index: source index, element start and end in the body, name, description, exit tag, link. */
+/**
+ * One server of the index: source index, element start and end (in the body, or in its read text when the
+ * index says so), name, description, exit tag, link.
+ */
 type IndexRow = [number, number, number, string, string | null, string | null, string | null];
 
 /** What an index made now for this cache depends on, as one text; `bodySha256` is the hash of the cache's body. */
@@ -77,9 +80,14 @@ export function elementSpans(text: string): [number, number][] | null {
   }
 }
 
-/** The configuration of the element at [start, end) of the body, read as the document reads it. */
-function configAt(body: string, start: number, end: number): ReturnType<typeof readServerElement> {
-  return readServerElement(parseJson(body.slice(start, end)));
+/** The text a cached body is read from: its lines joined and trimmed. */
+function readText(body: string): string {
+  return trimUnicodeSpace(importTextLines(body).join('\n'));
+}
+
+/** The element at [start, end) of the text, read as the document reads it. */
+function readingAt(text: string, start: number, end: number): ReturnType<typeof readServerElement> {
+  return readServerElement(parseJson(text.slice(start, end)));
 }
 
 /**
@@ -97,26 +105,28 @@ export function makeServerIndex(body: string, document: SubscriptionDocument, in
 }
 
 function indexOf(body: string, document: SubscriptionDocument, inputs: string): StoredServerIndex | null {
-  // The document was read from the body's lines joined and trimmed; positions are kept in the body itself, so
-  // only a body that holds that text unchanged is indexed.
-  const text = trimUnicodeSpace(importTextLines(body).join('\n'));
+  // Positions are kept in the body itself when it holds the read text unchanged (then nothing needs to be
+  // joined again to read a configuration); otherwise, as after CR LF line breaks, in the read text.
+  const text = readText(body);
   const at = body.indexOf(text);
-  if (at < 0) return null;
+  const inRead = at < 0;
+  const source = inRead ? text : body;
+  const offset = inRead ? 0 : at;
   const spans = elementSpans(text);
   if (spans === null) return null;
   const rows: IndexRow[] = [];
   for (const server of document.servers) {
     const span = server.sourceIndex === null ? undefined : spans[server.sourceIndex];
     if (span === undefined || server.rejection !== null) return null;
-    const start = at + span[0];
-    const end = at + span[1];
-    const reading = configAt(body, start, end);
+    const start = offset + span[0];
+    const end = offset + span[1];
+    const reading = readingAt(source, start, end);
     if (reading?.kind !== 'server' || reading.exitTag !== server.exitTag || !jsonEquals(reading.config, server.config)) return null;
     const link = document.format === 'links' && typeof reading.sourceUri === 'string' ? reading.sourceUri : null;
     if (link !== server.sourceLink) return null;
     rows.push([server.sourceIndex!, start, end, server.remarks, server.serverDescription, server.exitTag, server.sourceLink]);
   }
-  return stampedServerIndex(inputs, JSON.stringify([document.placeholderCount, rows]));
+  return stampedServerIndex(inputs, JSON.stringify([document.placeholderCount, rows, inRead ? 1 : 0]));
 }
 
 /** The index rows, as their JSON text, stamped for these inputs. */
@@ -148,15 +158,18 @@ export function indexedServers(stored: StoredServerIndex | null | undefined, inp
   } catch {
     return null;
   }
-  if (!Array.isArray(value) || value.length !== 2) return null;
-  const [placeholders, rows] = value as unknown[];
-  if (!isCount(placeholders) || !Array.isArray(rows) || (rows.length === 0 && placeholders === 0)) return null;
+  if (!Array.isArray(value) || value.length !== 3) return null;
+  const [placeholders, rows, inRead] = value as unknown[];
+  if (!isCount(placeholders) || !Array.isArray(rows) || (rows.length === 0 && placeholders === 0) || (inRead !== 0 && inRead !== 1)) return null;
+  // The read text of a body whose positions lie in it is made once, when the first configuration is read.
+  let read: string | null = null;
+  const source = (): string => (inRead === 1 ? (read ??= readText(body)) : body);
   const servers: ServerEntry[] = [];
   for (const row of rows) {
     if (!isRow(row, body.length)) return null;
     const [sourceIndex, start, end, remarks, serverDescription, exitTag, sourceLink] = row;
     const config = new DeferredConfig(() => {
-      const reading = configAt(body, start, end);
+      const reading = readingAt(source(), start, end);
       // The stamp ties the index to this very body and reader, so its element reads as it did when indexed.
       if (reading?.kind !== 'server') throw new Error(`indexed element ${sourceIndex} is no server`);
       return reading.config;
