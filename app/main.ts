@@ -19,7 +19,11 @@ import { AndroidInstalledApps } from './platform/device/installed_apps';
 import { AndroidLinkSource } from './platform/device/link_source';
 import { openPrivateDnsSettings } from './platform/device/private_dns_source';
 import { AndroidSellerNotificationPermission } from './platform/device/seller_notification_permission';
-import { runAndroidBackgroundJob } from './platform/background_job';
+import { androidBackgroundJob, runAndroidBackgroundJob } from './platform/background_job';
+import { buildProviderInbox } from './data/provider_api';
+import { FileKeyValueStore } from '../core/storage/file_key_value_store';
+import type { ProviderInbox } from '../core/messages/provider/provider_inbox';
+import { makeJobCenter } from './platform/messages/job_center';
 import { AndroidMessagesChannel } from './platform/messages/messages_channel';
 import { registerEngineLicenses, registerFlagFontLicense } from './licences';
 import { bundleMakers, type BundleMakerOptions } from './root/bundle_makers';
@@ -158,19 +162,31 @@ export interface BackgroundJobParts {
 /** The background job runner over the process's parts. */
 export type BackgroundJobRunner = (bundle: PlatformBundle, parts: BackgroundJobParts) => Promise<void>;
 
-/** Both checks within the job's limit, then the flush and "finish" (the job runner's own rules). */
-const backgroundJob: BackgroundJobRunner = (bundle, parts) =>
-  runAndroidBackgroundJob({
-    channel: new AndroidMessagesChannel(bundle.host),
-    log: parts.log,
-    // The geo updater and the message center are built here once they exist: the geo part then awaits the
-    // job storage for its checker, and the message part reads the build, the support directory and the storage.
-    makeGeoChecker: () => null,
-    inboxCheck: async () => {
-      if ((await parts.build()) === null) return;
-    },
+/**
+ * Both checks within the job's limit, then the flush and "finish" (the job runner's own rules). The message
+ * check runs the app's own message center and a fresh provider inbox of its own over the same stores; the
+ * geo updater is built here once it takes part (until then the geo part ends at once).
+ */
+const backgroundJob: BackgroundJobRunner = (bundle, parts) => {
+  const files = bundle.byteFiles;
+  if (files === undefined) {
+    return runAndroidBackgroundJob({
+      channel: new AndroidMessagesChannel(bundle.host),
+      log: parts.log,
+      makeGeoChecker: () => null,
+      inboxCheck: () => Promise.resolve(),
+      scheduler: bundle.scheduler,
+    });
+  }
+  return androidBackgroundJob<BundleDirectory, SubscriptionStorage, ProviderInbox>({
+    host: bundle.host,
+    files,
+    messageStore: (support: BundleDirectory) => new FileKeyValueStore(support.child('messages')),
+    makeCenter: makeJobCenter<SubscriptionStorage, ProviderInbox>(bundle.clock),
+    makeInbox: () => buildProviderInbox(bundle.secureStore, bundle.clock, { scheduler: bundle.scheduler }),
     scheduler: bundle.scheduler,
-  });
+  })(parts);
+};
 
 /** The headless background job: its log and file, then the job over lazily shared storage. */
 export async function messagesMain(bundle: PlatformBundle, runJob: BackgroundJobRunner = backgroundJob): Promise<void> {

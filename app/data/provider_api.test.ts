@@ -2,7 +2,12 @@ import { ArgumentError, FormatException } from '../../core/net/errors';
 import { TimeoutException } from '../../core/session/reconcile';
 import { FakeTime } from '../../core/testing/fake_time';
 import { startRelayHttp, type RelayHttp } from '../testing/relay_http';
-import { buildProviderInbox, HttpProviderApi, MAX_PROVIDER_REPLY_BYTES, providerApiEndpoint, ProviderApiException } from './provider_api';
+import { ProviderApiException, type ProviderOperation } from '../../core/messages/provider/protocol';
+import { ProviderInbox } from '../../core/messages/provider/provider_inbox';
+import { inboxRecordKey } from '../../core/messages/provider/record';
+import { jsonObject } from '../../core/net/json';
+import { MemoryKeyValueStore } from '../../core/testing/memory_key_value_store';
+import { buildProviderInbox, HttpProviderApi, MAX_PROVIDER_REPLY_BYTES, providerApiEndpoint } from './provider_api';
 
 /** A JSON object text of exactly `size` bytes. */
 function objectOfSize(size: number): string {
@@ -24,9 +29,11 @@ const answers: Record<string, { status: number; body: string; headers?: Record<s
 };
 let answer = answers.ok!;
 const held: Array<() => void> = [];
+const bodies: string[] = [];
 
 beforeAll(async () => {
-  const route = (_req: unknown, res: import('node:http').ServerResponse) => {
+  const route = (_req: unknown, res: import('node:http').ServerResponse, sent: Buffer) => {
+    bodies.push(sent.toString('utf8'));
     const bytes = answer === answers.badUtf8 ? Buffer.from([0x7b, 0xff, 0x7d]) : Buffer.from(answer.body);
     res.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers }).end(bytes);
   };
@@ -63,13 +70,13 @@ describe('provider API requests', () => {
   it('sends GET without a body and POST with JSON, the bearer token when given, one closed client each', async () => {
     answer = answers.ok!;
     const seenBefore = net.fixture.seen.length;
-    expect(await api.request('inbox', null, null, { token: 't0k' })).toEqual({ grant: 'g1' });
-    expect(await api.request('enroll', { key: 'k' }, null)).toEqual({ grant: 'g1' });
+    expect(await api.request('inbox', null, null, 't0k')).toEqual(jsonObject([['grant', 'g1']]));
+    expect(await api.request('enroll', jsonObject([['providerId', 'sp_1'], ['host', 'shop.example']]), null)).toEqual(jsonObject([['grant', 'g1']]));
     const [get, post] = net.fixture.seen.slice(seenBefore);
     expect([get!.method, get!.path, headerOf(get!.rawHeaders, 'authorization'), headerOf(get!.rawHeaders, 'content-type')])
       .toEqual(['GET', '/api/v1/providers/inbox', 'Bearer t0k', null]);
-    expect([post!.method, headerOf(post!.rawHeaders, 'authorization'), headerOf(post!.rawHeaders, 'content-type')])
-      .toEqual(['POST', null, 'application/json']);
+    expect([post!.method, headerOf(post!.rawHeaders, 'authorization'), headerOf(post!.rawHeaders, 'content-type'), bodies.at(-1)])
+      .toEqual(['POST', null, 'application/json', '{"providerId":"sp_1","host":"shop.example"}']);
     expect(net.made.slice(-2).every((m) => m.closed)).toBe(true);
   });
 
@@ -95,7 +102,7 @@ describe('provider API requests', () => {
 
   it('accepts a reply of exactly 2,097,152 bytes and refuses one byte more', async () => {
     answer = answers.exact!;
-    expect(Object.keys(await api.request('inbox', null, null))).toEqual(['a']);
+    expect([...(await api.request('inbox', null, null)).keys()]).toEqual(['a']);
     answer = answers.over!;
     const error = await failureOf(api.request('inbox', null, null));
     expect([error instanceof FormatException, (error as Error).message]).toEqual([true, 'Oversized provider response']);
@@ -104,7 +111,7 @@ describe('provider API requests', () => {
   it('refuses an operation outside the five before any traffic', async () => {
     const seen = net.fixture.seen.length;
     const made = net.made.length;
-    expect(await failureOf(api.request('status', null, null))).toBeInstanceOf(ArgumentError);
+    expect(await failureOf(api.request('status' as ProviderOperation, null, null))).toBeInstanceOf(ArgumentError);
     expect([net.fixture.seen.length, net.made.length]).toEqual([seen, made]);
   });
 });
@@ -120,9 +127,14 @@ describe('provider API limits and wiring', () => {
     expect(net.made.at(-1)!.closed).toBe(true);
   });
 
-  it('builds the inbox over the fixed service path and its origin', () => {
-    const parts = buildProviderInbox('secure', (p) => p);
-    expect(providerApiEndpoint).toMatch(/^https:\/\/[^/]+\/api\/v1\/providers\/$/);
-    expect([parts.api.base, parts.store, parts.origin]).toEqual([providerApiEndpoint, 'secure', new URL(providerApiEndpoint).origin]);
+  it('builds the inbox over the service path of the build\'s host, its record keyed by that origin', async () => {
+    const store = new MemoryKeyValueStore();
+    const inbox = buildProviderInbox(store, new FakeTime());
+    expect(inbox).toBeInstanceOf(ProviderInbox);
+    expect((inbox.api as HttpProviderApi).base).toBe(providerApiEndpoint());
+    expect(providerApiEndpoint()).toBe('https://providers.sorv.invalid/api/v1/providers/');
+    const read = jest.spyOn(store, 'read');
+    await inbox.load();
+    expect(read).toHaveBeenCalledWith(inboxRecordKey('providers.sorv.invalid'));
   });
 });

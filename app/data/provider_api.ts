@@ -1,56 +1,45 @@
-// The provider message service's transport: five operations, JSON in and out, a bearer token that is never
-// logged, no redirects, 12 s, a 2 MiB reply cap, and every answered refusal a `ProviderApiException`.
+// The provider message service's transport: five operations, JSON objects in and out, a bearer token that
+// is never logged, no redirects, 12 s, a 2 MiB reply cap, and every answered refusal a `ProviderApiException`.
 
 import type { LocalProxy } from '../../core/config/local_inbounds';
+import type { ProviderApiClient } from '../../core/messages/messages_ports';
+import { PROVIDER_API_BASE_PATH, ProviderApiException, type ProviderOperation } from '../../core/messages/provider/protocol';
+import { ProviderInbox } from '../../core/messages/provider/provider_inbox';
 import { ArgumentError, FormatException } from '../../core/net/errors';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../core/net/json';
+import { parseJson, stringifyJson } from '../../core/net/json_codec';
 import { utf8DecodeStrict, utf8Encode } from '../../core/net/utf8';
-import { systemScheduler, withTimeout, type Scheduler } from '../../core/ports/clock';
+import { systemScheduler, withTimeout, type Clock, type Scheduler } from '../../core/ports/clock';
+import type { KeyValueStore } from '../../core/ports/key_value_store';
 import { TimeoutException } from '../../core/session/reconcile';
+import { providerServiceHostSetting } from '../platform/messages/provider_host';
 import { defaultClient, type ClientFactory } from './http_clients';
-import { providerServiceHost } from './service_hosts';
 
-export const ProviderApiOperations = ['resolve', 'enroll', 'bind-installation', 'inbox', 'revoke'] as const;
-export type ProviderApiOperation = (typeof ProviderApiOperations)[number];
+export const ProviderApiOperations: readonly ProviderOperation[] = ['resolve', 'enroll', 'bind-installation', 'inbox', 'revoke'];
 
 export const PROVIDER_API_TIMEOUT_MS = 12_000;
 export const MAX_PROVIDER_REPLY_BYTES = 2_097_152;
-const apiPath = '/api/v1/providers/';
 
-/** The provider service's base address. */
-export const providerApiEndpoint = `https://${providerServiceHost}${apiPath}`;
-
-/** An answered refusal of the provider service. */
-export class ProviderApiException extends Error {
-  constructor(
-    readonly code: string,
-    readonly registrationRevoked: boolean,
-  ) {
-    super(`ProviderApiException(${code}${registrationRevoked ? ', revoked' : ''})`);
-    this.name = 'ProviderApiException';
-  }
+/** The provider service's base address on a host. */
+export function providerApiEndpoint(host: string = providerServiceHostSetting()): string {
+  return `https://${host}${PROVIDER_API_BASE_PATH}`;
 }
 
-export type ProviderReply = Record<string, unknown>;
-
-export interface ProviderApi {
-  request(operation: string, body: ProviderReply | null, proxy: LocalProxy | null, options?: { readonly token?: string | null }): Promise<ProviderReply>;
-}
-
-export class HttpProviderApi implements ProviderApi {
+export class HttpProviderApi implements ProviderApiClient {
   constructor(
-    readonly base: string = providerApiEndpoint,
+    readonly base: string = providerApiEndpoint(),
     private readonly _clients: ClientFactory = defaultClient,
     private readonly _scheduler: Scheduler = systemScheduler,
   ) {}
 
-  async request(operation: string, body: ProviderReply | null, proxy: LocalProxy | null, options: { readonly token?: string | null } = {}): Promise<ProviderReply> {
-    if (!(ProviderApiOperations as readonly string[]).includes(operation)) {
+  async request(operation: ProviderOperation, body: JsonObject | null, proxy: LocalProxy | null, token: string | null = null): Promise<JsonObject> {
+    if (!ProviderApiOperations.includes(operation)) {
       throw new ArgumentError(`invalid provider operation: ${JSON.stringify(operation)}`);
     }
     const client = this._clients(proxy);
     const abort = new AbortController();
     try {
-      const outcome = await withTimeout(this._scheduler, this._call(client, operation, body, options.token ?? null, abort.signal), PROVIDER_API_TIMEOUT_MS);
+      const outcome = await withTimeout(this._scheduler, this._call(client, operation, body, token, abort.signal), PROVIDER_API_TIMEOUT_MS);
       if (outcome.timedOut) throw new TimeoutException(`provider ${operation} timed out after 12s`);
       return outcome.value;
     } finally {
@@ -59,7 +48,7 @@ export class HttpProviderApi implements ProviderApi {
     }
   }
 
-  private async _call(client: ReturnType<ClientFactory>, operation: string, body: ProviderReply | null, token: string | null, signal: AbortSignal): Promise<ProviderReply> {
+  private async _call(client: ReturnType<ClientFactory>, operation: ProviderOperation, body: JsonObject | null, token: string | null, signal: AbortSignal): Promise<JsonObject> {
     const headers: Array<readonly [string, string]> = [];
     if (token !== null) headers.push(['authorization', `Bearer ${token}`]);
     if (body !== null) headers.push(['content-type', 'application/json']);
@@ -68,8 +57,8 @@ export class HttpProviderApi implements ProviderApi {
     const response = await client.send({
       method: body === null ? 'GET' : 'POST',
       url,
-      headers: headers,
-      ...(body !== null ? { body: utf8Encode(JSON.stringify(body)) } : {}),
+      headers,
+      ...(body !== null ? { body: utf8Encode(stringifyJson(body)) } : {}),
       signal,
     });
     const chunks: Uint8Array[] = [];
@@ -92,27 +81,23 @@ export class HttpProviderApi implements ProviderApi {
     }
     const text = utf8DecodeStrict(bytes);
     if (text === null) throw new FormatException('provider reply is not UTF-8');
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      throw new FormatException(error instanceof Error ? error.message : 'provider reply is not JSON');
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new FormatException('');
-    const reply = parsed as ProviderReply;
+    const reply: JsonValue = parseJson(text);
+    if (!isJsonObject(reply)) throw new FormatException('provider reply is not a JSON object');
     if (response.status >= 200 && response.status <= 299) return reply;
-    throw new ProviderApiException(typeof reply.error === 'string' ? reply.error : 'unavailable', reply.registrationRevoked === true);
+    throw ProviderApiException.fromReply(reply);
   }
 }
 
-export interface ProviderInboxParts<Store> {
-  readonly api: HttpProviderApi;
-  readonly store: Store;
-  /** The service's origin (scheme and host). */
-  readonly origin: string;
+export interface ProviderInboxOptions {
+  /** The service host; the build setting when not given. */
+  readonly host?: string;
+  readonly clients?: ClientFactory;
+  readonly scheduler?: Scheduler;
 }
 
-/** The provider inbox over the service's client and the secure store; the inbox itself is handed in by its owner. */
-export function buildProviderInbox<Store, Inbox>(secureStore: Store, makeInbox: (parts: ProviderInboxParts<Store>) => Inbox): Inbox {
-  return makeInbox({ api: new HttpProviderApi(providerApiEndpoint), store: secureStore, origin: `https://${providerServiceHost}` });
+/** The provider inbox over the service's client and the secure store, its record keyed by the service's origin. */
+export function buildProviderInbox(secureStore: KeyValueStore, clock: Clock, options: ProviderInboxOptions = {}): ProviderInbox {
+  const host = options.host ?? providerServiceHostSetting();
+  const api = new HttpProviderApi(providerApiEndpoint(host), options.clients ?? defaultClient, options.scheduler ?? systemScheduler);
+  return new ProviderInbox(api, secureStore, host, clock);
 }

@@ -137,10 +137,10 @@ class Inbox {
   eligible: ProviderPair[] | null = null;
   hosts: string[] = [];
   constructor(private readonly _candidates: ProviderPair[]) {}
-  async syncForBackground(_running: Running, sync: BackgroundSync) {
-    this.eligible = await sync.eligible(this._candidates);
+  async syncForBackground(sync: BackgroundSync) {
+    this.eligible = [...(await sync.subscribed(this._candidates))];
     this.hosts = [...sync.sourceHostsOf(this._candidates[0]!)];
-    await sync.afterMessages(new Set(['m1']));
+    await sync.deliver(new Set(['m1']));
   }
   async dispose() {
     this.calls.push('inbox dispose');
@@ -248,7 +248,6 @@ describe('the background job over the entry parts', () => {
     const job = androidBackgroundJob({
       host: phone.hostFor('messages'),
       files: new NodeByteFiles(),
-      secureStore: new MemoryKeyValueStore(),
       messageStore: (support: string) => {
         seen.push(`store in ${support}`);
         return new MemoryKeyValueStore();

@@ -5,13 +5,13 @@
 import type { LocalProxy } from '../../core/config/local_inbounds';
 import type { DiagnosticsLog } from '../../core/diagnostics/diagnostics_log';
 import type { ProviderPair } from '../../core/messages/messages_ports';
+import type { BackgroundCallbacks } from '../../core/messages/provider/provider_inbox';
 import { systemScheduler, withTimeout, type Scheduler } from '../../core/ports/clock';
 import type { CachedSubscription } from '../../core/storage/cached_subscription';
 import { parseSubscriptionDocument } from '../../core/subscription/body_shape';
 import { SubscriptionProvider } from '../../core/subscription/subscription_provider';
 import type { KeyValueStore } from '../../core/ports/key_value_store';
 import type { ByteFiles } from '../data/byte_files';
-import { buildProviderInbox, type ProviderInboxParts } from '../data/provider_api';
 import type { ChannelHost } from './channels/host';
 import { buildAndroidMessagesChecker, type MessageCenterParts } from './messages/messages_builder';
 import { AndroidMessagesChannel } from './messages/messages_channel';
@@ -153,17 +153,11 @@ export interface JobMessageCenter<Inbox> {
   dispose(): Promise<void>;
 }
 
-export interface BackgroundSync {
-  /** The identities that may be polled, of the inbox's candidates. */
-  eligible(candidates: readonly ProviderPair[]): Promise<ProviderPair[]>;
-  sourceHostsOf(key: ProviderPair): ReadonlySet<string>;
-  /** A provider's messages arrived with these ids. */
-  afterMessages(ids: ReadonlySet<string>): Promise<void>;
-}
+export type BackgroundSync = BackgroundCallbacks;
 
-/** What the message check needs of the provider inbox. */
+/** What the message check needs of the provider inbox: the reduced run of a fresh inbox. */
 export interface JobProviderInbox {
-  syncForBackground(running: Running, sync: BackgroundSync): Promise<void>;
+  syncForBackground(sync: BackgroundSync): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -190,8 +184,9 @@ export async function checkAndroidMessageInbox<Inbox extends JobProviderInbox>(
       await decide('official', null);
     };
     const recorded = new Map<string, { readonly key: ProviderPair; readonly hosts: Set<string> }>();
-    const sellers = () => inbox.syncForBackground(running, {
-      eligible: async (candidates) => {
+    const sellers = () => inbox.syncForBackground({
+      running,
+      subscribed: async (candidates) => {
         const wanted = new Set(candidates.map(pairKey));
         const ids = await storage.readSubscriptionIdsForBackground();
         for (const id of ids) {
@@ -206,7 +201,7 @@ export async function checkAndroidMessageInbox<Inbox extends JobProviderInbox>(
         return running() ? [...recorded.values()].map((entry) => entry.key) : [];
       },
       sourceHostsOf: (key) => recorded.get(pairKey(key))?.hosts ?? new Set<string>(),
-      afterMessages: (ids) => decide('sellers', ids),
+      deliver: (ids) => decide('sellers', ids),
     });
     await Promise.all([official(), sellers()]);
     if (running()) await center.cancelStaleNotifications();
@@ -257,13 +252,12 @@ export interface JobEntryParts<Directory, Storage> {
 export interface JobMakers<Directory, Storage extends JobStorage, Inbox extends JobProviderInbox> {
   readonly host: ChannelHost;
   readonly files: ByteFiles;
-  readonly secureStore: KeyValueStore;
   /** The message center's own file store in "messages" under the support directory. */
   readonly messageStore: (support: Directory) => KeyValueStore;
   /** `MessagesChecker.inbox`. */
   readonly makeCenter: (parts: MessageCenterParts<Storage>) => JobMessageCenter<Inbox>;
-  /** The provider inbox over the service client and the secure store. */
-  readonly makeInbox: (parts: ProviderInboxParts<KeyValueStore>) => Inbox;
+  /** A fresh provider inbox over the service client and the secure store, one per run. */
+  readonly makeInbox: () => Inbox;
   /** The geo updater; none makes the geo job finish at once. */
   readonly makeGeoChecker?: (log: DiagnosticsLog, storage: Storage) => JobGeoChecker | null | Promise<JobGeoChecker | null>;
   readonly scheduler?: Scheduler;
@@ -293,7 +287,7 @@ export function androidBackgroundJob<Directory, Storage extends JobStorage, Inbo
           makeCenter: makers.makeCenter,
         });
         if (center === null) return;
-        const inbox = buildProviderInbox(makers.secureStore, makers.makeInbox);
+        const inbox = makers.makeInbox();
         await checkAndroidMessageInbox(center, inbox, () => channel.proxy(), running, storage);
       },
     });

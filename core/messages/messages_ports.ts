@@ -3,10 +3,12 @@
  * checker and inbox it is handed and the feature it builds around them.
  */
 import type { LocalProxy } from '../config/local_inbounds';
+import type { JsonObject } from '../net/json';
 import type { Subscribable } from '../net/streams';
 import type { MessageMark } from './message';
 import type { MessagesState, SorvMessage } from './messages_state';
 import type { MessageDelivery } from './notify';
+import type { ProviderOperation } from './provider/protocol';
 
 export type RunningProxy = () => LocalProxy | null;
 
@@ -16,9 +18,13 @@ export interface ProviderPair {
   readonly providerId: string;
 }
 
-/** The provider message service client; only provider verification and the inbox look inside. */
+/**
+ * The provider message service client: one operation, its JSON body (none for a GET), the proxy to go
+ * through and the grant token, if any; a 2xx reply's JSON object back. An answered refusal fails with
+ * `ProviderApiException`; anything else (time-out, transport, a reply that is no JSON object) with another error.
+ */
 export interface ProviderApiClient {
-  readonly kind?: 'ProviderApiClient';
+  request(op: ProviderOperation, body: JsonObject | null, proxy: LocalProxy | null, token?: string | null): Promise<JsonObject>;
 }
 
 /** What the message center reads and writes of the provider inbox. */
@@ -45,8 +51,11 @@ export interface ProviderInbox extends MessageCenterInbox {
   readonly api: ProviderApiClient;
   /** Restores the stored inbox; shared while under way. */
   load(): Promise<void>;
-  /** Replaces the current providers; true when anything changed (always the first time), false when disposed. */
-  setSubscriptions(pairs: readonly ProviderPair[], sourceHosts: ReadonlyMap<string, readonly string[]>): boolean;
+  /**
+   * Replaces the current providers and each one's source hosts (keyed by host, NUL, providerId); true when
+   * anything changed (always the first time), false when disposed.
+   */
+  setSubscriptions(pairs: readonly ProviderPair[], sourceHosts: ReadonlyMap<string, Iterable<string>>): boolean;
   /** Enrols with every current provider that lacks a grant; failures pass to the caller. */
   ensureEnrollments(): Promise<void>;
   dispose(): Promise<void>;

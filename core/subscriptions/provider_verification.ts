@@ -3,13 +3,12 @@
 // when a badge is gained or lost. Nothing is asked while the app is off screen.
 
 import type { LocalProxy } from '../config/local_inbounds';
+import type { ProviderApiClient } from '../messages/messages_ports';
 import { isJsonObject, jsonObject, type JsonObject } from '../net/json';
 import type { Clock, Scheduler, Timer } from '../ports/clock';
 
-/** The provider API as verification uses it: one operation, a JSON object back, any failure thrown. */
-export interface ProviderResolveApi {
-  request(op: string, body: JsonObject | null, proxy: LocalProxy | null): Promise<JsonObject>;
-}
+/** The provider API as verification uses it: "resolve" only, never with a grant token; any failure thrown. */
+export type ProviderResolveApi = Pick<ProviderApiClient, 'request'>;
 
 /** One identity to verify: the provider's host and id, and the host of the subscription's own address. */
 export interface ProviderIdentity {

@@ -377,7 +377,8 @@ export class FakeProviderInbox implements ProviderInbox {
   setCenterCallbacks(callbacks: Parameters<ProviderInbox['setCenterCallbacks']>[0]): void {
     this.centerCallbacks = callbacks;
   }
-  readonly api: ProviderApiClient = Object.freeze({ kind: 'ProviderApiClient' as const });
+  /** A service that answers nothing: the session's own tests never reach a provider. */
+  readonly api: ProviderApiClient = Object.freeze({ request: () => Promise.reject(new Error('no provider service in this test')) });
   installationKey: ((providerId: string) => string | null) | null = null;
   loads = 0;
   enrollments = 0;

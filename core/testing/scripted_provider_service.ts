@@ -3,20 +3,32 @@
  * operation and host, for "resolve"), a reply object or a failure to throw, and is recorded. Calls can be held
  * open to interleave other work with them, and the most calls in flight at once is kept.
  */
-import type { JsonValue } from '../net/json';
-import type { InboxService } from '../messages/provider/inbox';
+import type { LocalProxy } from '../config/local_inbounds';
+import { FormatException } from '../net/errors';
+import { isJsonObject, type JsonObject, type JsonValue } from '../net/json';
+import type { ProviderApiClient } from '../messages/messages_ports';
 import type { ProviderOperation } from '../messages/provider/protocol';
 
 export interface ProviderCall {
   readonly operation: ProviderOperation;
+  /** The body's text fields (the inbox sends no other kind). */
   readonly body: Readonly<Record<string, string>> | null;
   readonly token: string | null;
 }
 
+function plainBody(body: JsonObject | null): Record<string, string> | null {
+  if (body === null) return null;
+  const plain: Record<string, string> = {};
+  for (const [name, value] of body) if (typeof value === 'string') plain[name] = value;
+  return plain;
+}
+
 export type ScriptedAnswer = JsonValue | Error;
 
-export class ScriptedProviderService implements InboxService {
+export class ScriptedProviderService implements ProviderApiClient {
   readonly calls: ProviderCall[] = [];
+  /** The proxy of each call, in the order of `calls`. */
+  readonly proxies: (LocalProxy | null)[] = [];
   private readonly _script = new Map<string, ScriptedAnswer[]>();
   private readonly _held: (() => void)[] = [];
   private _hold = false;
@@ -43,8 +55,10 @@ export class ScriptedProviderService implements InboxService {
     return this._inFlight;
   }
 
-  async request(operation: ProviderOperation, body: Readonly<Record<string, string>> | null, token: string | null): Promise<JsonValue> {
+  async request(operation: ProviderOperation, sent: JsonObject | null, proxy: LocalProxy | null, token: string | null = null): Promise<JsonObject> {
+    const body = plainBody(sent);
     this.calls.push({ operation, body, token });
+    this.proxies.push(proxy);
     this._inFlight += 1;
     this.maxInFlight = Math.max(this.maxInFlight, this._inFlight);
     try {
@@ -53,6 +67,8 @@ export class ScriptedProviderService implements InboxService {
       const answer = this._script.get(slot)?.shift();
       if (answer === undefined) throw new Error(`unscripted ${slot}`);
       if (answer instanceof Error) throw answer;
+      // The real client refuses a 2xx reply that is no JSON object before the inbox sees it.
+      if (!isJsonObject(answer)) throw new FormatException('provider reply is not a JSON object');
       return answer;
     } finally {
       this._inFlight -= 1;

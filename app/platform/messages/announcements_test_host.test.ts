@@ -1,4 +1,4 @@
-import { announcementsHostFor } from './announcements_test_host';
+import { announcementsHostFor, testHostFor } from './announcements_test_host';
 
 const BUILT_IN = 'news.sorv.invalid';
 
@@ -13,5 +13,15 @@ describe('the announcement host a build asks', () => {
     ['no parameter', '', true, BUILT_IN],
   ])('%s', (_name, search, flag, expected) => {
     expect(announcementsHostFor(search, flag, BUILT_IN)).toBe(expected);
+  });
+});
+
+describe('the provider service host a build asks', () => {
+  it.each([
+    ['a test build takes its own parameter', '?providerHost=providers.sorv.test:4443', true, 'providers.sorv.test:4443'],
+    ['the announcement parameter does not name it', '?newsHost=providers.sorv.test', true, 'providers.sorv.invalid'],
+    ['a person\'s build ignores it', '?providerHost=providers.sorv.test', false, 'providers.sorv.invalid'],
+  ])('%s', (_name, search, flag, expected) => {
+    expect(testHostFor('providerHost', search, flag, 'providers.sorv.invalid')).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../net/json';
 import { officialMessage } from '../../testing/messages_fixtures';
-import { changedKeys, pruneRecord, verifiedSource, type SourceHostsByKey } from './inbox';
+import { changedKeys, inboxService, pruneRecord, verifiedSource, type SourceHostsByKey } from './inbox';
 import { ProviderApiException, type ProviderKey } from './protocol';
 import { EMPTY_INBOX_RECORD, providerKeyText, type InboxGrant, type InboxRecord } from './record';
 import { ScriptedProviderService } from '../../testing/scripted_provider_service';
@@ -32,7 +32,7 @@ describe('verifying the source', () => {
 
   it('takes the key\'s own host without asking the service', async () => {
     const service = new ScriptedProviderService();
-    await expect(verifiedSource(service, KEY, ['a.example', KEY.host])).resolves.toBe(KEY.host);
+    await expect(verifiedSource(inboxService(service), KEY, ['a.example', KEY.host])).resolves.toBe(KEY.host);
     expect(service.calls).toEqual([]);
   });
 
@@ -40,7 +40,7 @@ describe('verifying the source', () => {
     const service = new ScriptedProviderService()
       .answer('resolve a.example', new ProviderApiException('domain_unverified'))
       .answer('resolve b.example', identity('b.example'));
-    await expect(verifiedSource(service, KEY, ['a.example', 'b.example'])).resolves.toBe('b.example');
+    await expect(verifiedSource(inboxService(service), KEY, ['a.example', 'b.example'])).resolves.toBe('b.example');
     expect(resolvedHosts(service)).toEqual(['a.example', 'b.example']);
     expect(service.calls.map((call) => call.token)).toEqual([null, null]);
   });
@@ -53,14 +53,14 @@ describe('verifying the source', () => {
     ['a reply naming another provider', ['a.example', 'b.example'], identity('a.example', 'p9'), 'Invalid provider'],
   ] as const)('fails: %s', async (_name, given, firstAnswer, failure) => {
     const service = new ScriptedProviderService().answer('resolve a.example', firstAnswer).answer('resolve b.example', identity('b.example'));
-    const outcome = verifiedSource(service, KEY, given);
+    const outcome = verifiedSource(inboxService(service), KEY, given);
     await expect(outcome).rejects.toThrow(failure);
     if (firstAnswer instanceof ProviderApiException) await expect(outcome).rejects.toMatchObject({ code: failure });
     expect(resolvedHosts(service)).toEqual(['a.example']);
   });
 
   it('fails with domain_unverified when there is no host at all', async () => {
-    await expect(verifiedSource(new ScriptedProviderService(), KEY, [])).rejects.toMatchObject({ code: 'domain_unverified' });
+    await expect(verifiedSource(inboxService(new ScriptedProviderService()), KEY, [])).rejects.toMatchObject({ code: 'domain_unverified' });
   });
 });
 

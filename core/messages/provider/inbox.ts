@@ -4,13 +4,22 @@
  * current subscriptions. All are pure (or over the service port), so the inbox that holds grants can build
  * on them.
  */
-import type { JsonValue } from '../../net/json';
+import type { LocalProxy } from '../../config/local_inbounds';
+import { jsonObject, type JsonValue } from '../../net/json';
+import type { ProviderApiClient } from '../messages_ports';
 import { checkProviderIdentity, ProviderApiException, type ProviderKey, type ProviderOperation } from './protocol';
 import { providerKeyText, type InboxEntry, type InboxGrant, type InboxRecord } from './record';
 
 /** The provider service as the inbox calls it: an operation, its body (none for a GET) and the grant token, if any. */
 export interface InboxService {
   request(operation: ProviderOperation, body: Readonly<Record<string, string>> | null, token: string | null): Promise<JsonValue>;
+}
+
+/** The service client as the inbox calls it, every call through the proxy named at the time of the call. */
+export function inboxService(api: ProviderApiClient, proxy: () => LocalProxy | null = () => null): InboxService {
+  return {
+    request: (operation, body, token) => api.request(operation, body === null ? null : jsonObject(Object.entries(body)), proxy(), token),
+  };
 }
 
 export type SourceHostsByKey = ReadonlyMap<string, ReadonlySet<string>>;

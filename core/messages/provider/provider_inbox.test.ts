@@ -417,14 +417,66 @@ describe('polling the grants', () => {
     noTokenOutsideTheRecord();
   });
 
-  it('suspends, without revoking, an invalid grant whose provider has another subscribed key, dropping its history', async () => {
-    const other: ProviderKey = { host: 'id2.shop.example', providerId: KEY.providerId };
-    const { inbox, service, stored } = await granted([other]);
+  const NEW_TOKEN = 'N'.repeat(40);
+  const other: ProviderKey = { host: 'id2.shop.example', providerId: KEY.providerId };
+
+  it('suspends an invalid grant whose provider has another subscribed key, drops its history and enrols through that key', async () => {
+    const { inbox, service, stored, noTokenOutsideTheRecord } = await granted([other]);
     service.answer('inbox', new ProviderApiException('domain_unverified'));
+    service.answer('enroll', enrolReply(NEW_TOKEN, [['host', other.host]]));
+    service.answer('revoke', new Map());
+    await inbox.sync();
+    await inbox.dispose();
+    expect(service.calls).toEqual([
+      { operation: 'inbox', body: null, token: TOKEN },
+      { operation: 'enroll', body: { providerId: KEY.providerId, host: other.host }, token: TOKEN },
+      { operation: 'revoke', body: { replacementToken: NEW_TOKEN }, token: TOKEN },
+    ]);
+    expect(stored().grants.get(KEY.providerId)).toMatchObject({ host: other.host, token: NEW_TOKEN, suspended: false });
+    expect([stored().history.size, stored().revoking.size]).toEqual([0, 0]);
+    noTokenOutsideTheRecord(NEW_TOKEN);
+  });
+
+  it.each([
+    ['fails with another code, keeping the grant suspended and unrevoked', new ProviderApiException('unavailable'), 1, []],
+    ['is refused for the other key too, forgetting and revoking the grant', new ProviderApiException('domain_unverified'), 0, [TOKEN]],
+  ])('when the other key\'s enrolment %s', async (_name, failure, grants, revoked) => {
+    const { inbox, service, stored } = await granted([other]);
+    service.answer('inbox', new ProviderApiException('invalid_device'));
+    service.answer('enroll', failure);
+    service.answer('revoke', new Map());
+    await inbox.sync();
+    await inbox.dispose();
+    expect(stored().grants.size).toBe(grants);
+    if (grants === 1) expect(stored().grants.get(KEY.providerId)).toMatchObject({ suspended: true, token: TOKEN });
+    expect(service.calls.filter((call) => call.operation === 'revoke').map((call) => call.token)).toEqual(revoked);
+  });
+
+  it('restores a suspended grant that fits its source again by one poll in the enrolment pass, and polls it no second time', async () => {
+    const time = new FakeTime();
+    const { inbox, service, stored } = setUp(withGrant(time, { sourceHost: KEY.host, suspended: true, messages: [], marks: new Map() }));
+    inbox.setSubscriptions([KEY], hostsOf(KEY, [KEY.host]));
+    await inbox.load();
+    expect(inbox.messages).toEqual([]);
+    service.answer('inbox', inboxReplyOf(messageObject(time, ID)));
     await inbox.sync();
     expect(service.calls.map((call) => call.operation)).toEqual(['inbox']);
-    expect(stored().grants.get(KEY.providerId)).toMatchObject({ suspended: true, token: TOKEN });
-    expect(stored().history.size).toBe(0);
+    expect(stored().grants.get(KEY.providerId)).toMatchObject({ suspended: false });
+    expect([inbox.messages.map((m) => m.id), inbox.confirmedInLastSync(ID), inbox.canNotify(ID)]).toEqual([[ID], true, true]);
+  });
+
+  it('re-enrols a suspended grant the restore poll finds invalid through the provider\'s other key', async () => {
+    const time = new FakeTime();
+    const { inbox, service, stored } = setUp(withGrant(time, { sourceHost: KEY.host, suspended: true, messages: [], marks: new Map() }));
+    inbox.setSubscriptions([KEY, other], new Map([KEY, other].map((key) => [providerKeyText(key), new Set([key.host])])));
+    await inbox.load();
+    service.answer('inbox', new ProviderApiException('invalid_device'), inboxReplyOf());
+    service.answer('enroll', enrolReply(NEW_TOKEN, [['host', other.host]]));
+    service.answer('revoke', new Map());
+    await inbox.sync();
+    await inbox.dispose();
+    expect(service.calls.map((call) => [call.operation, call.token])).toEqual([['inbox', TOKEN], ['enroll', TOKEN], ['revoke', TOKEN], ['inbox', NEW_TOKEN]]);
+    expect(stored().grants.get(KEY.providerId)).toMatchObject({ host: other.host, token: NEW_TOKEN });
   });
 
   it('steps back without a revoke when another installation took the registration over', async () => {

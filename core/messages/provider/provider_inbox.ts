@@ -2,13 +2,15 @@
  * The provider inbox itself, as far as keeping its record, following the current subscriptions, revoking the
  * grants no longer wanted and the user's turning a provider off.
  */
+import type { LocalProxy } from '../../config/local_inbounds';
 import type { Clock } from '../../ports/clock';
 import type { KeyValueStore } from '../../ports/key_value_store';
 import type { MessageMark, SorvMessage } from '../message';
+import type { MessageCenterInbox, ProviderApiClient, ProviderInbox as ProviderInboxPort } from '../messages_ports';
 import type { JsonValue } from '../../net/json';
 import { FormatException, StateError } from '../../net/errors';
 import { isJsonObject } from '../../net/json';
-import { changedKeys, sourceHostsOf, verifiedSource, type InboxService, type SourceHostsByKey } from './inbox';
+import { changedKeys, inboxService, pruneRecord, sourceHostsOf, verifiedSource, type InboxService } from './inbox';
 import { checkProviderIdentity, isGrantToken, ProviderApiException, type ProviderKey } from './protocol';
 import { readSellerMessages } from './seller';
 import { backgroundCandidates, backgroundSourceHosts, isInvalidGrantFailure, runBackgroundWorkers } from './sync';
@@ -76,8 +78,10 @@ export interface InboxCallbacks {
  * subscriptions, revoking the grants no longer wanted and the user's turning a provider off. Every job it starts
  * is tracked so `dispose` can wait for it, and every step after a wait re-reads the state it depends on.
  */
-export class ProviderInbox {
+export class ProviderInbox implements ProviderInboxPort {
   private readonly _recordKey: string;
+  private readonly _service: InboxService;
+  private _proxy: () => LocalProxy | null = () => null;
   private _subscribed: ProviderKey[] = [];
   private _sourceHosts = new Map<string, ReadonlySet<string>>();
   private _subscriptionsKnown = false;
@@ -105,16 +109,23 @@ export class ProviderInbox {
   private _installationKeyFor: ((providerId: string) => string | null) | null = null;
 
   constructor(
-    private readonly _service: InboxService,
+    readonly api: ProviderApiClient,
     private readonly _store: KeyValueStore,
     serviceHost: string,
     private readonly _clock: Clock,
   ) {
     this._recordKey = inboxRecordKey(serviceHost);
+    this._service = inboxService(api, () => this._proxy());
   }
 
   setCallbacks(callbacks: InboxCallbacks): void {
     this._callbacks = callbacks;
+  }
+
+  /** The message center's hold: its proxy for every service call, its re-publication and its withdrawal of gone messages. */
+  setCenterCallbacks(callbacks: Parameters<MessageCenterInbox['setCenterCallbacks']>[0]): void {
+    this._proxy = callbacks.proxy;
+    this._callbacks = { onChanged: callbacks.onChanged, onRevoked: callbacks.onRevoked };
   }
 
   /** The per-provider installation key, when the device can give one. */
@@ -167,8 +178,9 @@ export class ProviderInbox {
   // ---- subscriptions ----
 
   /** Replaces the current provider keys and their source hosts; true when anything changed (always the first time). */
-  setSubscriptions(keys: readonly ProviderKey[], sourceHosts: SourceHostsByKey): boolean {
+  setSubscriptions(keys: readonly ProviderKey[], given: ReadonlyMap<string, Iterable<string>>): boolean {
     if (this._disposed) return false;
+    const sourceHosts = new Map<string, ReadonlySet<string>>([...given].map(([text, hosts]) => [text, new Set(hosts)]));
     const first = !this._subscriptionsKnown;
     this._subscriptionsKnown = true;
     const changed = changedKeys(this._subscribed, this._sourceHosts, keys, sourceHosts);
@@ -203,25 +215,20 @@ export class ProviderInbox {
     this._generations.set(providerId, this.generation(providerId) + 1);
   }
 
-  /** Drops what no longer fits the subscriptions; true when anything changed. */
+  /**
+   * Drops what no longer fits the subscriptions, by the same rule the stored record is pruned with; true
+   * when anything changed. The live grants are forgotten or suspended in place, so jobs holding them see it.
+   */
   private _prune(): boolean {
-    let changed = false;
-    for (const [text, entry] of [...this._history]) {
-      if (!this._matchesSource(entry)) {
-        this._history.delete(text);
-        changed = true;
-      }
-    }
+    const { record, changed } = pruneRecord(this._snapshot(), this._subscribed, this._sourceHosts);
+    if (!changed) return false;
+    for (const text of [...this._history.keys()]) if (!record.history.has(text)) this._history.delete(text);
     for (const grant of [...this._grants.values()]) {
-      if (this._denied.has(grant.providerId) || !this._subscribed.some((k) => k.providerId === grant.providerId)) {
-        this._forget(grant);
-        changed = true;
-      } else if (!this._matchesSource(grant) && !grant.suspended) {
-        this._suspend(grant);
-        changed = true;
-      }
+      const kept = record.grants.get(grant.providerId);
+      if (kept === undefined) this._forget(grant);
+      else if (kept.suspended) this._suspend(grant);
     }
-    return changed;
+    return true;
   }
 
   private _forget(grant: Grant): void {
@@ -440,8 +447,8 @@ export class ProviderInbox {
         if (this._denied.has(providerId) || this._superseded.has(providerId)) continue;
         const held = this._grants.get(providerId);
         if (held !== undefined) {
-          // A suspended grant that fits its source again waits for its restore; one that does not is re-enrolled.
-          if (!this._matchesSource(held)) await this._rebind(held);
+          // A suspended grant is restored by a poll when it fits its source again, else re-enrolled.
+          if (held.suspended || !this._matchesSource(held)) await this._rebind(held);
           continue;
         }
         if (!this._defaultsReadable || this._enrolling.has(providerId)) continue;
@@ -474,15 +481,21 @@ export class ProviderInbox {
   }
 
   /**
-   * Re-enrols a grant that no longer fits its source through the provider's subscribed keys; with none left
-   * that takes, the grant is forgotten and revoked.
+   * Brings back a grant that is suspended or no longer fits its source. One that fits its source again is
+   * polled first and restored when the service still accepts it; otherwise it is re-enrolled through the
+   * provider's other subscribed keys, and with none left that takes, forgotten and revoked.
    */
-  private async _rebind(grant: Grant): Promise<void> {
+  private async _rebind(grant: Grant, reportedInvalid = false): Promise<void> {
     const { providerId } = grant;
     const generation = this.generation(providerId);
     if (this._enrolling.has(providerId)) return;
     this._enrolling.add(providerId);
     try {
+      // A grant the service has just called invalid is not asked about again at once.
+      if (!reportedInvalid && this._matchesSource(grant)) {
+        const restored = await this._receive(grant, undefined, true);
+        if (restored !== false || this.generation(providerId) !== generation) return;
+      }
       for (const key of this._subscribed.filter((k) => k.providerId === providerId)) {
         if (key.host === grant.host && this._matchesSource(grant)) continue;
         if (this._disposed || this._grants.get(providerId) !== grant || this.generation(providerId) !== generation) return;
@@ -689,7 +702,7 @@ export class ProviderInbox {
    * and fits its source; an identical reply writes nothing unless a mark lost its message. True when the reply
    * was accepted, false when the service called the grant invalid.
    */
-  private async _receive(grant: Grant, backgroundRunning?: () => boolean): Promise<boolean | undefined> {
+  private async _receive(grant: Grant, backgroundRunning?: () => boolean, restore = false): Promise<boolean | undefined> {
     if (this._isUnconfirmed(grant)) return undefined;
     const generation = this.generation(grant.providerId);
     const background = backgroundRunning !== undefined;
@@ -697,16 +710,17 @@ export class ProviderInbox {
       // A background worker verified the source itself, through the hosts the stored subscriptions give.
       if (!background) {
         await verifiedSource(this._service, grant, sourceHostsOf(grant, this._sourceHosts));
-        if (!this._stillCurrent(grant, generation) || grant.suspended) return undefined;
+        if (!this._stillCurrent(grant, generation) || (grant.suspended && !restore)) return undefined;
       }
       const reply = await this._callForGrant('inbox', grant, null, background);
       const list = readSellerMessages(isJsonObject(reply) ? reply.get('messages') : undefined, grant);
-      if (!this._stillCurrent(grant, generation) || grant.suspended || !this._matchesSource(grant)) return undefined;
+      if (!this._stillCurrent(grant, generation) || (grant.suspended && !restore) || !this._matchesSource(grant)) return undefined;
       if (backgroundRunning?.() === false) return undefined;
       const ids = new Set(list.map((m) => m.id));
-      const same = list.length === grant.messages.length && list.every((m, i) => m.equals(grant.messages[i]));
+      const same = !restore && list.length === grant.messages.length && list.every((m, i) => m.equals(grant.messages[i]));
       const staleMarks = [...grant.marks.keys()].filter((id) => !ids.has(id));
       if (!same || staleMarks.length > 0) {
+        grant.suspended = false;
         grant.messages = list;
         for (const id of staleMarks) grant.marks.delete(id);
         await this._save();
@@ -716,9 +730,16 @@ export class ProviderInbox {
       return true;
     } catch (error) {
       if (isInvalidGrantFailure(error) && this._stillCurrent(grant, generation)) {
-        // The background run leaves the stored grant alone and only skips the key for the rest of the run.
-        if (background) this._dropKeyForRun(grant);
-        else await this._invalidate(grant).catch(() => undefined);
+        // A restore leaves the verdict to its caller; the background run leaves the stored grant alone and
+        // only skips the key for the rest of the run.
+        if (restore) return false;
+        if (background) {
+          this._dropKeyForRun(grant);
+          return false;
+        }
+        await this._invalidate(grant).catch(() => undefined);
+        // Kept suspended because another key of the provider is subscribed: try to enrol through that one.
+        if (this._grants.get(grant.providerId) === grant) await this._rebind(grant, true).catch(() => undefined);
         return false;
       }
       return undefined;

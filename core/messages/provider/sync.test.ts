@@ -48,7 +48,7 @@ class Run implements BackgroundSteps {
   };
   poll = async (g: InboxGrant): Promise<void> => {
     try {
-      await this.service.request('inbox', null, g.token);
+      await this.service.request('inbox', null, null, g.token);
       this._confirmed.add(g.providerId);
     } catch {
       // a failed poll is the poll's own business
