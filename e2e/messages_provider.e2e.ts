@@ -1,0 +1,209 @@
+// Seller messages in the app itself, against a loopback provider: the subscription's host announces its
+// provider id, and the provider message service behind the page's "providerHost" keeps real state (the grants
+// it issued, the messages it publishes, a log of revocations). The person imports the subscription, turns on
+// the provider's notifications in its profile after the consent question, and finds the seller's message
+// under the bell next to a signed announcement, with both headers, and in its dialog. With the page hidden,
+// the phone's background check puts a newer seller message in the tray, and tapping it opens its dialog.
+// Turning the switch off revokes the grant on the service.
+//
+// The subscription must come from a host without a port for the phone to trust its provider header, so the
+// fixture also listens on 443 of the loopback (the relay sends ".test" names there).
+import type { Page } from 'playwright-core';
+
+import { writeTimeStamp } from '../core/messages/message';
+import { feedBytes, messagesKey, officialObject, signedEntry } from '../core/testing/messages_fixtures';
+import { messageDateText } from '../app/ui/messages/messages_texts';
+import { startProviderService, type ProviderService } from '../scripts/testing/provider_service';
+import { expectNoPageErrors, openApp, screenshot, type AppPage } from './support/steps';
+
+const standin = 'window.__sorvStandin';
+const feedPath = '/api/v1/announcements/official';
+const PROVIDER_ID = 'sp_e2eSellerFixture000001';
+const SELLER = 'ООО «Быстрый»';
+const TITLE = 'Быстрый VPN';
+const SHOP = 'shop.sorv.test';
+const DAY = 86_400_000;
+const HOUR = 3_600_000;
+// Closed on purpose: the journey never connects.
+const LINK = 'vless://55555555-5555-4555-8555-000000000001@127.0.0.1:9?security=tls&sni=example.com#Amsterdam';
+
+const start = Math.floor((Date.now() - DAY) / 1000) * 1000;
+const works = officialObject(1, {
+  category: 'important',
+  title: 'Плановые работы',
+  text: 'Сегодня ночью серверы обновятся.',
+  start: writeTimeStamp(start),
+  end: writeTimeStamp(start + 60 * DAY),
+});
+const feed = feedBytes([signedEntry([works])]);
+
+let service: ProviderService;
+let app: AppPage | null = null;
+
+beforeAll(async () => {
+  service = await startProviderService({
+    providerId: PROVIDER_ID,
+    name: SELLER,
+    domains: [SHOP],
+    subscriptionBody: LINK,
+    subscriptionTitle: TITLE,
+    extraPort: 443,
+    routes: {
+      [feedPath]: (_req, res) => void res.writeHead(200, { 'content-type': 'application/json', 'content-length': feed.length }).end(Buffer.from(feed)),
+    },
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await service?.close();
+});
+
+// The page's visibility is taken over before the app loads, so the journey can hide the page as the phone
+// would when the person leaves the app, and bring it back.
+const pageHooks = `(() => {
+  let hidden = false;
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get() { return hidden ? 'hidden' : 'visible'; } });
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get() { return hidden; } });
+  window.__e2eSetHidden = (value) => { hidden = value; document.dispatchEvent(new Event('visibilitychange')); };
+})()`;
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const theSwitch = (page: Page) => page.getByRole('switch', { name: `Получать уведомления от ${SELLER}` });
+const sellerHeader = (createdAt: number) => `Объявление от продавца · ${SELLER} · ${SHOP} · ${messageDateText(createdAt)}`;
+const tray = (page: Page) => page.evaluate<Array<{ id: string; title: string; text: string }>>(`${standin}.control.messages.tray.map((m) => ({ id: m.id, title: m.title, text: m.text }))`);
+
+/** Waits for the fixture's own state to reach a condition (the page cannot be asked about it). */
+async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('the provider service never got there');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function switchShows(page: Page, on: boolean): Promise<void> {
+  await page.waitForFunction(`[...document.querySelectorAll('[data-testid="provider-notifications"] input[role="switch"]')]
+    .some((input) => input.checked === ${JSON.stringify(on)})`, undefined, { timeout: 20_000 });
+}
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate(`window.__e2eSetHidden(${JSON.stringify(hidden)})`);
+}
+
+async function openTheProfile(page: Page): Promise<void> {
+  await button(page, TITLE).first().click();
+  await page.getByTestId('profile-screen').waitFor({ timeout: 20_000 });
+}
+
+async function backHome(page: Page): Promise<void> {
+  await button(page, 'Назад').first().click();
+  await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
+}
+
+// Held back: the app does not yet build its provider inbox over the service host nor mount the provider block
+// in a subscription's profile, so no step past the import can run. Turn these back into plain `it` once it does.
+const step = it.skip;
+
+describe('seller messages from a provider', () => {
+  const first = { title: 'Скидка 30 %', text: 'До конца недели тариф «Год» со скидкой.' };
+  const later = { title: 'Новый сервер', text: 'Открыли сервер в Хельсинки.' };
+  let firstId = '';
+
+  step('imports a subscription that names its provider and turns the provider\'s notifications on after consent', async () => {
+    const hosts = `newsHost=${encodeURIComponent(`news.sorv.test:${service.port}`)}&providerHost=${encodeURIComponent(`providers.sorv.test:${service.port}`)}`;
+    app = await openApp(`/?${hosts}`, { beforeLoad: pageHooks });
+    const { page } = app;
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.waitForFunction(`typeof ${standin}?.control === 'object'`, undefined, { timeout: 30_000 });
+    await page.evaluate(`${standin}.control.messages.verifier.trust(${JSON.stringify(messagesKey.id)}, new Uint8Array(${JSON.stringify([...messagesKey.publicKey])}))`);
+    await page.evaluate(`${standin}.control.messages.permission = 'granted'`);
+    firstId = service.publish({ ...first, kind: 'campaign' }).id;
+
+    await page.getByTestId('welcome-screen').waitFor({ timeout: 30_000 });
+    await page.getByLabel('Подписка, ключи или Xray JSON').fill(service.subscriptionUrl(SHOP, false));
+    await button(page, 'Подключить').click();
+    await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+    expect(service.subscriptionRequests()).toBeGreaterThan(0);
+
+    await openTheProfile(page);
+    // The switch names the seller once the service confirmed the subscription's domain.
+    await theSwitch(page).waitFor({ timeout: 20_000 });
+    await screenshot(page, 'provider_profile_off');
+    expect(service.calls.filter((c) => c.operation === 'resolve').length).toBeGreaterThan(0);
+
+    await theSwitch(page).click();
+    await page.getByText(`Получать уведомления от ${SELLER}?`).waitFor();
+    await page.getByText(`sORV передаст сервису уведомлений Provider ID и домен ${SHOP}.`, { exact: false }).waitFor();
+    await screenshot(page, 'provider_consent');
+    await button(page, 'Разрешить').click();
+    await switchShows(page, true);
+    expect(service.grants).toEqual([expect.objectContaining({ providerId: PROVIDER_ID, host: SHOP, revoked: false })]);
+    await screenshot(page, 'provider_profile_on');
+    expectNoPageErrors(app);
+  }, 180_000);
+
+  step('shows the seller message under the bell with the announcement, both headers, and its dialog', async () => {
+    const { page } = app!;
+    await backHome(page);
+    await button(page, 'Уведомления, 2 новых').waitFor({ timeout: 30_000 });
+    await page.getByTestId('messages-dot').waitFor();
+    await screenshot(page, 'provider_bell');
+
+    await page.getByTestId('messages-button').click();
+    const createdAt = Math.floor((Date.now() - HOUR) / 1000) * 1000;
+    await page.getByText(`От команды sORV, ${messageDateText(start)}`).waitFor({ timeout: 20_000 });
+    await page.getByText(sellerHeader(createdAt)).waitFor();
+    await page.getByTestId(`message-unread-${firstId}`).waitFor();
+    await screenshot(page, 'provider_list');
+
+    await page.getByTestId(`message-${firstId}`).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(first.text).waitFor();
+    await dialog.getByText(first.title).waitFor();
+    await dialog.getByText(sellerHeader(createdAt)).waitFor();
+    await screenshot(page, 'provider_dialog');
+    await button(page, 'Закрыть').click();
+    await page.getByTestId(`message-unread-${firstId}`).waitFor({ state: 'detached' });
+
+    await button(page, 'Действия с уведомлениями').click();
+    await page.getByRole('menuitem', { name: 'Отметить всё прочитанным' }).click();
+    await page.getByTestId(`message-unread-${String(works.id)}`).waitFor({ state: 'detached' });
+    expect(service.calls.some((c) => c.operation === 'inbox' && c.status === 200 && c.grant === 0)).toBe(true);
+    expectNoPageErrors(app!);
+  }, 120_000);
+
+  step('puts a newer seller message in the tray during the background check of a hidden page, and a tap opens it', async () => {
+    const { page } = app!;
+    await backHome(page);
+    const laterId = service.publish({ ...later, kind: 'campaign' }).id;
+
+    await setHidden(page, true);
+    expect(await page.evaluate(`${standin}.control.messages.checkNow()`)).toBe('answered');
+    await page.waitForFunction(`${standin}.control.messages.tray.some((m) => m.id === ${JSON.stringify(laterId)})`, undefined, { timeout: 20_000 });
+    // A seller notification carries the seller's name as its title and the message's title and text below.
+    expect(await tray(page)).toEqual([{ id: laterId, title: SELLER, text: `${later.title}\n${later.text}` }]);
+
+    await setHidden(page, false);
+    await page.evaluate(`${standin}.control.messages.tap(${JSON.stringify(laterId)})`);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(later.text).waitFor({ timeout: 20_000 });
+    await dialog.getByText(later.title).waitFor();
+    await screenshot(page, 'provider_tray_dialog');
+    expect(await tray(page)).toEqual([]);
+    await button(page, 'Закрыть').click();
+    expectNoPageErrors(app!);
+  }, 120_000);
+
+  step('turns the provider\'s notifications off, and the service logs the grant revoked', async () => {
+    const { page } = app!;
+    await openTheProfile(page);
+    await theSwitch(page).click();
+    await switchShows(page, false);
+    await until(() => service.revocations.length > 0);
+    expect(service.revocations).toEqual([{ grant: 0, replacement: null }]);
+    expect(service.grants.map((g) => g.revoked)).toEqual([true]);
+    await screenshot(page, 'provider_profile_revoked');
+    expectNoPageErrors(app!);
+  }, 120_000);
+});
