@@ -161,7 +161,8 @@ describe('scanners match the plain regular expressions of their rules', () => {
     const label63 = 'a'.repeat(63);
     const reference = /\b(?:[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?\.)+[a-zA-Z]{2,63}(?::\d{1,5})?(?:[/?][^\s"'<>]*)?\b/g;
     for (const text of [`${label63}.com`, `${label63}a.com`, `x.${'b'.repeat(63)}`, `x.${'b'.repeat(64)}`,
-      'a.bc:12345', 'a.bc:123456', 'a.bc:443x', 'a.bc/..', 'a.bc/x..', 'a-.b-c.de', '-a.bc']) {
+      'a.bc:12345', 'a.bc:123456', 'a.bc:443x', 'a.bc/..', 'a.bc/x..', 'a-.b-c.de', '-a.bc', 'a.bc:5.de',
+      'a.bc:5.de.fg']) {
       expect([text, replaceHostNames(text)]).toEqual([text, text.replace(reference, '<host>')]);
     }
   });

@@ -29,8 +29,9 @@ const LABEL = 32;
 const BASE64 = 64;
 /** Ends a free run: ASCII whitespace, a double quote, an apostrophe, "<" or ">". */
 const STOP = 128;
+const COLON = 256;
 
-const classes = new Uint8Array(128);
+const classes = new Uint16Array(128);
 for (let code = 0; code < 128; code++) {
   const ch = String.fromCharCode(code);
   let bits = 0;
@@ -44,6 +45,7 @@ for (let code = 0; code < 128; code++) {
   if (letter || digit || ch === '-') bits |= LABEL;
   if (letter || digit || '+/_-'.includes(ch)) bits |= BASE64;
   if (code === 32 || (code >= 9 && code <= 13) || '"\'<>'.includes(ch)) bits |= STOP;
+  if (ch === ':') bits |= COLON;
   classes[code] = bits;
 }
 
@@ -123,6 +125,10 @@ const bracketedIpv6 = /\[[0-9a-fA-F:.]+(?:%[a-zA-Z0-9_.-]+)?\](?::\d{1,5})?(?:[/
 const ipv4 = /\b(?:\d{1,3}\.){3}\d{1,3}(?::\d{1,5})?\b(?:[/?][^\s"'<>]*)?/g;
 /** Quick test for a host name: a "." followed by two letters, as every top-level label needs. */
 const hostHint = /\.[A-Za-z]{2}/;
+/** A "." between a letter or digit and another: where a host name's first label ends and its next begins. */
+const labelDot = /[A-Za-z0-9]\.[A-Za-z0-9]/g;
+/** Two colons at most four hexadecimal digits apart, as every bare IPv6 address holds. */
+const colonPair = /:[0-9a-fA-F]{0,4}:/g;
 
 // ---- rules ---------------------------------------------------------------------------------------------
 
@@ -399,19 +405,6 @@ function replaceProfilePaths(text: string): string {
 }
 
 /**
- * The next ":" at or after `from`, or -1. The built-in search costs about as much as reading a few dozen
- * characters each time it is called, which on text dense in colons is most of the work: the next few
- * characters are read here first.
- */
-function nextColon(text: string, from: number): number {
-  const near = Math.min(text.length, from + 32);
-  for (let at = from; at < near; at++) {
-    if (text.charCodeAt(at) === 58) return at;
-  }
-  return near === text.length ? -1 : text.indexOf(':', near);
-}
-
-/**
  * Bare IPv6 addresses: "(?<![\w:])[0-9a-fA-F]{0,4}(?::[0-9a-fA-F]{0,4}){2,7}(?![\w:])" and an optional query.
  * The look-around makes a match a whole run of hexadecimal digits and colons, not preceded by a word character
  * or colon and not followed by a word character, holding 2 to 7 colons and no group longer than 4 digits.
@@ -420,14 +413,15 @@ export function replaceBareIpv6(text: string): string {
   if (!text.includes(':')) return text;
   const out = new Rewriter(text);
   const n = text.length;
-  // Only a run of hexadecimal digits and colons that holds a colon can match: each run is found from its
-  // first colon and walked once. `from` is always just past a run or a match, where no run continues.
+  // Only a run of hexadecimal digits and colons that holds two colons at most four digits apart can match
+  // (every group fits in four): each such run is found from one such pair, by the built-in search, and walked
+  // once from its start. `from` is always just past a run or a match, where no run continues.
   let from = 0;
   for (;;) {
-    const colon = nextColon(text, from);
-    if (colon < 0) break;
-    let at = colon;
-    while (at > from && has(text.charCodeAt(at - 1), HEX)) at--;
+    colonPair.lastIndex = from;
+    if (!colonPair.test(text)) break;
+    let at = colonPair.lastIndex - 1;
+    while (at > from && has(text.charCodeAt(at - 1), HEX | COLON)) at--;
     let end = at;
     let colons = 0;
     let group = 0;
@@ -531,15 +525,6 @@ function bestFrom(text: string, at: number, chainEnd: { at: number }): number {
   return -1;
 }
 
-/** The next "." at or after `from`, or -1; like `nextColon`, the next few characters are read here first. */
-function nextDot(text: string, from: number): number {
-  const near = Math.min(text.length, from + 32);
-  for (let at = from; at < near; at++) {
-    if (text.charCodeAt(at) === 46) return at;
-  }
-  return near === text.length ? -1 : text.indexOf('.', near);
-}
-
 /**
  * Host names: "\b(?:label\.)+tld(?::port)?(?:path tail)?\b" with labels of 1 to 63 letters, digits and hyphens
  * that begin and end with a letter or digit. A label ends only at the first "." after it, so the labels from
@@ -556,10 +541,14 @@ export function replaceHostNames(text: string): string {
   const out = new Rewriter(text);
   let from = 0;
   for (;;) {
-    const dot = nextDot(text, from);
-    if (dot < 0) break;
+    // A "." with no letter or digit right before it ends no first label, and one with none right after it
+    // starts no chain with a top-level label: the built-in search skips both.
+    labelDot.lastIndex = from > 0 ? from - 1 : 0;
+    if (!labelDot.test(text)) break;
+    const dot = labelDot.lastIndex - 2;
     from = dot + 1;
-    if (dot === 0 || !has(text.charCodeAt(dot - 1), LETTER | DIGIT)) continue;
+    // A "." right at the end of the previous match has its label inside that match: no start is left.
+    if (dot === out.copied) continue;
     const floor = Math.max(out.copied, dot - 63);
     let runStart = dot - 1;
     while (runStart > floor && has(text.charCodeAt(runStart - 1), LABEL)) runStart--;
@@ -587,7 +576,7 @@ function replaceAddresses(text: string): string {
 }
 
 function replaceSecretPairs(text: string): string {
-  return text.replace(secretPairGlobal, (_match, name: string, separator: string) => `${name}${separator}<secret>`);
+  return text.replace(secretPairGlobal, '$1$2<secret>');
 }
 
 /**

@@ -301,6 +301,8 @@ function hostile(count: number, seed: number): string[] {
     '1.2.3.4:5/', 'a://#\n x', 'é😀\u00a0a.b', ['a'.repeat(30), 'a'.repeat(31), 'b', '.', 'cd', '-', ' ', ':1', '/'],
     // Hexadecimal runs around eight and 32 digits and UUID groups, next to word and non-word characters.
     ['123e4567', 'e89b', '426614174000', 'abcdef0', '9', 'g', '_', '-', '-', ' ', '.', 'é'],
+    // Host names with ports and paths right before another label.
+    ['a.bc', ':5', '.de', 'f1', '.', ' ', '/x', ':12', '-'],
     // Base64-like runs around 40 characters, with "=" after them.
     ['Q'.repeat(13), 'Q'.repeat(13), 'a', '+/', '_-', '=', '=', ' ', '.', 'INSTALL_FAILED_X']];
   const next = random(seed);
