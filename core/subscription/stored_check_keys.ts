@@ -7,7 +7,7 @@
 import type { GeoCatalog } from '../config/geo_rewrite';
 import { sha256Hex } from '../net/sha256';
 import type { CachedSubscription, StoredCheckKeys } from '../storage/cached_subscription';
-import type { ServerEntry } from './subscription_document';
+import { deferredConfigOf, type ServerEntry } from './subscription_document';
 
 /** Raised whenever the way keys are derived changes without a new build number. */
 const KEYS_FORMAT = 1;
@@ -58,13 +58,11 @@ export function trustedCheckKeys(stored: StoredCheckKeys | null | undefined, inp
   return stored.stamp === stampOf(inputs, stored.keys) ? stored.keys : null;
 }
 
-/** A check key known for a listed server, and the geo catalogue it was made with. */
-interface NotedKey {
-  readonly key: string;
-  readonly geo: GeoCatalog | null;
-}
-
-const notedKeys = new WeakMap<ServerEntry, NotedKey>();
+// Keys of servers read in full, noted under one geo catalogue at a time: noting under another starts afresh,
+// since a key made with the catalogue before no longer tells the key of a configuration built now. Servers
+// listed from an index keep their key with their deferred configuration instead, which costs no table entry.
+let notedGeo: GeoCatalog | null | undefined;
+let notedKeys = new WeakMap<ServerEntry, string>();
 
 /**
  * Remembers the check key of each server read from a cache (`keys` in server order, made with `geo`), so that
@@ -72,11 +70,24 @@ const notedKeys = new WeakMap<ServerEntry, NotedKey>();
  */
 export function noteCheckKeys(servers: readonly ServerEntry[], keys: readonly string[], geo: GeoCatalog | null): void {
   if (keys.length !== servers.length) return;
-  servers.forEach((server, i) => notedKeys.set(server, { key: keys[i]!, geo }));
+  for (let i = 0; i < servers.length; i++) {
+    const server = servers[i]!;
+    const deferred = deferredConfigOf(server);
+    if (deferred !== null) {
+      deferred.noteKey(keys[i]!, geo);
+      continue;
+    }
+    if (notedGeo !== geo) {
+      notedGeo = geo;
+      notedKeys = new WeakMap();
+    }
+    notedKeys.set(server, keys[i]!);
+  }
 }
 
 /** The key noted for this server when it was made with this very geo catalogue; else null. */
 export function notedCheckKey(server: ServerEntry, geo: GeoCatalog | null): string | null {
-  const noted = notedKeys.get(server);
-  return noted !== undefined && noted.geo === geo ? noted.key : null;
+  const deferred = deferredConfigOf(server);
+  if (deferred !== null) return deferred.keyUnder(geo);
+  return notedGeo === geo ? (notedKeys.get(server) ?? null) : null;
 }

@@ -34,12 +34,30 @@ const SEALED_KEY = '_sorvSealedBrovikV1';
  */
 export class DeferredConfig {
   private value: JsonObject | null = null;
+  /** A check key noted for this configuration, with the geo catalogue it was made under. */
+  private key: string | null = null;
+  private keyGeo: unknown = null;
 
   constructor(private readonly read: () => JsonObject) {}
 
   get(): JsonObject {
     return (this.value ??= this.read());
   }
+
+  noteKey(key: string, geo: unknown): void {
+    this.key = key;
+    this.keyGeo = geo;
+  }
+
+  /** The noted key when it was made under this very catalogue; else null. */
+  keyUnder(geo: unknown): string | null {
+    return this.key !== null && this.keyGeo === geo ? this.key : null;
+  }
+}
+
+/** The deferred configuration an entry was built with, or null for an entry built with its configuration. */
+export function deferredConfigOf(entry: ServerEntry): DeferredConfig | null {
+  return (entry as WithDeferred)[DEFERRED] ?? null;
 }
 
 /** Where an entry built with a deferred configuration keeps it: not enumerable, so only `config` is seen. */
@@ -50,11 +68,11 @@ interface WithDeferred {
 }
 
 // One getter and one descriptor for every deferred entry, so such entries still share one object shape.
-function deferredConfigOf(this: WithDeferred): JsonObject {
+function readDeferredConfig(this: WithDeferred): JsonObject {
   return this[DEFERRED]!.get();
 }
 
-const deferredDescriptor: PropertyDescriptor = Object.freeze({ enumerable: true, get: deferredConfigOf });
+const deferredDescriptor: PropertyDescriptor = Object.freeze({ enumerable: true, get: readDeferredConfig });
 
 export interface ServerEntryFields {
   readonly index: number;
