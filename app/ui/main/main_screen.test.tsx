@@ -193,6 +193,13 @@ describe('the two-pane layout', () => {
     expect(screen.getByTestId('list-pane').props.style).toEqual({ width: frameLayout(1280, 800).listWidth });
   });
 
+  it('hands the showcase the reveal of the selected server, so its name is a button', () => {
+    const state = testState({ subscriptions: [testSource('a', { servers: ['a1'] })], selected: ref('a', 'a1') });
+    renderWithTheme(<WindowFrame size={{ width: 1280, height: 800 }}><MainScreen args={mainArgs(state)} /></WindowFrame>);
+    settle();
+    expect(within(screen.getByTestId('showcase')).getByRole('button', { name: 'a1' })).toBeTruthy();
+  });
+
   it.each([
     ['two panes: over the right pane, 8 above its bar', 1280, { left: frameLayout(1280, 800).listWidth + 1 + 16, right: 16 }, 72 + 8],
     ['one column: the host\'s sides, above the bar', 412, null, 72 + 8],
