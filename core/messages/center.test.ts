@@ -101,6 +101,21 @@ describe('official sync through the center', () => {
     expect(t.files.data.get(MESSAGES_RETIRED_KEY)).toBe('["o0"]');
   });
 
+  it('a check whose inbox sync fails first still ends only after the official sync, then fails', async () => {
+    const t = setup();
+    let release!: (bytes: Uint8Array) => void;
+    t.fetcher.table.set(ANNOUNCEMENTS_ADDRESS, () => new Promise<Uint8Array>((resolve) => (release = resolve)));
+    t.inbox.sync = () => Promise.reject(new Error('inbox down'));
+    let ended = false;
+    const check = t.center.check().finally(() => (ended = true));
+    check.catch(() => undefined);
+    await new Promise((r) => setImmediate(r));
+    expect(ended).toBe(false);
+    release(signedFeed([officialObject(1)]));
+    await expect(check).rejects.toThrow('inbox down');
+    expect(t.center.state.shown.map((m) => m.title)).toEqual(['Новость 1']);
+  });
+
   it('drops shown official messages on a retirement and publishes nothing for one already stored', async () => {
     const t = setup({ feed: signedFeed([officialObject(1)]) });
     await t.center.check();

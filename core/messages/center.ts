@@ -5,6 +5,7 @@
  * two processes with their own centers never act on stale data. It fails closed: whatever cannot be read or
  * trusted shows no official message and applies no feed.
  */
+import { allSettledOrThrow } from './both_settled';
 import type { LocalProxy } from '../config/local_inbounds';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { FormatException } from '../net/errors';
@@ -300,7 +301,7 @@ export class MessagesChecker implements MessagesCheckerPort {
       try {
         const official = this.checkOfficial();
         const inbox = this._inbox?.sync() ?? Promise.resolve();
-        await Promise.all([official, inbox]);
+        await allSettledOrThrow([official, inbox]);
       } finally {
         this._checking = null;
       }

@@ -83,6 +83,25 @@ describe('messages feature', () => {
     expect(t.checker!.calls).toEqual(['checkOfficial', 'decide:false:false:official', 'decide:false:false:sellers']);
   });
 
+  it('a background inbox failure waits for the official delivery before the job ends', async () => {
+    const t = setup();
+    const inbox = new FakeProviderInbox();
+    inbox.sync = () => Promise.reject(new Error('inbox down'));
+    t.checker!.attachProviders(inbox);
+    let release!: () => void;
+    t.feature.start();
+    await settle();
+    t.checker!.checkOfficial = () => new Promise<void>((resolve) => (release = resolve));
+    t.feature.setOnScreen(false);
+    let ended = false;
+    const job = t.feature.checkBackgroundInbox().finally(() => (ended = true));
+    await settle();
+    expect(ended).toBe(false);
+    release();
+    await job;
+    expect(t.checker!.calls).toContain('decide:false:false:official');
+  });
+
   it('opens a shown message in time and marks it read; a late one answers none and runs a decision pass', async () => {
     const t = setup();
     const a = officialMessage(1);

@@ -3,6 +3,7 @@
  * foreground, the on-screen flag for the notification rules, the user's actions from the message screens,
  * the update checker's key retirements, and the center's state mirrored into the app state.
  */
+import { allSettledOrThrow } from '../messages/both_settled';
 import type { MessagesChecker, MessagesFeature } from '../messages/messages_ports';
 import { DISABLED_MESSAGES_STATE, type MessagesState, type SorvMessage } from '../messages/messages_state';
 import type { Timer } from '../ports/clock';
@@ -90,7 +91,7 @@ export class SessionMessagesFeature implements MessagesFeature {
       const official = checker.checkOfficial().then(() => deliver('official'));
       const providers = checker.providers;
       const sellers = providers === null ? Promise.resolve() : providers.sync().then(() => deliver('sellers'));
-      await Promise.all([official, sellers]);
+      await allSettledOrThrow([official, sellers]);
     });
   }
 
