@@ -31,9 +31,9 @@ import { composeSession } from './root/composition';
 import { ConnectHaptics } from './root/connect_haptics';
 import { TunnelToasts } from './root/notices/tunnel_toasts';
 import { lifecycleFrom } from './root/lifecycle_source';
-import { RootController, type RootDeps } from './root/root_controller';
+import { RootController, type ProviderInboxPort, type RootDeps } from './root/root_controller';
 import { appUpdateParts } from './ui/update/app_update_flow';
-import type { MessagesChannelPort, RootPlatform } from './root/root_ports';
+import type { LifecycleSource, MessagesChannelPort, RootPlatform } from './root/root_ports';
 
 /** LAN-direct routing needs this SDK level or a later one. */
 export const LAN_DIRECT_MIN_SDK = 29;
@@ -82,6 +82,30 @@ function rootPlatform(bundle: PlatformBundle): RootPlatform {
   };
 }
 
+/**
+ * The root's hold on the session's provider inbox: the offer after an import and each source profile's
+ * notification block, with the phone's permission calls and the app's returns to the foreground.
+ */
+function providerInboxPort(bundle: PlatformBundle, session: AppSession, lifecycle: LifecycleSource): ProviderInboxPort | null {
+  const inbox = session.providerInbox;
+  if (inbox === null) return null;
+  const seller = new AndroidSellerNotificationPermission(bundle.host);
+  return {
+    ensureEnrollments: () => inbox.ensureEnrollments(),
+    allowed: (host, providerId) => inbox.allowed({ host, providerId }),
+    notifications: {
+      inbox,
+      // An unanswered check shows no permission row rather than a wrong one.
+      checkPermission: async () => (await seller.checkSellerNotificationPermission().catch(() => null)) ?? 'granted',
+      requestPermission: () => seller.requestSellerNotificationPermission().catch(() => false),
+      openSettings: () => seller.openSellerNotificationSettings().catch(() => false),
+      onForeground: (listener) => lifecycle.changes.subscribe((next) => {
+        if (next === 'resumed') listener();
+      }),
+    },
+  };
+}
+
 /** The update flow and the update folder's clean-up, when the bundle can keep a downloaded package. */
 function updatePartsOf(bundle: PlatformBundle, session: AppSession): Pick<RootDeps, 'updateFlow' | 'clearUpdateDirectory'> {
   const parts = appUpdateParts(bundle, session);
@@ -123,6 +147,7 @@ export async function main(bundle: PlatformBundle, options: EntryOptions = {}): 
       toasts: new TunnelToasts({ inView: () => lifecycle.current() === 'resumed', queueTask: (task) => queueMicrotask(task) }),
       scheduler: bundle.scheduler,
       platform: rootPlatform(bundle),
+      providerInbox: providerInboxPort(bundle, session, lifecycle),
     }),
   });
 }

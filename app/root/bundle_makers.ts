@@ -1,7 +1,7 @@
 // The composition makers over one platform bundle: the app's stores, the engine probe, the tunnel and device
 // adapters, the subscription transport, the geo updater and the logo cache over the bundle's byte files.
-// The update checker over the bundle's byte files and the build's update sources. Pieces no module provides
-// yet (the provider inbox) get the least stand-in that lets the app run without them.
+// The update checker over the bundle's byte files and the build's update sources, and the provider inbox over
+// the secure store and the build's provider service host.
 
 import type { DiagnosticsLog } from '../../core/diagnostics/diagnostics_log';
 import type { GeoChecker } from '../../core/geo/geo_ports';
@@ -27,6 +27,7 @@ import { StateError } from '../../core/net/errors';
 import { ChannelNativeVault } from '../data/channel_native_vault';
 import { defaultClient } from '../data/http_clients';
 import { SubscriptionTransport } from '../data/subscription_transport';
+import { buildProviderInbox } from '../data/provider_api';
 import { loadEngineXrayVersion } from '../licences';
 import type { BundleDirectory, PlatformBundle } from '../platform/bundle/platform_bundle';
 import { AndroidAppFacts } from '../platform/device/app_facts';
@@ -189,8 +190,7 @@ export function bundleMakers(bundle: PlatformBundle, options: BundleMakerOptions
     privateDnsSource: () => new AndroidPrivateDnsSource(bundle.host),
     userCertificates: () => new AndroidUserCertificates(bundle.host, bundle.scheduler),
     updateChecker: (log, build, version, storage) => updateCheckerOf(bundle, log, build, version, storage),
-    // The provider inbox is made by its own piece once it exists.
-    providerInbox: () => null,
+    providerInbox: (secure) => buildProviderInbox(secure, bundle.clock, { scheduler: bundle.scheduler }),
     messagesChecker: (support, log, build, storage) => messagesCheckerOf(bundle, support, log, build, storage),
     netChecker: () => new AndroidNetChecker(bundle.host),
     geoChecker: (log: DiagnosticsLog, storage: SubscriptionStorage) => geoCheckerOf(bundle, log, storage),

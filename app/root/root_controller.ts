@@ -29,6 +29,7 @@ import type {
 import { RouteStack } from './routes';
 import { privateDnsNoticeDue } from '../ui/main/strips_model';
 import type { SnackMessenger } from '../ui/snack/snack_messenger';
+import type { ProviderNotificationsProps } from '../ui/profile/provider_notifications';
 import { keyNotAddedMessage } from '../ui/keys/key_texts';
 import { keyLinkBody, keyLinkOutcome, keyLinkTitle, linkTexts, subscriptionLinkBody } from '../ui/import/link_texts';
 import { importOutcomeSnack, rootTexts } from './root_texts';
@@ -63,9 +64,14 @@ export interface TunnelToastsPort extends StateObserver {
 
 export interface ProviderInboxPort {
   ensureEnrollments(): Promise<void>;
-  /** Whether seller messages of the provider may be shown; absent until messages land. */
+  /** Whether seller messages of the provider may be shown. */
   allowed?(host: string, providerId: string): boolean;
+  /** The parts of a source profile's notification block; absent where the block is not offered. */
+  readonly notifications?: ProviderNotificationParts;
 }
+
+/** The notification block's inbox and permission calls; the root adds the provider key and the message check. */
+export type ProviderNotificationParts = Pick<ProviderNotificationsProps, 'inbox' | 'checkPermission' | 'requestPermission' | 'openSettings' | 'onForeground'>;
 
 export interface RootDeps {
   readonly session: AppSession;

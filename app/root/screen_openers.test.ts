@@ -7,6 +7,9 @@ import { officialMessage } from '../../core/testing/messages_fixtures';
 import { buildTestRoot, type TestRoot } from '../testing/root_fakes';
 import { testOffer } from '../testing/update_flow_fakes';
 import { keysAddedMessage } from '../ui/keys/key_texts';
+import { FakeProviderInbox } from '../../core/testing/fake_ports';
+import type { ProviderNotificationsProps } from '../ui/profile/provider_notifications';
+import type { ProviderInboxPort } from './root_controller';
 import type { RouteView } from './screen_openers';
 import { rootTexts } from './root_texts';
 
@@ -299,5 +302,64 @@ describe('the messages list and dialog', () => {
     t.root.routes.close(t.root.routes.top!);
     await run(t);
     expect([home(), list()]).toEqual([true, false]);
+  });
+});
+
+describe('the provider inbox from the root', () => {
+  const PROVIDER_ID = 'sp_AAAAAAAAAAAAAAAAAAAAAA';
+
+  /** The root's inbox port over the fake inbox, and a root that imports a subscription whose host names a provider. */
+  async function withProvider(allowedAfterEnrolment: boolean, headers: Record<string, string> = { 'sorv-provider-id': PROVIDER_ID }) {
+    const inbox = new FakeProviderInbox();
+    const calls: string[] = [];
+    const port: ProviderInboxPort = {
+      ensureEnrollments: async () => {
+        calls.push('enrol');
+        if (allowedAfterEnrolment) inbox.granted.add(`provider.example ${PROVIDER_ID}`);
+      },
+      allowed: (host, providerId) => inbox.allowed({ host, providerId }),
+      notifications: {
+        inbox,
+        checkPermission: () => Promise.resolve('granted'),
+        requestPermission: () => Promise.resolve(true),
+        openSettings: () => Promise.resolve(true),
+        onForeground: () => () => undefined,
+      },
+    };
+    const time = new FakeTime(Date.UTC(2026, 5, 1));
+    const t = await booted({ time, transport: new FakeTransport(time).on(SUB, { status: 200, headers, body: BODY }), deps: { providerInbox: port } });
+    welcomeArgs(t).importSubscription(SUB);
+    await run(t, 1_000);
+    return { t, calls };
+  }
+
+  it.each([
+    ['a provider allowed once enrolled is offered the notification permission', true, 1],
+    ['a provider not allowed after enrolment is not', false, 0],
+  ])('after an import, %s', async (_name, allowed, offers) => {
+    const { t, calls } = await withProvider(allowed);
+    expect([calls, t.platform.notificationOffers]).toEqual([['enrol'], offers]);
+  });
+
+  it('offers nothing and enrols nothing for a subscription without a provider identity', async () => {
+    const { t, calls } = await withProvider(true, {});
+    expect([calls, t.platform.notificationOffers]).toEqual([[], 0]);
+  });
+
+  it('gives the profile of a provider\'s subscription its notification block, keyed by the identity, and none without one', async () => {
+    const { t } = await withProvider(true);
+    const id = t.session.state.subscriptions[0]!.id;
+    mainArgs(t).openProfile(id);
+    const view = t.root.routes.top!.build(t.session.state);
+    expect([view.facts.providerHost, view.facts.providerId]).toEqual(['provider.example', PROVIDER_ID]);
+    const check = jest.spyOn(t.session, 'checkMessages');
+    const block = (actionsOf(view).notifications as () => ProviderNotificationsProps)();
+    expect(block.providerKey).toEqual({ host: 'provider.example', providerId: PROVIDER_ID });
+    block.onChanged();
+    expect(check).toHaveBeenCalledTimes(1);
+
+    const plain = await withProvider(true, {});
+    mainArgs(plain.t).openProfile(plain.t.session.state.subscriptions[0]!.id);
+    expect(actionsOf(plain.t.root.routes.top!.build(plain.t.session.state)).notifications).toBeUndefined();
   });
 });

@@ -22,6 +22,7 @@ import { keyActionTexts, keysAddedMessage, rejectionLine } from '../ui/keys/key_
 import { importOutcomeSnack, rootTexts } from './root_texts';
 import { offerOf } from '../../core/update/update_offer';
 import { updateCheckSubtitle } from '../ui/update/update_texts';
+import type { ProviderNotificationsProps } from '../ui/profile/provider_notifications';
 
 /** A fact handed to a screen; the placeholder screens show them. */
 export type RouteFact = string | number | boolean | null;
@@ -453,11 +454,17 @@ export class ScreenOpeners {
       support: () => fire(this.open(source.metadata?.supportUrl ?? null)),
     };
     if (source.isKeys) return { name: 'KeysProfileScreen', facts: { id, ...common }, actions };
-    return {
-      name: 'ProfileScreen',
-      facts: { id, title: source.metadata?.title ?? source.host, ...common, providerAllowsRules: source.metadata?.userRulesAllowed ?? true },
-      actions,
-    };
+    const facts = { id, title: source.metadata?.title ?? source.host, ...common, providerAllowsRules: source.metadata?.userRulesAllowed ?? true };
+    const parts = this._d.providerInbox?.notifications;
+    const { providerHost, providerId } = source;
+    // The block exists only with an inbox and a provider identity; the page keys it by that identity.
+    if (parts === undefined || providerHost === null || providerId === null) return { name: 'ProfileScreen', facts, actions };
+    const notifications = (): ProviderNotificationsProps => ({
+      ...parts,
+      providerKey: { host: providerHost, providerId },
+      onChanged: () => fire(this._s.checkMessages()),
+    });
+    return { name: 'ProfileScreen', facts: { ...facts, providerHost, providerId }, actions: { ...actions, notifications } };
   }
 
   async forget(id: string, route: RouteHandle<AppState, RouteView> | null): Promise<void> {

@@ -59,6 +59,19 @@ export interface ProviderInbox extends MessageCenterInbox {
   /** Enrols with every current provider that lacks a grant; failures pass to the caller. */
   ensureEnrollments(): Promise<void>;
   dispose(): Promise<void>;
+
+  // The profile's notification block and the offer after an import, each for one provider key.
+  /** Loaded, subscribed, neither turned off nor taken over, and enrolled or enrolled by default. */
+  wantsNotifications(key: ProviderPair): boolean;
+  /** `wantsNotifications` and a grant held. */
+  allowed(key: ProviderPair): boolean;
+  /** The grant's display name while allowed. */
+  name(key: ProviderPair): string | null;
+  /** Confirms the provider's domain; answers its display name. */
+  resolve(key: ProviderPair): Promise<string>;
+  /** The user's switch: on enrols at once (after consent), off revokes the grant. */
+  enable(key: ProviderPair): Promise<void>;
+  disable(key: ProviderPair): Promise<void>;
 }
 
 export interface DecideOptions {

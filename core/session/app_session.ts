@@ -583,6 +583,11 @@ export class AppSession {
     return this._state;
   }
 
+  /** The provider inbox, when the app has a build number; only the notification block and the offer after an import use it. */
+  get providerInbox(): ProviderInbox | null {
+    return this._inputs.providerInbox;
+  }
+
   /** Completes when the boot job has loaded the sources, or has ended; a new start makes a new one. */
   get ready(): Promise<void> {
     return this._boot.ready;

@@ -405,6 +405,38 @@ export class FakeProviderInbox implements ProviderInbox {
     return Promise.resolve();
   }
 
+  /** Providers the block's switch turned on or off, as "on host id" / "off host id". */
+  readonly switches: string[] = [];
+  readonly granted = new Set<string>();
+
+  wantsNotifications(key: ProviderPair): boolean {
+    return this.granted.has(`${key.host} ${key.providerId}`);
+  }
+
+  allowed(key: ProviderPair): boolean {
+    return this.granted.has(`${key.host} ${key.providerId}`);
+  }
+
+  name(key: ProviderPair): string | null {
+    return this.allowed(key) ? key.host : null;
+  }
+
+  resolve(key: ProviderPair): Promise<string> {
+    return Promise.resolve(key.host);
+  }
+
+  enable(key: ProviderPair): Promise<void> {
+    this.switches.push(`on ${key.host} ${key.providerId}`);
+    this.granted.add(`${key.host} ${key.providerId}`);
+    return Promise.resolve();
+  }
+
+  disable(key: ProviderPair): Promise<void> {
+    this.switches.push(`off ${key.host} ${key.providerId}`);
+    this.granted.delete(`${key.host} ${key.providerId}`);
+    return Promise.resolve();
+  }
+
   dispose(): Promise<void> {
     this.disposed = true;
     return Promise.resolve();

@@ -11,6 +11,7 @@ import { ServerRef } from '../../../core/subscriptions/server_ref';
 import { ServerJsonEditor } from '../editor/server_json_editor';
 import { KeysProfileScreen } from './keys_profile_screen';
 import { ProfileScreen } from './profile_screen';
+import { ProviderNotifications, type ProviderNotificationsProps } from './provider_notifications';
 
 type Actions = NonNullable<RouteView['actions']>;
 
@@ -48,6 +49,14 @@ export function routePage(view: RouteView, state: AppState): ReactElement | null
   }
 }
 
+/** The provider notification block of the profile, when the root offers one; a changed identity makes a fresh block. */
+function notificationsOf(id: string, view: RouteView): ReactElement | null {
+  const { providerHost, providerId } = view.facts;
+  const parts = view.actions?.notifications as (() => ProviderNotificationsProps) | undefined;
+  if (typeof providerHost !== 'string' || typeof providerId !== 'string' || parts === undefined) return null;
+  return <ProviderNotifications key={`${id}\u0000${providerId}\u0000${providerHost}`} {...parts()} />;
+}
+
 /**
  * A source's profile. When the source has just gone, its last page stays on screen until the root closes
  * the route after the frame.
@@ -71,7 +80,7 @@ function SourcePage({ id, view, state }: { readonly id: string; readonly view: R
   return (
     <ProfileScreen
       {...common}
-      notifications={null}
+      notifications={notificationsOf(id, view)}
       userRulesAllowed={f.providerAllowsRules !== false}
       onRenew={action(a, 'renew')}
       onSupport={action(a, 'support')}
