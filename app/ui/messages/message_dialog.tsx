@@ -5,6 +5,7 @@ import type { SorvMessage } from '../../../core/messages/message';
 import { useTakeFocus } from '../dialogs/dialog';
 import type { PopupHost } from '../dialogs/popup_stack';
 import { css } from '../theme/color';
+import { visualStyleEnabled } from '../theme/theme';
 import { useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
 import { SorvButton } from '../widgets/sorv_button';
@@ -24,7 +25,7 @@ export function MessageDialog({ message, close, onLink }: MessageDialogProps) {
     <View ref={ref} testID="message-dialog" role="dialog" aria-label={message.title} focusable tabIndex={-1}
       style={[styles.card, { backgroundColor: css(t.theme.scheme.surfaceContainerHigh) }]}>
       <View style={styles.title}>
-        <Text style={[t.theme.text.labelSmall, t.atoms.inkVariant]}>{messageHeader(message)}</Text>
+        <Text style={[t.theme.text.labelSmall, t.atoms.inkVariant]}>{messageHeader(message, visualStyleEnabled(t.theme))}</Text>
         <Text role="heading" style={[t.atoms.titleMedium, t.atoms.ink, styles.gap]}>{message.title}</Text>
       </View>
       <ScrollView style={styles.body}>

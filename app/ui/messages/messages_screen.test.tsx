@@ -1,8 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MessagesState } from '../../../core/messages/messages_state';
 import { officialMessage, sellerMessage } from '../../../core/testing/messages_fixtures';
 import { renderWithTheme } from '../../testing/render_with_theme';
+import { sorvTheme } from '../theme/theme';
+import { ThemeProvider } from '../theme/theme_context';
 import { PopupLayer } from '../dialogs/popup_layer';
 import { PopupStack } from '../dialogs/popup_stack';
 import { SnackHost, SnackMessenger } from '../snack';
@@ -106,6 +108,18 @@ describe('messages screen', () => {
 });
 
 describe('message dialog and bell', () => {
+  it('joins the team header with a middle dot under a theme without the app look', () => {
+    const message = officialMessage(4);
+    const app = sorvTheme(false, { brandColor: null, brightness: 'light' });
+    const plain = { ...app, extensions: { ...app.extensions, visual: null } };
+    render(
+      <ThemeProvider theme={plain}>
+        <MessageDialog message={message} close={jest.fn()} onLink={jest.fn()} />
+      </ThemeProvider>,
+    );
+    expect(screen.getByText(messageHeader(message, false))).toBeTruthy();
+  });
+
   it('opens the link after closing, and closes on "Закрыть"', () => {
     const linked = officialMessage(3, { link: { label: 'Подробнее', url: 'https://sorv.example/news' } });
     const close = jest.fn();

@@ -12,6 +12,7 @@ import { useShown } from '../import/use_shown';
 import { showAppSnack, useSnackMessenger } from '../snack';
 import { stateLayer } from '../theme/button_style';
 import { css } from '../theme/color';
+import { visualStyleEnabled } from '../theme/theme';
 import { useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
 import { visualSections } from '../widgets/mobile_sections';
@@ -88,7 +89,7 @@ const MessageRow = memo(function MessageRow({ message, unread, onOpen }: { reado
   const t = useTheme();
   const s = t.theme.scheme;
   const layer = stateLayer(s.onSurface);
-  const header = messageHeader(message);
+  const header = messageHeader(message, visualStyleEnabled(t.theme));
   return (
     <Pressable
       testID={`message-${message.id}`}
