@@ -101,6 +101,19 @@ describe('provider notifications block', () => {
     expect(props.onChanged).toHaveBeenCalledTimes(1);
   });
 
+  it('refreshes the bell after a failed switch too, shows the failure and asks no permission', async () => {
+    const inbox = new FakeInbox();
+    inbox.enable = () => Promise.reject(new ProviderApiException('busy'));
+    const t = show(inbox);
+    t.setPermission('requestPermission');
+    await act(async () => undefined);
+    await act(async () => fireEvent(theSwitch(), 'valueChange', true));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Разрешить' })));
+    expect(t.props.onChanged).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Не удалось выполнить запрос. Попробуйте ещё раз.')).toBeTruthy();
+    expect(t.props.requestPermission).not.toHaveBeenCalled();
+  });
+
   it('asks for the permission at once after turning on, and hides the permission row after a resume once granted', async () => {
     const inbox = new FakeInbox();
     const t = show(inbox);

@@ -159,16 +159,16 @@ export function ProviderNotifications(p: ProviderNotificationsProps) {
       });
       if (!yes || !shown.current) return;
     }
-    let ok = false;
     await run(async () => {
       if (value) await inbox.enable(key);
       else {
         await inbox.disable(key);
         setPermission(null);
       }
-      ok = true;
     });
-    if (!shown.current || !ok) return;
+    // Even a failed switch may have changed the grant (a revocation can fail after it), so the bell is
+    // refreshed either way; the permission steps below ask nothing of a provider that is not allowed.
+    if (!shown.current) return;
     p.onChanged();
     if (!value) return;
     await checkPermission();
