@@ -122,6 +122,33 @@ export interface CachedBodyOptions {
   readonly clashNodeCount?: number | null;
 }
 
+/** A cached body read: its document and the decoded elements the document was read from. */
+export interface CachedBodyReading {
+  readonly document: SubscriptionDocument;
+  readonly documents: readonly JsonValue[];
+}
+
+/** `parseSubscriptionDocument` that also gives the decoded elements. */
+export function readCachedBody(
+  body: string,
+  format: SubscriptionFormat,
+  headers: HeaderMap,
+  skipped: ReadonlyMap<string, number>,
+  options: CachedBodyOptions = {},
+): CachedBodyReading {
+  const shape = classifySubscriptionBody(body, { fromCache: true });
+  switch (shape.kind) {
+    case 'XrayJsonBody': {
+      const document = documentFromXrayJson(shape.documents, headers, { format, skipped, clashMode: options.clashMode ?? null, clashNodeCount: options.clashNodeCount ?? null });
+      return { document, documents: shape.documents };
+    }
+    case 'LinksBody':
+      throw new SubscriptionError('checkUnavailable', { supportUrl: supportUrlFromHeaders(headers) });
+    default:
+      throw new SubscriptionError(shape.error, { supportUrl: supportUrlFromHeaders(headers) });
+  }
+}
+
 /**
  * The document of a cached body. Link lists are cached as engine JSON, so a link-list body here means the
  * cache is not what the app wrote: checkUnavailable. Throws `SubscriptionError` with the support address.
@@ -133,13 +160,5 @@ export function parseSubscriptionDocument(
   skipped: ReadonlyMap<string, number>,
   options: CachedBodyOptions = {},
 ): SubscriptionDocument {
-  const shape = classifySubscriptionBody(body, { fromCache: true });
-  switch (shape.kind) {
-    case 'XrayJsonBody':
-      return documentFromXrayJson(shape.documents, headers, { format, skipped, clashMode: options.clashMode ?? null, clashNodeCount: options.clashNodeCount ?? null });
-    case 'LinksBody':
-      throw new SubscriptionError('checkUnavailable', { supportUrl: supportUrlFromHeaders(headers) });
-    default:
-      throw new SubscriptionError(shape.error, { supportUrl: supportUrlFromHeaders(headers) });
-  }
+  return readCachedBody(body, format, headers, skipped, options).document;
 }

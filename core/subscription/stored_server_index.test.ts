@@ -1,7 +1,7 @@
-import { parseSubscriptionDocument } from './body_shape';
+import { KeyRejection } from '../import/key_rejection';
+import { readCachedBody } from './body_shape';
 import { elementSpans, indexedServers, makeServerIndex, stampedServerIndex } from './stored_server_index';
 import { ServerEntry } from './subscription_document';
-import { KeyRejection } from '../import/key_rejection';
 
 function element(name: string, extra = ''): string {
   return `{"remarks":"${name}","outbounds":[{"protocol":"vless","settings":{"address":"${name.toLowerCase()}.example","port":443},"tag":"proxy"}]${extra}}`;
@@ -10,7 +10,13 @@ function element(name: string, extra = ''): string {
 const INPUTS = '["inputs"]';
 
 function read(body: string) {
-  return parseSubscriptionDocument(body, 'xray', new Map(), new Map());
+  return readCachedBody(body, 'xray', new Map(), new Map()).document;
+}
+
+/** The index of a body as the store makes it, from the body's own reading. */
+function indexOfBody(body: string) {
+  const { document, documents } = readCachedBody(body, 'xray', new Map(), new Map());
+  return makeServerIndex(body, document, documents, INPUTS);
 }
 
 describe('element spans', () => {
@@ -39,7 +45,7 @@ describe('server index', () => {
     ['a body whose line breaks the reading rewrites', body],
   ])('lists the servers the full reading gives, each configuration read from its own element, for %s', (_label, plain) => {
     const document = read(plain);
-    const index = makeServerIndex(plain, document, INPUTS)!;
+    const index = indexOfBody(plain)!;
     expect(index).not.toBeNull();
     const indexed = indexedServers(index, INPUTS, plain)!;
     expect(indexed.placeholders).toBe(document.placeholderCount);
@@ -51,14 +57,14 @@ describe('server index', () => {
     expect(first.withRejection(KeyRejection.of('unsupportedFeature')).config).toBe(first.config);
   });
 
-  it('is not made for a document whose servers its elements do not give', () => {
+  it('is not made from elements that are not those of the body, nor for a server of no element', () => {
     const plain = `[${element('A')},${element('B')}]`;
-    const document = read(plain);
-    const [a, b] = document.servers;
-    const swapped = document.withServers([a!, new ServerEntry({ ...b!, config: a!.config })]);
-    expect(makeServerIndex(plain, swapped, INPUTS)).toBeNull();
-    const moved = document.withServers([a!, new ServerEntry({ ...b!, sourceIndex: 0 })]);
-    expect(makeServerIndex(plain, moved, INPUTS)).toBeNull();
+    const { document, documents } = readCachedBody(plain, 'xray', new Map(), new Map());
+    const other = readCachedBody(`[${element('A')},${element('C')}]`, 'xray', new Map(), new Map()).documents;
+    expect(makeServerIndex(plain, document, other, INPUTS)).toBeNull();
+    expect(makeServerIndex(plain, document, documents.slice(1), INPUTS)).toBeNull();
+    const beyond = document.withServers([...document.servers, new ServerEntry({ ...document.servers[0]!, index: 2, sourceIndex: 2, remarks: 'X' })]);
+    expect(makeServerIndex(plain, beyond, documents, INPUTS)).toBeNull();
   });
 
   it.each<[string, (index: { stamp: string; servers: string }, body: string) => [{ stamp: string; servers: string }, string, string]]>([
@@ -71,7 +77,7 @@ describe('server index', () => {
     ['no word on where positions lie', (_i, b) => [stampedServerIndex(INPUTS, '[0,[[0,1,2,"A",null,null,null]]]'), INPUTS, b]],
   ])('is not trusted with %s', (_label, change) => {
     const plain = `[${element('A')},${element('B')}]`;
-    const [index, inputs, body] = change(makeServerIndex(plain, read(plain), INPUTS)!, plain);
+    const [index, inputs, body] = change(indexOfBody(plain)!, plain);
     expect(indexedServers(index, inputs, body)).toBeNull();
   });
 
@@ -79,7 +85,7 @@ describe('server index', () => {
     const placeholder = '{"outbounds":[{"protocol":"vless","settings":{"address":"0.0.0.0","port":1},"tag":"proxy"}]}';
     const plain = `[${placeholder},${element('A')}]`;
     const document = read(plain);
-    const indexed = indexedServers(makeServerIndex(plain, document, INPUTS), INPUTS, plain);
+    const indexed = indexedServers(indexOfBody(plain), INPUTS, plain);
     expect(document.placeholderCount).toBe(1);
     expect(indexed?.placeholders).toBe(1);
     expect(indexed?.servers).toEqual(document.servers);

@@ -5,7 +5,7 @@
 // depends on (the body's hash, how it is read, the app build whose reader made it) and over the index itself;
 // any other index is ignored and the body read in full.
 
-import { jsonEquals } from '../net/json';
+import { jsonEquals, type JsonValue } from '../net/json';
 import { parseJson } from '../net/json_codec';
 import { sha256Hex } from '../net/sha256';
 import { trimUnicodeSpace } from '../net/unicode_space';
@@ -91,20 +91,21 @@ function readingAt(text: string, start: number, end: number): ReturnType<typeof 
 }
 
 /**
- * The index of a document just read from this body (before any verdict is attached), or null when the body's
- * elements cannot be told apart by position or any element read alone gives another server than the document
- * holds: then start-up simply reads the body in full.
+ * The index of a document just read from this body (before any verdict is attached) out of these decoded
+ * elements, or null when the body's elements cannot be told apart by position: then start-up simply reads
+ * the body in full. Each indexed element, decoded alone, must equal the element the document read, so the
+ * server it gives is the one the document holds.
  */
-export function makeServerIndex(body: string, document: SubscriptionDocument, inputs: string): StoredServerIndex | null {
+export function makeServerIndex(body: string, document: SubscriptionDocument, elements: readonly JsonValue[], inputs: string): StoredServerIndex | null {
   try {
-    return indexOf(body, document, inputs);
+    return indexOf(body, document, elements, inputs);
   } catch {
     // A span that is no JSON text: the bounds were wrong, and the body is read in full instead.
     return null;
   }
 }
 
-function indexOf(body: string, document: SubscriptionDocument, inputs: string): StoredServerIndex | null {
+function indexOf(body: string, document: SubscriptionDocument, elements: readonly JsonValue[], inputs: string): StoredServerIndex | null {
   // Positions are kept in the body itself when it holds the read text unchanged (then nothing needs to be
   // joined again to read a configuration); otherwise, as after CR LF line breaks, in the read text.
   const text = readText(body);
@@ -113,17 +114,15 @@ function indexOf(body: string, document: SubscriptionDocument, inputs: string): 
   const source = inRead ? text : body;
   const offset = inRead ? 0 : at;
   const spans = elementSpans(text);
-  if (spans === null) return null;
+  if (spans === null || spans.length !== elements.length) return null;
   const rows: IndexRow[] = [];
   for (const server of document.servers) {
     const span = server.sourceIndex === null ? undefined : spans[server.sourceIndex];
-    if (span === undefined || server.rejection !== null) return null;
+    const element = server.sourceIndex === null ? undefined : elements[server.sourceIndex];
+    if (span === undefined || element === undefined || server.rejection !== null) return null;
     const start = offset + span[0];
     const end = offset + span[1];
-    const reading = readingAt(source, start, end);
-    if (reading?.kind !== 'server' || reading.exitTag !== server.exitTag || !jsonEquals(reading.config, server.config)) return null;
-    const link = document.format === 'links' && typeof reading.sourceUri === 'string' ? reading.sourceUri : null;
-    if (link !== server.sourceLink) return null;
+    if (!jsonEquals(parseJson(source.slice(start, end)), element)) return null;
     rows.push([server.sourceIndex!, start, end, server.remarks, server.serverDescription, server.exitTag, server.sourceLink]);
   }
   return stampedServerIndex(inputs, JSON.stringify([document.placeholderCount, rows, inRead ? 1 : 0]));

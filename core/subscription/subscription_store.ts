@@ -24,7 +24,7 @@ import {
   type FetchOutcome,
 } from '../subscriptions/fetch_outcome';
 import { rejectionOfCheckedCode } from '../subscriptions/verdict_codes';
-import { ageArmorOf, classifySubscriptionBody, parseSubscriptionDocument, utf8ByteLength } from './body_shape';
+import { ageArmorOf, type CachedBodyReading, classifySubscriptionBody, readCachedBody, utf8ByteLength } from './body_shape';
 import { checkThroughBreaker, type WaitFunction } from './breaker_check';
 import { bodyDocument, verdictsByKey } from './document_reading';
 import { checkKeysInputs, noteCheckKeys, stampedCheckKeys, trustedCheckKeys } from './stored_check_keys';
@@ -345,17 +345,21 @@ export class SubscriptionStore {
     // A trusted index lists the servers without reading the body; each configuration is read when first needed.
     const indexed = wantKeys ? null : indexedServers(cached.serverIndex, indexInputs, cached.body);
     let document: SubscriptionDocument;
+    let index: StoredServerIndex | null = null;
     if (indexed !== null) {
       document = bodyDocument(indexed.servers, indexed.placeholders, headers, options);
+      index = cached.serverIndex ?? null;
     } else {
+      let read: CachedBodyReading;
       try {
-        document = parseSubscriptionDocument(cached.body, cached.format, headers, cached.skipped, options);
+        read = readCachedBody(cached.body, cached.format, headers, cached.skipped, options);
       } catch (error) {
         if (!isSubscriptionError(error)) throw error;
         return { load: { checks: cached.checks, document: null, stamp }, keys: null, index: null };
       }
+      document = read.document;
+      if (wantKeys) index = makeServerIndex(cached.body, document, read.documents, indexInputs);
     }
-    const index = indexed !== null ? (cached.serverIndex ?? null) : wantKeys ? makeServerIndex(cached.body, document, indexInputs) : null;
     const geo = this.geoCodes();
     const keysInputs = checkKeysInputs(cached, stamp.bodySha256, build, geo);
     const servers = document.servers;
