@@ -28,7 +28,7 @@ import { AndroidMessagesChannel } from './platform/messages/messages_channel';
 import { registerEngineLicenses, registerFlagFontLicense } from './licences';
 import { bundleMakers, type BundleMakerOptions } from './root/bundle_makers';
 import { composeSession } from './root/composition';
-import { ConnectHaptics } from './root/connect_haptics';
+import { ConnectHaptics } from './root/notices/connect_haptics';
 import { TunnelToasts } from './root/notices/tunnel_toasts';
 import { lifecycleFrom } from './root/lifecycle_source';
 import { RootController, type ProviderInboxPort, type RootDeps } from './root/root_controller';

@@ -1,5 +1,5 @@
-import { testState } from '../../core/testing/test_state';
-import { TunnelState, type TunnelPhase } from '../../core/tunnel/tunnel_state';
+import { testState } from '../../../core/testing/test_state';
+import { TunnelState, type TunnelPhase } from '../../../core/tunnel/tunnel_state';
 import { ConnectHaptics } from './connect_haptics';
 
 const at = (phase: TunnelPhase, fields: { hapticOnConnect?: boolean; waitingForNetwork?: boolean } = {}) =>

@@ -1,9 +1,9 @@
 // A light tap when the connection the user waited for comes up: the phase the user sees reaches connected
 // from connecting, waiting or reconnecting, the haptic setting is on and the app is in view.
 
-import type { AppState } from '../../core/session/app_state';
-import { phaseViewOf, type PhaseKind } from '../ui/main/phase_view';
-import type { StateObserver } from './root_controller';
+import type { AppState } from '../../../core/session/app_state';
+import { phaseViewOf, type PhaseKind } from '../../ui/main/phase_view';
+import type { StateObserver } from '../root_controller';
 
 const WAITED: ReadonlySet<PhaseKind> = new Set<PhaseKind>(['connecting', 'waiting', 'reconnecting']);
 
