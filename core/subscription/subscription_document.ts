@@ -55,11 +55,6 @@ export class DeferredConfig {
   }
 }
 
-/** The deferred configuration an entry was built with, or null for an entry built with its configuration. */
-export function deferredConfigOf(entry: ServerEntry): DeferredConfig | null {
-  return (entry as WithDeferred)[DEFERRED] ?? null;
-}
-
 /** Where an entry built with a deferred configuration keeps it: not enumerable, so only `config` is seen. */
 const DEFERRED = Symbol('deferredConfig');
 
@@ -73,6 +68,11 @@ function readDeferredConfig(this: WithDeferred): JsonObject {
 }
 
 const deferredDescriptor: PropertyDescriptor = Object.freeze({ enumerable: true, get: readDeferredConfig });
+
+/** The deferred configuration an entry was built with, or null for an entry built with its configuration. */
+export function deferredConfigOf(entry: ServerEntry): DeferredConfig | null {
+  return (entry as WithDeferred)[DEFERRED] ?? null;
+}
 
 export interface ServerEntryFields {
   readonly index: number;
