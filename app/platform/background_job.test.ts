@@ -5,6 +5,9 @@ import type { CachedSubscription } from '../../core/storage/cached_subscription'
 import { SubscriptionProvider } from '../../core/subscription/subscription_provider';
 import { FakeTime } from '../../core/testing/fake_time';
 import { MemoryKeyValueStore } from '../../core/testing/memory_key_value_store';
+import { ScriptedProviderService } from '../../core/testing/scripted_provider_service';
+import { ProviderInbox } from '../../core/messages/provider/provider_inbox';
+import { EMPTY_INBOX_RECORD, encodeInboxRecord, inboxRecordKey } from '../../core/messages/provider/record';
 import { NodeByteFiles } from '../testing/node_byte_files';
 import { createTestPhone } from '../testing/test_phone';
 import {
@@ -227,6 +230,41 @@ describe('message check', () => {
     };
     await checkAndroidMessageInbox(center, inbox, async () => proxy, () => false, new Storage());
     expect([center.calls, order]).toEqual([[], ['inbox dispose', 'center dispose']]);
+  });
+});
+
+describe('message check with the real provider inbox', () => {
+  const TOKEN = 'T'.repeat(40);
+  const SELLER_ID = 'seller-0a1b2c3d-0000-4000-8000-000000000001';
+  const SERVICE_HOST = 'providers.sorv.example';
+
+  it('polls the stored grant through the job\'s proxy and hands its message ids to the sellers\' decision, no token logged', async () => {
+    const time = new FakeTime(Date.UTC(2026, 2, 6, 12));
+    const log = new DiagnosticsLog(time);
+    const secure = new MemoryKeyValueStore();
+    const grant = {
+      providerId: idA, host: 'panel.test', sourceHost: 'panel.test', name: 'Панель', token: TOKEN,
+      messages: [], marks: new Map(), installationBound: true, suspended: false,
+    };
+    secure.data.set(inboxRecordKey(SERVICE_HOST), encodeInboxRecord({ ...EMPTY_INBOX_RECORD, grants: new Map([[idA, grant]]) }));
+    const service = new ScriptedProviderService().answer('inbox', new Map([['messages', [new Map<string, string>([
+      ['providerId', idA], ['host', 'panel.test'], ['name', 'Панель'], ['id', SELLER_ID], ['kind', 'campaign'], ['title', 'Скидка'],
+      ['text', 'Текст'], ['createdAt', new Date(time.now() - 60_000).toISOString()], ['expiresAt', new Date(time.now() + 3_600_000).toISOString()],
+    ])]]]));
+    const inbox = new ProviderInbox(service, secure, SERVICE_HOST, time);
+    const storage = new Storage();
+    storage.subscriptions.set('s1', { url: 'https://panel.test/sub/1', cache: cached(server, SubscriptionProvider.of(idA, 'panel.test')) });
+    const center = new Center([]);
+    // As the message center does: the inbox's calls go through the proxy the center was given.
+    let running: () => LocalProxy | null = () => null;
+    center.setRunningProxy = (source) => void (running = source);
+    center.attachProviders = () => inbox.setCenterCallbacks({ proxy: () => running(), onChanged: () => undefined, onRevoked: () => undefined });
+    await checkAndroidMessageInbox(center, inbox, async () => proxy, () => true, storage);
+    expect(service.calls.map((c) => [c.operation, c.token])).toEqual([['inbox', TOKEN]]);
+    expect(service.proxies).toEqual([proxy]);
+    expect(center.calls).toContain(`decide sellers ${SELLER_ID} false`);
+    expect(inbox.disposed).toBe(true);
+    for (const line of log.events) expect(line.message).not.toContain(TOKEN);
   });
 });
 
