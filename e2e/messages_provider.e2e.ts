@@ -1,7 +1,8 @@
 // Seller messages in the app itself, against a loopback provider: the subscription's host announces its
 // provider id, and the provider message service behind the page's "providerHost" keeps real state (the grants
-// it issued, the messages it publishes, a log of revocations). The person imports the subscription, turns on
-// the provider's notifications in its profile after the consent question, and finds the seller's message
+// it issued, the messages it publishes, a log of revocations). The person imports the subscription (the phone
+// enrols with the provider by itself), turns the provider's notifications off in its profile (the grant is
+// revoked) and on again after the consent question (a new grant), and finds the seller's message
 // under the bell next to a signed announcement, with both headers, and in its dialog. With the page hidden,
 // the phone's background check puts a newer seller message in the tray, and tapping it opens its dialog.
 // Turning the switch off revokes the grant on the service.
@@ -48,11 +49,12 @@ beforeAll(async () => {
     subscriptionBody: LINK,
     subscriptionTitle: TITLE,
     extraPort: 443,
+    extraPortWaitMs: 240_000,
     routes: {
       [feedPath]: (_req, res) => void res.writeHead(200, { 'content-type': 'application/json', 'content-length': feed.length }).end(Buffer.from(feed)),
     },
   });
-});
+}, 260_000);
 
 afterAll(async () => {
   await app?.close();
@@ -69,7 +71,7 @@ const pageHooks = `(() => {
 })()`;
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const theSwitch = (page: Page) => page.getByRole('switch', { name: `Получать уведомления от ${SELLER}` });
+const theSwitch = (page: Page) => page.getByTestId('provider-notifications').getByLabel(`Получать уведомления от ${SELLER}`, { exact: true });
 const sellerHeader = (createdAt: number) => `Объявление от продавца · ${SELLER} · ${SHOP} · ${messageDateText(createdAt)}`;
 const tray = (page: Page) => page.evaluate<Array<{ id: string; title: string; text: string }>>(`${standin}.control.messages.tray.map((m) => ({ id: m.id, title: m.title, text: m.text }))`);
 
@@ -82,9 +84,11 @@ async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void
   }
 }
 
+/** Waits until the provider switch stands in the given place, idle (no operation running) and drawn at rest. */
 async function switchShows(page: Page, on: boolean): Promise<void> {
   await page.waitForFunction(`[...document.querySelectorAll('[data-testid="provider-notifications"] input[role="switch"]')]
-    .some((input) => input.checked === ${JSON.stringify(on)})`, undefined, { timeout: 20_000 });
+    .some((input) => input.checked === ${JSON.stringify(on)} && !input.disabled)
+    && document.getAnimations().every((animation) => animation.playState !== 'running')`, undefined, { timeout: 20_000 });
 }
 
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -101,20 +105,15 @@ async function backHome(page: Page): Promise<void> {
   await page.getByTestId('main-screen').waitFor({ timeout: 20_000 });
 }
 
-// Held back: the app does not yet build its provider inbox over the service host nor mount the provider block
-// in a subscription's profile, so no step past the import can run. Turn these back into plain `it` once it does.
-const step = it.skip;
-
 describe('seller messages from a provider', () => {
   const first = { title: 'Скидка 30 %', text: 'До конца недели тариф «Год» со скидкой.' };
   const later = { title: 'Новый сервер', text: 'Открыли сервер в Хельсинки.' };
   let firstId = '';
 
-  step('imports a subscription that names its provider and turns the provider\'s notifications on after consent', async () => {
+  it('imports a subscription that names its provider, which enrols the phone; off revokes, on asks for consent first', async () => {
     const hosts = `newsHost=${encodeURIComponent(`news.sorv.test:${service.port}`)}&providerHost=${encodeURIComponent(`providers.sorv.test:${service.port}`)}`;
     app = await openApp(`/?${hosts}`, { beforeLoad: pageHooks });
     const { page } = app;
-    await page.setViewportSize({ width: 412, height: 915 });
     await page.waitForFunction(`typeof ${standin}?.control === 'object'`, undefined, { timeout: 30_000 });
     await page.evaluate(`${standin}.control.messages.verifier.trust(${JSON.stringify(messagesKey.id)}, new Uint8Array(${JSON.stringify([...messagesKey.publicKey])}))`);
     await page.evaluate(`${standin}.control.messages.permission = 'granted'`);
@@ -124,13 +123,22 @@ describe('seller messages from a provider', () => {
     await page.getByLabel('Подписка, ключи или Xray JSON').fill(service.subscriptionUrl(SHOP, false));
     await button(page, 'Подключить').click();
     await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
-    expect(service.subscriptionRequests()).toBeGreaterThan(0);
+    // A provider nobody turned off is enrolled by itself.
+    await until(() => service.grants.length === 1);
+    expect(service.grants[0]).toMatchObject({ providerId: PROVIDER_ID, host: SHOP, revoked: false });
 
     await openTheProfile(page);
     // The switch names the seller once the service confirmed the subscription's domain.
     await theSwitch(page).waitFor({ timeout: 20_000 });
+    await switchShows(page, true);
+    await until(() => service.calls.some((c) => c.operation === 'resolve' && c.status === 200));
+    await screenshot(page, 'provider_profile_enrolled');
+
+    await theSwitch(page).click();
+    await switchShows(page, false);
+    await until(() => service.revocations.length === 1);
+    expect(service.revocations).toEqual([{ grant: 0, replacement: null }]);
     await screenshot(page, 'provider_profile_off');
-    expect(service.calls.filter((c) => c.operation === 'resolve').length).toBeGreaterThan(0);
 
     await theSwitch(page).click();
     await page.getByText(`Получать уведомления от ${SELLER}?`).waitFor();
@@ -138,12 +146,13 @@ describe('seller messages from a provider', () => {
     await screenshot(page, 'provider_consent');
     await button(page, 'Разрешить').click();
     await switchShows(page, true);
-    expect(service.grants).toEqual([expect.objectContaining({ providerId: PROVIDER_ID, host: SHOP, revoked: false })]);
+    await until(() => service.grants.length === 2);
+    expect(service.grants.map((g) => g.revoked)).toEqual([true, false]);
     await screenshot(page, 'provider_profile_on');
     expectNoPageErrors(app);
   }, 180_000);
 
-  step('shows the seller message under the bell with the announcement, both headers, and its dialog', async () => {
+  it('shows the seller message under the bell with the announcement, both headers, and its dialog', async () => {
     const { page } = app!;
     await backHome(page);
     await button(page, 'Уведомления, 2 новых').waitFor({ timeout: 30_000 });
@@ -169,11 +178,11 @@ describe('seller messages from a provider', () => {
     await button(page, 'Действия с уведомлениями').click();
     await page.getByRole('menuitem', { name: 'Отметить всё прочитанным' }).click();
     await page.getByTestId(`message-unread-${String(works.id)}`).waitFor({ state: 'detached' });
-    expect(service.calls.some((c) => c.operation === 'inbox' && c.status === 200 && c.grant === 0)).toBe(true);
+    expect(service.calls.some((c) => c.operation === 'inbox' && c.status === 200 && c.grant === 1)).toBe(true);
     expectNoPageErrors(app!);
   }, 120_000);
 
-  step('puts a newer seller message in the tray during the background check of a hidden page, and a tap opens it', async () => {
+  it('puts a newer seller message in the tray during the background check of a hidden page, and a tap opens it', async () => {
     const { page } = app!;
     await backHome(page);
     const laterId = service.publish({ ...later, kind: 'campaign' }).id;
@@ -195,14 +204,14 @@ describe('seller messages from a provider', () => {
     expectNoPageErrors(app!);
   }, 120_000);
 
-  step('turns the provider\'s notifications off, and the service logs the grant revoked', async () => {
+  it('turns the provider\'s notifications off, and the service logs the grant revoked', async () => {
     const { page } = app!;
     await openTheProfile(page);
     await theSwitch(page).click();
     await switchShows(page, false);
-    await until(() => service.revocations.length > 0);
-    expect(service.revocations).toEqual([{ grant: 0, replacement: null }]);
-    expect(service.grants.map((g) => g.revoked)).toEqual([true]);
+    await until(() => service.revocations.length === 2);
+    expect(service.revocations).toEqual([{ grant: 0, replacement: null }, { grant: 1, replacement: null }]);
+    expect(service.grants.map((g) => g.revoked)).toEqual([true, true]);
     await screenshot(page, 'provider_profile_revoked');
     expectNoPageErrors(app!);
   }, 120_000);

@@ -65,6 +65,8 @@ export interface ProviderServiceOptions {
   readonly subscriptionTitle?: string;
   /** Also listen on this port (443 for a port-less subscription host); none by default. */
   readonly extraPort?: number | null;
+  /** How long to keep trying while another run holds the extra port (one such port serves one run at a time). */
+  readonly extraPortWaitMs?: number;
   /** Further routes (e.g. an announcement feed), by path. */
   readonly routes?: Readonly<Record<string, (req: http.IncomingMessage, res: http.ServerResponse) => void>>;
 }
@@ -329,11 +331,20 @@ export async function startProviderService(options: ProviderServiceOptions): Pro
   const port = await listen(0);
   const extraPort = options.extraPort ?? null;
   if (extraPort !== null) {
-    try {
-      await listen(extraPort);
-    } catch (error) {
-      await close();
-      throw new Error(`the provider fixture could not listen on port ${extraPort}: ${error instanceof Error ? error.message : String(error)}`);
+    const deadline = Date.now() + (options.extraPortWaitMs ?? 0);
+    for (;;) {
+      try {
+        await listen(extraPort);
+        break;
+      } catch (error) {
+        const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+        if (busy && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          continue;
+        }
+        await close();
+        throw new Error(`the provider fixture could not listen on port ${extraPort}: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }
   }
 
