@@ -26,6 +26,7 @@ import type { GeoState } from '../geo/geo_state';
 import { effectiveAutoMeasure, effectiveLatencyDisplay, type LatencyDisplay } from '../latency/latency_display';
 import type { MessagesChecker, MessagesFeature, ProviderInbox } from '../messages/messages_ports';
 import { sessionMessagesFeature } from './messages_feature';
+import { createProviderVerification } from './provider_verification_feature';
 import type { MessagesState } from '../messages/messages_state';
 import { StateError } from '../net/errors';
 import type { Listener, Subscribable } from '../net/streams';
@@ -236,6 +237,7 @@ const DEFAULT_FEATURES: SessionFeatureFactories = Object.freeze({
   latency: engineLatency,
   brandLogo: sessionBrandLogoFeature,
   messages: sessionMessagesFeature,
+  providerVerification: createProviderVerification,
 });
 
 export class AppSession {
@@ -328,6 +330,7 @@ export class AppSession {
       this._providerVerification = make.providerVerification({
         api: inbox.api,
         clock: this._clock,
+        scheduler: this._scheduler,
         runningProxy,
         publishSubscriptions: () => this._publishSubscriptions(),
       });

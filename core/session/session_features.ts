@@ -145,8 +145,11 @@ export interface LatencyFeatureInputs extends FeatureBasics {
 export type ProviderVerification = ProviderVerificationApi;
 
 export interface ProviderVerificationInputs {
+  /** The inbox's service client; verification only asks "resolve", never with a token. */
   readonly api: ProviderApiClient;
   readonly clock: Clock;
+  /** The timers of expiries and retries. */
+  readonly scheduler: Scheduler;
   readonly runningProxy: RunningProxy;
   readonly publishSubscriptions: () => void;
 }
