@@ -19,7 +19,7 @@ export function AppWallpaper({ children }: { readonly children?: ReactNode }) {
       <Image
         source={wallpaper}
         resizeMode="cover"
-        style={[StyleSheet.absoluteFill, { opacity: wallpaperOpacity(t.dark) }]}
+        style={[StyleSheet.absoluteFill, styles.picture, { opacity: wallpaperOpacity(t.dark) }]}
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
         testID="app-wallpaper-picture"
@@ -29,4 +29,10 @@ export function AppWallpaper({ children }: { readonly children?: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // The browser build sizes a bundled image to the file's own pixels (1080 × 1920) unless told otherwise;
+  // that picture would stick out of a smaller window and let any scroll-into-view (focus, find in page)
+  // slide the whole page sideways.
+  picture: { width: '100%', height: '100%' },
+});
