@@ -4,7 +4,8 @@
 // enrols with the provider by itself), turns the provider's notifications off in its profile (the grant is
 // revoked) and on again after the consent question (a new grant), and finds the seller's message
 // under the bell next to a signed announcement, with both headers, and in its dialog. With the page hidden,
-// the phone's background check puts a newer seller message in the tray, and tapping it opens its dialog.
+// the phone's background check puts a newer seller message in the tray, and tapping it opens its dialog; with
+// the app's process ended, the phone's own background job does the same from the stored grant.
 // Turning the switch off revokes the grant on the service.
 //
 // The subscription must come from a host without a port for the phone to trust its provider header, so the
@@ -108,6 +109,7 @@ async function backHome(page: Page): Promise<void> {
 describe('seller messages from a provider', () => {
   const first = { title: 'Скидка 30 %', text: 'До конца недели тариф «Год» со скидкой.' };
   const later = { title: 'Новый сервер', text: 'Открыли сервер в Хельсинки.' };
+  const last = { title: 'Проверка связи', text: 'Это тестовое сообщение.' };
   let firstId = '';
 
   it('imports a subscription that names its provider, which enrols the phone; off revokes, on asks for consent first', async () => {
@@ -201,6 +203,36 @@ describe('seller messages from a provider', () => {
     await screenshot(page, 'provider_tray_dialog');
     expect(await tray(page)).toEqual([]);
     await button(page, 'Закрыть').click();
+    expectNoPageErrors(app!);
+  }, 120_000);
+
+  it('with the app\'s process ended, the phone\'s own background job puts a seller message in the tray, and the restarted app shows it', async () => {
+    const { page } = app!;
+    const lastId = service.publish({ ...last, kind: 'test' }).id;
+    const polled = service.calls.filter((c) => c.operation === 'inbox').length;
+
+    await setHidden(page, true);
+    await page.evaluate(`${standin}.control.endProcess('window')`);
+    expect(await page.evaluate(`${standin}.control.messages.checkNow()`)).toBe('job');
+    await page.waitForFunction(`${standin}.control.messages.tray.some((m) => m.id === ${JSON.stringify(lastId)})`, undefined, { timeout: 30_000 });
+    expect(await tray(page)).toEqual([{ id: lastId, title: SELLER, text: `${last.title}\n${last.text}` }]);
+    expect(await page.evaluate(`${standin}.control.processRuns`)).toContain('messages');
+    // The job asked the service itself, with the grant the app had stored.
+    expect(service.calls.filter((c) => c.operation === 'inbox').slice(polled).some((c) => c.status === 200 && c.grant === 1)).toBe(true);
+
+    // The person starts the app again and finds the message waiting under the bell.
+    await page.reload();
+    await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+    await button(page, 'Уведомления, 1 новое').waitFor({ timeout: 30_000 });
+    await page.getByTestId('messages-button').click();
+    await page.getByTestId(`message-unread-${lastId}`).waitFor({ timeout: 20_000 });
+    await page.getByTestId(`message-${lastId}`).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(last.text).waitFor();
+    await dialog.getByText(`Тест от продавца · ${SELLER} · ${SHOP}`, { exact: false }).waitFor();
+    await screenshot(page, 'provider_job_tray_dialog');
+    await button(page, 'Закрыть').click();
+    await backHome(page);
     expectNoPageErrors(app!);
   }, 120_000);
 
