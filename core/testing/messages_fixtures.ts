@@ -46,13 +46,19 @@ export interface FeedEntry {
 
 export const messagesKey: TestKey = testKey('o1');
 
-/** One announcement; `tamper` flips a payload byte after signing. */
+/** Makes the detached signature file of a payload, for signing with keys held elsewhere than `TestKey`. */
+export type SignatureMaker = (payload: Uint8Array) => Uint8Array;
+
+/**
+ * One announcement; `tamper` flips a payload byte after signing. `sign` makes the signature file in place of
+ * signing with `keys`.
+ */
 export function signedEntry(
   messages: readonly Record<string, unknown>[],
-  options: { serial?: number; keys?: readonly TestKey[]; tamper?: boolean } = {},
+  options: { serial?: number; keys?: readonly TestKey[]; sign?: SignatureMaker; tamper?: boolean } = {},
 ): FeedEntry {
   const bytes = payloadBytes(messages, options.serial ?? 1);
-  const sig = signatureFile(bytes, options.keys ?? [messagesKey]);
+  const sig = options.sign !== undefined ? options.sign(bytes) : signatureFile(bytes, options.keys ?? [messagesKey]);
   const sent = options.tamper === true ? bytes.map((b, i) => (i === 20 ? b ^ 1 : b)) : bytes;
   return { payload: encodeBase64(sent), signature: encodeBase64(sig) };
 }
@@ -62,8 +68,8 @@ export function feedBytes(entries: readonly unknown[]): Uint8Array {
 }
 
 /** A feed of one signed announcement per message object. */
-export function signedFeed(objects: readonly Record<string, unknown>[]): Uint8Array {
-  return feedBytes(objects.map((o) => signedEntry([o])));
+export function signedFeed(objects: readonly Record<string, unknown>[], sign?: SignatureMaker): Uint8Array {
+  return feedBytes(objects.map((o) => signedEntry([o], sign !== undefined ? { sign } : {})));
 }
 
 export function sellerMessage(id: string, fields: { start: number; end: number; title?: string; name?: string; host?: string }): SorvMessage {
