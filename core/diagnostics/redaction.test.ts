@@ -157,6 +157,14 @@ describe('scanners match the plain regular expressions of their rules', () => {
     }
   });
 
+  it('bare IPv6: colon counts, group lengths and what stands around the run', () => {
+    const reference = /(?<![\w:])[0-9a-fA-F]{0,4}(?::[0-9a-fA-F]{0,4}){2,7}(?![\w:])(?:\?[^\s"'<>]*)?/g;
+    for (const text of ['1:2:3:4:5:6:7:8', '1:2:3:4:5:6:7:8:9', ':'.repeat(7), ':'.repeat(8), 'abcd::abcde', 'x 12345::1',
+      '::1 ', 'g::1', '_::1', '::1g', '::1?q=1 x', '::1-2', 'fe80::1:', `${'a'.repeat(30)}::1`, 'a:abcde:b::c']) {
+      expect([text, replaceBareIpv6(text)]).toEqual([text, text.replace(reference, '<ip>')]);
+    }
+  });
+
   it('host names: label and top-level label length limits', () => {
     const label63 = 'a'.repeat(63);
     const reference = /\b(?:[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?\.)+[a-zA-Z]{2,63}(?::\d{1,5})?(?:[/?][^\s"'<>]*)?\b/g;

@@ -123,12 +123,16 @@ const profilePath = /\b([a-z]:[\\/]+users[\\/]+)(?:[^\\/"[\]:;|=,+*?<>'\r\n]|'(?
 const secretPairGlobal = new RegExp(secretPairPattern.source, 'gi');
 const bracketedIpv6 = /\[[0-9a-fA-F:.]+(?:%[a-zA-Z0-9_.-]+)?\](?::\d{1,5})?(?:[/?][^\s"'<>]*)?/g;
 const ipv4 = /\b(?:\d{1,3}\.){3}\d{1,3}(?::\d{1,5})?\b(?:[/?][^\s"'<>]*)?/g;
+/** What every IPv4 address holds, found much faster than the address itself: its first three dots. */
+const ipv4Hint = /\d\.\d{1,3}\.\d{1,3}\.\d/;
 /** Quick test for a host name: a "." followed by two letters, as every top-level label needs. */
 const hostHint = /\.[A-Za-z]{2}/;
 /** A "." between a letter or digit and another: where a host name's first label ends and its next begins. */
 const labelDot = /[A-Za-z0-9]\.[A-Za-z0-9]/g;
 /** Two colons at most four hexadecimal digits apart, as every bare IPv6 address holds. */
 const colonPair = /:[0-9a-fA-F]{0,4}:/g;
+/** The rest of a run of hexadecimal digits and colons, read by the built-in search (it always matches). */
+const hexColonRun = /[0-9a-fA-F:]*/y;
 
 // ---- rules ---------------------------------------------------------------------------------------------
 
@@ -422,24 +426,30 @@ export function replaceBareIpv6(text: string): string {
     if (!colonPair.test(text)) break;
     let at = colonPair.lastIndex - 1;
     while (at > from && has(text.charCodeAt(at - 1), HEX | COLON)) at--;
+    const before = at === 0 ? 0 : text.charCodeAt(at - 1);
+    const free = at === 0 || (before !== 58 && !has(before, WORD));
     let end = at;
     let colons = 0;
     let group = 0;
-    let groupsFit = true;
-    for (; end < n; end++) {
+    // The run is read by hand only while it may still match; past that only its end matters.
+    let fits = free;
+    for (; fits && end < n; end++) {
       const c = text.charCodeAt(end);
       if (c === 58) {
-        colons++;
+        if (++colons > 7) fits = false;
         group = 0;
       } else if (has(c, HEX)) {
-        if (++group > 4) groupsFit = false;
+        if (++group > 4) fits = false;
       } else {
         break;
       }
     }
-    const before = at === 0 ? 0 : text.charCodeAt(at - 1);
-    const free = at === 0 || (before !== 58 && !has(before, WORD));
-    if (free && groupsFit && colons >= 2 && colons <= 7 && !(end < n && has(text.charCodeAt(end), WORD))) {
+    if (!fits) {
+      hexColonRun.lastIndex = end;
+      hexColonRun.test(text);
+      end = hexColonRun.lastIndex;
+    }
+    if (fits && colons >= 2 && !(end < n && has(text.charCodeAt(end), WORD))) {
       const matchEnd = end < n && text.charCodeAt(end) === 63 ? freeRunEnd(text, end + 1) : end;
       out.replace(at, matchEnd, '<ip>');
       from = matchEnd;
@@ -570,7 +580,7 @@ export function replaceHostNames(text: string): string {
 
 function replaceAddresses(text: string): string {
   let result = text.includes('[') && text.includes(']') ? text.replace(bracketedIpv6, '<ip>') : text;
-  result = result.includes('.') ? result.replace(ipv4, '<ip>') : result;
+  result = ipv4Hint.test(result) ? result.replace(ipv4, '<ip>') : result;
   result = replaceBareIpv6(result);
   return replaceHostNames(result);
 }
