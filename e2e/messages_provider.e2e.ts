@@ -128,6 +128,9 @@ describe('seller messages from a provider', () => {
     // A provider nobody turned off is enrolled by itself.
     await until(() => service.grants.length === 1);
     expect(service.grants[0]).toMatchObject({ providerId: PROVIDER_ID, host: SHOP, revoked: false });
+    // The phone names itself to this provider with its own installation key, bound from the start.
+    expect(typeof service.grants[0]!.installationKey).toBe('string');
+    expect(service.grants[0]!.bound).toBe(true);
 
     await openTheProfile(page);
     // The switch names the seller once the service confirmed the subscription's domain.
@@ -150,6 +153,7 @@ describe('seller messages from a provider', () => {
     await switchShows(page, true);
     await until(() => service.grants.length === 2);
     expect(service.grants.map((g) => g.revoked)).toEqual([true, false]);
+    expect(service.grants[1]!.installationKey).toBe(service.grants[0]!.installationKey);
     await screenshot(page, 'provider_profile_on');
     expectNoPageErrors(app);
   }, 180_000);
