@@ -92,6 +92,37 @@ async function switchShows(page: Page, on: boolean): Promise<void> {
     && document.getAnimations().every((animation) => animation.playState !== 'running')`, undefined, { timeout: 20_000 });
 }
 
+// Every value the page keeps (IndexedDB, where the stand-in phone holds its files, sealed records and logs, and
+// the page's local storage) as text, bytes read as Latin-1 so any clear-text token shows whatever the encoding.
+const keptTexts = `(async () => {
+  const texts = [];
+  const asText = (value) => {
+    if (typeof value === 'string') return value;
+    if (value instanceof ArrayBuffer) value = new Uint8Array(value);
+    if (ArrayBuffer.isView(value)) {
+      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return text;
+    }
+    try { return JSON.stringify(value); } catch { return String(value); }
+  };
+  for (const { name } of await indexedDB.databases()) {
+    const db = await new Promise((resolve, reject) => { const open = indexedDB.open(name); open.onsuccess = () => resolve(open.result); open.onerror = () => reject(open.error); });
+    for (const storeName of db.objectStoreNames) {
+      const all = await new Promise((resolve, reject) => {
+        const request = db.transaction(storeName, 'readonly').objectStore(storeName).getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const value of all) texts.push(asText(value));
+    }
+    db.close();
+  }
+  for (let i = 0; i < localStorage.length; i++) texts.push(localStorage.getItem(localStorage.key(i)) ?? '');
+  return texts;
+})()`;
+
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate(`window.__e2eSetHidden(${JSON.stringify(hidden)})`);
 }
@@ -250,5 +281,14 @@ describe('seller messages from a provider', () => {
     expect(service.grants.map((g) => g.revoked)).toEqual([true, true]);
     await screenshot(page, 'provider_profile_revoked');
     expectNoPageErrors(app!);
+  }, 120_000);
+
+  it('keeps no issued token in the clear anywhere the page stores things, logs included', async () => {
+    const { page } = app!;
+    const texts = await page.evaluate<string[]>(keptTexts);
+    expect(texts.length).toBeGreaterThan(0);
+    const tokens = service.issuedTokens();
+    expect(tokens).toHaveLength(2);
+    for (const token of tokens) expect(texts.filter((text) => text.includes(token))).toEqual([]);
   }, 120_000);
 });

@@ -84,6 +84,8 @@ export interface ProviderService {
   readonly grants: readonly GrantView[];
   readonly calls: readonly ServiceCall[];
   readonly revocations: readonly Revocation[];
+  /** Every token issued so far: only for checks that none of them ever shows up where it must not. */
+  issuedTokens(): readonly string[];
   subscriptionRequests(): number;
   close(): Promise<void>;
 }
@@ -377,6 +379,7 @@ export async function startProviderService(options: ProviderServiceOptions): Pro
     },
     calls,
     revocations,
+    issuedTokens: () => grants.map((g) => g.token),
     subscriptionRequests: () => subscriptionRequests,
     close,
   };
