@@ -536,6 +536,22 @@ function bestFrom(text: string, at: number, chainEnd: { at: number }): number {
 }
 
 /**
+ * The next "." at or after `from` with a letter or digit on both sides, or -1. A "." with none right before
+ * it ends no first label, and one with none right after it starts no chain with a top-level label. In a list
+ * of host names the next one is close, so the next few characters are read here before the built-in search.
+ */
+function nextLabelDot(text: string, from: number): number {
+  const near = Math.min(text.length - 1, from + 8);
+  for (let at = Math.max(from, 1); at < near; at++) {
+    if (text.charCodeAt(at) === 46 && has(text.charCodeAt(at - 1), LETTER | DIGIT)
+      && has(text.charCodeAt(at + 1), LETTER | DIGIT)) return at;
+  }
+  if (near >= text.length - 1) return -1;
+  labelDot.lastIndex = near - 1;
+  return labelDot.test(text) ? labelDot.lastIndex - 2 : -1;
+}
+
+/**
  * Host names: "\b(?:label\.)+tld(?::port)?(?:path tail)?\b" with labels of 1 to 63 letters, digits and hyphens
  * that begin and end with a letter or digit. A label ends only at the first "." after it, so the labels from
  * any position form one fixed chain, and the best match after a label start depends on that position alone.
@@ -551,11 +567,8 @@ export function replaceHostNames(text: string): string {
   const out = new Rewriter(text);
   let from = 0;
   for (;;) {
-    // A "." with no letter or digit right before it ends no first label, and one with none right after it
-    // starts no chain with a top-level label: the built-in search skips both.
-    labelDot.lastIndex = from > 0 ? from - 1 : 0;
-    if (!labelDot.test(text)) break;
-    const dot = labelDot.lastIndex - 2;
+    const dot = nextLabelDot(text, from);
+    if (dot < 0) break;
     from = dot + 1;
     // A "." right at the end of the previous match has its label inside that match: no start is left.
     if (dot === out.copied) continue;
