@@ -283,6 +283,31 @@ describe('seller messages from a provider', () => {
     expectNoPageErrors(app!);
   }, 120_000);
 
+  it('tells the person to check the domain when the provider no longer confirms it, and a retry after it does again', async () => {
+    const { page } = app!;
+    await backHome(page);
+    service.setDomains([]);
+    await openTheProfile(page);
+    const block = page.getByTestId('provider-notifications');
+    await block.getByText('Проверьте подтверждение домена в кабинете продавца.').waitFor({ timeout: 20_000 });
+    await block.getByText('Уведомления продавца', { exact: true }).first().waitFor();
+    // Neither confirmed nor wanted: the switch cannot be turned on.
+    await page.waitForFunction(`[...document.querySelectorAll('[data-testid="provider-notifications"] input[role="switch"]')]
+      .some((input) => !input.checked && input.disabled)`, undefined, { timeout: 20_000 });
+    await screenshot(page, 'provider_domain_unverified');
+
+    service.setDomains([SHOP]);
+    await block.getByRole('button', { name: 'Повторить' }).click();
+    await theSwitch(page).waitFor({ timeout: 20_000 });
+    await switchShows(page, false);
+    await block.getByText('Проверьте подтверждение домена в кабинете продавца.').waitFor({ state: 'detached' });
+    // The pointer leaves the row that slid under it when the error row went.
+    await page.mouse.move(0, 0);
+    await screenshot(page, 'provider_domain_confirmed');
+    expect(service.grants).toHaveLength(2);
+    expectNoPageErrors(app!);
+  }, 120_000);
+
   it('keeps no issued token in the clear anywhere the page stores things, logs included', async () => {
     const { page } = app!;
     const texts = await page.evaluate<string[]>(keptTexts);

@@ -131,6 +131,15 @@ describe('provider fixture service', () => {
     expect((await api(service, 'inbox', null, token)).status).toBe(200);
   });
 
+  it('refuses resolve, enrolment and the inbox for a domain the provider no longer verifies, and takes it back', async () => {
+    const token = await enroll(service);
+    service.setDomains([]);
+    const unverified = { status: 403, json: { error: 'domain_unverified' } };
+    expect([await api(service, 'resolve', key), await api(service, 'enroll', key), await api(service, 'inbox', null, token)]).toEqual([unverified, unverified, unverified]);
+    service.setDomains([key.host]);
+    expect((await api(service, 'inbox', null, token)).status).toBe(200);
+  });
+
   it('answers a grant taken over by a newer installation with installation_conflict and registrationRevoked', async () => {
     const old = await enroll(service, 'k1');
     await enroll(service, 'k1');

@@ -58,7 +58,7 @@ export interface ProviderServiceOptions {
   /** "sp_" and 22 base64url characters. */
   readonly providerId: string;
   readonly name: string;
-  /** The hosts "resolve" confirms as the provider's domains. */
+  /** The hosts "resolve" confirms as the provider's domains (at the start; `setDomains` changes them). */
   readonly domains: readonly string[];
   /** The subscription's plain body (its links). */
   readonly subscriptionBody: string;
@@ -81,6 +81,8 @@ export interface ProviderService {
   /** Publishes a seller message to every grant of the provider; returns it as published. */
   publish(message: Partial<PublishedMessage> & Pick<PublishedMessage, 'title' | 'text'>): PublishedMessage;
   withdraw(id: string): void;
+  /** The provider's verified domains from now on; grants for a host no longer among them are refused. */
+  setDomains(domains: readonly string[]): void;
   readonly grants: readonly GrantView[];
   readonly calls: readonly ServiceCall[];
   readonly revocations: readonly Revocation[];
@@ -159,6 +161,7 @@ export async function startProviderService(options: ProviderServiceOptions): Pro
   const calls: ServiceCall[] = [];
   const revocations: Revocation[] = [];
   let messages: PublishedMessage[] = [];
+  let domains: readonly string[] = [...options.domains];
   let subscriptionRequests = 0;
 
   const grantOf = (req: http.IncomingMessage): Grant | null => {
@@ -178,7 +181,7 @@ export async function startProviderService(options: ProviderServiceOptions): Pro
   const verifiedKey = (body: Record<string, unknown>): { providerId: string; host: string } => {
     const providerId = requiredText(body, 'providerId');
     const host = requiredText(body, 'host');
-    if (providerId !== options.providerId || !options.domains.includes(host)) throw new ServiceError(403, 'domain_unverified');
+    if (providerId !== options.providerId || !domains.includes(host)) throw new ServiceError(403, 'domain_unverified');
     return { providerId, host };
   };
 
@@ -227,6 +230,7 @@ export async function startProviderService(options: ProviderServiceOptions): Pro
       method: 'GET',
       run: (req) => {
         const grant = liveGrant(req);
+        if (!domains.includes(grant.host)) throw new ServiceError(403, 'domain_unverified');
         const now = Date.now();
         return {
           messages: messages.filter((m) => m.expiresAt > now).map((m) => ({
@@ -373,6 +377,9 @@ export async function startProviderService(options: ProviderServiceOptions): Pro
     },
     withdraw: (id) => {
       messages = messages.filter((m) => m.id !== id);
+    },
+    setDomains: (next) => {
+      domains = [...next];
     },
     get grants() {
       return grants.map(({ providerId, host, installationKey, bound, revoked, takenOver }) => ({ providerId, host, installationKey, bound, revoked, takenOver }));
