@@ -309,7 +309,7 @@ describe('the provider inbox from the root', () => {
   const PROVIDER_ID = 'sp_AAAAAAAAAAAAAAAAAAAAAA';
 
   /** The root's inbox port over the fake inbox, and a root that imports a subscription whose host names a provider. */
-  async function withProvider(allowedAfterEnrolment: boolean, headers: Record<string, string> = { 'sorv-provider-id': PROVIDER_ID }) {
+  async function withProvider(allowedAfterEnrolment: boolean, headers: Record<string, string> = { 'sorv-provider-id': PROVIDER_ID }, leaveView = false) {
     const inbox = new FakeProviderInbox();
     const calls: string[] = [];
     const port: ProviderInboxPort = {
@@ -329,6 +329,7 @@ describe('the provider inbox from the root', () => {
     const time = new FakeTime(Date.UTC(2026, 5, 1));
     const t = await booted({ time, transport: new FakeTransport(time).on(SUB, { status: 200, headers, body: BODY }), deps: { providerInbox: port } });
     welcomeArgs(t).importSubscription(SUB);
+    if (leaveView) t.lifecycle.set('hidden');
     await run(t, 1_000);
     return { t, calls };
   }
@@ -339,6 +340,11 @@ describe('the provider inbox from the root', () => {
   ])('after an import, %s', async (_name, allowed, offers) => {
     const { t, calls } = await withProvider(allowed);
     expect([calls, t.platform.notificationOffers]).toEqual([['enrol'], offers]);
+  });
+
+  it('offers nothing and enrols nothing when the app left the screen before the import ended', async () => {
+    const { t, calls } = await withProvider(true, undefined, true);
+    expect([calls, t.platform.notificationOffers]).toEqual([[], 0]);
   });
 
   it('offers nothing and enrols nothing for a subscription without a provider identity', async () => {

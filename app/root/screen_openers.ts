@@ -37,6 +37,8 @@ export interface RouteView {
 /** What the openers need of the root. */
 export interface RootAccess {
   readonly inTree: boolean;
+  /** The app is on screen (resumed). */
+  readonly inView: boolean;
   readonly flags: RootFlags;
   /** The in-app update flow, when this build has one. */
   readonly updateFlow: UpdateFlowPort | null;
@@ -182,7 +184,8 @@ export class ScreenOpeners {
   }
 
   private _providerKey(address: string): { readonly host: string; readonly id: string } | null {
-    if (!this._d.root.inTree) return null;
+    // A permission prompt is offered only to someone looking at the app.
+    if (!this._d.root.inTree || !this._d.root.inView) return null;
     const host = parseWebAddress(address)?.host ?? null;
     if (host === null) return null;
     for (const source of this._s.state.subscriptions) {
