@@ -1,6 +1,7 @@
 // Redaction on hostile input: sanitizeDiagnostic over 10,000 adversarial 4,096-character messages per family
-// (long hex, colon and dot runs and their mixes), time per message, and the same families at a quarter of the
-// length to show the work grows linearly. Then redactLinksIdsAndSecrets over a 10 MiB engine journal.
+// (long hex, colon and dot runs and their mixes, and lists where nearly every word is redacted), time per
+// message, and the same families at a quarter of the length to show the work grows linearly. Then
+// redactLinksIdsAndSecrets over a 10 MiB engine journal.
 import { redactLinksIdsAndSecrets, sanitizeDiagnostic } from '../core/diagnostics/redaction';
 import { measure, report, reportGoal } from './harness';
 
@@ -30,6 +31,12 @@ const families: readonly (readonly [string, (size: number) => string])[] = [
   ['base64-like run', (n) => fill('Ab+/', n)],
   ['profile path prefixes', (n) => fill('c:\\users\\', n)],
   ['mixed log line', (n) => fill('dial tcp 10.0.0.1:443 via a.b.example.com: i/o timeout 2001:db8::1 ', n)],
+  // Texts where nearly everything is redacted: the cost is per match, not per character.
+  ['host name list', (n) => fill('a.bc ', n)],
+  ['IPv4 address list', (n) => fill('1.2.3.4 ', n)],
+  ['UUID list', (n) => fill('123e4567-e89b-12d3-a456-426614174000 ', n)],
+  ['eight-digit hex words', (n) => fill('abcdef01 ', n)],
+  ['secret pairs', (n) => fill('password=x ', n)],
 ];
 
 function perMessageMicros(text: string, count: number): number {
@@ -53,14 +60,15 @@ const pass = measure(3, () => {
 console.log(`one character pass over ${length} characters: ${((pass.medianMs * 1000) / messages).toFixed(1)} µs (${sink > 0 ? 'ok' : ''})`);
 console.log(`sanitizeDiagnostic: ${messages} messages of ${length} characters per family (goal: under 50 µs)`);
 let worst = 0;
+let worstName = '';
 for (const [name, make] of families) {
   const full = perMessageMicros(make(length), messages);
   const quarter = perMessageMicros(make(length / 4), messages);
-  worst = Math.max(worst, full);
+  if (full > worst) [worst, worstName] = [full, name];
   console.log(`${name.padEnd(36)} ${full.toFixed(1).padStart(7)} µs/message   `
     + `x${(full / Math.max(quarter, 1e-6)).toFixed(1)} for 4x the length`);
 }
-console.log(`worst family: ${worst.toFixed(1)} µs/message`);
+console.log(`worst family: ${worstName}, ${worst.toFixed(1)} µs/message`);
 reportGoal('sanitizeDiagnostic, worst hostile 4 KiB family', worst, 50, 'µs');
 
 const journalLine = '2026/01/02 03:04:05.678901 [Info] [123456789] proxy/vless/outbound: tunneling request to '

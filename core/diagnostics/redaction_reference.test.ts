@@ -321,7 +321,8 @@ function fill(unit: string, size: number, tail = ''): string {
 
 /** The benchmark's hostile families at several lengths, each cut at several places. */
 const families = ['0123456789abcdef', ':', 'ab12:', '.', 'a.', '1.', 'a-', `${'b'.repeat(70)}.`, 'a://', '1://',
-  'a+b.c-d', '[1:2', 'id   ', 'x ', 'Ab+/', 'c:\\users\\', 'dial tcp 10.0.0.1:443 via a.b.example.com: i/o timeout 2001:db8::1 ']
+  'a+b.c-d', '[1:2', 'id   ', 'x ', 'Ab+/', 'c:\\users\\', 'dial tcp 10.0.0.1:443 via a.b.example.com: i/o timeout 2001:db8::1 ',
+  'a.bc ', '1.2.3.4 ', '123e4567-e89b-12d3-a456-426614174000 ', 'abcdef01 ', 'password=x ']
   .flatMap((unit) => [64, 1000, 4096, 4200].flatMap((size) => [fill(unit, size), fill(unit, size, ' #'),
     fill(unit, size, '.1'), fill(unit, size, 'g'), `password="${fill(unit, size - 10)}`]))
   // Long label chains that do end in a top-level label.
