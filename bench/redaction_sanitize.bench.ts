@@ -42,7 +42,8 @@ const families: readonly (readonly [string, (size: number) => string])[] = [
 function perMessageMicros(text: string, count: number): number {
   // Vary the text slightly so no call can be answered from a cache.
   const variants = Array.from({ length: 16 }, (_, i) => text.slice(0, text.length - 1 - i) + String(i % 10));
-  const m = measure(3, () => {
+  // Five runs: on a shared machine the median of three still swings with the neighbours' load.
+  const m = measure(5, () => {
     for (let i = 0; i < count; i++) sanitizeDiagnostic(variants[i % variants.length] ?? text);
   });
   return (m.medianMs * 1000) / count;

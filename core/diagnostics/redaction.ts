@@ -240,6 +240,7 @@ function nextMarker(text: string, from: number): number {
  * link is decided once: a free run holding "#" takes the rest of its line, any other non-empty run itself.
  */
 function replaceAllLinks(text: string): string {
+  if (!text.includes(':')) return text;
   const n = text.length;
   const out = new Rewriter(text);
   let from = 0;
@@ -599,7 +600,8 @@ function replaceAddresses(text: string): string {
 }
 
 function replaceSecretPairs(text: string): string {
-  return text.replace(secretPairGlobal, '$1$2<secret>');
+  // Every pair holds ":" or "=", and the built-in search finds either far faster than the expression runs.
+  return text.includes('=') || text.includes(':') ? text.replace(secretPairGlobal, '$1$2<secret>') : text;
 }
 
 /**
