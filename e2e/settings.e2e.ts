@@ -111,6 +111,10 @@ describe('settings', () => {
     // Connection tuning: the mux saved at once, a bad number told under its field.
     await button(page, 'Mux и фрагментация').click();
     await page.getByTestId('connection-tuning-screen').waitFor();
+    // Each switch is one control for screen readers and the keyboard: the checkbox alone carries the role.
+    const switches = await page.evaluate(() => [document.querySelectorAll('input[role="switch"]').length, document.querySelectorAll('[role="switch"]:not(input)').length]);
+    expect(switches[0]).toBeGreaterThan(0);
+    expect(switches[1]).toBe(0);
     await page.getByTestId('mux-enabled').click();
     await page.getByTestId('mux-concurrency').fill('0x10');
     await page.getByText('Введите целое число от -32768 до 32767').waitFor();

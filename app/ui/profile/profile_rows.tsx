@@ -7,6 +7,7 @@ import { SorvIcon, type SorvGlyph } from '../icons';
 import { stateLayer } from '../theme/button_style';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
+import { switchA11y } from '../widgets/switch_a11y';
 
 export interface ListRowProps {
   readonly title: string;
@@ -72,8 +73,7 @@ export function SwitchRow({ title, subtitle, value, onChange }: { readonly title
         <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{subtitle}</Text>
       </View>
       <Switch
-        accessible
-        role="switch"
+        {...switchA11y}
         accessibilityLabel={title}
         accessibilityHint={subtitle}
         accessibilityState={{ checked: value }}

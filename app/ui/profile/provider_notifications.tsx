@@ -12,6 +12,7 @@ import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import { SorvButton } from '../widgets/sorv_button';
 import { ListRow } from './profile_rows';
+import { switchA11y } from '../widgets/switch_a11y';
 
 export type SellerNotificationPermission = 'granted' | 'requestPermission' | 'openSettings';
 
@@ -187,8 +188,7 @@ export function ProviderNotifications(p: ProviderNotificationsProps) {
           <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{key.host}</Text>
         </View>
         <Switch
-          accessible
-          role="switch"
+          {...switchA11y}
           accessibilityLabel={name === null ? T.title : T.titleWith(name)}
           accessibilityState={{ checked: wants, disabled: !enabled }}
           disabled={!enabled || (!resolved && !wants)}

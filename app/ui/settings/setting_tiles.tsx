@@ -7,6 +7,7 @@ import { SorvIcon, SorvRouteButton, type SorvGlyph } from '../icons';
 import { stateLayer } from '../theme/button_style';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
+import { switchA11y } from '../widgets/switch_a11y';
 
 export function SettingsPage({ title, testID, children, scroll = true, trailing }: {
   readonly title: string;
@@ -104,8 +105,7 @@ export function SwitchTile({ title, subtitle = null, value, enabled = true, onCh
       </Pressable>
       <Switch
         testID={testID}
-        accessible
-        role="switch"
+        {...switchA11y}
         accessibilityLabel={title}
         {...(subtitle !== null ? { accessibilityHint: subtitle } : {})}
         accessibilityState={{ checked: value, disabled: !enabled }}
