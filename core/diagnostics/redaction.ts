@@ -240,7 +240,9 @@ function nextMarker(text: string, from: number): number {
  * link is decided once: a free run holding "#" takes the rest of its line, any other non-empty run itself.
  */
 function replaceAllLinks(text: string): string {
-  if (!text.includes(':')) return text;
+  // Every link holds "//": the built-in search finds its first character quickly where the walk below reads
+  // a third of the text.
+  if (!text.includes('//')) return text;
   const n = text.length;
   const out = new Rewriter(text);
   let from = 0;
