@@ -31,7 +31,10 @@ const families: readonly (readonly [string, (size: number) => string])[] = [
   ['base64-like run', (n) => fill('Ab+/', n)],
   ['profile path prefixes', (n) => fill('c:\\users\\', n)],
   ['mixed log line', (n) => fill('dial tcp 10.0.0.1:443 via a.b.example.com: i/o timeout 2001:db8::1 ', n)],
-  // Texts where nearly everything is redacted: the cost is per match, not per character.
+];
+
+/** Texts where nearly everything is redacted: the cost is per match, not per character. */
+const lists: readonly (readonly [string, (size: number) => string])[] = [
   ['host name list', (n) => fill('a.bc ', n)],
   ['IPv4 address list', (n) => fill('1.2.3.4 ', n)],
   ['UUID list', (n) => fill('123e4567-e89b-12d3-a456-426614174000 ', n)],
@@ -60,17 +63,21 @@ const pass = measure(3, () => {
 });
 console.log(`one character pass over ${length} characters: ${((pass.medianMs * 1000) / messages).toFixed(1)} µs (${sink > 0 ? 'ok' : ''})`);
 console.log(`sanitizeDiagnostic: ${messages} messages of ${length} characters per family (goal: under 50 µs)`);
-let worst = 0;
-let worstName = '';
-for (const [name, make] of families) {
-  const full = perMessageMicros(make(length), messages);
-  const quarter = perMessageMicros(make(length / 4), messages);
-  if (full > worst) [worst, worstName] = [full, name];
-  console.log(`${name.padEnd(36)} ${full.toFixed(1).padStart(7)} µs/message   `
-    + `x${(full / Math.max(quarter, 1e-6)).toFixed(1)} for 4x the length`);
+function worstOf(group: readonly (readonly [string, (size: number) => string])[]): number {
+  let worst = 0;
+  let worstName = '';
+  for (const [name, make] of group) {
+    const full = perMessageMicros(make(length), messages);
+    const quarter = perMessageMicros(make(length / 4), messages);
+    if (full > worst) [worst, worstName] = [full, name];
+    console.log(`${name.padEnd(36)} ${full.toFixed(1).padStart(7)} µs/message   `
+      + `x${(full / Math.max(quarter, 1e-6)).toFixed(1)} for 4x the length`);
+  }
+  console.log(`worst: ${worstName}, ${worst.toFixed(1)} µs/message`);
+  return worst;
 }
-console.log(`worst family: ${worstName}, ${worst.toFixed(1)} µs/message`);
-reportGoal('sanitizeDiagnostic, worst hostile 4 KiB family', worst, 50, 'µs');
+reportGoal('sanitizeDiagnostic, worst hostile 4 KiB family', worstOf(families), 50, 'µs');
+reportGoal('sanitizeDiagnostic, worst 4 KiB list of redacted words', worstOf(lists), 50, 'µs');
 
 const journalLine = '2026/01/02 03:04:05.678901 [Info] [123456789] proxy/vless/outbound: tunneling request to '
   + 'tcp:cdn.example.net:443 via 203.0.113.7:8443 id=9c6d4a0e-6d1e-4b4f-8f55-1e9b3a2d7c0f '
