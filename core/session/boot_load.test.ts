@@ -62,6 +62,20 @@ async function rewriteCache(seed: SourcesHarness, id: string, change: (cached: C
   await seed.storage.writeCacheOf(id, change((await seed.storage.readCacheOf(id))!));
 }
 
+/** Damages the first cache, boots, and expects the state a full rebuild gives and the stored cache kept. */
+async function expectBootsAsRebuiltAfter(damage: (cached: CachedSubscription) => CachedSubscription): Promise<void> {
+  const seed = await seeded();
+  await rewriteCache(seed, IDS[0]!, damage);
+  const stored = (await seed.storage.readCacheOf(IDS[0]!))!;
+
+  const h = await booted(seed);
+  expect(h.state.subscriptions.map((s) => s.id)).toEqual(IDS);
+  expect(h.state.subscriptions[0]!.document).toEqual(rebuiltDocument(stored));
+  const after = (await seed.storage.readCacheOf(IDS[0]!))!;
+  expect(after.body).toBe(stored.body);
+  expect(after.checks).toEqual(stored.checks);
+}
+
 /** Each server's check key, rebuilt from the cached body. */
 function rebuiltKeys(cached: CachedSubscription): string[] {
   return rebuiltDocument(cached).servers.map((s) => configCheckKey(runnableConfig(s.config, s.exitTag, null)));
@@ -118,16 +132,7 @@ describe('boot from stored caches', () => {
     ['keys of other servers', (c) => ({ ...c, checkKeys: { stamp: c.checkKeys!.stamp, keys: [...c.checkKeys!.keys.slice(1), c.checkKeys!.keys[0]!] } })],
     ['a changed body under the old keys', (c) => ({ ...c, body: body('Bad1', 'Good1', 'Bad2', 'Good2') })],
   ])('recomputes keys for %s and loses nothing stored', async (_label, damage) => {
-    const seed = await seeded();
-    await rewriteCache(seed, IDS[0]!, damage);
-    const stored = (await seed.storage.readCacheOf(IDS[0]!))!;
-
-    const h = await booted(seed);
-    expect(h.state.subscriptions.map((s) => s.id)).toEqual(IDS);
-    expect(h.state.subscriptions[0]!.document).toEqual(rebuiltDocument(stored));
-    const after = (await seed.storage.readCacheOf(IDS[0]!))!;
-    expect(after.body).toBe(stored.body);
-    expect(after.checks).toEqual(stored.checks);
+    await expectBootsAsRebuiltAfter(damage);
   });
 });
 
@@ -196,15 +201,6 @@ describe('boot from stored server indexes', () => {
     ['a changed body under the old index and keys', (c) => ({ ...c, body: body('Bad1', 'Good1', 'Bad2', 'Good2') })],
     ['a body moved under the old index', (c) => ({ ...c, body: ` ${c.body}` })],
   ])('reads the body in full for %s and loses nothing stored', async (_label, damage) => {
-    const seed = await seeded();
-    await rewriteCache(seed, IDS[0]!, damage);
-    const stored = (await seed.storage.readCacheOf(IDS[0]!))!;
-
-    const h = await booted(seed);
-    expect(h.state.subscriptions.map((s) => s.id)).toEqual(IDS);
-    expect(h.state.subscriptions[0]!.document).toEqual(rebuiltDocument(stored));
-    const after = (await seed.storage.readCacheOf(IDS[0]!))!;
-    expect(after.body).toBe(stored.body);
-    expect(after.checks).toEqual(stored.checks);
+    await expectBootsAsRebuiltAfter(damage);
   });
 });
