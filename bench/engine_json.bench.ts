@@ -1,7 +1,7 @@
 // Parse and re-serialise a 10 MiB engine-JSON array of 2,000 configurations with the engine-JSON model,
 // next to the built-in JSON on the same text.
 import { parseJson, stringifyJson } from '../core/net/json_codec';
-import { measure, report, reportGoal } from './harness';
+import { measure, report, reportGoal, type Measure } from './harness';
 
 function configuration(i: number): unknown {
   return {
@@ -32,9 +32,22 @@ const per = Math.max(0, Math.floor((10 * 2 ** 20 - text.length) / 2000));
 text = JSON.stringify(Array.from({ length: 2000 }, (_, i) => ({ ...(configuration(i) as object), note: 'x'.repeat(per) })));
 console.log(`document: ${(text.length / 2 ** 20).toFixed(2)} MiB, 2000 configurations`);
 
-const model = measure(5, () => { stringifyJson(parseJson(text)); });
-const builtIn = measure(5, () => { JSON.stringify(JSON.parse(text)); });
-report('engine-JSON model parse + stringify', model);
-report('JSON.parse + JSON.stringify', builtIn);
-console.log(`ratio (median): ${(model.medianMs / builtIn.medianMs).toFixed(2)}x`);
-reportGoal('engine-JSON parse + serialise, 10 MiB, times the built-in JSON', model.medianMs / builtIn.medianMs, 3, 'x');
+// The two run in turns, so a change of machine load between them moves both; the goal is the median of
+// the ratios of each pair.
+const rounds = 9;
+const modelRuns: Measure[] = [];
+const builtInRuns: Measure[] = [];
+for (let i = 0; i < rounds; i++) {
+  modelRuns.push(measure(1, () => { stringifyJson(parseJson(text)); }));
+  builtInRuns.push(measure(1, () => { JSON.stringify(JSON.parse(text)); }));
+}
+const summary = (runs: Measure[]): Measure => {
+  const times = runs.map((r) => r.medianMs).sort((a, b) => a - b);
+  return { bestMs: times[0]!, medianMs: times[Math.floor(times.length / 2)]!, peakHeapMb: Math.max(...runs.map((r) => r.peakHeapMb)) };
+};
+const ratios = modelRuns.map((m, i) => m.medianMs / builtInRuns[i]!.medianMs).sort((a, b) => a - b);
+const ratio = ratios[Math.floor(ratios.length / 2)]!;
+report('engine-JSON model parse + stringify', summary(modelRuns));
+report('JSON.parse + JSON.stringify', summary(builtInRuns));
+console.log(`ratio per round: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
+reportGoal('engine-JSON parse + serialise, 10 MiB, times the built-in JSON', ratio, 3, 'x');
