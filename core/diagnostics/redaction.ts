@@ -30,6 +30,8 @@ const BASE64 = 64;
 /** Ends a free run: ASCII whitespace, a double quote, an apostrophe, "<" or ">". */
 const STOP = 128;
 const COLON = 256;
+/** Ends an unquoted secret value: ASCII whitespace, quotes, "&", ",", ";" and brackets. */
+const VALUE_STOP = 512;
 
 const classes = new Uint16Array(128);
 for (let code = 0; code < 128; code++) {
@@ -46,6 +48,7 @@ for (let code = 0; code < 128; code++) {
   if (letter || digit || '+/_-'.includes(ch)) bits |= BASE64;
   if (code === 32 || (code >= 9 && code <= 13) || '"\'<>'.includes(ch)) bits |= STOP;
   if (ch === ':') bits |= COLON;
+  if (code === 32 || (code >= 9 && code <= 13) || '"\'&,;{}[]'.includes(ch)) bits |= VALUE_STOP;
   classes[code] = bits;
 }
 
@@ -120,7 +123,12 @@ const installFailureName = /^INSTALL_(?:PARSE_)?FAILED_[A-Z0-9_]{1,60}$/;
 
 // Case-insensitive without the "u" flag on purpose: with it, "\b" and "i" would also fold U+017F and U+212A.
 const profilePath = /\b([a-z]:[\\/]+users[\\/]+)(?:[^\\/"[\]:;|=,+*?<>'\r\n]|'(?!\s|\)|,|$))+/gi;
-const secretPairGlobal = new RegExp(secretPairPattern.source, 'gi');
+/**
+ * What comes before a secret pair's value: the name and the separator of `secretPairPattern`. From a given
+ * start it ends at one place, where the value must begin: no name starts another, and the separator's spaces
+ * cannot give back (no value starts with a space).
+ */
+const secretPairHead = new RegExp(secretPairPattern.source.slice(0, secretPairPattern.source.lastIndexOf('(')), 'gi');
 const bracketedIpv6 = /\[[0-9a-fA-F:.]+(?:%[a-zA-Z0-9_.-]+)?\](?::\d{1,5})?(?:[/?][^\s"'<>]*)?/g;
 const ipv4 = /\b(?:\d{1,3}\.){3}\d{1,3}(?::\d{1,5})?\b(?:[/?][^\s"'<>]*)?/g;
 /** What every IPv4 address holds, found much faster than the address itself: its first three dots. */
@@ -601,9 +609,47 @@ function replaceAddresses(text: string): string {
   return replaceHostNames(result);
 }
 
+/**
+ * Secret pairs (`secretPairPattern`): the value becomes "<secret>", name and separator stay. The built-in
+ * search finds each name and separator and the value is measured by hand, so a pair costs no capture copies
+ * or replacement pattern. When the value fails, so does every later start inside the head (it reaches the
+ * same separator), and the search goes on from where the value would have begun. An unclosed quote rules out
+ * every later quoted value of its kind, so it is searched past once.
+ */
 function replaceSecretPairs(text: string): string {
   // Every pair holds ":" or "=", and the built-in search finds either far faster than the expression runs.
-  return text.includes('=') || text.includes(':') ? text.replace(secretPairGlobal, '$1$2<secret>') : text;
+  if (!text.includes('=') && !text.includes(':')) return text;
+  const n = text.length;
+  const out = new Rewriter(text);
+  let noDouble = n;
+  let noSingle = n;
+  secretPairHead.lastIndex = 0;
+  while (secretPairHead.test(text)) {
+    const value = secretPairHead.lastIndex;
+    if (value === n) break;
+    const first = text.charCodeAt(value);
+    let end: number;
+    if (first === 34 || first === 39) {
+      const double = first === 34;
+      const close = value + 1 >= (double ? noDouble : noSingle) ? -1 : text.indexOf(double ? '"' : "'", value + 1);
+      if (close < 0) {
+        if (double) noDouble = value + 1;
+        else noSingle = value + 1;
+        continue;
+      }
+      end = close + 1;
+    } else {
+      end = value;
+      for (; end < n; end++) {
+        const code = text.charCodeAt(end);
+        if (code < 128 ? ((classes[code] ?? 0) & VALUE_STOP) !== 0 : isWideSpace(code)) break;
+      }
+      if (end === value) continue;
+    }
+    out.replace(value, end, '<secret>');
+    secretPairHead.lastIndex = end;
+  }
+  return out.result();
 }
 
 /**

@@ -304,7 +304,10 @@ function hostile(count: number, seed: number): string[] {
     // Host names with ports and paths right before another label.
     ['a.bc', ':5', '.de', 'f1', '.', ' ', '/x', ':12', '-'],
     // Base64-like runs around 40 characters, with "=" after them.
-    ['Q'.repeat(13), 'Q'.repeat(13), 'a', '+/', '_-', '=', '=', ' ', '.', 'INSTALL_FAILED_X']];
+    ['Q'.repeat(13), 'Q'.repeat(13), 'a', '+/', '_-', '=', '=', ' ', '.', 'INSTALL_FAILED_X'],
+    // Secret names in any case with quotes, separators, several kinds of spaces and value ends around them.
+    ['id', 'ID', 'Password', 'obfs-', 'uuid', 'pinSHA256', '=', ':', '"', "'", ' ', '\t', '\u00a0', '\u3000', 'x', ',',
+      '&', 'é']];
   const next = random(seed);
   return Array.from({ length: count }, (_, i) => {
     const alphabet = alphabets[i % alphabets.length] ?? [''];
