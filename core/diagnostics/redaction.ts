@@ -547,6 +547,21 @@ function bestFrom(text: string, at: number, chainEnd: { at: number }): number {
 }
 
 /**
+ * `bestFrom` for the commonest case, a run of letters after the "." followed by a character that continues
+ * no label, port or path (a space, a comma, the end): the chain is that one label and the match ends there
+ * if the run is a top-level label followed by a word boundary. Null where the full search is needed.
+ */
+function shortTail(text: string, at: number): number | null {
+  const n = text.length;
+  let end = at;
+  while (end < n && has(text.charCodeAt(end), LETTER)) end++;
+  if (end === n) return end - at >= 2 && end - at <= 63 ? end : -1;
+  const code = text.charCodeAt(end);
+  if (code === 46 || code === 58 || code === 47 || code === 63 || has(code, LABEL)) return null;
+  return end - at >= 2 && end - at <= 63 && !has(code, WORD) ? end : -1;
+}
+
+/**
  * The next "." at or after `from` with a letter or digit on both sides, or -1. A "." with none right before
  * it ends no first label, and one with none right after it starts no chain with a top-level label. In a list
  * of host names the next one is close, so the next few characters are read here before the built-in search.
@@ -590,10 +605,11 @@ export function replaceHostNames(text: string): string {
     while (start < dot && !(has(text.charCodeAt(start), LETTER | DIGIT)
       && (start === 0 || !has(text.charCodeAt(start - 1), WORD)))) start++;
     if (start === dot) continue;
-    const end = bestFrom(text, dot + 1, chainEnd);
+    const quick = shortTail(text, dot + 1);
+    const end = quick ?? bestFrom(text, dot + 1, chainEnd);
     if (end < 0) {
-      // Every "." before the chain's last position is one of its own.
-      from = Math.max(from, chainEnd.at);
+      // Every "." before the chain's last position is one of its own (a quick answer's chain is one label).
+      if (quick === null) from = Math.max(from, chainEnd.at);
       continue;
     }
     out.replace(start, end, '<host>');

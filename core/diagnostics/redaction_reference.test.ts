@@ -329,7 +329,11 @@ const families = ['0123456789abcdef', ':', 'ab12:', '.', 'a.', '1.', 'a-', `${'b
   .flatMap((unit) => [64, 1000, 4096, 4200].flatMap((size) => [fill(unit, size), fill(unit, size, ' #'),
     fill(unit, size, '.1'), fill(unit, size, 'g'), `password="${fill(unit, size - 10)}`]))
   // Long label chains that do end in a top-level label.
-  .concat([30, 70, 700, 2040].flatMap((count) => [`${'a.'.repeat(count)}com`, `x ${'ab-1.'.repeat(count)}org:80/p q`]));
+  .concat([30, 70, 700, 2040].flatMap((count) => [`${'a.'.repeat(count)}com`, `x ${'ab-1.'.repeat(count)}org:80/p q`]))
+  // Top-level labels around the longest allowed, at the end of the text, before a space and before a label
+  // (not hexadecimal, which the id rule would take first).
+  .concat([62, 63, 64, 65].flatMap((size) => [`a.${'x'.repeat(size)}`, `a.${'x'.repeat(size)} c.de`,
+    `a.${'x'.repeat(size)}.cd`, `a.xy.${'z'.repeat(size)}_ e.fg`]));
 
 describe('the fast redaction gives what the reference gives', () => {
   it.each([
