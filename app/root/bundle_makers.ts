@@ -44,10 +44,8 @@ import { ProbeQueue } from '../platform/probe/probe_queue';
 import { AndroidProbeTransport } from '../platform/probe/probe_transport';
 import { AndroidTunnelController } from '../platform/tunnel/android_tunnel_controller';
 import type { CompositionMakers } from './composition';
-import { MessagesChecker } from '../../core/messages/center';
 import type { MessagesChecker as MessagesCheckerPort } from '../../core/messages/messages_ports';
-import { OfficialAnnouncementsSource } from '../../core/messages/official';
-import { MessagesStore } from '../../core/messages/store';
+import { appMessageCenter } from '../platform/messages/app_message_center';
 import { buildAndroidMessagesChecker } from '../platform/messages/messages_builder';
 import type { UpdateChecker } from '../../core/update/update_ports';
 import { buildAndroidUpdateChecker } from '../platform/update/update_sources';
@@ -125,15 +123,7 @@ function messagesCheckerOf(
   return buildAndroidMessagesChecker({
     log, build, storage, files, host: bundle.host,
     messageStore: new FileKeyValueStore(support.child('messages')),
-    makeCenter: (parts) => MessagesChecker.inbox({
-      log: parts.log,
-      notifier: parts.notifier,
-      source: new OfficialAnnouncementsSource(parts.official.address, parts.official.transport, parts.official.verifier),
-      build: parts.build,
-      storage: parts.storage,
-      store: new MessagesStore(parts.store),
-      clock: bundle.clock,
-    }),
+    makeCenter: (parts) => appMessageCenter(parts, bundle.clock),
   });
 }
 

@@ -1,11 +1,10 @@
 // The message center as the headless background job drives it: the same center the app runs, over the
 // parts the job builds, always deciding off screen with nothing of the app's home screen visible.
-import { MessagesChecker, type MessageCenterStorage } from '../../../core/messages/center';
+import type { MessageCenterStorage } from '../../../core/messages/center';
 import type { MessageCenterInbox, MessagesChecker as MessagesCheckerPort } from '../../../core/messages/messages_ports';
-import { OfficialAnnouncementsSource } from '../../../core/messages/official';
-import { MessagesStore } from '../../../core/messages/store';
 import type { Clock } from '../../../core/ports/clock';
 import type { Delivery, JobMessageCenter, Running } from '../background_job';
+import { appMessageCenter } from './app_message_center';
 import type { MessageCenterParts } from './messages_builder';
 
 /** The center's calls the job makes; `decide` always runs as the phone's, never the screen's. */
@@ -28,13 +27,5 @@ export function jobMessageCenter<Inbox extends MessageCenterInbox>(center: Messa
 export function makeJobCenter<Storage extends MessageCenterStorage, Inbox extends MessageCenterInbox>(
   clock: Clock,
 ): (parts: MessageCenterParts<Storage>) => JobMessageCenter<Inbox> {
-  return (parts) => jobMessageCenter<Inbox>(MessagesChecker.inbox({
-    log: parts.log,
-    notifier: parts.notifier,
-    source: new OfficialAnnouncementsSource(parts.official.address, parts.official.transport, parts.official.verifier),
-    build: parts.build,
-    storage: parts.storage,
-    store: new MessagesStore(parts.store),
-    clock,
-  }));
+  return (parts) => jobMessageCenter<Inbox>(appMessageCenter(parts, clock));
 }
