@@ -91,6 +91,11 @@ describe('the long list on the home screen', () => {
     await page.getByLabel('Подписка, ключи или Xray JSON').fill(Array.from({ length: COUNT }, (_, i) => key(i + 1)).join('\n'));
     await page.getByRole('button', { name: 'Подключить' }).click();
     await page.getByTestId('main-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    // The import reveals the keys block; as the only block it is revealed by scrolling to the list's end, once
+    // the list is laid out. Let that settle, then start from the head.
+    await page.getByRole('radio').first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(800);
+    await toHead(page);
     await row(page, 1).waitFor({ timeout: 30_000 });
 
     await scrollTo(page, 36);

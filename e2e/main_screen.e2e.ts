@@ -171,7 +171,9 @@ describe('the home screen', () => {
     const page = fresh.page;
     // One paste takes at most 500 items.
     await addKeysOnTheWelcomeScreen(page, Array.from({ length: 500 }, (_, i) => link(answering[0]!, `Сервер ${String(i + 1).padStart(4, '0')}`)));
-    await row(page, 'Сервер 0001').waitFor({ timeout: 120_000 });
+    // The import reveals the keys block, the only block, by scrolling to the list's end once it is laid out,
+    // so the first rows may already have been recycled: wait for any row.
+    await page.getByRole('radio').first().waitFor({ timeout: 120_000 });
     const rows = await page.getByRole('radio').count();
     expect(rows).toBeLessThan(120);
     const list = page.getByTestId('main-list');
