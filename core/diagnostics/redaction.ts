@@ -186,40 +186,7 @@ export function replaceLinks(text: string): string {
  * whole, since every later "://" inside it ends at the same place.
  */
 export function replaceFragmentLinks(text: string): string {
-  const out = new Rewriter(text);
-  let from = 0;
-  for (;;) {
-    const marker = text.indexOf('://', from);
-    if (marker < 0) break;
-    const start = schemeStart(text, marker, out.copied);
-    if (start < 0) {
-      from = marker + 1;
-      continue;
-    }
-    let hash = -1;
-    let runEnd = marker + 3;
-    for (; runEnd < text.length; runEnd++) {
-      const code = text.charCodeAt(runEnd);
-      if (code === 35) {
-        hash = runEnd;
-        break;
-      }
-      if (!isFreeRunChar(code)) break;
-    }
-    if (hash < 0) {
-      from = runEnd;
-      continue;
-    }
-    let lineEnd = hash + 1;
-    while (lineEnd < text.length) {
-      const code = text.charCodeAt(lineEnd);
-      if (code === 10 || code === 13) break;
-      lineEnd++;
-    }
-    out.replace(start, lineEnd, '<url>');
-    from = lineEnd;
-  }
-  return out.result();
+  return walkLinks(text, false);
 }
 
 /**
@@ -248,6 +215,14 @@ function nextMarker(text: string, from: number): number {
  * link is decided once: a free run holding "#" takes the rest of its line, any other non-empty run itself.
  */
 function replaceAllLinks(text: string): string {
+  return walkLinks(text, true);
+}
+
+/**
+ * One walk over the "://" markers: a free run holding "#" takes the rest of its line; any other non-empty
+ * run is replaced itself when `plainRuns` is set and skipped as a whole otherwise.
+ */
+function walkLinks(text: string, plainRuns: boolean): string {
   // Every link holds "//": the built-in search finds its first character quickly where the walk below reads
   // a third of the text.
   if (!text.includes('//')) return text;
@@ -281,6 +256,8 @@ function replaceAllLinks(text: string): string {
       }
       out.replace(start, lineEnd, '<url>');
       from = lineEnd;
+    } else if (!plainRuns) {
+      from = runEnd;
     } else if (runEnd === marker + 3) {
       from = marker + 1;
     } else {
