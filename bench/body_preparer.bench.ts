@@ -3,22 +3,9 @@
 import { prepareBody } from '../core/subscription/normalize_server_list';
 import { SlicedBodyPreparer } from '../app/data/body_preparer';
 import { reportGoal } from './harness';
+import { linkBody } from './link_list_body';
 
 const MIB = 1024 * 1024;
-const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
-const link = (i: number) =>
-  `vless://${uuid(i)}@s${i}.example.com:443?security=tls&type=tcp&sni=s${i}.example.com&fp=chrome#Server%20${i}`;
-
-function linkBody(bytes: number): string {
-  const lines: string[] = [];
-  let size = 0;
-  for (let i = 1; size < bytes; i++) {
-    const line = link(i);
-    lines.push(line);
-    size += line.length + 1;
-  }
-  return lines.join('\n').slice(0, bytes);
-}
 
 function base64Body(bytes: number): string {
   // A base64 body of the same size as it arrives.

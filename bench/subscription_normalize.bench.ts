@@ -10,24 +10,11 @@ import { spawnSync } from 'node:child_process';
 import { normalizeServerList } from '../core/subscription/normalize_server_list';
 import { FakeValidator } from '../core/testing/fake_validator';
 import { reportGoal } from './harness';
+import { linkBody, uuid } from './link_list_body';
 
 declare const gc: undefined | (() => void);
 
 const MIB = 1024 * 1024;
-const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
-const link = (i: number) =>
-  `vless://${uuid(i)}@s${i}.example.com:443?security=tls&type=tcp&sni=s${i}.example.com&fp=chrome#Server%20${i}`;
-
-function linkBody(bytes: number): string {
-  const lines: string[] = [];
-  let size = 0;
-  for (let i = 1; size < bytes; i++) {
-    const line = link(i);
-    lines.push(line);
-    size += line.length + 1;
-  }
-  return lines.join('\n').slice(0, bytes);
-}
 
 function engineArray(count: number): string {
   const docs: string[] = [];
