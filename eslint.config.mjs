@@ -32,8 +32,8 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [...platformFree, ...noCoreTesting] }],
       'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: 'Use the injected Clock.' }],
       'no-restricted-globals': ['error',
-        { name: 'setTimeout', message: 'Use the injected Scheduler.' },
-        { name: 'setInterval', message: 'Use the injected Scheduler.' }],
+        { name: 'setTimeout', message: 'Use the injected PeriodicTicker.' },
+        { name: 'setInterval', message: 'Use the injected PeriodicTicker.' }],
     },
   },
   {

@@ -5,7 +5,7 @@
 import { buildDiagnosticsReport } from '../core/diagnostics/diagnostics_report';
 import type { DiagnosticsLog } from '../core/diagnostics/diagnostics_log';
 import type { Listener } from '../core/net/streams';
-import { withTimeout, type Scheduler } from '../core/ports/clock';
+import { withTimeout, type PeriodicTicker } from '../core/ports/clock';
 import type { AppSession } from '../core/session/app_session';
 import type { AlwaysOnOutcome } from '../core/session/always_on_outcome';
 import { describeFailure } from '../core/session/guard';
@@ -124,7 +124,7 @@ export interface HeadlessAlwaysOnOptions {
   readonly flush?: () => Promise<void>;
   readonly sessionFactory: SessionFactory;
   readonly source: Pick<AlwaysOnSource, 'take' | 'report'>;
-  readonly scheduler: Scheduler;
+  readonly scheduler: PeriodicTicker;
 }
 
 /** One always-on start without a screen: build, start quietly, take the request, connect, report, dispose. */

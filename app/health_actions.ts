@@ -1,7 +1,7 @@
 // The always-on channel: the phone's always-on VPN keeps a pending request on the native side, pokes the app
 // and cancels; the app enters, takes the request and reports the outcome. Every failure here is silent.
 
-import type { Scheduler } from '../core/ports/clock';
+import type { PeriodicTicker } from '../core/ports/clock';
 import type { AlwaysOnOutcome } from '../core/session/always_on_outcome';
 import { Emitter } from './platform/channels/emitter';
 import type { ChannelHost } from './platform/channels/host';
@@ -19,7 +19,7 @@ export class AndroidAlwaysOnSource implements AlwaysOnSource {
   private readonly _cancels = new Emitter<void>();
 
   /** Installs the handler for the native "poke" and "cancel" calls at once. */
-  constructor(host: ChannelHost, private readonly _scheduler: Scheduler) {
+  constructor(host: ChannelHost, private readonly _scheduler: PeriodicTicker) {
     this._channel = new MethodChannel(Channels.alwaysOn, host);
     this._channel.setHandler((method) => {
       if (method === 'poke') this._pokes.emit();

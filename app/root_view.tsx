@@ -94,7 +94,7 @@ export function RootView({ bootstrap, clipboard }: RootViewProps) {
   }, [bootstrap]);
   const setClipboard = useMemo(() => setClipboardOf(clipboard), [clipboard]);
 
-  if (snapshot.app !== null) return <SorvAppView root={snapshot.app} clipboard={clipboard} />;
+  if (snapshot.app !== null) return <SorvApp root={snapshot.app} clipboard={clipboard} />;
   return (
     <ThemeProvider theme={sorvTheme(bootstrap.desktop, { brightness: 'dark' })}>
       <Frame>
@@ -166,7 +166,7 @@ function useThemeTween(target: SorvTheme, durationMs: number): SorvTheme {
   );
 }
 
-function SorvAppView({ root, clipboard }: { readonly root: RootController; readonly clipboard: PlatformBundle['clipboard'] }) {
+function SorvApp({ root, clipboard }: { readonly root: RootController; readonly clipboard: PlatformBundle['clipboard'] }) {
   // The one subscription: the controller moves on with every published state, flag change and route change.
   useSyncExternalStore(
     useCallback((listener: () => void) => root.subscribe(listener), [root]),

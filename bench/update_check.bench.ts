@@ -33,7 +33,7 @@ text = `${text.slice(0, -1)},"pad":"${'x'.repeat(Math.max(0, 65_000 - utf8Encode
 const bytes = utf8Encode(text);
 
 const parse = measure(20, () => {
-  for (let i = 0; i < 10; i++) if (parseUpdateManifest(bytes, TEST_SOURCES).kind !== 'parsed') throw new Error('rejected');
+  for (let i = 0; i < 10; i++) if (parseUpdateManifest(bytes, TEST_SOURCES).kind !== 'ManifestParsed') throw new Error('rejected');
 });
 report(`manifest parse, ${bytes.length} bytes, per parse`, { ...parse, bestMs: parse.bestMs / 10, medianMs: parse.medianMs / 10 });
 

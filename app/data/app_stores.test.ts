@@ -5,11 +5,11 @@ import { createTestBundle, type TestBundle } from '../testing/test_bundle';
 import { allStoredValues, fakeIdb } from '../testing/fake_idb';
 import { ScriptedHost } from '../testing/scripted_host';
 import { Channels } from '../platform/channels/names';
-import { ChannelProfileVault } from '../../core/storage/native_profile_vault';
+import { BrovikProfileVault } from '../../core/storage/brovik_profile_vault';
 import { ChannelNativeVault } from './channel_native_vault';
 import { createAppStores } from './app_stores';
 import { ByteStorePreferences } from '../platform/bundle/byte_store_preferences';
-import { PreferencesKeyValueStore } from '../../core/storage/preferences_key_value_store';
+import { PrefsKeyValueStore } from '../../core/storage/prefs_key_value_store';
 
 const text = (bytes: Uint8Array | null) => (bytes === null ? null : new TextDecoder().decode(bytes));
 
@@ -143,7 +143,7 @@ describe('preferences refusals', () => {
     const native = new ByteStorePreferences(new RefusingStore());
     expect(await native.set('sorv.theme', 'dark')).toBe(false);
     expect(await native.remove('sorv.theme')).toBe(false);
-    const preferences = new PreferencesKeyValueStore(native);
+    const preferences = new PrefsKeyValueStore(native);
     await expect(preferences.write('sorv.theme', 'dark')).rejects.toEqual(new StateError('preferences did not store sorv.theme'));
     await expect(preferences.delete('sorv.theme')).rejects.toEqual(new StateError('preferences did not delete sorv.theme'));
   });
@@ -164,7 +164,7 @@ describe('profile vault over the channel', () => {
 
   it('seals the labelled, scoped text and opens it only under the same scope', async () => {
     const host = reversingHost();
-    const vault = new ChannelProfileVault(new ChannelNativeVault(host));
+    const vault = new BrovikProfileVault(new ChannelNativeVault(host));
     const sealed = await vault.seal('sorv.keys:a', 'профиль');
     expect(text(host.calls[0]!.argument as Uint8Array)).toBe('sorv.brovik.v1\u0000sorv.keys:a\u0000профиль');
     expect(await vault.open('sorv.keys:a', sealed)).toBe('профиль');
@@ -173,14 +173,14 @@ describe('profile vault over the channel', () => {
 
   it.each(['seal', 'open'])('a null reply to %s is "BROVIK profile storage unavailable"', async (method) => {
     const host = reversingHost().answer(Channels.profileVault, method, null);
-    const vault = new ChannelProfileVault(new ChannelNativeVault(host));
+    const vault = new BrovikProfileVault(new ChannelNativeVault(host));
     const call = method === 'seal' ? vault.seal('s', 't') : vault.open('s', encodeBase64(new Uint8Array([1, 2])));
     await expect(call).rejects.toEqual(new StateError('BROVIK profile storage unavailable'));
   });
 
   it('a sealed text that is not base64 fails to decode before any native call', async () => {
     const host = reversingHost();
-    await expect(new ChannelProfileVault(new ChannelNativeVault(host)).open('s', 'not base64!')).rejects.toBeInstanceOf(FormatException);
+    await expect(new BrovikProfileVault(new ChannelNativeVault(host)).open('s', 'not base64!')).rejects.toBeInstanceOf(FormatException);
     expect(host.calls).toEqual([]);
   });
 

@@ -6,8 +6,8 @@ import { StateError } from '../../core/net/errors';
 import type { KeyValueStore } from '../../core/ports/key_value_store';
 import type { ProfileVault } from '../../core/ports/profile_vault';
 import { FileKeyValueStore } from '../../core/storage/file_key_value_store';
-import { ChannelProfileVault } from '../../core/storage/native_profile_vault';
-import { PreferencesKeyValueStore } from '../../core/storage/preferences_key_value_store';
+import { BrovikProfileVault } from '../../core/storage/brovik_profile_vault';
+import { PrefsKeyValueStore } from '../../core/storage/prefs_key_value_store';
 import { SplitKeyValueStore } from '../../core/storage/split_key_value_store';
 import type { PlatformBundle } from '../platform/bundle/platform_bundle';
 import { ChannelNativeVault } from './channel_native_vault';
@@ -27,14 +27,14 @@ export interface AppStores {
 export async function createAppStores(bundle: PlatformBundle): Promise<AppStores> {
   const support = await bundle.files.supportDirectory();
   if (!support) throw new StateError('the app support directory is unavailable');
-  const preferences = new PreferencesKeyValueStore(bundle.preferences);
+  const preferences = new PrefsKeyValueStore(bundle.preferences);
   const files = new FileKeyValueStore(support);
   return Object.freeze({
     secure: bundle.secureStore,
     preferences,
     files,
     split: new SplitKeyValueStore(preferences, files),
-    vault: new ChannelProfileVault(new ChannelNativeVault(bundle.host)),
+    vault: new BrovikProfileVault(new ChannelNativeVault(bundle.host)),
     messages: new FileKeyValueStore(support.child('messages')),
   });
 }

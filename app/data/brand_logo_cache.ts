@@ -4,7 +4,8 @@
 
 import type { LocalProxy } from '../../core/config/local_inbounds';
 import type { DiagnosticsLog } from '../../core/diagnostics/diagnostics_log';
-import { systemScheduler, withTimeout, type Scheduler } from '../../core/ports/clock';
+import type { BrandLogoLoader } from '../../core/ports/brand_logo';
+import { systemScheduler, withTimeout, type PeriodicTicker } from '../../core/ports/clock';
 import type { HttpResponse } from '../../core/ports/subscription_transport';
 import { brandLogoFileName, brandLogoOwner } from '../../core/subscription/brand_logo_name';
 import { redirectTarget, releaseResponse } from '../../core/subscription/http_redirect';
@@ -135,17 +136,17 @@ export interface BrandLogoCacheOptions {
   readonly log: DiagnosticsLog;
   readonly painter: LogoPainter;
   readonly clients?: ClientFactory;
-  readonly scheduler?: Scheduler;
+  readonly scheduler?: PeriodicTicker;
   readonly timeoutMs?: number;
 }
 
-export class BrandLogoCache {
+export class BrandLogoCache implements BrandLogoLoader {
   readonly directory: string;
   private readonly _files: ByteFiles;
   private readonly _log: DiagnosticsLog;
   private readonly _painter: LogoPainter;
   private readonly _clients: ClientFactory;
-  private readonly _scheduler: Scheduler;
+  private readonly _scheduler: PeriodicTicker;
   private readonly _timeoutMs: number;
 
   constructor(options: BrandLogoCacheOptions) {

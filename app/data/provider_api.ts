@@ -2,14 +2,14 @@
 // is never logged, no redirects, 12 s, a 2 MiB reply cap, and every answered refusal a `ProviderApiException`.
 
 import type { LocalProxy } from '../../core/config/local_inbounds';
-import type { ProviderApiClient } from '../../core/messages/messages_ports';
+import type { ProviderApi } from '../../core/messages/messages_ports';
 import { PROVIDER_API_BASE_PATH, ProviderApiException, type ProviderOperation } from '../../core/messages/provider/protocol';
 import { ProviderInbox } from '../../core/messages/provider/provider_inbox';
 import { ArgumentError, FormatException } from '../../core/net/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/net/json';
 import { parseJson, stringifyJson } from '../../core/net/json_codec';
 import { utf8DecodeStrict, utf8Encode } from '../../core/net/utf8';
-import { systemScheduler, withTimeout, type Clock, type Scheduler } from '../../core/ports/clock';
+import { systemScheduler, withTimeout, type Clock, type PeriodicTicker } from '../../core/ports/clock';
 import type { KeyValueStore } from '../../core/ports/key_value_store';
 import { TimeoutException } from '../../core/session/reconcile';
 import { providerServiceHostSetting } from '../platform/messages/provider_host';
@@ -25,11 +25,11 @@ export function providerApiEndpoint(host: string = providerServiceHostSetting())
   return `https://${host}${PROVIDER_API_BASE_PATH}`;
 }
 
-export class HttpProviderApi implements ProviderApiClient {
+export class HttpProviderApi implements ProviderApi {
   constructor(
     readonly base: string = providerApiEndpoint(),
     private readonly _clients: ClientFactory = defaultClient,
-    private readonly _scheduler: Scheduler = systemScheduler,
+    private readonly _scheduler: PeriodicTicker = systemScheduler,
   ) {}
 
   async request(operation: ProviderOperation, body: JsonObject | null, proxy: LocalProxy | null, token: string | null = null): Promise<JsonObject> {
@@ -92,7 +92,7 @@ export interface ProviderInboxOptions {
   /** The service host; the build setting when not given. */
   readonly host?: string;
   readonly clients?: ClientFactory;
-  readonly scheduler?: Scheduler;
+  readonly scheduler?: PeriodicTicker;
 }
 
 /** The provider inbox over the service's client and the secure store, its record keyed by the service's origin. */

@@ -2,7 +2,7 @@
 // proxy path itself failed before any HTTP answer. The caller cannot tell which path served.
 
 import type { LocalProxy } from '../../core/config/local_inbounds';
-import { systemScheduler, type Scheduler } from '../../core/ports/clock';
+import { systemScheduler, type PeriodicTicker } from '../../core/ports/clock';
 import { SubscriptionClient, SUBSCRIPTION_FETCH_TIMEOUT_MS, type SubscriptionFetchResult } from '../../core/subscription/subscription_client';
 import { isSubscriptionError } from '../../core/subscription/subscription_error';
 import type { SubscriptionFetcher } from '../../core/subscription/subscription_store';
@@ -12,7 +12,7 @@ import { defaultClient, type ClientFactory } from './http_clients';
 export class SubscriptionTransport implements SubscriptionFetcher {
   constructor(
     private readonly _clients: ClientFactory = defaultClient,
-    private readonly _scheduler: Scheduler = systemScheduler,
+    private readonly _scheduler: PeriodicTicker = systemScheduler,
   ) {}
 
   async fetch(appVersion: string, device: SubscriptionDevice, proxy: LocalProxy | null, address: string): Promise<SubscriptionFetchResult> {

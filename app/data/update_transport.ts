@@ -7,7 +7,7 @@
 
 import type { LocalProxy } from '../../core/config/local_inbounds';
 import { Sha256Sink } from '../../core/net/sha256';
-import { systemScheduler, withTimeout, type Scheduler, type Timer } from '../../core/ports/clock';
+import { systemScheduler, withTimeout, type PeriodicTicker, type Timer } from '../../core/ports/clock';
 import { UpdateFetchError, type UpdateShare } from '../../core/update/update_ports';
 import type { HttpResponse } from '../../core/ports/subscription_transport';
 import { effectivePort, formatWebAddress, parseWebAddress, resolveWebAddress, schemeOf } from '../../core/subscription/web_address';
@@ -73,7 +73,7 @@ export interface UpdateTransportOptions {
   readonly files: ByteFiles;
   /** Default: `defaultClient` with decompression off. */
   readonly clients?: ClientFactory;
-  readonly scheduler?: Scheduler;
+  readonly scheduler?: PeriodicTicker;
 }
 
 export interface GetOptions {
@@ -118,7 +118,7 @@ export class UpdateTransport {
   readonly idleMs: number;
   private readonly _files: ByteFiles;
   private readonly _clients: ClientFactory;
-  private readonly _scheduler: Scheduler;
+  private readonly _scheduler: PeriodicTicker;
 
   constructor(options: UpdateTransportOptions) {
     this.allowHttp = options.allowHttp ?? false;

@@ -6,7 +6,7 @@ import type { LocalProxy } from '../../core/config/local_inbounds';
 import type { DiagnosticsLog } from '../../core/diagnostics/diagnostics_log';
 import type { ProviderPair } from '../../core/messages/messages_ports';
 import type { BackgroundCallbacks } from '../../core/messages/provider/provider_inbox';
-import { systemScheduler, withTimeout, type Scheduler } from '../../core/ports/clock';
+import { systemScheduler, withTimeout, type PeriodicTicker } from '../../core/ports/clock';
 import type { CachedSubscription } from '../../core/storage/cached_subscription';
 import { parseSubscriptionDocument } from '../../core/subscription/body_shape';
 import { SubscriptionProvider } from '../../core/subscription/subscription_provider';
@@ -50,7 +50,7 @@ export interface BackgroundJobInputs {
   readonly makeGeoChecker: () => JobGeoChecker | null | Promise<JobGeoChecker | null>;
   /** Runs the message check; its argument tells whether the job still runs. */
   readonly inboxCheck: (running: Running) => Promise<void>;
-  readonly scheduler?: Scheduler;
+  readonly scheduler?: PeriodicTicker;
 }
 
 export async function runAndroidBackgroundJob(inputs: BackgroundJobInputs): Promise<void> {
@@ -260,7 +260,7 @@ export interface JobMakers<Directory, Storage extends JobStorage, Inbox extends 
   readonly makeInbox: () => Inbox;
   /** The geo updater; none makes the geo job finish at once. */
   readonly makeGeoChecker?: (log: DiagnosticsLog, storage: Storage) => JobGeoChecker | null | Promise<JobGeoChecker | null>;
-  readonly scheduler?: Scheduler;
+  readonly scheduler?: PeriodicTicker;
 }
 
 /** The background job over the entry's parts: the geo check and the message check on one messages channel. */

@@ -10,15 +10,15 @@ import { DefaultGeoChecker } from '../../core/geo/geo_checker';
 import { geoRedirectHosts, geoSources } from '../../core/geo/geo_sources';
 import { geoSourceSettings } from '../platform/geo/geo_settings';
 import { buildAndroidGeoChecker } from '../platform/geo/geo_checker_factory';
-import { BrandLogoCache as AppBrandLogoCache } from '../data/brand_logo_cache';
+import { BrandLogoCache } from '../data/brand_logo_cache';
 import { platformLogoPainter } from '../data/logo_painter';
-import type { BrandLogoCache } from '../../core/ports/brand_logo';
+import type { BrandLogoLoader } from '../../core/ports/brand_logo';
 import type { KeyValueStore } from '../../core/ports/key_value_store';
 import type { SessionFeatureFactories } from '../../core/session/session_features';
 import { BrovikStorage } from '../../core/storage/brovik_storage';
 import { FileKeyValueStore } from '../../core/storage/file_key_value_store';
-import { ChannelProfileVault } from '../../core/storage/native_profile_vault';
-import { PreferencesKeyValueStore } from '../../core/storage/preferences_key_value_store';
+import { BrovikProfileVault } from '../../core/storage/brovik_profile_vault';
+import { PrefsKeyValueStore } from '../../core/storage/prefs_key_value_store';
 import { SplitKeyValueStore } from '../../core/storage/split_key_value_store';
 import { SubscriptionStorage } from '../../core/storage/subscription_storage';
 import { SubscriptionStore, type SubscriptionFetcher } from '../../core/subscription/subscription_store';
@@ -62,7 +62,7 @@ export interface BundleMakerOptions {
 }
 
 /** No logo files: nothing cached, nothing loaded. */
-const NO_LOGO_CACHE: BrandLogoCache = Object.freeze({
+const NO_LOGO_CACHE: BrandLogoLoader = Object.freeze({
   cached: () => Promise.resolve(null),
   load: () => Promise.resolve(null),
   forget: () => Promise.resolve(),
@@ -73,12 +73,12 @@ const NO_LOGO_CACHE: BrandLogoCache = Object.freeze({
  * The providers' logo files under the cache directory's "brand-logos", over the bundle's byte files. The
  * directory is asked for once, on first use; without byte files or a cache directory no logo is kept.
  */
-function logoCacheOf(bundle: PlatformBundle, log: DiagnosticsLog): BrandLogoCache {
+function logoCacheOf(bundle: PlatformBundle, log: DiagnosticsLog): BrandLogoLoader {
   const files = bundle.byteFiles;
   if (files === undefined) return NO_LOGO_CACHE;
-  let cache: Promise<BrandLogoCache> | null = null;
+  let cache: Promise<BrandLogoLoader> | null = null;
   const open = () => (cache ??= bundle.files.cacheDirectory().then((dir) => dir === null ? NO_LOGO_CACHE
-    : new AppBrandLogoCache({ directory: `${dir.path}/brand-logos`, files, log, painter: platformLogoPainter(), scheduler: bundle.scheduler })));
+    : new BrandLogoCache({ directory: `${dir.path}/brand-logos`, files, log, painter: platformLogoPainter(), scheduler: bundle.scheduler })));
   return {
     cached: async (owner, address) => (await open()).cached(owner, address),
     load: async (owner, address, proxy) => (await open()).load(owner, address, proxy),
@@ -146,10 +146,10 @@ export function bundleMakers(bundle: PlatformBundle, options: BundleMakerOptions
       return support;
     },
     secureStore: () => bundle.secureStore,
-    openPreferences: () => Promise.resolve(new PreferencesKeyValueStore(bundle.preferences)),
+    openPreferences: () => Promise.resolve(new PrefsKeyValueStore(bundle.preferences)),
     fileStore: (support) => new FileKeyValueStore(support),
     splitStore: (preferences: KeyValueStore, files: KeyValueStore) => new SplitKeyValueStore(preferences, files),
-    storage: (secure, split) => new SubscriptionStorage(secure, split, new BrovikStorage(new ChannelProfileVault(new ChannelNativeVault(bundle.host)))),
+    storage: (secure, split) => new SubscriptionStorage(secure, split, new BrovikStorage(new BrovikProfileVault(new ChannelNativeVault(bundle.host)))),
     probe: {
       queue: () => new ProbeQueue(new AndroidProbeTransport(bundle.host)),
       validator: (queue) => new EngineConfigValidator(new EngineConfigCheck(queue, queue.urgent)),

@@ -6,7 +6,7 @@ import type { DiagnosticsLog } from '../../core/diagnostics/diagnostics_log';
 import type { GeoChecker } from '../../core/geo/geo_ports';
 import type { MessagesChecker, ProviderInbox } from '../../core/messages/messages_ports';
 import type { DeviceFacts } from '../../core/ports/app_facts';
-import type { BrandLogoCache } from '../../core/ports/brand_logo';
+import type { BrandLogoLoader } from '../../core/ports/brand_logo';
 import type { ConfigValidator } from '../../core/ports/config_validator';
 import type { KeyValueStore } from '../../core/ports/key_value_store';
 import type { LatencyProbe } from '../../core/ports/latency_probe';
@@ -60,7 +60,7 @@ export interface CompositionMakers<D, Q> {
   subscriptionStore(parts: SubscriptionStoreParts): SessionSubscriptionStore;
   deviceInfo(): Promise<DeviceFacts>;
   engineVersion(): Promise<string | null>;
-  logoCache(log: DiagnosticsLog): BrandLogoCache;
+  logoCache(log: DiagnosticsLog): BrandLogoLoader;
   proxyAllocator(): LocalProxyAllocator;
   privateDnsSource(): PrivateDnsSource;
   userCertificates(): UserCertificates;

@@ -3,7 +3,7 @@
 // learns whether another server is there to switch to.
 
 import type { Subscribable } from '../../core/net/streams';
-import type { Scheduler } from '../../core/ports/clock';
+import type { PeriodicTicker } from '../../core/ports/clock';
 import type { AppState } from '../../core/session/app_state';
 import type { AlwaysOnOutcome } from '../../core/session/always_on_outcome';
 import { nextUsableServer } from '../../core/session/server_health_feature';
@@ -60,7 +60,7 @@ export class ActionStateWaits {
 
   constructor(
     private readonly _session: HealthSession,
-    private readonly _scheduler: Scheduler,
+    private readonly _scheduler: PeriodicTicker,
   ) {}
 
   get pending(): number {

@@ -7,7 +7,7 @@ import { parseIncomingLink, type IncomingKeys, type IncomingLink } from '../../c
 import type { KeyImportReport } from '../../core/import/key_importer';
 import { graphemeCount } from '../../core/net/graphemes';
 import type { Listener } from '../../core/net/streams';
-import type { Scheduler } from '../../core/ports/clock';
+import type { PeriodicTicker } from '../../core/ports/clock';
 import type { AppSession } from '../../core/session/app_session';
 import type { AppState, ImportOutcome, KeyRenameOutcome, ThemeSetting } from '../../core/session/app_state';
 import type { ServerRef } from '../../core/subscriptions/server_ref';
@@ -83,7 +83,7 @@ export interface RootDeps {
   readonly setOtherServer: (value: boolean) => Promise<void>;
   readonly lanDirectSupported: boolean;
   readonly lifecycle: LifecycleSource;
-  readonly scheduler: Scheduler;
+  readonly scheduler: PeriodicTicker;
   readonly platform: RootPlatform;
   readonly updatedSnackText?: (version: string) => string;
   readonly updateFlow?: (snack: (text: string) => void) => UpdateFlowPort | null;

@@ -2,7 +2,7 @@
 // three app processes (window, always-on, messages), the events it sends them and the native → app calls it
 // makes on them.
 
-import type { Clock, Scheduler } from '../../core/ports/clock';
+import type { Clock, PeriodicTicker } from '../../core/ports/clock';
 import type { ByteStore } from '../platform/byte_store/byte_store';
 import type { CodecValue } from '../platform/channels/codec';
 import type { Relay } from '../platform/relay/relay';
@@ -36,7 +36,7 @@ export type AppAnswer =
 
 export interface NativeContext {
   readonly clock: Clock;
-  readonly scheduler: Scheduler;
+  readonly scheduler: PeriodicTicker;
   readonly relay: Relay | null;
   readonly store: ByteStore;
   readonly files: FileSpace;

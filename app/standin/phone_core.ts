@@ -1,7 +1,7 @@
 // The one native state under every app process of the stand-in phone: the channel modules, the event
 // listeners and app handlers of each process, the command log and the faults a test injects.
 
-import type { Clock, Scheduler } from '../../core/ports/clock';
+import type { Clock, PeriodicTicker } from '../../core/ports/clock';
 import type { ByteStore } from '../platform/byte_store/byte_store';
 import type { CodecValue } from '../platform/channels/codec';
 import { MissingChannelError, NotImplementedAnswer, PlatformError } from '../platform/channels/errors';
@@ -17,7 +17,7 @@ export interface PhoneCoreOptions {
   readonly store: ByteStore;
   readonly files: FileSpace;
   readonly clock: Clock;
-  readonly scheduler: Scheduler;
+  readonly scheduler: PeriodicTicker;
   readonly relay: Relay | null;
   readonly testMode: boolean;
   readonly supportDir: string;
@@ -34,7 +34,7 @@ export class PhoneCore implements NativeContext {
   readonly commandLog: CommandLog;
   readonly faults = new ChannelFaults();
   readonly clock: Clock;
-  readonly scheduler: Scheduler;
+  readonly scheduler: PeriodicTicker;
   readonly relay: Relay | null;
   readonly store: ByteStore;
   readonly files: FileSpace;

@@ -2,7 +2,7 @@
 // in tests. One phone holds the native state (over one byte store); each app process kind gets its own
 // channel host over it, so a process started later adopts what an earlier one left running.
 
-import type { Clock, Scheduler } from '../../core/ports/clock';
+import type { Clock, PeriodicTicker } from '../../core/ports/clock';
 import type { ByteStore } from '../platform/byte_store/byte_store';
 import type { ChannelHost } from '../platform/channels/host';
 import type { Relay } from '../platform/relay/relay';
@@ -34,7 +34,7 @@ import { VaultService } from './vault_service';
 export interface StandinPhoneOptions {
   readonly store: ByteStore;
   readonly clock: Clock;
-  readonly scheduler: Scheduler;
+  readonly scheduler: PeriodicTicker;
   readonly relay: Relay | null;
   /** Lets the page expose the control and the command log (never on for a person's own use). */
   readonly testMode: boolean;

@@ -177,13 +177,13 @@ describe('announcement document', () => {
     ['more than 65,536 bytes', 'malformed', utf8Encode(' '.repeat(65_537))],
   ])('%s gives %s', (_name, outcome, bytes) => {
     const result = parseSorvMessages(bytes);
-    expect(result.kind === 'parsed' ? 'parsed' : result.reason).toBe(outcome);
+    expect(result.kind === 'MessagesParsed' ? 'parsed' : result.reason).toBe(outcome);
   });
 
   it('keeps the messages in document order with the serial', () => {
     const result = parseSorvMessages(document({ serial: 7 }, [{ ...base, id: 'b' }, { ...base, id: 'a' }]));
-    expect(result.kind).toBe('parsed');
-    if (result.kind !== 'parsed') return;
+    expect(result.kind).toBe('MessagesParsed');
+    if (result.kind !== 'MessagesParsed') return;
     expect(result.file.serial).toBe(7);
     expect(result.file.messages.map((m) => m.id)).toEqual(['b', 'a']);
   });

@@ -23,7 +23,7 @@ export interface ProviderPair {
  * through and the grant token, if any; a 2xx reply's JSON object back. An answered refusal fails with
  * `ProviderApiException`; anything else (time-out, transport, a reply that is no JSON object) with another error.
  */
-export interface ProviderApiClient {
+export interface ProviderApi {
   request(op: ProviderOperation, body: JsonObject | null, proxy: LocalProxy | null, token?: string | null): Promise<JsonObject>;
 }
 
@@ -48,7 +48,7 @@ export interface MessageCenterInbox {
 export interface ProviderInbox extends MessageCenterInbox {
   /** The per-provider installation key, handed over from the device facts. */
   setInstallationKey(key: (providerId: string) => string | null): void;
-  readonly api: ProviderApiClient;
+  readonly api: ProviderApi;
   /** Restores the stored inbox; shared while under way. */
   load(): Promise<void>;
   /**

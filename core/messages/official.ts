@@ -75,7 +75,7 @@ export class OfficialAnnouncementsSource {
         throw new FormatException('signature');
       }
       const parsed = parseSorvMessages(payload);
-      if (parsed.kind !== 'parsed' || parsed.file.serial !== 1 || parsed.file.messages.length !== 1) {
+      if (parsed.kind !== 'MessagesParsed' || parsed.file.serial !== 1 || parsed.file.messages.length !== 1) {
         throw new FormatException('announcement payload');
       }
       const message = parsed.file.messages[0]!;

@@ -16,12 +16,20 @@ export interface SorvMessagesFile {
   readonly messages: readonly SorvMessage[];
 }
 
-export type MessagesParse =
-  | { readonly kind: 'parsed'; readonly file: SorvMessagesFile }
-  | { readonly kind: 'rejected'; readonly reason: 'malformed' | 'schema' };
+export interface MessagesParsed {
+  readonly kind: 'MessagesParsed';
+  readonly file: SorvMessagesFile;
+}
 
-const malformed: MessagesParse = Object.freeze({ kind: 'rejected', reason: 'malformed' });
-const schema: MessagesParse = Object.freeze({ kind: 'rejected', reason: 'schema' });
+export interface MessagesRejected {
+  readonly kind: 'MessagesRejected';
+  readonly reason: 'malformed' | 'schema';
+}
+
+export type MessagesParse = MessagesParsed | MessagesRejected;
+
+const malformed: MessagesParse = Object.freeze({ kind: 'MessagesRejected', reason: 'malformed' });
+const schema: MessagesParse = Object.freeze({ kind: 'MessagesRejected', reason: 'schema' });
 
 export function parseSorvMessages(bytes: Uint8Array): MessagesParse {
   if (bytes.length > MAX_MESSAGES_DOCUMENT_BYTES) return malformed;
@@ -56,5 +64,5 @@ export function parseSorvMessages(bytes: Uint8Array): MessagesParse {
     seen.add(message.id);
     messages.push(message);
   }
-  return Object.freeze({ kind: 'parsed', file: Object.freeze({ serial, messages: Object.freeze(messages) }) });
+  return Object.freeze({ kind: 'MessagesParsed', file: Object.freeze({ serial, messages: Object.freeze(messages) }) });
 }

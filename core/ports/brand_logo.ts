@@ -1,7 +1,7 @@
 import type { LocalProxy } from '../config/local_inbounds';
 
 /** The providers' logo files of the app shell; only the brand logo feature uses it. */
-export interface BrandLogoCache {
+export interface BrandLogoLoader {
   /** The path of an existing file for that owner and address, or null; makes no request. */
   cached(owner: string, address: string): Promise<string | null>;
   /** Downloads, validates and stores the logo; its path, or null (the cache logs why). */

@@ -10,7 +10,7 @@ export interface Timer {
   cancel(): void;
 }
 
-export interface Scheduler {
+export interface PeriodicTicker {
   /** Calls `fn` once after `ms` milliseconds unless cancelled. */
   after(ms: number, fn: () => void): Timer;
   /** Calls `fn` every `ms` milliseconds until cancelled. */
@@ -25,7 +25,7 @@ export type TimeoutResult<T> = { readonly timedOut: false; readonly value: T } |
  * Waits for the promise at most `ms` milliseconds. A rejection of the promise within the time is passed on;
  * after a timeout the promise's later outcome is ignored (and its rejection handled).
  */
-export function withTimeout<T>(scheduler: Scheduler, promise: Promise<T>, ms: number): Promise<TimeoutResult<T>> {
+export function withTimeout<T>(scheduler: PeriodicTicker, promise: Promise<T>, ms: number): Promise<TimeoutResult<T>> {
   return new Promise<TimeoutResult<T>>((resolve, reject) => {
     let done = false;
     const timer = scheduler.after(ms, () => {
@@ -50,9 +50,16 @@ export function withTimeout<T>(scheduler: Scheduler, promise: Promise<T>, ms: nu
   });
 }
 
-export const systemClock: Clock = { now: () => Date.now() };
+/** The system's own clock. It holds no state, so the whole process shares the one instance below. */
+export class SystemClock implements Clock {
+  now(): number {
+    return Date.now();
+  }
+}
 
-export const systemScheduler: Scheduler = {
+export const systemClock: Clock = new SystemClock();
+
+export const systemScheduler: PeriodicTicker = {
   after(ms, fn) {
     const handle = setTimeout(fn, Math.max(0, ms));
     return { cancel: () => clearTimeout(handle) };

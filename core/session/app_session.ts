@@ -31,8 +31,8 @@ import type { MessagesState } from '../messages/messages_state';
 import { StateError } from '../net/errors';
 import type { Listener, Subscribable } from '../net/streams';
 import type { AppFacts, DeviceFacts } from '../ports/app_facts';
-import type { BrandLogoCache } from '../ports/brand_logo';
-import { systemClock, systemScheduler, type Clock, type Scheduler } from '../ports/clock';
+import type { BrandLogoLoader } from '../ports/brand_logo';
+import { systemClock, systemScheduler, type Clock, type PeriodicTicker } from '../ports/clock';
 import type { ConfigValidator, ValidatorResult } from '../ports/config_validator';
 import { INERT_FEATURES } from './inert_features';
 import { sessionBrandLogoFeature } from './brand_logo_feature';
@@ -129,7 +129,7 @@ export interface AppSessionInputs {
   readonly device: DeviceFacts;
   readonly log: DiagnosticsLog;
   readonly geoChecker: GeoChecker;
-  readonly logoCache: BrandLogoCache;
+  readonly logoCache: BrandLogoLoader;
   readonly messagesChecker: MessagesChecker | null;
   readonly netChecker: NetChecker;
   readonly privateDnsSource: PrivateDnsSource;
@@ -150,7 +150,7 @@ export interface AppSessionInputs {
   readonly appFacts?: AppFacts;
   /** Time; the system clock and timers when not given. */
   readonly clock?: Clock;
-  readonly scheduler?: Scheduler;
+  readonly scheduler?: PeriodicTicker;
   /** Secure random bytes for new source ids; the platform's `crypto.getRandomValues` when not given. */
   readonly randomBytes?: (count: number) => Uint8Array;
   /**
@@ -246,7 +246,7 @@ export class AppSession {
   private readonly _log: DiagnosticsLog;
   private readonly _tunnel: TunnelController;
   private readonly _clock: Clock;
-  private readonly _scheduler: Scheduler;
+  private readonly _scheduler: PeriodicTicker;
   private readonly _permission: TunnelPermission;
   private readonly _serverHealthNotifier: ServerHealthNotifier = NoServerHealthNotifier;
   private readonly _serverHealth: ServerHealthTracker;

@@ -1,5 +1,5 @@
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
-import type { BrandLogoCache } from '../ports/brand_logo';
+import type { BrandLogoLoader } from '../ports/brand_logo';
 import { SubscriptionDocument } from '../subscription/subscription_document';
 import { SubscriptionMetadata } from '../subscription/subscription_metadata';
 import { FakeTime } from '../testing/fake_time';
@@ -19,7 +19,7 @@ function setLogo(slot: SubscriptionSlot, logo: string | null): void {
 }
 
 /** Files by owner and address; `load` can be held open to stand for a slow download. */
-class RecordingCache implements BrandLogoCache {
+class RecordingCache implements BrandLogoLoader {
   readonly files = new Map<string, string>();
   readonly calls: string[] = [];
   failLoad = false;

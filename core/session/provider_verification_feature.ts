@@ -1,6 +1,6 @@
 // Builds the session's provider verification from its inputs.
 
-import type { Scheduler } from '../ports/clock';
+import type { PeriodicTicker } from '../ports/clock';
 import type { ProviderVerificationInputs } from './session_features';
 import { ProviderVerification, type ProviderResolveApi } from '../subscriptions/provider_verification';
 
@@ -8,7 +8,7 @@ export interface ProviderVerificationFeatureInputs extends Omit<ProviderVerifica
   /** The provider API; verification uses only its "resolve" operation. */
   readonly api: ProviderResolveApi;
   /** The timers of expiries and retries. */
-  readonly scheduler: Scheduler;
+  readonly scheduler: PeriodicTicker;
 }
 
 export function createProviderVerification(inputs: ProviderVerificationFeatureInputs): ProviderVerification {

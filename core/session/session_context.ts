@@ -8,7 +8,7 @@ import type { LocalProxy } from '../config/local_inbounds';
 import type { XrayConfig } from '../config/xray_config';
 import type { DiagnosticKind } from '../ports/diagnostics_store';
 import type { KeyRejection } from '../import/key_rejection';
-import type { Clock, Scheduler } from '../ports/clock';
+import type { Clock, PeriodicTicker } from '../ports/clock';
 import type { LocalProxyAllocator } from '../ports/local_proxy_allocator';
 import type { TunnelController } from '../ports/tunnel_controller';
 import type { TunnelPermission } from '../ports/tunnel_permission';
@@ -140,7 +140,7 @@ export interface SessionContext {
   record(kind: DiagnosticKind, message: string): void;
 
   readonly clock: Clock;
-  readonly scheduler: Scheduler;
+  readonly scheduler: PeriodicTicker;
   readonly controller: TunnelController;
   readonly allocator: LocalProxyAllocator;
   readonly permission: TunnelPermission;

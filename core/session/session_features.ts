@@ -10,16 +10,16 @@ import type { ProviderVerificationApi } from '../subscriptions/provider_verifica
 import type { GeoCatalog } from '../config/geo_rewrite';
 import type { LocalProxy } from '../config/local_inbounds';
 import type { ConfigValidator } from '../ports/config_validator';
-import type { Clock, Scheduler } from '../ports/clock';
+import type { Clock, PeriodicTicker } from '../ports/clock';
 import type { KeyRejection } from '../import/key_rejection';
 import type { LatencyProbe } from '../ports/latency_probe';
 import type { NetChecker } from '../ports/net_checker';
 import type { PrivateDnsSource } from '../ports/private_dns_source';
 import type { UserCertificates } from '../ports/user_certificates';
-import type { BrandLogoCache } from '../ports/brand_logo';
+import type { BrandLogoLoader } from '../ports/brand_logo';
 import type { GeoChecker, GeoFeature } from '../geo/geo_ports';
 import type { GeoState } from '../geo/geo_state';
-import type { MessagesChecker, MessagesFeature, ProviderApiClient } from '../messages/messages_ports';
+import type { MessagesChecker, MessagesFeature, ProviderApi } from '../messages/messages_ports';
 import type { MessagesState } from '../messages/messages_state';
 import type { UpdateChecker, UpdatesFeature } from '../update/update_ports';
 import type { UpdateState } from '../update/update_state';
@@ -92,7 +92,7 @@ export interface VerdictsFeatureInputs extends FeatureBasics {
   readonly buildNumber: number | null;
   readonly validator: ConfigValidator;
   readonly clock: Clock;
-  readonly scheduler: Scheduler;
+  readonly scheduler: PeriodicTicker;
   readonly exclusive: <T>(job: () => Promise<T>) => Promise<T>;
   readonly geoCatalog: () => GeoCatalog | null;
   readonly slots: () => readonly SourceSlot[];
@@ -146,10 +146,10 @@ export type ProviderVerification = ProviderVerificationApi;
 
 export interface ProviderVerificationInputs {
   /** The inbox's service client; verification only asks "resolve", never with a token. */
-  readonly api: ProviderApiClient;
+  readonly api: ProviderApi;
   readonly clock: Clock;
   /** The timers of expiries and retries. */
-  readonly scheduler: Scheduler;
+  readonly scheduler: PeriodicTicker;
   readonly runningProxy: RunningProxy;
   readonly publishSubscriptions: () => void;
 }
@@ -280,7 +280,7 @@ export interface UpdatesFeatureInputs extends FeatureBasics {
   readonly checker: UpdateChecker | null;
   readonly runningProxy: RunningProxy;
   readonly publish: (state: UpdateState) => void;
-  readonly scheduler: Scheduler;
+  readonly scheduler: PeriodicTicker;
   /** The "sorv.update." values of the persistent store; null deletes. */
   readonly readUpdateValue: (key: string) => Promise<string | null>;
   readonly writeUpdateValue: (key: string, text: string | null) => Promise<void>;
@@ -293,13 +293,13 @@ export interface MessagesFeatureInputs extends FeatureBasics {
   readonly hasSubscription: () => boolean;
   readonly publish: (state: MessagesState) => void;
   /** Times the minute checks. */
-  readonly scheduler: Scheduler;
+  readonly scheduler: PeriodicTicker;
 }
 
 export interface GeoFeatureInputs extends FeatureBasics {
   readonly checker: GeoChecker;
   /** Times the automatic checks. */
-  readonly scheduler: Scheduler;
+  readonly scheduler: PeriodicTicker;
   readonly runningProxy: RunningProxy;
   readonly loaded: () => boolean;
   readonly publish: (state: GeoState) => void;
@@ -320,7 +320,7 @@ export interface BrandLogoFeature {
 }
 
 export interface BrandLogoFeatureInputs {
-  readonly cache: BrandLogoCache;
+  readonly cache: BrandLogoLoader;
   readonly log: DiagnosticsLog;
   readonly slots: () => readonly SourceSlot[];
   readonly slot: (id: string) => SourceSlot | null;

@@ -10,7 +10,7 @@ import type { GeoCatalog } from '../config/geo_rewrite';
 import type { LocalProxy } from '../config/local_inbounds';
 import type { DiagnosticKind } from '../ports/diagnostics_store';
 import type { JsonObject } from '../net/json';
-import type { Clock, Scheduler } from '../ports/clock';
+import type { Clock, PeriodicTicker } from '../ports/clock';
 import type { ConfigValidator } from '../ports/config_validator';
 import type { ProviderIdentity } from '../subscriptions/provider_verification';
 import type { ProviderPair } from '../messages/messages_ports';
@@ -180,7 +180,7 @@ export interface SourcesContext {
   describe(error: unknown): string;
   record(kind: DiagnosticKind, message: string): void;
   readonly clock: Clock;
-  readonly scheduler: Scheduler;
+  readonly scheduler: PeriodicTicker;
   /** Secure random bytes. */
   randomBytes(count: number): Uint8Array;
 

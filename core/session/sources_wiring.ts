@@ -17,7 +17,7 @@ import type { GeoFeature } from '../geo/geo_ports';
 import type { MessagesFeature, ProviderInbox } from '../messages/messages_ports';
 import type { MessagesState } from '../messages/messages_state';
 import type { JsonObject } from '../net/json';
-import type { Clock, Scheduler } from '../ports/clock';
+import type { Clock, PeriodicTicker } from '../ports/clock';
 import type { ConfigValidator } from '../ports/config_validator';
 import type {
   Describe,
@@ -118,7 +118,7 @@ export interface SourcesWiring {
   readonly describe: Describe;
   readonly log: DiagnosticsLog;
   readonly clock: Clock;
-  readonly scheduler: Scheduler;
+  readonly scheduler: PeriodicTicker;
   /** Secure random bytes (the platform's source). */
   readonly randomBytes: (count: number) => Uint8Array;
   /** The orchestrator's source list, selection and flags, read and written through these. */

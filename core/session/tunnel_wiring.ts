@@ -5,7 +5,7 @@
 import { ConfigBuilder } from '../config/config_builder';
 import type { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import type { GeoFeature } from '../geo/geo_ports';
-import type { Clock, Scheduler } from '../ports/clock';
+import type { Clock, PeriodicTicker } from '../ports/clock';
 import type { LocalProxyAllocator } from '../ports/local_proxy_allocator';
 import type { CertificatesFeature, Describe, Guard, VerdictsFeature } from './session_features';
 import type { TunnelController } from '../ports/tunnel_controller';
@@ -36,7 +36,7 @@ export interface TunnelWiring {
   readonly describe: Describe;
   readonly log: DiagnosticsLog;
   readonly clock: Clock;
-  readonly scheduler: Scheduler;
+  readonly scheduler: PeriodicTicker;
   readonly controller: TunnelController;
   readonly allocator: LocalProxyAllocator;
   readonly permission: TunnelPermission;

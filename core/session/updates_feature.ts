@@ -4,7 +4,7 @@
  * crash loops) and notes the steps of an install for the update flow.
  * Without a checker every operation does nothing and every reading is neutral.
  */
-import type { Scheduler, Timer } from '../ports/clock';
+import type { PeriodicTicker, Timer } from '../ports/clock';
 import { withTimeout } from '../ports/clock';
 import { DISABLED_UPDATE_STATE, type UpdateState } from '../update/update_state';
 import type { UpdateChecker, UpdatesFeature, VerifiedBytes } from '../update/update_ports';
@@ -19,7 +19,7 @@ const FLUSH_WAIT_MS = 2_000;
 export class SessionUpdatesFeature implements UpdatesFeature {
   private readonly _inputs: UpdatesFeatureInputs;
   private readonly _checker: UpdateChecker | null;
-  private readonly _scheduler: Scheduler;
+  private readonly _scheduler: PeriodicTicker;
   private _disposed = false;
   private _started = false;
   private _firstTimer: Timer | null = null;

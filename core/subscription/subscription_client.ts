@@ -2,7 +2,7 @@
 // whole exchange bounded in time and the body in size, every failure a `SubscriptionError`, and the provider
 // identity read from the final response only when the request never left the subscription's own host.
 
-import { withTimeout, type Scheduler } from '../ports/clock';
+import { withTimeout, type PeriodicTicker } from '../ports/clock';
 import type { HttpHeaderList, HttpResponse, HttpTransport } from '../ports/subscription_transport';
 import { utf8DecodeLenient } from '../net/utf8';
 import { hasHeader, type HeaderMap } from './header_lookup';
@@ -73,7 +73,7 @@ export class SubscriptionClient {
   constructor(
     readonly client: HttpTransport,
     readonly timeout: number,
-    private readonly scheduler: Scheduler,
+    private readonly scheduler: PeriodicTicker,
   ) {}
 
   /** Fetches one address; throws `SubscriptionError` on every failure. */

@@ -3,12 +3,12 @@
 // when a badge is gained or lost. Nothing is asked while the app is off screen.
 
 import type { LocalProxy } from '../config/local_inbounds';
-import type { ProviderApiClient } from '../messages/messages_ports';
+import type { ProviderApi } from '../messages/messages_ports';
 import { isJsonObject, jsonObject, type JsonObject } from '../net/json';
-import type { Clock, Scheduler, Timer } from '../ports/clock';
+import type { Clock, PeriodicTicker, Timer } from '../ports/clock';
 
 /** The provider API as verification uses it: "resolve" only, never with a grant token; any failure thrown. */
-export type ProviderResolveApi = Pick<ProviderApiClient, 'request'>;
+export type ProviderResolveApi = Pick<ProviderApi, 'request'>;
 
 /** One identity to verify: the provider's host and id, and the host of the subscription's own address. */
 export interface ProviderIdentity {
@@ -75,7 +75,7 @@ export class ProviderVerification implements ProviderVerificationApi {
   constructor(
     private readonly api: ProviderResolveApi,
     private readonly clock: Clock,
-    private readonly scheduler: Scheduler,
+    private readonly scheduler: PeriodicTicker,
     private readonly runningProxy: () => LocalProxy | null,
     private readonly publish: () => void,
   ) {}

@@ -26,7 +26,7 @@ import type {
   VerdictsFeature,
   VerdictsFeatureInputs,
 } from '../session/session_features';
-import { withTimeout, type Scheduler } from '../ports/clock';
+import { withTimeout, type PeriodicTicker } from '../ports/clock';
 import { Deferred } from '../net/deferred';
 import type { JsonObject } from '../net/json';
 import { serverUnchecked, type ServerVerdict } from '../subscriptions/server_verdict';
@@ -346,7 +346,7 @@ export class FakeVerdictsFeature implements VerdictsFeature {
 
   constructor(
     readonly inputs: VerdictsFeatureInputs,
-    private readonly _scheduler: Scheduler = inputs.scheduler,
+    private readonly _scheduler: PeriodicTicker = inputs.scheduler,
   ) {}
 
   /** The server's verdict is known from now on; a check waiting for it ends. */

@@ -2,7 +2,7 @@
 // partial results first, and can fail. An optional responder answers calls at once instead.
 
 import { Deferred } from '../net/deferred';
-import type { Scheduler } from '../ports/clock';
+import type { PeriodicTicker } from '../ports/clock';
 import { type LatencyProbe, type LatencyResult, latencyResult } from '../ports/latency_probe';
 import type { ServerEntry } from '../subscription/subscription_document';
 
@@ -42,14 +42,14 @@ export class FakeLatencyProbe implements LatencyProbe {
   /** When set, every call is answered at once with what it returns. */
   responder: ((servers: readonly ServerEntry[]) => LatencyResult) | null = null;
 
-  private paced: { readonly scheduler: Scheduler; readonly stepMs: number; readonly answer: (name: string) => number | null } | null = null;
+  private paced: { readonly scheduler: PeriodicTicker; readonly stepMs: number; readonly answer: (name: string) => number | null } | null = null;
 
   /**
    * Answers like a slow engine: one server every `stepMs` of (fake) time, in plan order, each reported as a
    * partial result, then the final result with everything. `answer` gives each server's milliseconds (null
    * for a failure); servers for which it throws get no answer at all.
    */
-  answerSlowly(scheduler: Scheduler, stepMs: number, answer: (name: string) => number | null): this {
+  answerSlowly(scheduler: PeriodicTicker, stepMs: number, answer: (name: string) => number | null): this {
     this.paced = { scheduler, stepMs, answer };
     return this;
   }
@@ -75,7 +75,7 @@ export class FakeLatencyProbe implements LatencyProbe {
 
   private async pace(
     call: ProbeCall,
-    paced: { readonly scheduler: Scheduler; readonly stepMs: number; readonly answer: (name: string) => number | null },
+    paced: { readonly scheduler: PeriodicTicker; readonly stepMs: number; readonly answer: (name: string) => number | null },
   ): Promise<void> {
     const answered: [string, number | null][] = [];
     for (const name of call.names) {

@@ -13,7 +13,7 @@ import type {
   DecideOptions,
   MessageCenterInbox,
   MessagesChecker,
-  ProviderApiClient,
+  ProviderApi,
   ProviderInbox,
   ProviderPair,
   RunningProxy,
@@ -22,7 +22,7 @@ import { MessagesState, type SorvMessage } from '../messages/messages_state';
 import { toHex } from '../net/hex';
 import { Broadcast, type Listener, type Subscribable } from '../net/streams';
 import type { AppFacts, DeviceFacts } from '../ports/app_facts';
-import type { BrandLogoCache } from '../ports/brand_logo';
+import type { BrandLogoLoader } from '../ports/brand_logo';
 import { validatorVerdict, type ValidatorResult } from '../ports/config_validator';
 import type { LocalProxyAllocator } from '../ports/local_proxy_allocator';
 import type { NetChecker } from '../ports/net_checker';
@@ -378,7 +378,7 @@ export class FakeProviderInbox implements ProviderInbox {
     this.centerCallbacks = callbacks;
   }
   /** A service that answers nothing: the session's own tests never reach a provider. */
-  readonly api: ProviderApiClient = Object.freeze({ request: () => Promise.reject(new Error('no provider service in this test')) });
+  readonly api: ProviderApi = Object.freeze({ request: () => Promise.reject(new Error('no provider service in this test')) });
   installationKey: ((providerId: string) => string | null) | null = null;
   loads = 0;
   enrollments = 0;
@@ -444,7 +444,7 @@ export class FakeProviderInbox implements ProviderInbox {
 }
 
 /** A logo cache with no files: nothing cached, nothing loaded. */
-export const FAKE_LOGO_CACHE: BrandLogoCache = Object.freeze({
+export const FAKE_LOGO_CACHE: BrandLogoLoader = Object.freeze({
   cached: () => Promise.resolve(null),
   load: () => Promise.resolve(null),
   forget: () => Promise.resolve(),

@@ -1,7 +1,7 @@
 // A controllable clock and scheduler: time moves only when a test advances it, and timers fire in time
 // order with pending promises settled between them, so timed rules run in microseconds.
 
-import type { Clock, Scheduler, Timer } from '../ports/clock';
+import type { Clock, PeriodicTicker, Timer } from '../ports/clock';
 
 interface Entry {
   due: number;
@@ -16,7 +16,7 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-export class FakeTime implements Clock, Scheduler {
+export class FakeTime implements Clock, PeriodicTicker {
   private _now: number;
   private _seq = 0;
   private _entries: Entry[] = [];

@@ -2,7 +2,7 @@
 // repeats). Bodies are scripted chunk by chunk, with failures, delays on the injected scheduler and stalls
 // that last until the request is aborted, so time-outs run on the fake clock.
 
-import type { Scheduler } from '../ports/clock';
+import type { PeriodicTicker } from '../ports/clock';
 import type { HttpBody, HttpGetRequest, HttpHeaderList, HttpResponse, HttpTransport } from '../ports/subscription_transport';
 
 /** One step of a scripted body. */
@@ -51,7 +51,7 @@ class ScriptedBody implements HttpBody {
   constructor(
     private readonly steps: readonly BodyStep[],
     private readonly signal: AbortSignal,
-    private readonly scheduler: Scheduler | null,
+    private readonly scheduler: PeriodicTicker | null,
     private readonly owner: FakeTransport,
   ) {}
 
@@ -102,7 +102,7 @@ export class FakeTransport implements HttpTransport {
   bytesDelivered = 0;
   private readonly routes = new Map<string, ScriptedRoute[]>();
 
-  constructor(private readonly scheduler: Scheduler | null = null) {}
+  constructor(private readonly scheduler: PeriodicTicker | null = null) {}
 
   /** Queues answers for an address; once they are used up the last one repeats. */
   on(url: string, ...routes: ScriptedRoute[]): this {

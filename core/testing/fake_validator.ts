@@ -5,7 +5,7 @@
  * or until fake time has passed.
  */
 import { Deferred } from '../net/deferred';
-import type { Scheduler } from '../ports/clock';
+import type { PeriodicTicker } from '../ports/clock';
 import {
   validatorUnchecked,
   validatorVerdict,
@@ -30,7 +30,7 @@ export class FakeValidator implements ConfigValidator {
   private _failAlways: unknown = undefined;
   private _short = 0;
   private _gate: Deferred<void> | null = null;
-  private _slow: { readonly scheduler: Scheduler; readonly ms: number } | null = null;
+  private _slow: { readonly scheduler: PeriodicTicker; readonly ms: number } | null = null;
   private _inFlight = 0;
 
   /** The engine's code for this configuration text ("ok" accepts). */
@@ -101,7 +101,7 @@ export class FakeValidator implements ConfigValidator {
   }
 
   /** Answers come `ms` of (fake) time after the call. */
-  slow(scheduler: Scheduler, ms: number): this {
+  slow(scheduler: PeriodicTicker, ms: number): this {
     this._slow = { scheduler, ms };
     return this;
   }

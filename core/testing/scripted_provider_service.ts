@@ -6,7 +6,7 @@
 import type { LocalProxy } from '../config/local_inbounds';
 import { FormatException } from '../net/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../net/json';
-import type { ProviderApiClient } from '../messages/messages_ports';
+import type { ProviderApi } from '../messages/messages_ports';
 import type { ProviderOperation } from '../messages/provider/protocol';
 
 export interface ProviderCall {
@@ -25,7 +25,7 @@ function plainBody(body: JsonObject | null): Record<string, string> | null {
 
 export type ScriptedAnswer = JsonValue | Error;
 
-export class ScriptedProviderService implements ProviderApiClient {
+export class ScriptedProviderService implements ProviderApi {
   readonly calls: ProviderCall[] = [];
   /** The proxy of each call, in the order of `calls`. */
   readonly proxies: (LocalProxy | null)[] = [];

@@ -6,7 +6,7 @@ import { encodeBase64 } from '../net/base64';
 import { sha256Hex } from '../net/sha256';
 import { utf8Encode } from '../net/utf8';
 import type { LocalProxy } from '../config/local_inbounds';
-import type { Scheduler } from '../ports/clock';
+import type { PeriodicTicker } from '../ports/clock';
 import {
   UpdateFetchError,
   verifyAccepted,
@@ -126,7 +126,7 @@ export class FakeUpdateFetcher implements UpdateFetcher {
 }
 
 /** An answer that never comes unless the share runs out (then "network"), as a stalled server behaves. */
-export function stalled(scheduler: Scheduler): (options: UpdateGetOptions) => Promise<Uint8Array> {
+export function stalled(scheduler: PeriodicTicker): (options: UpdateGetOptions) => Promise<Uint8Array> {
   return (options) =>
     new Promise((_resolve, reject) => {
       const share = options.share;

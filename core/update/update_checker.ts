@@ -5,7 +5,7 @@
 import type { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import { describeError } from '../net/errors';
 import { Broadcast, type Subscribable } from '../net/streams';
-import { systemClock, systemScheduler, withTimeout, type Clock, type Scheduler } from '../ports/clock';
+import { systemClock, systemScheduler, withTimeout, type Clock, type PeriodicTicker } from '../ports/clock';
 import { DeadlineShare, shareTime } from './update_share';
 import { MAX_MANIFEST_BYTES, MAX_SIGNATURE_BYTES, parseUpdateManifest, type UpdateChannel } from './update_manifest';
 import {
@@ -56,7 +56,7 @@ export interface UpdateCheckerParts {
   readonly storage: UpdateStorage;
   readonly verifier: ManifestVerifier;
   readonly clock?: Clock;
-  readonly scheduler?: Scheduler;
+  readonly scheduler?: PeriodicTicker;
 }
 
 interface Outcome {
@@ -92,7 +92,7 @@ export class UpdateChecker implements UpdateCheckerPort {
   private readonly _storage: UpdateStorage;
   private readonly _verifier: ManifestVerifier;
   private readonly _clock: Clock;
-  private readonly _scheduler: Scheduler;
+  private readonly _scheduler: PeriodicTicker;
   private readonly _devOnly: boolean;
   private readonly _states = new Broadcast<UpdateState>();
 
@@ -463,7 +463,7 @@ export class UpdateChecker implements UpdateCheckerPort {
     // A signature counts only through a key that is not retired, whatever the platform said.
     if (![...verdict.keyIds].some((id) => !this._retired.has(id))) return { code: 'signature', result: 'failedVerification' };
     const parsed = parseUpdateManifest(fetched.manifest, this._builtIns);
-    if (parsed.kind === 'rejected') return { code: parsed.reason, result: 'failedVerification' };
+    if (parsed.kind === 'ManifestRejected') return { code: parsed.reason, result: 'failedVerification' };
     const manifest = parsed.manifest;
     if (manifest.channel !== channel) return { code: 'channel', result: 'failedVerification' };
     const android = manifest.android;

@@ -16,7 +16,7 @@ import { toJson } from '../net/json';
 const parse = (object: Record<string, unknown>) => parseUpdateManifest(manifestBytes(object), TEST_SOURCES);
 const reason = (object: Record<string, unknown>) => {
   const result = parse(object);
-  return result.kind === 'parsed' ? 'parsed' : result.reason;
+  return result.kind === 'ManifestParsed' ? 'parsed' : result.reason;
 };
 const file = (version: string, build: number, name = `sorv-${version}.apk`) =>
   ({ url: `../builds/${version}+${build}/${name}`, size: 10, sha256: PACKAGE_SHA });
@@ -70,18 +70,18 @@ describe('parseUpdateManifest', () => {
     const base = JSON.stringify(manifestObject());
     const padded = (total: number) => utf8Encode(`${base.slice(0, -1)},"pad":"${'x'.repeat(total - utf8Encode(base).length - 9)}"}`);
     expect(padded(65_536).length).toBe(65_536);
-    expect(parseUpdateManifest(padded(65_536), TEST_SOURCES).kind).toBe('parsed');
-    expect(parseUpdateManifest(padded(65_537), TEST_SOURCES)).toEqual({ kind: 'rejected', reason: 'malformed' });
+    expect(parseUpdateManifest(padded(65_536), TEST_SOURCES).kind).toBe('ManifestParsed');
+    expect(parseUpdateManifest(padded(65_537), TEST_SOURCES)).toEqual({ kind: 'ManifestRejected', reason: 'malformed' });
     const bom = new Uint8Array([0xef, 0xbb, 0xbf, ...utf8Encode(base)]);
-    expect(parseUpdateManifest(bom, TEST_SOURCES)).toEqual({ kind: 'rejected', reason: 'malformed' });
-    expect(parseUpdateManifest(new Uint8Array([0xff, 0x7b]), TEST_SOURCES).kind).toBe('rejected');
+    expect(parseUpdateManifest(bom, TEST_SOURCES)).toEqual({ kind: 'ManifestRejected', reason: 'malformed' });
+    expect(parseUpdateManifest(new Uint8Array([0xff, 0x7b]), TEST_SOURCES).kind).toBe('ManifestRejected');
     const schemaOnePointZero = utf8Encode(base.replace('"schema":1', '"schema":1.0'));
-    expect(parseUpdateManifest(schemaOnePointZero, TEST_SOURCES)).toEqual({ kind: 'rejected', reason: 'malformed' });
+    expect(parseUpdateManifest(schemaOnePointZero, TEST_SOURCES)).toEqual({ kind: 'ManifestRejected', reason: 'malformed' });
   });
 
   it('reads the fields it keeps and ignores keysRetired', () => {
     const result = parse({ ...manifestObject(), expires: '2026-02-01T00:00:00Z', keysRetired: 'anything', messagesRetired: ['m1'] });
-    if (result.kind !== 'parsed') throw new Error('rejected');
+    if (result.kind !== 'ManifestParsed') throw new Error('rejected');
     expect(result.manifest).toMatchObject({ channel: 'stable', expires: Date.UTC(2026, 1, 1), messagesRetired: ['m1'], mirrors: null });
     expect(result.manifest.android).toMatchObject({ version: '1.4.2', build: 512, minBuild: 0 });
     expect(parseExpires('2026-13-01T00:00:00Z')).toBeNull();

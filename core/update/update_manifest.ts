@@ -40,9 +40,17 @@ export interface UpdateManifest {
   readonly expires: number | null;
 }
 
-export type ManifestParse =
-  | { readonly kind: 'parsed'; readonly manifest: UpdateManifest }
-  | { readonly kind: 'rejected'; readonly reason: 'malformed' | 'schema' };
+export interface ManifestParsed {
+  readonly kind: 'ManifestParsed';
+  readonly manifest: UpdateManifest;
+}
+
+export interface ManifestRejected {
+  readonly kind: 'ManifestRejected';
+  readonly reason: 'malformed' | 'schema';
+}
+
+export type ManifestParse = ManifestParsed | ManifestRejected;
 
 export const MAX_MANIFEST_BYTES = 65_536;
 export const MAX_SIGNATURE_BYTES = 1_024;
@@ -170,10 +178,10 @@ function parseMessagesRetired(value: JsonValue | undefined): readonly string[] {
 /** The manifest, or why it is unusable; `builtIns` are the app's own sources (for the mirror rules). */
 export function parseUpdateManifest(bytes: Uint8Array, builtIns: readonly UpdateSource[]): ManifestParse {
   try {
-    return { kind: 'parsed', manifest: parseOrThrow(bytes, builtIns) };
+    return { kind: 'ManifestParsed', manifest: parseOrThrow(bytes, builtIns) };
   } catch (error) {
-    if (error instanceof Malformed) return { kind: 'rejected', reason: 'malformed' };
-    if (error instanceof SchemaMismatch) return { kind: 'rejected', reason: 'schema' };
+    if (error instanceof Malformed) return { kind: 'ManifestRejected', reason: 'malformed' };
+    if (error instanceof SchemaMismatch) return { kind: 'ManifestRejected', reason: 'schema' };
     throw error;
   }
 }

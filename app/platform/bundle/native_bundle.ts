@@ -18,7 +18,7 @@ import { Emitter } from '../channels/emitter';
 import { nativeChannelHost } from '../host.native';
 import { AsyncStoragePreferences } from './async_storage_preferences';
 import { ExpoDirectory } from './expo_directory';
-import { IndexedSecureStore } from './indexed_secure_store';
+import { SecureKeyValueStore } from './secure_key_value_store';
 import type { AppPhase, BundleDirectory, PlatformBundle, PlatformLifecycle } from './platform_bundle';
 
 function randomBytes(count: number): Uint8Array {
@@ -81,7 +81,7 @@ export function createNativeBundle(): PlatformBundle {
       removeItem: (key) => AsyncStorage.removeItem(key),
       getAllKeys: () => AsyncStorage.getAllKeys(),
     }),
-    secureStore: new IndexedSecureStore({
+    secureStore: new SecureKeyValueStore({
       getItemAsync: (name) => SecureStore.getItemAsync(name),
       setItemAsync: (name, value) => SecureStore.setItemAsync(name, value),
       deleteItemAsync: (name) => SecureStore.deleteItemAsync(name),

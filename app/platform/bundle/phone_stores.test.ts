@@ -1,7 +1,7 @@
-import { PreferencesKeyValueStore } from '../../../core/storage/preferences_key_value_store';
+import { PrefsKeyValueStore } from '../../../core/storage/prefs_key_value_store';
 import { StateError } from '../../../core/net/errors';
 import { AsyncStoragePreferences, type AsyncKeyValueStorage } from './async_storage_preferences';
-import { entryNameOf, IndexedSecureStore, type KeyedSecureStorage } from './indexed_secure_store';
+import { entryNameOf, SecureKeyValueStore, type KeyedSecureStorage } from './secure_key_value_store';
 
 /** The platform's secure storage as it behaves: entry names limited to A-Z a-z 0-9 . - _ and no listing. */
 class FakeSecureStorage implements KeyedSecureStorage {
@@ -32,7 +32,7 @@ class FakeSecureStorage implements KeyedSecureStorage {
 describe('secure store over a storage that cannot list its keys', () => {
   it('stores any key text, lists the keys and forgets deleted ones', async () => {
     const storage = new FakeSecureStorage();
-    const store = new IndexedSecureStore(storage);
+    const store = new SecureKeyValueStore(storage);
     const keys = ['sorv.keys:a', 'sorv.inbox', 'ключ/с пробелом', '_'];
     for (const key of keys) await store.write(key, `value of ${key}`);
     await store.write('sorv.inbox', 'second');
@@ -42,7 +42,7 @@ describe('secure store over a storage that cannot list its keys', () => {
     await store.delete('sorv.keys:a');
     await store.delete('never written');
     expect(await store.read('sorv.keys:a')).toBeNull();
-    expect([...(await new IndexedSecureStore(storage).keys())].sort()).toEqual(['_', 'sorv.inbox', 'ключ/с пробелом']);
+    expect([...(await new SecureKeyValueStore(storage).keys())].sort()).toEqual(['_', 'sorv.inbox', 'ключ/с пробелом']);
   });
 
   it('gives distinct keys distinct entry names', () => {
@@ -51,7 +51,7 @@ describe('secure store over a storage that cannot list its keys', () => {
   });
 
   it('concurrent writes of different keys keep every key in the index', async () => {
-    const store = new IndexedSecureStore(new FakeSecureStorage());
+    const store = new SecureKeyValueStore(new FakeSecureStorage());
     await Promise.all(Array.from({ length: 8 }, (_, i) => store.write(`k${i}`, 'v')));
     expect((await store.keys()).size).toBe(8);
   });
@@ -59,7 +59,7 @@ describe('secure store over a storage that cannot list its keys', () => {
   it('a value the platform refuses to store is still listed, reads as absent, and the error reaches the caller', async () => {
     const storage = new FakeSecureStorage();
     storage.failSetFor = entryNameOf('sorv.keys:x');
-    const store = new IndexedSecureStore(storage);
+    const store = new SecureKeyValueStore(storage);
     await expect(store.write('sorv.keys:x', 'secret')).rejects.toThrow('keystore refused');
     expect([...(await store.keys())]).toEqual(['sorv.keys:x']);
     expect(await store.read('sorv.keys:x')).toBeNull();
@@ -68,7 +68,7 @@ describe('secure store over a storage that cannot list its keys', () => {
   it('a damaged index lists nothing and is rebuilt by the next write', async () => {
     const storage = new FakeSecureStorage();
     storage.entries.set('sorv-index', '{not json');
-    const store = new IndexedSecureStore(storage);
+    const store = new SecureKeyValueStore(storage);
     expect([...(await store.keys())]).toEqual([]);
     await store.write('a', '1');
     expect([...(await store.keys())]).toEqual(['a']);
@@ -93,7 +93,7 @@ describe('preferences over the asynchronous storage', () => {
   }
 
   it('stores under the key itself and lists the keys', async () => {
-    const store = new PreferencesKeyValueStore(new AsyncStoragePreferences(storage(false)));
+    const store = new PrefsKeyValueStore(new AsyncStoragePreferences(storage(false)));
     await store.write('sorv.theme', 'dark');
     await store.write('sorv.lan', 'true');
     await store.delete('sorv.lan');
@@ -103,6 +103,6 @@ describe('preferences over the asynchronous storage', () => {
   it('a failing storage answers false, and the store fails naming the key', async () => {
     const native = new AsyncStoragePreferences(storage(true));
     expect([await native.set('a', 'b'), await native.remove('a')]).toEqual([false, false]);
-    await expect(new PreferencesKeyValueStore(native).write('sorv.theme', 'x')).rejects.toEqual(new StateError('preferences did not store sorv.theme'));
+    await expect(new PrefsKeyValueStore(native).write('sorv.theme', 'x')).rejects.toEqual(new StateError('preferences did not store sorv.theme'));
   });
 });

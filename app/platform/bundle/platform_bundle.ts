@@ -4,7 +4,7 @@
 // build every adapter and store from one bundle; the phone, the browser build and the tests each make theirs.
 
 import type { Subscribable } from '../../../core/net/streams';
-import type { Clock, Scheduler } from '../../../core/ports/clock';
+import type { Clock, PeriodicTicker } from '../../../core/ports/clock';
 import type { ByteFiles } from '../../data/byte_files';
 import type { KeyValueStore, NativePreferences, StoreDirectory } from '../../../core/ports/key_value_store';
 import type { ChannelHost } from '../channels/host';
@@ -63,7 +63,7 @@ export interface PlatformBundle {
   /** Encrypted at rest under a key the platform keeps; keys and values are plain text to the caller. */
   readonly secureStore: KeyValueStore;
   readonly clock: Clock;
-  readonly scheduler: Scheduler;
+  readonly scheduler: PeriodicTicker;
   /** Cryptographically secure random bytes. */
   randomBytes(count: number): Uint8Array;
   readonly packageInfo: PackageInfo;

@@ -1,14 +1,14 @@
 // The four ways an adapter treats a channel call. Each adapter picks one per call; the rules of what a
 // missing handler or an error turns into live here once.
 
-import { withTimeout, type Scheduler } from '../../../core/ports/clock';
+import { withTimeout, type PeriodicTicker } from '../../../core/ports/clock';
 import type { CodecValue } from './codec';
 import { MissingChannelError, PlatformError } from './errors';
 import type { MethodChannel } from './method_channel';
 
 /** 1. Fire-and-forget notice: awaited, and every failure (a missing handler included) is swallowed. */
 export async function notice(channel: MethodChannel, method: string, argument: unknown = null,
-  time?: { readonly scheduler: Scheduler; readonly limitMs: number }): Promise<void> {
+  time?: { readonly scheduler: PeriodicTicker; readonly limitMs: number }): Promise<void> {
   try {
     const call = channel.invoke(method, argument);
     if (time) await withTimeout(time.scheduler, call, time.limitMs);
@@ -22,7 +22,7 @@ export interface NeutralQueryOptions {
   /** Also turn errors other than platform errors and a missing handler into the neutral value. */
   readonly anyError?: boolean;
   /** A time limit; past it the neutral value is given. */
-  readonly time?: { readonly scheduler: Scheduler; readonly limitMs: number };
+  readonly time?: { readonly scheduler: PeriodicTicker; readonly limitMs: number };
 }
 
 /**

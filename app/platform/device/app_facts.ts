@@ -3,7 +3,7 @@
 import { DeviceInfo, UNKNOWN_DEVICE_ID } from '../../../core/device/device_info';
 import { FormatException } from '../../../core/net/errors';
 import type { AppFacts, DeviceFacts } from '../../../core/ports/app_facts';
-import type { Scheduler } from '../../../core/ports/clock';
+import type { PeriodicTicker } from '../../../core/ports/clock';
 import { isCodecMap, isInteger, member, type CodecValue } from '../channels/codec';
 import { MissingChannelError, PlatformError } from '../channels/errors';
 import type { ChannelHost } from '../channels/host';
@@ -22,7 +22,7 @@ export const SDK_LEVEL_LIMIT_MS = 2000;
 export class AndroidAppFacts implements AppFacts {
   private readonly _device: MethodChannel;
 
-  constructor(host: ChannelHost, private readonly _scheduler: Scheduler, private readonly _package: PackageFacts) {
+  constructor(host: ChannelHost, private readonly _scheduler: PeriodicTicker, private readonly _package: PackageFacts) {
     this._device = new MethodChannel(Channels.device, host);
   }
 

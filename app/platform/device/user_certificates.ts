@@ -1,6 +1,6 @@
 // The certificate authorities the user installed on the phone, as PEM texts.
 
-import type { Scheduler } from '../../../core/ports/clock';
+import type { PeriodicTicker } from '../../../core/ports/clock';
 import { EMPTY_USER_CERTIFICATES, UserCertificateSet, type UserCertificates } from '../../../core/ports/user_certificates';
 import { isCodecMap, isInteger, member, type CodecValue } from '../channels/codec';
 import type { ChannelHost } from '../channels/host';
@@ -13,7 +13,7 @@ export const USER_CERTIFICATES_LIMIT_MS = 5000;
 export class AndroidUserCertificates implements UserCertificates {
   private readonly _channel: MethodChannel;
 
-  constructor(host: ChannelHost, private readonly _scheduler: Scheduler) {
+  constructor(host: ChannelHost, private readonly _scheduler: PeriodicTicker) {
     this._channel = new MethodChannel(Channels.device, host);
   }
 

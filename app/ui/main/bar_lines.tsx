@@ -11,14 +11,14 @@ import { keepSpaces } from './keep_spaces';
 import { fitScale, reservedHeight } from './reserved_text_model';
 import { StatusLineMemo, statusLabel, type LineMeasurer } from './status_line_model';
 import { useTextMeasure } from './text_measure_context';
-import type { MeasureStyle, TextMeasurer } from './text_measure_types';
+import type { MeasureStyle, TextMeasure } from './text_measure_types';
 
 function useWidth(): [number | null, (e: LayoutChangeEvent) => void] {
   const [width, setWidth] = useState<number | null>(null);
   return [width, (e) => setWidth(e.nativeEvent.layout.width)];
 }
 
-function lineMeasurer(m: TextMeasurer, style: MeasureStyle): LineMeasurer {
+function lineMeasurer(m: TextMeasure, style: MeasureStyle): LineMeasurer {
   return {
     lineWidth: (place, traffic) => m.lineWidth(`${place}  ${traffic}`, { ...style, tabular: true }),
     trafficWidth: (traffic) => m.lineWidth(traffic, { ...style, tabular: true }),

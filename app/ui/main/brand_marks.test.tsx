@@ -5,7 +5,7 @@ import { renderWithTheme } from '../../testing/render_with_theme';
 import { BrandLogoMark, ImportButton, LOGO_RETRIES } from './brand_marks';
 import { NoticeRow } from './notice_strip';
 import { TextMeasureContext } from './text_measure_context';
-import type { TextMeasurer } from './text_measure_types';
+import type { TextMeasure } from './text_measure_types';
 
 const flat = (style: unknown): Record<string, unknown> => Object.assign({}, ...[style].flat(3).filter(Boolean)) as Record<string, unknown>;
 const sizeOf = flat;
@@ -52,7 +52,7 @@ describe('add button', () => {
 });
 
 describe('notice row glyph', () => {
-  const measurer = (line: number): TextMeasurer => ({ key: `f${line}`, lineWidth: (s) => s.length * 8, layout: () => ({ height: line, lines: 1 }) });
+  const measurer = (line: number): TextMeasure => ({ key: `f${line}`, lineWidth: (s) => s.length * 8, layout: () => ({ height: line, lines: 1 }) });
   it.each([
     ['large text pushes the glyph down to the first line\'s middle', 40, 10, 0],
     ['a short line beside a 20 glyph is pushed down to the glyph\'s centre', 14, 0, 3],

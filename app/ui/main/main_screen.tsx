@@ -28,7 +28,7 @@ import { ServerRow } from './server_row';
 import { SizeReporter, type Size } from './size_reporter';
 import { mainNotices, type NoticeCallbacks, type NoticeView } from './strips_model';
 import { StatusHeader } from './status_header';
-import { BlockHead, type BlockCallbacks } from './subscription_block';
+import { SubscriptionBlock, type BlockCallbacks } from './subscription_block';
 import { TextProbes } from './text_probes';
 import { MessagesButton } from '../messages/messages_button';
 import { appBarTexts, blockTexts, unusableToastText } from './texts';
@@ -186,7 +186,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
       case 'spacer':
         return <View style={styles.spacer} />;
       case 'head':
-        return <BlockHead source={item.source} expanded={item.expanded} hasRows={item.hasRows} refreshed={marks.marked(item.source.id)} onUpdate={onUpdate} callbacks={callbacks} />;
+        return <SubscriptionBlock source={item.source} expanded={item.expanded} hasRows={item.hasRows} refreshed={marks.marked(item.source.id)} onUpdate={onUpdate} callbacks={callbacks} />;
       case 'row': {
         const rc = rowCallbacks(item.sourceId);
         return (

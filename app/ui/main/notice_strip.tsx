@@ -11,7 +11,7 @@ import type { SorvGlyph } from '../icons';
 import { useTheme } from '../theme/theme_context';
 import type { TextStyle } from '../theme/theme';
 import { useTextMeasure } from './text_measure_context';
-import type { TextMeasurer } from './text_measure_types';
+import type { TextMeasure } from './text_measure_types';
 
 export const NoticeLevel = ['failure', 'attention', 'info'] as const;
 export type NoticeLevel = (typeof NoticeLevel)[number];
@@ -89,7 +89,7 @@ export function textButtonPadding(factor: number): number {
 }
 
 /** Whether the only action goes under the text rather than beside it. */
-export function underText(label: string, text: string, available: number, labelStyle: TextStyle, textStyle: TextStyle, m: TextMeasurer, fontScale: number): boolean {
+export function underText(label: string, text: string, available: number, labelStyle: TextStyle, textStyle: TextStyle, m: TextMeasure, fontScale: number): boolean {
   const factor = (labelStyle.fontSize * fontScale) / 14;
   const button = Math.max(64, m.lineWidth(label, labelStyle) + 2 * textButtonPadding(factor));
   if (button > available - button) return true;

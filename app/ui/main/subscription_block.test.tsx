@@ -5,14 +5,14 @@ import { testDocument, testSource } from '../../../core/testing/test_state';
 import type { SubscriptionState } from '../../../core/subscriptions/subscription_state';
 import { renderWithTheme } from '../../testing/render_with_theme';
 import { NoticeStrip, textButtonPadding, underText } from './notice_strip';
-import { BlockHead, type BlockCallbacks } from './subscription_block';
-import type { TextMeasurer } from './text_measure_types';
+import { SubscriptionBlock, type BlockCallbacks } from './subscription_block';
+import type { TextMeasure } from './text_measure_types';
 
 function renderHead(source: SubscriptionState, over: { expanded?: boolean; onUpdate?: (() => void) | null } = {}) {
   const callbacks: { [K in keyof BlockCallbacks]: jest.Mock } = {
     onToggle: jest.fn(), onRefresh: jest.fn(), onMeasure: jest.fn(), onProfile: jest.fn(), onSupport: jest.fn(), onRenew: jest.fn(),
   };
-  renderWithTheme(<BlockHead source={source} expanded={over.expanded ?? false} hasRows={false} refreshed={false} onUpdate={over.onUpdate ?? null} callbacks={callbacks} />);
+  renderWithTheme(<SubscriptionBlock source={source} expanded={over.expanded ?? false} hasRows={false} refreshed={false} onUpdate={over.onUpdate ?? null} callbacks={callbacks} />);
   return callbacks;
 }
 
@@ -98,7 +98,7 @@ describe('notice strip', () => {
     expect(screen.getByRole('button', { name: 'Второе' })).toBeTruthy();
   });
 
-  const m: TextMeasurer = { key: 'fake', lineWidth: (s) => s.length * 8, layout: () => ({ height: 20, lines: 1 }) };
+  const m: TextMeasure = { key: 'fake', lineWidth: (s) => s.length * 8, layout: () => ({ height: 20, lines: 1 }) };
   const label = { fontSize: 14, lineHeight: 20, fontWeight: '500' as const, letterSpacing: 0, color: '' };
   it.each([
     ['a short text beside a short label', 'Ошибка сети', 300, false],

@@ -26,7 +26,7 @@ export interface BlockCallbacks {
   readonly onRenew: (id: string) => void;
 }
 
-export interface BlockHeadProps {
+export interface SubscriptionBlockProps {
   readonly source: SubscriptionState;
   readonly expanded: boolean;
   /** Whether rows follow the head (its bottom corners stay square). */
@@ -36,7 +36,7 @@ export interface BlockHeadProps {
   readonly callbacks: BlockCallbacks;
 }
 
-export const BlockHead = memo(function BlockHead({ source, expanded, hasRows, refreshed, onUpdate, callbacks }: BlockHeadProps) {
+export const SubscriptionBlock = memo(function SubscriptionBlock({ source, expanded, hasRows, refreshed, onUpdate, callbacks }: SubscriptionBlockProps) {
   const t = useTheme();
   const id = source.id;
   const metadata = source.metadata;

@@ -3,7 +3,7 @@
 // measurer's key moves on with every report, so views keyed on it lay their lines out again.
 import { PixelRatio } from 'react-native';
 
-import type { MeasureStyle, ProbeLayout, ProbeRequest, TextMeasurer, TextProbeQueue } from './text_measure_types';
+import type { MeasureStyle, ProbeLayout, ProbeRequest, TextMeasure, TextProbeQueue } from './text_measure_types';
 
 const ADVANCE = 0.56;
 
@@ -72,7 +72,7 @@ export const textProbeQueue: TextProbeQueue = {
   },
 };
 
-export const platformTextMeasurer: TextMeasurer = {
+export const platformTextMeasure: TextMeasure = {
   get key() {
     return `probe:${version}:${PixelRatio.getFontScale()}`;
   },

@@ -1,6 +1,6 @@
 // Browser text measuring: one hidden element off screen, laid out synchronously by the page's own text
 // engine in the font the app draws with.
-import type { MeasureStyle, TextMeasurer, TextProbeQueue } from './text_measure_types';
+import type { MeasureStyle, TextMeasure, TextProbeQueue } from './text_measure_types';
 
 const FONT_FAMILY = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 
@@ -24,7 +24,7 @@ function apply(el: HTMLDivElement, style: MeasureStyle): void {
   el.style.fontVariantNumeric = style.tabular === true ? 'tabular-nums' : 'normal';
 }
 
-export const platformTextMeasurer: TextMeasurer = {
+export const platformTextMeasure: TextMeasure = {
   key: 'web',
   lineWidth(text, style) {
     const el = probeElement();

@@ -1,11 +1,11 @@
 // The measurer views use: the platform's, unless a test hands in its own.
 import { createContext, useContext } from 'react';
 
-import { platformTextMeasurer } from './text_measure';
-import type { TextMeasurer } from './text_measure_types';
+import { platformTextMeasure } from './text_measure';
+import type { TextMeasure } from './text_measure_types';
 
-export const TextMeasureContext = createContext<TextMeasurer>(platformTextMeasurer);
+export const TextMeasureContext = createContext<TextMeasure>(platformTextMeasure);
 
-export function useTextMeasure(): TextMeasurer {
+export function useTextMeasure(): TextMeasure {
   return useContext(TextMeasureContext);
 }

@@ -9,7 +9,7 @@ export interface MeasureStyle {
   readonly tabular?: boolean;
 }
 
-export interface TextMeasurer {
+export interface TextMeasure {
   /** A key that changes whenever the same text may measure differently (font scale, fonts loaded). */
   readonly key: string;
   /** The width of the text on one line. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { platformTextMeasurer } from './text_measure';
+import { platformTextMeasure } from './text_measure';
 import { TextProbes } from './text_probes';
 
 const style = { fontSize: 12, lineHeight: 16, fontWeight: '400', letterSpacing: 0 };
@@ -8,19 +8,19 @@ const style = { fontSize: 12, lineHeight: 16, fontWeight: '400', letterSpacing: 
 describe('phone text measuring', () => {
   it('estimates a new text at once, lays it out in a hidden probe, then answers the probe\'s width and lines', async () => {
     render(<TextProbes />);
-    const keyBefore = platformTextMeasurer.key;
-    const estimate = platformTextMeasurer.lineWidth('Берлин', style);
+    const keyBefore = platformTextMeasure.key;
+    const estimate = platformTextMeasure.lineWidth('Берлин', style);
     expect(estimate).toBeGreaterThan(0);
-    platformTextMeasurer.layout('Все приложения через VPN', style, 80, 2);
+    platformTextMeasure.layout('Все приложения через VPN', style, 80, 2);
     await act(async () => undefined);
     const probe = screen.getByText('Берлин', { includeHiddenElements: true });
     const block = screen.getByText('Все приложения через VPN', { includeHiddenElements: true });
     act(() => fireEvent(probe, 'textLayout', { nativeEvent: { lines: [{ width: 41.5, height: 16 }] } }));
     act(() => fireEvent(block, 'textLayout', { nativeEvent: { lines: [{ width: 70, height: 16 }, { width: 50, height: 16 }, { width: 20, height: 16 }] } }));
     await act(async () => undefined);
-    expect(platformTextMeasurer.lineWidth('Берлин', style)).toBe(41.5);
-    expect(platformTextMeasurer.layout('Все приложения через VPN', style, 80, 2)).toEqual({ height: 32, lines: 3 });
-    expect(platformTextMeasurer.key).not.toBe(keyBefore);
+    expect(platformTextMeasure.lineWidth('Берлин', style)).toBe(41.5);
+    expect(platformTextMeasure.layout('Все приложения через VPN', style, 80, 2)).toEqual({ height: 32, lines: 3 });
+    expect(platformTextMeasure.key).not.toBe(keyBefore);
     expect(screen.queryByText('Берлин', { includeHiddenElements: true })).toBeNull();
   });
 });

@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useReducer, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { systemScheduler, type Scheduler } from '../../../core/ports/clock';
+import { systemScheduler, type PeriodicTicker } from '../../../core/ports/clock';
 import type { UpdateState } from '../../../core/update/update_state';
 import { confirm } from '../dialogs/dialog';
 import { DialogFrame } from '../dialogs/dialog';
@@ -74,7 +74,7 @@ export interface SettingsScreenProps {
   readonly geoStateText: SettingsContext['geoStateText'];
   readonly newMessagesText: SettingsContext['newMessagesText'];
   readonly updateCheckSubtitle: SettingsContext['updateCheckSubtitle'];
-  readonly scheduler?: Scheduler;
+  readonly scheduler?: PeriodicTicker;
 }
 
 const SNACK_MS = 4000;

@@ -1,7 +1,7 @@
 // The hidden reveal of the test-builds switch: seven taps on the version row, each less than 1500 ms after the
 // previous one. The timer comes from the scheduler so the rule runs on fake time in tests.
 
-import type { Scheduler, Timer } from '../../../core/ports/clock';
+import type { PeriodicTicker, Timer } from '../../../core/ports/clock';
 
 export const TAP_RESET_MS = 1500;
 export const TAPS_TO_REVEAL = 7;
@@ -11,7 +11,7 @@ export class SevenTaps {
   private _timer: Timer | null = null;
   private _revealed: boolean;
 
-  constructor(private readonly _scheduler: Scheduler, revealed = false) {
+  constructor(private readonly _scheduler: PeriodicTicker, revealed = false) {
     this._revealed = revealed;
   }
 

@@ -2,7 +2,7 @@
 // over the update channel, the download transport and the update folder.
 
 import type { DiagnosticsLog } from '../../../core/diagnostics/diagnostics_log';
-import type { Clock, Scheduler } from '../../../core/ports/clock';
+import type { Clock, PeriodicTicker } from '../../../core/ports/clock';
 import { UpdateChecker } from '../../../core/update/update_checker';
 import type { UpdateSource } from '../../../core/update/update_mirrors';
 import type {
@@ -38,7 +38,7 @@ export interface CheckerParts {
 }
 
 /** The checker's constructor in the form the update adapters' factory takes, on the app's clock and scheduler. */
-export function makeUpdateChecker(parts: CheckerParts, time: { readonly clock?: Clock; readonly scheduler?: Scheduler } = {}): UpdateChecker {
+export function makeUpdateChecker(parts: CheckerParts, time: { readonly clock?: Clock; readonly scheduler?: PeriodicTicker } = {}): UpdateChecker {
   return new UpdateChecker({
     ...(time.clock !== undefined ? { clock: time.clock } : {}),
     ...(time.scheduler !== undefined ? { scheduler: time.scheduler } : {}),

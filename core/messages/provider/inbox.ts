@@ -6,7 +6,7 @@
  */
 import type { LocalProxy } from '../../config/local_inbounds';
 import { jsonObject, type JsonValue } from '../../net/json';
-import type { ProviderApiClient } from '../messages_ports';
+import type { ProviderApi } from '../messages_ports';
 import { checkProviderIdentity, ProviderApiException, type ProviderKey, type ProviderOperation } from './protocol';
 import { providerKeyText, type InboxEntry, type InboxGrant, type InboxRecord } from './record';
 
@@ -16,7 +16,7 @@ export interface InboxService {
 }
 
 /** The service client as the inbox calls it, every call through the proxy named at the time of the call. */
-export function inboxService(api: ProviderApiClient, proxy: () => LocalProxy | null = () => null): InboxService {
+export function inboxService(api: ProviderApi, proxy: () => LocalProxy | null = () => null): InboxService {
   return {
     request: (operation, body, token) => api.request(operation, body === null ? null : jsonObject(Object.entries(body)), proxy(), token),
   };

@@ -6,7 +6,7 @@ import type { LocalProxy } from '../../config/local_inbounds';
 import type { Clock } from '../../ports/clock';
 import type { KeyValueStore } from '../../ports/key_value_store';
 import type { MessageMark, SorvMessage } from '../message';
-import type { MessageCenterInbox, ProviderApiClient, ProviderInbox as ProviderInboxPort } from '../messages_ports';
+import type { MessageCenterInbox, ProviderApi, ProviderInbox as ProviderInboxPort } from '../messages_ports';
 import type { JsonValue } from '../../net/json';
 import { FormatException, StateError } from '../../net/errors';
 import { isJsonObject } from '../../net/json';
@@ -109,7 +109,7 @@ export class ProviderInbox implements ProviderInboxPort {
   private _installationKeyFor: ((providerId: string) => string | null) | null = null;
 
   constructor(
-    readonly api: ProviderApiClient,
+    readonly api: ProviderApi,
     private readonly _store: KeyValueStore,
     serviceHost: string,
     private readonly _clock: Clock,

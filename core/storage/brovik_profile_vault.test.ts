@@ -1,6 +1,6 @@
 import { StateError } from '../net/errors';
 import type { NativeProfileVault } from '../ports/profile_vault';
-import { ChannelProfileVault } from './native_profile_vault';
+import { BrovikProfileVault } from './brovik_profile_vault';
 
 /** A native side that "encrypts" by reversing the bytes, or answers nothing. */
 class ReversingNative implements NativeProfileVault {
@@ -17,10 +17,10 @@ class ReversingNative implements NativeProfileVault {
   }
 }
 
-describe('ChannelProfileVault', () => {
+describe('BrovikProfileVault', () => {
   it('opens what it sealed under the same scope only', async () => {
     const native = new ReversingNative();
-    const vault = new ChannelProfileVault(native);
+    const vault = new BrovikProfileVault(native);
     const sealed = await vault.seal('sorv.keys:a', 'секрет {"x":1}');
     expect(new TextDecoder().decode(native.payloads[0])).toBe('sorv.brovik.v1\u0000sorv.keys:a\u0000секрет {"x":1}');
     expect(await vault.open('sorv.keys:a', sealed)).toBe('секрет {"x":1}');
@@ -29,7 +29,7 @@ describe('ChannelProfileVault', () => {
 
   it('a missing answer, or damaged input, fails', async () => {
     const native = new ReversingNative();
-    const vault = new ChannelProfileVault(native);
+    const vault = new BrovikProfileVault(native);
     const sealed = await vault.seal('s', 't');
     await expect(vault.open('s', '***')).rejects.toThrow();
     native.silent = true;

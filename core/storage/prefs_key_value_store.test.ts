@@ -1,6 +1,6 @@
 import { StateError } from '../net/errors';
 import type { NativePreferences } from '../ports/key_value_store';
-import { PreferencesKeyValueStore } from './preferences_key_value_store';
+import { PrefsKeyValueStore } from './prefs_key_value_store';
 
 class RefusingPreferences implements NativePreferences {
   readonly data = new Map<string, string>([['sorv.theme', 'dark']]);
@@ -27,7 +27,7 @@ class RefusingPreferences implements NativePreferences {
 
 it('passes values through and turns a refused write or delete into a failure naming the key', async () => {
   const native = new RefusingPreferences();
-  const store = new PreferencesKeyValueStore(native);
+  const store = new PrefsKeyValueStore(native);
   await store.write('sorv.autoconnect', 'true');
   expect([await store.read('sorv.autoconnect'), await store.keys()])
     .toEqual(['true', new Set(['sorv.theme', 'sorv.autoconnect'])]);

@@ -24,7 +24,7 @@ export function entryNameOf(key: string): string {
   return name;
 }
 
-export class IndexedSecureStore implements KeyValueStore {
+export class SecureKeyValueStore implements KeyValueStore {
   /** Index changes run one after another, so two writes of different keys never lose each other's entry. */
   private _indexQueue: Promise<unknown> = Promise.resolve();
 

@@ -13,7 +13,7 @@ function prefixOf(scope: string): string {
   return `${payloadLabel}\u0000${scope}\u0000`;
 }
 
-export class ChannelProfileVault implements ProfileVault {
+export class BrovikProfileVault implements ProfileVault {
   constructor(private readonly _native: NativeProfileVault) {}
 
   async seal(scope: string, text: string): Promise<string> {

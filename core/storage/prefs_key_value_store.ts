@@ -4,7 +4,7 @@
 import { StateError } from '../net/errors';
 import type { KeyValueStore, NativePreferences } from '../ports/key_value_store';
 
-export class PreferencesKeyValueStore implements KeyValueStore {
+export class PrefsKeyValueStore implements KeyValueStore {
   constructor(private readonly _preferences: NativePreferences) {}
 
   read(key: string): Promise<string | null> {
