@@ -47,6 +47,9 @@ describe('seller message', () => {
     ['a span of 86,401 s', { expiresAt: '2026-03-06T10:00:01Z' }, [], false],
     ['an offset time', { createdAt: '2026-03-05T13:00:00+03:00' }, [], true],
     ['an unparsable time', { createdAt: 'вчера' }, [], false],
+    ['a 30 February', { createdAt: '2026-02-30T10:00:00Z', expiresAt: '2026-03-01T10:00:00Z' }, [], false],
+    ['a time before the year 0000 in UTC', { createdAt: '0000-01-01T00:00:00+01:00', expiresAt: '0000-01-01T01:00:00+01:00' }, [], false],
+    ['a time after the year 9999 in UTC', { createdAt: '9999-12-31T22:30:00-01:00', expiresAt: '9999-12-31T23:30:00-01:00' }, [], false],
     ['another provider host', { host: 'other.example' }, [], false],
     ['kind absent', {}, ['kind'], true],
   ])('%s: accepted %p', (_name, extra, drop, accepted) => {

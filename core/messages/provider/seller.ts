@@ -3,12 +3,12 @@
  * into the shown message value. A seller message lives at most a day.
  */
 import { FormatException } from '../../net/errors';
+import { readIsoDateTime } from '../../net/iso_time';
 import { isJsonObject, type JsonValue } from '../../net/json';
 import { MessageCategory, SellerMessageKind, SorvMessage } from '../message';
 import { checkProviderIdentity, type ProviderKey } from './protocol';
 
 const sellerIdPattern = /^seller-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const isoPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})?$/;
 export const MAX_SELLER_SPAN_MS = 86_400_000;
 
 export function isSellerId(id: string): boolean {
@@ -26,13 +26,13 @@ function boundedText(value: JsonValue | undefined, max: number): string {
   return value;
 }
 
-/** UTC milliseconds of an ISO 8601 date-time; one without a zone is the phone's local time. */
+/**
+ * UTC milliseconds of an ISO 8601 date-time; one without a zone is the phone's local time. Only real times in
+ * the years 0000 to 9999 pass, so the record can store every accepted time and read it back.
+ */
 export function readIsoTime(value: JsonValue | undefined): number {
-  if (typeof value !== 'string' || !isoPattern.test(value)) throw new FormatException('Invalid seller message');
-  // Fractions beyond milliseconds are cut so every engine reads the text alike.
-  const text = value.replace(/(\.\d{3})\d+/, '$1');
-  const ms = new Date(text).getTime();
-  if (Number.isNaN(ms)) throw new FormatException('Invalid seller message');
+  const ms = typeof value === 'string' ? readIsoDateTime(value) : null;
+  if (ms === null) throw new FormatException('Invalid seller message');
   return ms;
 }
 
