@@ -75,6 +75,7 @@ describe('GeoInstalled JSON', () => {
     ['a file that is a list', { installedAt: at, site: [] }, 'geo file: not an object'],
     ['no file', { installedAt: at }, 'geo: no file'],
     ['an unreadable time', { installedAt: 'yesterday', site: file() }, 'geo: installedAt'],
+    ['an impossible date', { installedAt: '2026-02-30T11:07:00.000Z', site: file() }, 'geo: installedAt'],
     ['a missing time', { site: file() }, 'geo: installedAt'],
   ])('%s', (_name, json, error) => {
     if (error === null) expect(() => GeoInstalled.fromJson(json)).not.toThrow();

@@ -5,6 +5,7 @@
  */
 import { GeoCatalog, type GeoKind } from '../config/geo_rewrite';
 import { FormatException } from '../net/errors';
+import { readIsoDateTime } from '../net/iso_time';
 
 export const GeoInterval = ['sixHours', 'day', 'week', 'manual'] as const;
 export type GeoInterval = (typeof GeoInterval)[number];
@@ -158,8 +159,8 @@ export class GeoInstalled {
   /** Reads the state file's object; throws `FormatException` ("geo: installedAt", "geo: no file", or a file's). */
   static fromJson(value: unknown): GeoInstalled {
     const record = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-    const at = typeof record.installedAt === 'string' ? Date.parse(record.installedAt) : Number.NaN;
-    if (!Number.isFinite(at)) throw new FormatException('geo: installedAt');
+    const at = typeof record.installedAt === 'string' ? readIsoDateTime(record.installedAt) : null;
+    if (at === null) throw new FormatException('geo: installedAt');
     const siteValue = record.site ?? null;
     const ipValue = record.ip ?? null;
     if (siteValue === null && ipValue === null) throw new FormatException('geo: no file');

@@ -103,8 +103,15 @@ describe('geo state and directory', () => {
     expect(await store.read()).toBeNull();
   });
 
-  it('reads a broken state file as none', async () => {
-    fs.writeFileSync(path.join(dir, 'sorv-geo.json'), '{"installedAt": 5}');
+  it.each([
+    ['a time that is a number', '{"installedAt": 5}'],
+    ['no JSON', '{"installedAt": '],
+    ['an impossible date', '{"installedAt": "2026-02-30T00:00:00.000Z", "ip": {"sha256": "HASH", "categories": ["RU"], "size": 7}}'],
+    ['an empty category code', '{"installedAt": "2026-03-01T00:00:00.000Z", "ip": {"sha256": "HASH", "categories": [""], "size": 7}}'],
+    ['4,097 category codes', `{"installedAt": "2026-03-01T00:00:00.000Z", "ip": {"sha256": "HASH", "categories": ${JSON.stringify(Array.from({ length: 4097 }, (_, i) => `C${i}`))}, "size": 7}}`],
+  ])('reads a state file with %s as none', async (_name, text) => {
+    await store.install('ip', ip, hash(ip));
+    fs.writeFileSync(path.join(dir, 'sorv-geo.json'), text.replace('HASH', hash(ip)));
     expect(await store.read()).toBeNull();
   });
 

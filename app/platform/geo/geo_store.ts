@@ -2,6 +2,7 @@
 // written, checked against its SHA-256, converted by the native side, and moved into place data first and
 // state second, so the engine never sees a half-written file; temporaries go on every path.
 
+import { FormatException } from '../../../core/net/errors';
 import { Sha256Sink } from '../../../core/net/sha256';
 import { utf8DecodeStrict, utf8Encode } from '../../../core/net/utf8';
 import { systemClock, type Clock } from '../../../core/ports/clock';
@@ -81,43 +82,20 @@ export class AndroidGeoChannel {
   }
 }
 
-function fileStateToJson(state: GeoFileState): Record<string, unknown> {
-  return { sha256: state.sha256, categories: [...state.categories].sort(), size: state.size };
+/** The state file's text of what is installed. */
+function geoInstalledToJson(installed: GeoInstalled): string {
+  return JSON.stringify(installed.toJson());
 }
 
-export function geoInstalledToJson(installed: GeoInstalled): string {
-  return JSON.stringify({
-    installedAt: new Date(installed.installedAt).toISOString(),
-    ...(installed.site !== null ? { site: fileStateToJson(installed.site) } : {}),
-    ...(installed.ip !== null ? { ip: fileStateToJson(installed.ip) } : {}),
-  });
-}
-
-function fileStateFromJson(value: unknown): GeoFileState | null | undefined {
-  if (value === undefined) return null;
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { sha256, categories, size } = value as Record<string, unknown>;
-  if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) return undefined;
-  if (!Array.isArray(categories) || !categories.every((c) => typeof c === 'string')) return undefined;
-  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return undefined;
-  return new GeoFileState(sha256, categories, size);
-}
-
-/** The state of a JSON text, or null when it is not a well-formed state. */
-export function geoInstalledFromJson(text: string): GeoInstalled | null {
-  let value: unknown;
+/** What a state file's text says is installed, read as the geo state's own reader reads it; null when it does not. */
+function geoInstalledFromJson(text: string): GeoInstalled | null {
   try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
+    return GeoInstalled.fromJson(JSON.parse(text));
+  } catch (error) {
+    // Not JSON, or not a state: the store then holds nothing, and the next check installs afresh.
+    if (error instanceof SyntaxError || error instanceof FormatException) return null;
+    throw error;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  const at = typeof record.installedAt === 'string' ? Date.parse(record.installedAt) : NaN;
-  const site = fileStateFromJson(record.site);
-  const ip = fileStateFromJson(record.ip);
-  if (Number.isNaN(at) || site === undefined || ip === undefined || (site === null && ip === null)) return null;
-  return new GeoInstalled(site, ip, at);
 }
 
 export class AndroidGeoStore {
