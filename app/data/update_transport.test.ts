@@ -133,6 +133,7 @@ describe('redirect rule', () => {
   const first = 'https://updates.test:8443/m';
   it.each([
     ['same host and port', 'https://updates.test:8443/n', [], true],
+    ['same host and port 8443 with redirect hosts', 'https://updates.test:8443/n', ['cdn.test'], false],
     ['another host without redirect hosts', 'https://cdn.test/n', [], false],
     ['a listed host on 443', 'https://cdn.test/n', ['cdn.test'], true],
     ['a listed host on 8443', 'https://cdn.test:8443/n', ['cdn.test'], false],

@@ -150,10 +150,9 @@ export class UpdateTransport {
     const to = originOf(target);
     if (from === null || to === null) return false;
     if (from.scheme === 'https' && to.scheme !== 'https') return false;
-    const sameOrigin = from.host === to.host && from.port === to.port;
-    if (sameOrigin) return true;
-    if (redirectHosts.size === 0 || to.scheme !== 'https') return false;
-    return to.port === 443 && (to.host === from.host || redirectHosts.has(to.host));
+    // Without redirect hosts only the same host and port; with them only port 443, on the same host too.
+    if (redirectHosts.size === 0) return from.host === to.host && from.port === to.port;
+    return to.scheme === 'https' && to.port === 443 && (to.host === from.host || redirectHosts.has(to.host));
   }
 
   private async _head(client: HttpClient, url: string, signal: AbortSignal): Promise<HttpResponse> {
