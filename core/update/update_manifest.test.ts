@@ -13,8 +13,15 @@ import {
 } from './update_mirrors';
 import { toJson } from '../net/json';
 
-const parse = (object: Record<string, unknown>) => parseUpdateManifest(manifestBytes(object), TEST_SOURCES);
-const reason = (object: Record<string, unknown>) => {
+const parse = (object: Record<string, unknown> | Uint8Array) =>
+  parseUpdateManifest(object instanceof Uint8Array ? object : manifestBytes(object), TEST_SOURCES);
+/** A manifest whose schema member is the given literal text, which a JSON writer would not write (1.0 becomes 1). */
+const schemaText = (literal: string) => {
+  const text = new TextDecoder().decode(manifestBytes(manifestObject()));
+  if (!text.includes('"schema":1')) throw new Error('no schema member to replace');
+  return utf8Encode(text.replace('"schema":1', `"schema":${literal}`));
+};
+const reason = (object: Record<string, unknown> | Uint8Array) => {
   const result = parse(object);
   return result.kind === 'ManifestParsed' ? 'parsed' : result.reason;
 };
@@ -25,7 +32,8 @@ const mirror = (over: Record<string, unknown> = {}) => ({ id: 'far', manifest: '
 describe('parseUpdateManifest', () => {
   it.each([
     ['a minimal manifest', manifestObject(), 'parsed'],
-    ['schema 1.0', { ...manifestObject(), schema: 1.5 }, 'malformed'],
+    ['schema 1.0', schemaText('1.0'), 'malformed'],
+    ['schema 1.5', { ...manifestObject(), schema: 1.5 }, 'malformed'],
     ['schema "1"', { ...manifestObject(), schema: '1' }, 'malformed'],
     ['schema 2', { ...manifestObject(), schema: 2 }, 'schema'],
     ['an unknown channel', manifestObject({ channel: 'beta' }), 'malformed'],
