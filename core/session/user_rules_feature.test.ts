@@ -329,7 +329,7 @@ describe('UserRulesFeature: add and edit', () => {
 });
 
 describe('UserRulesFeature: sources with rules off', () => {
-  it('setBlock publishes then stores only real changes; forgetBlock only publishes', async () => {
+  it('setBlock stores then publishes only real changes; forgetBlock only publishes', async () => {
     const t = setup();
     await t.feature.setBlock('s1', true);
     expect(t.published).toHaveLength(0);
@@ -341,6 +341,16 @@ describe('UserRulesFeature: sources with rules off', () => {
     t.feature.forgetBlock('s1');
     expect([...t.state().off]).toEqual([]);
     expect(t.storage.writes).toEqual(['off']);
+  });
+
+  it('setBlock whose write fails publishes nothing, so the switch stays as stored', async () => {
+    const t = setup();
+    t.storage.fail('writeUserRulesOff');
+    await t.feature.setBlock('s1', false);
+    expect([...t.state().off]).toEqual([]);
+    expect(t.published).toHaveLength(0);
+    await t.feature.setBlock('s1', false);
+    expect([...t.state().off, ...t.storage.off]).toEqual(['s1', 's1']);
   });
 });
 

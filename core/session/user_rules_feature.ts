@@ -139,8 +139,9 @@ export class UserRulesFeature implements UserRulesFeaturePort, FlowUserRules {
         if (on) next.delete(sourceId);
         else next.add(sourceId);
         const ids = frozenSet(next);
+        // Stored first: a switch shown changed while the write failed would be undone by the next start.
+        await this._o.storage.writeUserRulesOff(ids);
         this._publish({ off: ids });
-        await this._o.guard('storage', () => this._o.storage.writeUserRulesOff(ids));
       }
     });
   }
