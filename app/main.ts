@@ -31,9 +31,9 @@ import { composeSession } from './root/composition';
 import { ConnectHaptics } from './root/notices/connect_haptics';
 import { TunnelToasts } from './root/notices/tunnel_toasts';
 import { lifecycleFrom } from './root/lifecycle_source';
-import { RootController, type ProviderInboxPort, type RootDeps } from './root/root_controller';
+import { RootController, type RootDeps } from './root/root_controller';
 import { appUpdateParts } from './ui/update/app_update_flow';
-import type { LifecycleSource, MessagesChannelPort, RootPlatform } from './root/root_ports';
+import type { LifecycleSource, MessagesChannelPort, ProviderInboxPort, RootPlatform } from './root/root_ports';
 
 /** LAN-direct routing needs this SDK level or a later one. */
 export const LAN_DIRECT_MIN_SDK = 29;

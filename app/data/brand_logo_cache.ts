@@ -12,7 +12,8 @@ import { redirectTarget, releaseResponse } from '../../core/subscription/http_re
 import { parseWebAddress, schemeOf } from '../../core/subscription/web_address';
 import { receivedHeaderMap } from '../../core/subscription/wire_headers';
 import { concat, type ByteFiles } from './byte_files';
-import { defaultClient, isConnectionError, type ClientFactory } from './http_clients';
+import { defaultClient, type ClientFactory } from './http_clients';
+import { isConnectionError } from './http_send';
 
 export const LOGO_SIDE = 96;
 export const MAX_LOGO_BYTES = 262_144;

@@ -6,44 +6,9 @@
 // `LocalProxy` only ever holds 32 lower-case hex digits anyway).
 
 import type { LocalProxy } from '../../core/config/local_inbounds';
-import type { HttpBody, HttpGetRequest, HttpHeaderList, HttpResponse, HttpTransport } from '../../core/ports/subscription_transport';
-import { RelayError, type Relay } from '../platform/relay/relay';
+import type { HttpGetRequest, HttpResponse, HttpTransport } from '../../core/ports/subscription_transport';
 import { platformHttpFacility } from './http_facility';
-
-export interface HttpSendRequest {
-  readonly method: string;
-  readonly url: string;
-  readonly headers: HttpHeaderList;
-  readonly body?: Uint8Array;
-  /** Aborts the request and any body still being read. */
-  readonly signal: AbortSignal;
-}
-
-export interface HttpSendOptions {
-  readonly proxy: LocalProxy | null;
-  /** Decode gzip/deflate/br bodies; off, the body comes as sent. */
-  readonly decompress: boolean;
-}
-
-/** The platform's HTTPS client: sends one request, resolves with the head, never follows redirects. */
-export interface HttpFacility {
-  send(request: HttpSendRequest, options: HttpSendOptions): Promise<HttpResponse>;
-}
-
-/** No HTTP answer came: the connection, TLS, the proxy, sending or reading failed, or the request was aborted. */
-export class HttpConnectionError extends Error {
-  constructor(
-    readonly code: string,
-    message?: string,
-  ) {
-    super(message ?? code);
-    this.name = 'HttpConnectionError';
-  }
-}
-
-export function isConnectionError(error: unknown): error is HttpConnectionError {
-  return error instanceof HttpConnectionError;
-}
+import { HttpConnectionError, type HttpFacility, type HttpSendRequest } from './http_send';
 
 /** A client of one caller; the caller closes it, which aborts whatever is still in flight. */
 export interface HttpClient extends HttpTransport {
@@ -104,61 +69,4 @@ function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
   a.addEventListener('abort', fire, { once: true });
   b.addEventListener('abort', fire, { once: true });
   return both.signal;
-}
-
-/** The facility over the loopback relay: the browser build (the page's relay client) and Node tests. */
-export function relayHttpFacility(relay: Relay): HttpFacility {
-  return {
-    async send(request, options) {
-      if (request.signal.aborted) throw new HttpConnectionError('aborted');
-      let response;
-      try {
-        response = await relay.http({
-          method: request.method,
-          url: request.url,
-          headers: request.headers,
-          ...(request.body !== undefined ? { body: request.body } : {}),
-          ...(options.proxy !== null ? { proxy: { port: options.proxy.port, password: options.proxy.password } } : {}),
-          decompress: options.decompress,
-        }, request.signal);
-      } catch (error) {
-        throw connectionErrorOf(error);
-      }
-      return { status: response.status, headers: response.headers, contentLength: response.contentLength, body: iterableBody(response.body) };
-    },
-  };
-}
-
-function connectionErrorOf(error: unknown): HttpConnectionError {
-  if (error instanceof HttpConnectionError) return error;
-  if (error instanceof RelayError) return new HttpConnectionError(error.code, error.message);
-  return new HttpConnectionError('network', error instanceof Error ? error.message : String(error));
-}
-
-/** A pull body over an async iterable: each read takes one chunk; a cancel ends the iteration. */
-export function iterableBody(source: AsyncIterable<Uint8Array>): HttpBody {
-  const iterator = source[Symbol.asyncIterator]();
-  let done = false;
-  return {
-    async read() {
-      if (done) return null;
-      let step: IteratorResult<Uint8Array>;
-      try {
-        step = await iterator.next();
-      } catch (error) {
-        done = true;
-        throw connectionErrorOf(error);
-      }
-      if (step.done === true) {
-        done = true;
-        return null;
-      }
-      return step.value;
-    },
-    cancel() {
-      if (done) return;
-      done = true;
-      void Promise.resolve(iterator.return?.()).catch(() => undefined);
-    },
-  };
 }

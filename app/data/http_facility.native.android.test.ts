@@ -1,7 +1,7 @@
 import { NativeModules } from 'react-native';
 
 import { LocalProxy } from '../../core/config/local_inbounds';
-import { HttpConnectionError } from './http_clients';
+import { HttpConnectionError } from './http_send';
 import { platformHttpFacility } from './http_facility.native';
 
 interface Call {

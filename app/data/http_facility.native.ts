@@ -15,7 +15,7 @@ import { NativeModules } from 'react-native';
 
 import { decodeBase64Strict, encodeBase64 } from '../../core/net/base64';
 import type { HttpResponse } from '../../core/ports/subscription_transport';
-import { HttpConnectionError, type HttpFacility } from './http_clients';
+import { HttpConnectionError, type HttpFacility } from './http_send';
 
 interface NativeHttp {
   send(id: number, request: unknown): Promise<unknown>;

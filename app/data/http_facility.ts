@@ -1,6 +1,5 @@
 // Where no platform HTTPS client is bound, every request fails as a connection failure.
-import type { HttpFacility } from './http_clients';
-import { HttpConnectionError } from './http_clients';
+import { HttpConnectionError, type HttpFacility } from './http_send';
 
 const none: HttpFacility = {
   send: () => Promise.reject(new HttpConnectionError('unavailable', 'no HTTPS client on this platform')),

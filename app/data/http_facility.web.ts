@@ -1,7 +1,8 @@
 // The browser cannot send the app's requests itself (custom headers, a proxy, unfollowed redirects, other
 // origins), so the local server's loopback relay sends them.
 import { pageRelay } from '../platform/relay/relay_client';
-import { HttpConnectionError, relayHttpFacility, type HttpFacility } from './http_clients';
+import { HttpConnectionError, type HttpFacility } from './http_send';
+import { relayHttpFacility } from './relay_http_facility';
 
 let bound: HttpFacility | null = null;
 

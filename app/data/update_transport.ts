@@ -12,7 +12,8 @@ import { UpdateFetchError, type UpdateShare } from '../../core/update/update_por
 import type { HttpResponse } from '../../core/ports/subscription_transport';
 import { effectivePort, formatWebAddress, parseWebAddress, resolveWebAddress, schemeOf } from '../../core/subscription/web_address';
 import { isFileSystemError, type ByteFiles, type ByteSink } from './byte_files';
-import { defaultClient, isConnectionError, type ClientFactory, type HttpClient } from './http_clients';
+import { defaultClient, type ClientFactory, type HttpClient } from './http_clients';
+import { isConnectionError } from './http_send';
 
 export const UPDATE_IDLE_MS = 30_000;
 export const MAX_UPDATE_REDIRECTS = 3;

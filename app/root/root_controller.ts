@@ -23,13 +23,15 @@ import type {
   LinkSource,
   Messenger,
   MessagesChannelPort,
+  ProviderInboxPort,
   RawLink,
+  RootFlags,
   RootPlatform,
+  UpdateFlowPort,
 } from './root_ports';
 import { RouteStack } from './routes';
 import { privateDnsNoticeDue } from '../ui/main/strips_model';
 import type { SnackMessenger } from '../ui/snack/snack_messenger';
-import type { ProviderNotificationsProps } from '../ui/profile/provider_notifications';
 import { keyNotAddedMessage } from '../ui/keys/key_texts';
 import { keyLinkBody, keyLinkOutcome, keyLinkTitle, linkTexts, subscriptionLinkBody } from '../ui/import/link_texts';
 import { importOutcomeSnack, rootTexts } from './root_texts';
@@ -40,14 +42,6 @@ export const LONG_SNACK_GRAPHEMES = 80;
 export const LONG_SNACK_MS = 8_000;
 /** The theme change animation; none at all under reduced motion. */
 export const THEME_ANIMATION_MS = 200;
-
-/** The in-app update flow, when this build has one. */
-export interface UpdateFlowPort {
-  start(): void;
-  onResume(): void;
-  onPause(): void;
-  dispose(): void;
-}
 
 /** The tunnel toasts and connect haptics of the main screen, when they exist. */
 export interface StateObserver {
@@ -61,17 +55,6 @@ export interface TunnelToastsPort extends StateObserver {
   /** The root view's messenger and the route stack, while the view is mounted; the result ends both. */
   attach?(messenger: SnackMessenger, routes: RouteStack<AppState, unknown>): () => void;
 }
-
-export interface ProviderInboxPort {
-  ensureEnrollments(): Promise<void>;
-  /** Whether seller messages of the provider may be shown. */
-  allowed?(host: string, providerId: string): boolean;
-  /** The parts of a source profile's notification block; absent where the block is not offered. */
-  readonly notifications?: ProviderNotificationParts;
-}
-
-/** The notification block's inbox and permission calls; the root adds the provider key and the message check. */
-export type ProviderNotificationParts = Pick<ProviderNotificationsProps, 'inbox' | 'checkPermission' | 'requestPermission' | 'openSettings' | 'onForeground'>;
 
 export interface RootDeps {
   readonly session: AppSession;
@@ -171,18 +154,6 @@ export interface RootTheme {
   readonly brandColor: string | null;
   readonly animationMs: number;
   readonly locale: 'ru';
-}
-
-/** The root's own flags, replaced as a whole on every change (the view's external-store snapshot). */
-export interface RootFlags {
-  readonly state: AppState;
-  readonly ready: boolean;
-  readonly bootFailed: boolean;
-  readonly booting: boolean;
-  readonly retryRunning: boolean;
-  readonly failedImportCount: number;
-  readonly lastImportAddress: string | null;
-  readonly viewCount: number;
 }
 
 const ignore = (): void => undefined;

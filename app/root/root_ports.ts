@@ -4,8 +4,10 @@
 
 import type { Subscribable } from '../../core/net/streams';
 import type { AlwaysOnOutcome } from '../../core/session/always_on_outcome';
+import type { AppState } from '../../core/session/app_state';
 import type { HealthAction } from '../platform/device/health_actions';
 import type { RawLink } from '../platform/device/link_source';
+import type { ProviderNotificationsProps } from '../ui/profile/provider_notifications';
 
 export type { HealthAction, RawLink };
 
@@ -74,3 +76,34 @@ export interface RootPlatform {
 
 /** Runs the callback after the next frame has been drawn. */
 export type AfterFrame = (callback: () => void) => void;
+
+/** The in-app update flow, when this build has one. */
+export interface UpdateFlowPort {
+  start(): void;
+  onResume(): void;
+  onPause(): void;
+  dispose(): void;
+}
+
+export interface ProviderInboxPort {
+  ensureEnrollments(): Promise<void>;
+  /** Whether seller messages of the provider may be shown. */
+  allowed?(host: string, providerId: string): boolean;
+  /** The parts of a source profile's notification block; absent where the block is not offered. */
+  readonly notifications?: ProviderNotificationParts;
+}
+
+/** The notification block's inbox and permission calls; the root adds the provider key and the message check. */
+export type ProviderNotificationParts = Pick<ProviderNotificationsProps, 'inbox' | 'checkPermission' | 'requestPermission' | 'openSettings' | 'onForeground'>;
+
+/** The root's own flags, replaced as a whole on every change (the view's external-store snapshot). */
+export interface RootFlags {
+  readonly state: AppState;
+  readonly ready: boolean;
+  readonly bootFailed: boolean;
+  readonly booting: boolean;
+  readonly retryRunning: boolean;
+  readonly failedImportCount: number;
+  readonly lastImportAddress: string | null;
+  readonly viewCount: number;
+}

@@ -9,7 +9,7 @@ import { testOffer } from '../testing/update_flow_fakes';
 import { keysAddedMessage } from '../ui/keys/key_texts';
 import { FakeProviderInbox } from '../../core/testing/fake_ports';
 import type { ProviderNotificationsProps } from '../ui/profile/provider_notifications';
-import type { ProviderInboxPort } from './root_controller';
+import type { ProviderInboxPort } from './root_ports';
 import type { RouteView } from './screen_openers';
 import { rootTexts } from './root_texts';
 

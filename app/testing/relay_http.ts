@@ -6,7 +6,9 @@ import { LocalProxy } from '../../core/config/local_inbounds';
 import { NodeRelay } from '../../scripts/relay/node_relay';
 import { startHttpsFixture, type FixtureRoute, type HttpsFixture } from '../../scripts/testing/https_fixture';
 import { tlsFixture } from '../../scripts/testing/tls_fixture';
-import { clientFactoryOver, relayHttpFacility, type ClientFactory, type HttpFacility } from '../data/http_clients';
+import { clientFactoryOver, type ClientFactory } from '../data/http_clients';
+import type { HttpFacility } from '../data/http_send';
+import { relayHttpFacility } from '../data/relay_http_facility';
 import { nodeFreePort } from './node_free_port';
 
 export interface RelayHttp {

@@ -1,7 +1,8 @@
 // A scripted HTTP facility for tests of callers' redirect and status rules: answers by address, every
 // request recorded. No sockets.
 import type { HttpResponse } from '../../core/ports/subscription_transport';
-import { clientFactoryOver, HttpConnectionError, type ClientFactory, type HttpSendOptions, type HttpSendRequest } from '../data/http_clients';
+import { clientFactoryOver, type ClientFactory } from '../data/http_clients';
+import { HttpConnectionError, type HttpSendOptions, type HttpSendRequest } from '../data/http_send';
 
 export interface ScriptedAnswer {
   readonly status: number;

@@ -9,6 +9,7 @@
  */
 import { ConnectionTuning } from '../config/connection_tuning';
 import { LogSettings } from '../config/log_settings';
+import type { ThemeSetting } from '../config/theme_setting';
 import type { KeyImportReport } from '../import/key_importer';
 import type { AutoMeasureSetting, LatencyDisplaySetting } from '../latency/latency_display';
 import { DISABLED_MESSAGES_STATE, type MessagesState } from '../messages/messages_state';
@@ -25,14 +26,7 @@ import { INITIAL_SERVER_HEALTH_VIEW, type ServerHealthView } from '../tunnel/ser
 import { IDLE_TUNNEL_STATE, ZERO_TRAFFIC, type TrafficStats, type TunnelState } from '../tunnel/tunnel_state';
 import { DISABLED_UPDATE_STATE, type UpdateState } from '../update/update_state';
 
-/** The colour theme setting; stored by member name. */
-export const ThemeSetting = ['dark', 'light'] as const;
-export type ThemeSetting = (typeof ThemeSetting)[number];
-
-/** The member of exactly that name; anything else, and a missing value, gives `dark`. */
-export function parseThemeSetting(text: string | null | undefined): ThemeSetting {
-  return (ThemeSetting as readonly string[]).includes(text ?? '') ? (text as ThemeSetting) : 'dark';
-}
+export { parseThemeSetting, ThemeSetting } from '../config/theme_setting';
 
 /** Every field of a snapshot, in the snapshot's order. */
 export interface AppStateFields {

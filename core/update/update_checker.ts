@@ -8,10 +8,10 @@ import { Broadcast, type Subscribable } from '../net/streams';
 import { systemClock, systemScheduler, withTimeout, type Clock, type PeriodicTicker } from '../ports/clock';
 import { DeadlineShare, shareTime } from './update_share';
 import { MAX_MANIFEST_BYTES, MAX_SIGNATURE_BYTES, parseUpdateManifest, type UpdateChannel } from './update_manifest';
+import { pickAndroidFile } from './update_entry';
 import {
   canonicalUpdateMirrors,
   effectiveUpdateSources,
-  pickAndroidFile,
   readUpdateMirrors,
   updateFileAddress,
   type UpdateMirrors,

@@ -1,12 +1,12 @@
 import { manifestBytes, manifestObject, PACKAGE_SHA, TEST_SOURCES } from '../testing/update_fixtures';
 import { utf8Encode } from '../net/utf8';
 import { isUpdateFilesTemplate, isUpdateHost, isUpdateManifestAddress } from './update_addresses';
-import { parseExpires, parseUpdateManifest, type UpdateEntry } from './update_manifest';
+import { pickAndroidFile, type UpdateEntry } from './update_entry';
+import { parseExpires, parseUpdateManifest } from './update_manifest';
 import {
   canonicalUpdateMirrors,
   effectiveUpdateSources,
   parseUpdateMirrors,
-  pickAndroidFile,
   readUpdateMirrors,
   updateFileAddress,
   type UpdateSource,

@@ -4,31 +4,10 @@
 import { isJsonArray, isJsonNumber, isJsonObject, jsonInt, type JsonObject, type JsonValue } from '../net/json';
 import { parseJson } from '../net/json_codec';
 import { utf8DecodeStrict } from '../net/utf8';
+import type { ReleaseNote, UpdateEntry, UpdateFile } from './update_entry';
 import { parseUpdateMirrors, type UpdateMirrors, type UpdateSource } from './update_mirrors';
 
 export type UpdateChannel = 'stable' | 'test';
-
-export interface UpdateFile {
-  /** The relative address from the manifest. */
-  readonly url: string;
-  readonly size: number;
-  readonly sha256: string;
-}
-
-export interface ReleaseNote {
-  readonly build: number;
-  readonly notes: string;
-  readonly version: string;
-}
-
-export interface UpdateEntry {
-  readonly version: string;
-  readonly build: number;
-  readonly minBuild: number;
-  readonly notes: string;
-  readonly history: readonly ReleaseNote[];
-  readonly files: ReadonlyMap<string, UpdateFile>;
-}
 
 export interface UpdateManifest {
   readonly channel: UpdateChannel;

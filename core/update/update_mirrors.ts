@@ -5,7 +5,6 @@ import { isJsonArray, isJsonObject, jsonInt, type JsonValue } from '../net/json'
 import { parseJson } from '../net/json_codec';
 import { utf8Length } from '../net/utf8';
 import { isUpdateFileAddress, isUpdateFilesTemplate, isUpdateHost, isUpdateManifestAddress, updateHostOf } from './update_addresses';
-import type { UpdateEntry, UpdateFile } from './update_manifest';
 
 export interface UpdateSource {
   readonly id: string;
@@ -140,14 +139,4 @@ export function updateFileAddress(
   const address = source.files.split('{version}').join(version).split('{build}').join(String(build)).split('{name}').join(name);
   if (updateHostOf(address) !== updateHostOf(source.files)) return null;
   return isUpdateFileAddress(address) ? address : null;
-}
-
-/** The device's first ABI when the block has a file for it, else "universal". */
-export function pickAndroidFile(entry: UpdateEntry, abis: readonly string[]): { readonly file: UpdateFile; readonly variant: string } {
-  const first = abis[0];
-  if (first !== undefined) {
-    const file = entry.files.get(first);
-    if (file !== undefined) return { file, variant: first };
-  }
-  return { file: entry.files.get('universal')!, variant: 'universal' };
 }

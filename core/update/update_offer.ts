@@ -1,7 +1,8 @@
 // The offered build, its version label and the results of a check.
 
 import type { UpdateOffer as StateOffer } from './update_state';
-import type { ReleaseNote, UpdateChannel } from './update_manifest';
+import type { ReleaseNote } from './update_entry';
+import type { UpdateChannel } from './update_manifest';
 
 export const UpdateCheckResult = ['found', 'upToDate', 'lagging', 'expired', 'failedNetwork', 'failedVerification',
   'failedVerifier'] as const;

@@ -1,5 +1,5 @@
 import { FormatException } from '../net/errors';
-import { AppFilter } from '../tunnel/app_filter';
+import { AppFilter } from './app_filter';
 import { appFilterFromJson, appFilterToJson } from './app_filter_json';
 
 describe('app filter JSON', () => {

@@ -3,7 +3,7 @@
 import { isJsonArray, isJsonObject, jsonObject, type JsonValue } from '../net/json';
 import { FormatException } from '../net/errors';
 import { parseJson, stringifyJson } from '../net/json_codec';
-import { AppFilter, AppFilterMode } from '../tunnel/app_filter';
+import { AppFilter, AppFilterMode } from './app_filter';
 
 /** The filter's JSON text, package lists sorted by code unit. */
 export function appFilterToJson(filter: AppFilter): string {
