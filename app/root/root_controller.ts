@@ -36,6 +36,7 @@ import { keyNotAddedMessage } from '../ui/keys/key_texts';
 import { keyLinkBody, keyLinkOutcome, keyLinkTitle, linkTexts, subscriptionLinkBody } from '../ui/import/link_texts';
 import { importOutcomeSnack, rootTexts } from './root_texts';
 import { ScreenOpeners, type RouteView } from './screen_openers';
+import { markStart } from './start_marks';
 
 /** Texts over this many grapheme clusters stay on screen longer. */
 export const LONG_SNACK_GRAPHEMES = 80;
@@ -420,6 +421,7 @@ export class RootController {
 
       if (this.inTree) {
         this._rebuild({ ready: true });
+        markStart('sorv:ready');
         this._startNotices();
         this._queueTask(() => this._maybeShowPrivateDnsNotice());
         this._afterFrame(() => this._maybeTellUpdated());

@@ -5,37 +5,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { appUrl, artifactsDir, variable } from './env';
+import { chromiumFlags, chromiumPath } from './chromium';
+import { appUrl, artifactsDir } from './env';
 
 // A browser test waits on a real page (start-up, reloads, storage); Jest's 5 s default is too short for it.
 jest.setTimeout(60_000);
-
-const chromiumFlags = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-export function chromiumPath(): string {
-  const named = variable('CHROMIUM_PATH');
-  if (named !== undefined && named !== '') return named;
-  for (const dir of (variable('PATH') ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // Not in this directory; look on.
-      }
-    }
-  }
-  throw new Error('e2e: no Chromium found; install Debian\'s chromium or set CHROMIUM_PATH');
-}
 
 export interface AppPage {
   readonly page: Page;
@@ -58,7 +32,7 @@ export async function openApp(pathAndQuery = '/', options: OpenOptions = {}): Pr
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: chromiumFlags,
+    args: [...chromiumFlags],
     viewport: { width: 412, height: 915 },
     locale: 'ru-RU',
   });

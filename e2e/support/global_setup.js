@@ -64,7 +64,7 @@ function startServer(distDir, tlsDir, caFile) {
   });
 }
 
-module.exports = async () => {
+async function setup() {
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorv-e2e-'));
   // A ready export may be named to skip building (a quick local re-run); it must have been built with the flag.
   const distDir = process.env[env.reuseDist] || path.join(runDir, 'dist');
@@ -79,4 +79,8 @@ module.exports = async () => {
   process.env[env.url] = url;
   process.env[env.tlsDir] = tlsDir;
   process.env[env.artifacts] = process.env[env.artifacts] || path.join(root, 'artifacts', 'e2e');
-};
+}
+
+module.exports = setup;
+// The browser benchmarks export into a directory of their own, to add their yardstick pages beside the app.
+module.exports.exportWeb = exportWeb;

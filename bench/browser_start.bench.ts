@@ -1,0 +1,480 @@
+// The browser build at its largest, in headless Chromium on a 412 x 915 phone, every figure a ratio against
+// a yardstick of the same run (this machine's speed swings too much for absolute times):
+// - cold start to `ready` with 20 subscriptions of 1,000 servers stored, over an empty start;
+// - the first frame of the home screen with those servers, over a bare page from the same server;
+// - a 1 MiB paste through the import field's paste button and a 2,000-link fill of the field by the browser
+//   automation, each over a plain textarea of the same size and text, with the longest script of the app's
+//   own in either;
+// - the React commits and component renders of one latency answer on the home screen;
+// - scrolling the 1,000-server block with the CPU slowed 4 x: frame intervals and the blank share of the view.
+// Each browser start is a fresh browser over its profile, with the HTTP cache off, so every start loads the
+// bundle as a first visit does.
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import type * as http from 'node:http';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { chromiumFlags, chromiumPath } from '../e2e/support/chromium';
+import { appUrl, variable } from '../e2e/support/env';
+import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
+import { BARE_PAGE, FIELD_PAGE, serveWithYardsticks, stopServing } from './browser_pages';
+import { reportGoal } from './harness';
+
+const SOURCES = 20;
+const SERVERS = 1_000;
+const ROUNDS = 5;
+const FIELD_LABEL = 'Подписка, ключи или Xray JSON';
+const FRAME_MS = 1000 / 60;
+
+// ---- the provider of the stored subscriptions --------------------------------------------------------------
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+const sourceTitle = (s: number) => `Source ${pad(s + 1, 2)}`;
+const serverName = (s: number, i: number) => `S${pad(s + 1, 2)}-${pad(i + 1, 4)}`;
+
+function sourceBody(s: number, port: number): string {
+  const links = Array.from({ length: SERVERS }, (_, i) =>
+    `vless://${pad(s, 8)}-0000-4000-8000-${pad(i, 12)}@127.0.0.1:${port}?security=tls&sni=provider.test&type=tcp#${encodeURIComponent(serverName(s, i))}`);
+  return Buffer.from(links.join('\n')).toString('base64');
+}
+
+interface Provider {
+  readonly fixture: HttpsFixture;
+  readonly listener: net.Server;
+  url(s: number): string;
+}
+
+async function startProvider(): Promise<Provider> {
+  // Every server points at one loopback listener that accepts and closes, so a latency probe gets an answer.
+  const listener = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  const port = (listener.address() as net.AddressInfo).port;
+  const token = randomBytes(8).toString('hex');
+  const routes: Record<string, (req: http.IncomingMessage, res: http.ServerResponse) => void> = {};
+  for (let s = 0; s < SOURCES; s++) {
+    const body = sourceBody(s, port);
+    routes[`/sub/${token}/${s}`] = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'profile-title': sourceTitle(s) }).end(body);
+    };
+  }
+  const fixture = await startHttpsFixture(routes);
+  return { fixture, listener, url: (s) => `${fixture.origin('provider.test')}/sub/${token}/${s}` };
+}
+
+// ---- browsers -------------------------------------------------------------------------------------------------
+
+/** Runs before the page's own scripts: notes when each watched view is first on screen. */
+const WATCH = `(() => {
+  const watched = { main: '[data-testid="main-screen"] [role="radio"]', welcome: '[data-testid="welcome-screen"]', bare: '#bare' };
+  const seen = {};
+  window.__benchSeen = seen;
+  const look = () => {
+    for (const [name, selector] of Object.entries(watched)) {
+      if (name in seen || document.querySelector(selector) === null) continue;
+      seen[name] = null;
+      requestAnimationFrame((at) => { seen[name] = at; });
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+})()`;
+
+/**
+ * Counts React commits and, per commit, the components that rendered in it: a fiber that was not the current
+ * one after the last commit was worked on in this one (React keeps two copies of each and swaps them).
+ */
+const COMMITS = `(() => {
+  const commits = [];
+  window.__benchCommits = commits;
+  let number = 0;
+  const rendered = (root) => {
+    const last = number++;
+    let count = 0;
+    const stack = [root.current];
+    while (stack.length > 0) {
+      const fiber = stack.pop();
+      // Function, forward-ref and memo components whose render ran in this commit.
+      if (fiber.__benchCommit !== last && (fiber.tag === 0 || fiber.tag === 11 || fiber.tag === 14 || fiber.tag === 15) && (fiber.flags & 1) === 1) count++;
+      fiber.__benchCommit = number;
+      if (fiber.sibling !== null) stack.push(fiber.sibling);
+      if (fiber.child !== null) stack.push(fiber.child);
+    }
+    return count;
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    renderers: new Map(), supportsFiber: true, isDisabled: false,
+    inject(renderer) { const id = this.renderers.size + 1; this.renderers.set(id, renderer); return id; },
+    onScheduleFiberRoot() {}, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {}, checkDCE() {},
+    onCommitFiberRoot(_id, root) { commits.push({ at: performance.now(), rendered: rendered(root) }); },
+  };
+})()`;
+
+/** Collects the scripts of long animation frames: the app's own work, layout forced by it taken out. */
+const SCRIPTS = `(() => {
+  const scripts = [];
+  window.__benchScripts = scripts;
+  new PerformanceObserver((list) => {
+    for (const frame of list.getEntries()) {
+      for (const s of frame.scripts) scripts.push({ at: s.startTime, ms: s.duration - s.forcedStyleAndLayoutDuration, name: s.invoker });
+    }
+  }).observe({ type: 'long-animation-frame' });
+})()`;
+
+interface Browser {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly close: () => Promise<void>;
+}
+
+/** A fresh browser over the profile, its first page with the HTTP cache off and the given scripts installed. */
+async function launch(profile: string, scripts: readonly string[] = [WATCH]): Promise<Browser> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...chromiumFlags],
+    viewport: { width: 412, height: 915 },
+    locale: 'ru-RU',
+  });
+  for (const script of scripts) await context.addInitScript(script);
+  const page = context.pages()[0] ?? await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  return { context, page, close: () => context.close() };
+}
+
+const newProfile = () => fs.mkdtempSync(path.join(os.tmpdir(), 'sorv-bench-profile-'));
+
+async function seenAt(page: Page, view: 'main' | 'welcome' | 'bare'): Promise<number> {
+  const handle = await page.waitForFunction(`(window.__benchSeen || {})[${JSON.stringify(view)}] || null`, undefined, { timeout: 120_000 });
+  return (await handle.jsonValue()) as number;
+}
+
+async function readyAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(`performance.getEntriesByName('sorv:ready')[0]?.startTime ?? null`, undefined, { timeout: 120_000 });
+  return (await handle.jsonValue()) as number;
+}
+
+// ---- figures -----------------------------------------------------------------------------------------------
+
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const quantile = (values: readonly number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+};
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+/** Adds the stored subscriptions through the app itself: the welcome screen's field, then the add sheet. */
+async function seed(profile: string, provider: Provider): Promise<void> {
+  const started = Date.now();
+  const { page, close } = await launch(profile);
+  try {
+    await page.goto(appUrl('/'));
+    await page.getByTestId('welcome-screen').waitFor({ timeout: 60_000 });
+    await page.getByLabel(FIELD_LABEL).fill(provider.url(0));
+    await page.getByRole('button', { name: 'Подключить' }).click();
+    await page.getByTestId('main-screen').waitFor({ timeout: 120_000 });
+    await page.getByRole('radio', { name: serverName(0, 0), exact: true }).waitFor({ timeout: 120_000 });
+    for (let s = 1; s < SOURCES; s++) {
+      await page.getByRole('button', { name: 'Добавить', exact: true }).first().click();
+      const sheet = page.getByTestId('add-sheet');
+      await sheet.waitFor({ timeout: 30_000 });
+      await sheet.getByLabel(FIELD_LABEL).fill(provider.url(s));
+      await sheet.getByRole('button', { name: 'Добавить', exact: true }).click();
+      await sheet.waitFor({ state: 'detached', timeout: 120_000 });
+    }
+  } finally {
+    await close();
+  }
+  console.log(`seeded ${SOURCES} x ${SERVERS} servers through the app in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+interface StartRound {
+  readonly emptyReady: number;
+  readonly storedReady: number;
+  /** In-page times, from the navigation's start. */
+  readonly bare: number;
+  readonly firstHome: number;
+  /** Wall times from the browser's launch, as a phone counts a cold start from its process's start. */
+  readonly bareLaunched: number;
+  readonly firstHomeLaunched: number;
+}
+
+/** A page time as wall time since the given moment of this process (both read the system clock). */
+async function sinceLaunch(page: Page, at: number, launchedAt: number): Promise<number> {
+  return (await page.evaluate<number>('performance.timeOrigin')) + at - launchedAt;
+}
+
+async function startRound(stored: string): Promise<StartRound> {
+  const empty = newProfile();
+  try {
+    let launchedAt = Date.now();
+    const fresh = await launch(empty);
+    let bare: number;
+    let bareLaunched: number;
+    let emptyReady: number;
+    try {
+      await fresh.page.goto(appUrl(BARE_PAGE));
+      bare = await seenAt(fresh.page, 'bare');
+      bareLaunched = await sinceLaunch(fresh.page, bare, launchedAt);
+      await fresh.page.goto(appUrl('/'));
+      emptyReady = await readyAt(fresh.page);
+      await seenAt(fresh.page, 'welcome');
+    } finally {
+      await fresh.close();
+    }
+    launchedAt = Date.now();
+    const full = await launch(stored);
+    try {
+      await full.page.goto(appUrl('/'));
+      const storedReady = await readyAt(full.page);
+      const firstHome = await seenAt(full.page, 'main');
+      return { emptyReady, storedReady, bare, firstHome, bareLaunched, firstHomeLaunched: await sinceLaunch(full.page, firstHome, launchedAt) };
+    } finally {
+      await full.close();
+    }
+  } finally {
+    fs.rmSync(empty, { recursive: true, force: true });
+  }
+}
+
+async function startFigures(stored: string): Promise<void> {
+  const rounds: StartRound[] = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await startRound(stored));
+  const line = (label: string, pick: (r: StartRound) => number) => console.log(`${label.padEnd(52)} median ${ms(median(rounds.map(pick))).padStart(8)}  (${rounds.map((r) => pick(r).toFixed(0)).join(', ')})`);
+  line('bare page on screen, from its navigation', (r) => r.bare);
+  line('bare page on screen, from the browser\'s launch', (r) => r.bareLaunched);
+  line('empty start to ready', (r) => r.emptyReady);
+  line(`${SOURCES} x ${SERVERS} stored: start to ready`, (r) => r.storedReady);
+  line(`${SOURCES} x ${SERVERS} stored: first home frame, from its navigation`, (r) => r.firstHome);
+  line(`${SOURCES} x ${SERVERS} stored: first home frame, from the launch`, (r) => r.firstHomeLaunched);
+  reportGoal('browser cold start to ready, 20 x 1,000 stored / empty start', median(rounds.map((r) => r.storedReady / r.emptyReady)), 1.5, 'x');
+  reportGoal('browser first home frame with data / bare page', median(rounds.map((r) => r.firstHomeLaunched / r.bareLaunched)), 5, 'x');
+  console.log(`  the same from the navigation's start: ${median(rounds.map((r) => r.firstHome / r.bare)).toFixed(2)} x`);
+}
+
+// ---- input -------------------------------------------------------------------------------------------------
+
+const link = (i: number) =>
+  `vless://9c6d4a0e-6d1e-4b4f-8f55-${pad(i, 12)}@srv${i}.example.net:443?type=tcp&security=tls&sni=www.example.com#${encodeURIComponent(`Сервер ${i}`)}`;
+
+/** Share links up to just under the 1 MiB a pasted text may hold. */
+function mibOfLinks(): string {
+  const lines: string[] = [];
+  let bytes = 0;
+  for (let i = 0; ; i++) {
+    const next = link(i);
+    if (bytes + next.length + 1 > 1_048_576 - 16) break;
+    lines.push(next);
+    bytes += next.length + 1;
+  }
+  return lines.join('\n');
+}
+
+interface InputCost {
+  /** From the click or the fill's start to the frame after the field holds the text and the app is still. */
+  readonly wholeMs: number;
+  /** The longest script of the page's own in that time (layout it forced taken out). */
+  readonly longestScriptMs: number;
+}
+
+/** Waits until the field holds the text, then for two quiet frames; gives the time of the last of them. */
+const SETTLED = (length: number) => `(async () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  const field = document.querySelector('textarea');
+  while (field.value.length !== ${length}) await frame();
+  await frame();
+  await frame();
+  return performance.now();
+})()`;
+
+async function pasteCost(page: Page, text: string, button: () => Promise<void>): Promise<InputCost> {
+  await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
+  await page.evaluate(`(() => { window.__benchScripts.length = 0; window.__benchClick = null;
+    document.addEventListener('click', () => { window.__benchClick = performance.now(); }, { capture: true, once: true }); })()`);
+  await button();
+  const end = await page.evaluate<number>(SETTLED(text.length));
+  const start = await page.evaluate<number>('window.__benchClick');
+  return { wholeMs: end - start, longestScriptMs: await longestScript(page, start) };
+}
+
+async function fillCost(page: Page, text: string, label: string): Promise<InputCost> {
+  await page.evaluate('window.__benchScripts.length = 0');
+  const start = await page.evaluate<number>('performance.now()');
+  await page.getByLabel(label).fill(text);
+  const end = await page.evaluate<number>(SETTLED(text.length));
+  return { wholeMs: end - start, longestScriptMs: await longestScript(page, start) };
+}
+
+async function longestScript(page: Page, since: number): Promise<number> {
+  // Long-frame entries arrive a little after their frame.
+  await page.evaluate('new Promise((r) => setTimeout(r, 100))');
+  const scripts = await page.evaluate<{ at: number; ms: number }[]>('window.__benchScripts');
+  return scripts.filter((s) => s.at >= since).reduce((most, s) => Math.max(most, s.ms), 0);
+}
+
+async function clearField(page: Page, label: string): Promise<void> {
+  await page.getByLabel(label).fill('');
+  await page.evaluate(SETTLED(0));
+}
+
+async function inputFigures(): Promise<void> {
+  const paste = mibOfLinks();
+  const fill = Array.from({ length: 2000 }, (_, i) => link(i)).join('\n');
+  const profile = newProfile();
+  const { context, page, close } = await launch(profile, [WATCH, SCRIPTS]);
+  try {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const plain = await context.newPage();
+    await plain.goto(appUrl(FIELD_PAGE));
+    await page.goto(appUrl('/'));
+    await page.getByTestId('welcome-screen').waitFor({ timeout: 60_000 });
+
+    const rounds: { app: InputCost; plain: InputCost; kind: 'paste' | 'fill' }[] = [];
+    for (let i = 0; i < 3; i++) {
+      await plain.bringToFront();
+      const plainPaste = await pasteCost(plain, paste, () => plain.locator('#paste').click());
+      await clearField(plain, 'field');
+      await page.bringToFront();
+      const appPaste = await pasteCost(page, paste, () => page.getByRole('button', { name: 'Вставить' }).click());
+      await clearField(page, FIELD_LABEL);
+      rounds.push({ kind: 'paste', app: appPaste, plain: plainPaste });
+    }
+    for (let i = 0; i < 3; i++) {
+      await plain.bringToFront();
+      const plainFill = await fillCost(plain, fill, 'field');
+      await clearField(plain, 'field');
+      await page.bringToFront();
+      const appFill = await fillCost(page, fill, FIELD_LABEL);
+      await clearField(page, FIELD_LABEL);
+      rounds.push({ kind: 'fill', app: appFill, plain: plainFill });
+    }
+    for (const kind of ['paste', 'fill'] as const) {
+      const of = rounds.filter((r) => r.kind === kind);
+      const what = kind === 'paste' ? `${(paste.length / 1_048_576).toFixed(2)} MiB paste` : `2,000-link fill (${(fill.length / 1024).toFixed(0)} KiB)`;
+      console.log(`${what.padEnd(44)} app median ${ms(median(of.map((r) => r.app.wholeMs)))}, plain textarea ${ms(median(of.map((r) => r.plain.wholeMs)))}; longest app script ${ms(Math.max(...of.map((r) => r.app.longestScriptMs)))}`);
+      reportGoal(`browser ${what} / plain textarea`, median(of.map((r) => r.app.wholeMs / r.plain.wholeMs)), 1.2, 'x');
+      reportGoal(`browser ${what}: longest task of the app's own`, median(of.map((r) => r.app.longestScriptMs)), 50, 'ms');
+    }
+  } finally {
+    await close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+// ---- the home screen at work ------------------------------------------------------------------------------
+
+async function commitFigures(stored: string): Promise<void> {
+  const { page, close } = await launch(stored, [WATCH, COMMITS]);
+  try {
+    await page.goto(appUrl('/'));
+    await readyAt(page);
+    await seenAt(page, 'main');
+    const counts: { commits: number; rendered: number }[] = [];
+    for (let i = 0; i < 5; i++) {
+      const name = serverName(0, 2 + i);
+      // The app is still: no commit for half a second.
+      await page.waitForFunction(`(() => { const c = window.__benchCommits; return c.length === 0 || performance.now() - c[c.length - 1].at > 500; })()`, undefined, { timeout: 60_000, polling: 100 });
+      const before = await page.evaluate<number>('window.__benchCommits.length');
+      await page.getByRole('button', { name: `Проверить задержку: ${name}`, exact: true }).click();
+      await page.waitForFunction(`(() => {
+        const mark = [...document.querySelectorAll('[aria-label]')].find((n) => n.getAttribute('aria-label') === ${JSON.stringify(`Проверить задержку: ${name}`)});
+        return mark !== undefined && /\\d/.test(mark.getAttribute('aria-valuetext') || '');
+      })()`, undefined, { timeout: 60_000 });
+      await page.waitForFunction(`performance.now() - window.__benchCommits[window.__benchCommits.length - 1].at > 500`, undefined, { timeout: 60_000, polling: 100 });
+      const commits = await page.evaluate<{ rendered: number }[]>(`window.__benchCommits.slice(${before})`);
+      counts.push({ commits: commits.length, rendered: commits.reduce((sum, c) => sum + c.rendered, 0) });
+    }
+    console.log(`one latency measure (tap to answer)            commits ${counts.map((c) => c.commits).join(', ')}; components rendered ${counts.map((c) => c.rendered).join(', ')}`);
+    reportGoal('browser commits of one latency measure (measuring, answer)', median(counts.map((c) => c.commits)), 3, 'commits');
+  } finally {
+    await close();
+  }
+}
+
+/** Scrolls the list at a finger's pace for a few seconds: frame intervals and the blank share of the view. */
+const SCROLL = `(async () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  const list = document.querySelector('[data-testid="main-list"]');
+  let scroller = list;
+  while (scroller && scroller.scrollHeight <= scroller.clientHeight) scroller = scroller.firstElementChild;
+  const view = scroller.getBoundingClientRect();
+  const covered = () => {
+    const spans = [];
+    for (const cell of document.querySelectorAll('[role="radio"], [data-testid^="block-"]')) {
+      const r = cell.getBoundingClientRect();
+      const top = Math.max(r.top, view.top), bottom = Math.min(r.bottom, view.bottom);
+      if (bottom > top) spans.push([top, bottom]);
+    }
+    spans.sort((a, b) => a[0] - b[0]);
+    let sum = 0, end = view.top;
+    for (const [top, bottom] of spans) { if (bottom > end) { sum += bottom - Math.max(top, end); end = bottom; } }
+    return sum / view.height;
+  };
+  const frames = [], blank = [];
+  const start = await frame();
+  let last = start;
+  for (;;) {
+    const now = await frame();
+    scroller.scrollTop = (now - start) * 3;
+    frames.push(now - last);
+    last = now;
+    blank.push(1 - covered());
+    if (now - start > 5000) break;
+  }
+  return { frames, blank, rows: document.querySelectorAll('[role="radio"]').length };
+})()`;
+
+async function scrollFigures(stored: string): Promise<void> {
+  const { context, page, close } = await launch(stored);
+  try {
+    await page.goto(appUrl('/'));
+    await readyAt(page);
+    await seenAt(page, 'main');
+    await page.evaluate('new Promise((r) => setTimeout(r, 1000))');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const run = await page.evaluate<{ frames: number[]; blank: number[]; rows: number }>(SCROLL);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const p95 = quantile(run.frames, 0.95);
+    const blank = run.blank.reduce((a, b) => a + b, 0) / run.blank.length;
+    console.log(`scroll at 3,000 px/s, CPU / 4                    frame median ${ms(median(run.frames))}  p95 ${ms(p95)}; blank ${(blank * 100).toFixed(1)} % of the view on average, ${(quantile(run.blank, 0.95) * 100).toFixed(0)} % at p95; ${run.rows} rows mounted`);
+    reportGoal('browser scroll of a 1,000-server block, CPU / 4: p95 frame', p95 / FRAME_MS, 2, 'frames');
+    reportGoal('browser scroll of a 1,000-server block, CPU / 4: blank view', blank * 100, 10, '%');
+  } finally {
+    await close();
+  }
+}
+
+/** SORV_BENCH_PARTS (e.g. "start,scroll") runs only those parts; all of them by default. */
+const PARTS = ['start', 'commits', 'scroll', 'input'] as const;
+function partsWanted(): ReadonlySet<string> {
+  const named = (variable('SORV_BENCH_PARTS') ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '');
+  return new Set(named.length > 0 ? named : PARTS);
+}
+
+async function main(): Promise<void> {
+  const wanted = partsWanted();
+  await serveWithYardsticks();
+  const provider = await startProvider();
+  const stored = newProfile();
+  try {
+    if (wanted.has('start') || wanted.has('commits') || wanted.has('scroll')) await seed(stored, provider);
+    if (wanted.has('start')) await startFigures(stored);
+    if (wanted.has('commits')) await commitFigures(stored);
+    if (wanted.has('scroll')) await scrollFigures(stored);
+    if (wanted.has('input')) await inputFigures();
+  } finally {
+    fs.rmSync(stored, { recursive: true, force: true });
+    provider.listener.close();
+    await provider.fixture.close();
+    await stopServing();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
