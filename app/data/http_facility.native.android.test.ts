@@ -74,6 +74,32 @@ describe('the phone\'s HTTPS client module', () => {
     expect(calls.filter((c) => c.method === 'cancel')).toHaveLength(1);
   });
 
+  it.each([
+    ['aborted between reads', 'between'],
+    ['aborted while a read is under way and the module then ends the body', 'during'],
+    ['cancelled by its reader', 'cancel'],
+  ] as const)('fails every later read of a body %s, never ending it as complete', async (_label, when) => {
+    let finishRead: (value: unknown) => void = () => undefined;
+    const calls = nativeHttp({ status: 200, headers: [], length: 4 }, ['aGk=']);
+    const abort = new AbortController();
+    const response = await platformHttpFacility().send(request(abort.signal), { proxy: null, decompress: true });
+    expect(Array.from((await response.body.read())!)).toEqual([104, 105]);
+    if (when === 'during') {
+      (NativeModules as { SorvHttp: { read: (id: number) => Promise<unknown> } }).SorvHttp.read = () =>
+        new Promise((resolve) => { finishRead = resolve; });
+      const pending = response.body.read();
+      abort.abort();
+      finishRead(null);
+      await expect(pending).rejects.toMatchObject({ code: 'aborted' });
+    } else if (when === 'between') {
+      abort.abort();
+    } else {
+      response.body.cancel();
+    }
+    await expect(response.body.read()).rejects.toMatchObject({ code: 'aborted' });
+    expect(calls.filter((c) => c.method === 'cancel')).toHaveLength(1);
+  });
+
   it('fails when the phone has no such module', async () => {
     await expect(platformHttpFacility().send(request(), { proxy: null, decompress: true })).rejects.toBeInstanceOf(HttpConnectionError);
   });

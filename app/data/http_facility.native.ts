@@ -52,14 +52,25 @@ const facility: HttpFacility = {
     if (native === null) throw new HttpConnectionError('unavailable', 'no native HTTPS client');
     const id = nextId++;
     let ended = false;
+    // Set when the body was cut off (an abort, a cancel, a failed read) rather than read to its end: every
+    // later read fails with it, so no caller can take what it got so far for the whole body.
+    let cutOff: HttpConnectionError | null = null;
     const end = () => {
       if (ended) return;
       ended = true;
-      request.signal.removeEventListener('abort', end);
+      request.signal.removeEventListener('abort', abort);
       void Promise.resolve(native.cancel(id)).catch(() => undefined);
     };
+    const cut = (error: HttpConnectionError): HttpConnectionError => {
+      cutOff ??= error;
+      end();
+      return cutOff;
+    };
+    const abort = () => {
+      if (!ended) cut(new HttpConnectionError('aborted', 'the body was aborted'));
+    };
     if (request.signal.aborted) throw new HttpConnectionError('aborted');
-    request.signal.addEventListener('abort', end, { once: true });
+    request.signal.addEventListener('abort', abort, { once: true });
     let head: unknown;
     try {
       head = await native.send(id, {
@@ -71,15 +82,13 @@ const facility: HttpFacility = {
         decompress: options.decompress,
       });
     } catch (error) {
-      end();
-      throw failed(error);
+      throw cut(failed(error));
     }
     const record = typeof head === 'object' && head !== null ? (head as Record<string, unknown>) : {};
     const headers = headersOf(record.headers);
     const status = record.status;
     if (typeof status !== 'number' || !Number.isInteger(status) || headers === null) {
-      end();
-      throw new HttpConnectionError('badReply', 'malformed response head');
+      throw cut(new HttpConnectionError('badReply', 'malformed response head'));
     }
     const length = typeof record.length === 'number' && Number.isSafeInteger(record.length) && record.length >= 0 ? record.length : null;
     return {
@@ -88,26 +97,25 @@ const facility: HttpFacility = {
       contentLength: length,
       body: {
         async read() {
+          if (cutOff !== null) throw cutOff;
           if (ended) return null;
           let chunk: unknown;
           try {
             chunk = await native.read(id);
           } catch (error) {
-            end();
-            throw failed(error);
+            throw cut(failed(error));
           }
+          // An abort while the read was under way: the module may end such a body with null, as if complete.
+          if (cutOff !== null) throw cutOff;
           if (chunk === null) {
             end();
             return null;
           }
           const bytes = typeof chunk === 'string' ? decodeBase64Strict(chunk) : null;
-          if (bytes === null) {
-            end();
-            throw new HttpConnectionError('badReply', 'malformed body chunk');
-          }
+          if (bytes === null) throw cut(new HttpConnectionError('badReply', 'malformed body chunk'));
           return bytes;
         },
-        cancel: end,
+        cancel: abort,
       },
     };
   },
