@@ -116,13 +116,31 @@ async function relayHttp(relay: Relay, body: unknown, req: http.IncomingMessage,
   res.flushHeaders();
   try {
     for await (const chunk of answer.body) {
-      if (!res.write(chunk)) await new Promise<void>((resolve) => res.once('drain', resolve));
+      // Leaving the loop ends the outside body too, so a page that went away holds nothing open here.
+      if (!res.write(chunk) && !(await drainedOrGone(res))) break;
     }
+    if (res.destroyed) return;
     res.end();
   } catch {
     // A body cut short must not look complete to the page: drop the connection instead of ending cleanly.
     res.destroy();
   }
+}
+
+/** True once the response takes more again, false once the page closed it (then no drain ever comes). */
+function drainedOrGone(res: http.ServerResponse): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const settle = (more: boolean) => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      resolve(more);
+    };
+    const onDrain = () => settle(true);
+    const onClose = () => settle(false);
+    res.once('drain', onDrain);
+    res.once('close', onClose);
+  });
 }
 
 function httpRequestOf(body: unknown): RelayHttpRequest | null {
