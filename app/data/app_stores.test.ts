@@ -55,6 +55,15 @@ describe.each(setups)('stores over %s', (_name, setup) => {
     await expect(files.delete(key)).rejects.toBeInstanceOf(ArgumentError);
   });
 
+  it('fails the read of a stored value that is not UTF-8, in the file store and the preferences alike', async () => {
+    const { bundle } = setup();
+    const { files, preferences } = await createAppStores(bundle);
+    await bundle.phone.files.write(`${(await supportOf(bundle)).path}/sorv.keys`, new Uint8Array([0x5b, 0xc3, 0x5d]));
+    await bundle.store.put('prefs/sorv.theme', new Uint8Array([0xff]));
+    await expect(files.read('sorv.keys')).rejects.toEqual(new FormatException('stored value of sorv.keys is not valid UTF-8'));
+    await expect(preferences.read('sorv.theme')).rejects.toEqual(new FormatException('stored value of sorv.theme is not valid UTF-8'));
+  });
+
   it('reads a key never written as null and deletes it without complaint', async () => {
     const { files } = await createAppStores(setup().bundle);
     expect(await files.read('sorv.never')).toBeNull();

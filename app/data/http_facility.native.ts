@@ -61,6 +61,7 @@ const facility: HttpFacility = {
       request.signal.removeEventListener('abort', abort);
       void Promise.resolve(native.cancel(id)).catch(() => undefined);
     };
+    const cutOffSoFar = (): HttpConnectionError | null => cutOff;
     const cut = (error: HttpConnectionError): HttpConnectionError => {
       cutOff ??= error;
       end();
@@ -106,7 +107,8 @@ const facility: HttpFacility = {
             throw cut(failed(error));
           }
           // An abort while the read was under way: the module may end such a body with null, as if complete.
-          if (cutOff !== null) throw cutOff;
+          const abortedMeanwhile = cutOffSoFar();
+          if (abortedMeanwhile !== null) throw abortedMeanwhile;
           if (chunk === null) {
             end();
             return null;

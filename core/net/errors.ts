@@ -16,7 +16,15 @@ export class StateError extends Error {
 }
 
 export class ArgumentError extends Error {
-  constructor(message: string) {
+  /**
+   * `argumentName` and `invalidValue`, when given, name the refused argument and hold what it was (the message
+   * then says why it was refused).
+   */
+  constructor(
+    message: string,
+    readonly argumentName: string | null = null,
+    readonly invalidValue?: unknown,
+  ) {
     super(message);
     this.name = 'ArgumentError';
   }

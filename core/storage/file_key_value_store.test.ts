@@ -1,4 +1,4 @@
-import { ArgumentError, StateError } from '../net/errors';
+import { StateError } from '../net/errors';
 import { MemoryDirectory } from '../testing/memory_key_value_store';
 import { FileKeyValueStore, fileNameOfKey } from './file_key_value_store';
 
@@ -11,8 +11,15 @@ describe('fileNameOfKey', () => {
     expect(fileNameOfKey(key)).toBe(name);
   });
 
-  it.each(['', '.', '..'])('refuses %j', (key) => {
-    expect(() => fileNameOfKey(key)).toThrow(ArgumentError);
+  it.each(['', '.', '..'])('refuses %j on read, write and delete alike, naming the key', async (key) => {
+    const refusal = { name: 'ArgumentError', argumentName: 'key', invalidValue: key, message: `sanitises to "${key}", which has no usable filename` };
+    expect(() => fileNameOfKey(key)).toThrow(refusal.message);
+    const directory = new MemoryDirectory();
+    const store = new FileKeyValueStore(directory);
+    for (const operation of [() => store.read(key), () => store.write(key, 'x'), () => store.delete(key)]) {
+      await expect(operation()).rejects.toMatchObject(refusal);
+    }
+    expect(directory.log).toEqual([]);
   });
 });
 
@@ -41,12 +48,12 @@ describe('FileKeyValueStore', () => {
     expect([...directory.files.keys()]).toEqual([]);
   });
 
-  it('reads a missing file as none, broken UTF-8 with replacement characters, and passes read errors on', async () => {
+  it('reads a missing file as none, fails on a file that is not UTF-8, and passes read errors on', async () => {
     const directory = new MemoryDirectory();
     const store = new FileKeyValueStore(directory);
     expect(await store.read('sorv.keys')).toBeNull();
     directory.put('sorv.keys', new Uint8Array([0x7b, 0xff, 0x7d]));
-    expect(await store.read('sorv.keys')).toBe('{\ufffd}');
+    await expect(store.read('sorv.keys')).rejects.toMatchObject({ name: 'FormatException', message: 'stored value of sorv.keys is not valid UTF-8' });
     directory.failRead = true;
     await expect(store.read('sorv.keys')).rejects.toBeInstanceOf(StateError);
   });

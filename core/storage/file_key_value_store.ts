@@ -3,25 +3,30 @@
 // or another) sees either the old or the new document, never a half-written one.
 
 import { ArgumentError } from '../net/errors';
-import { utf8DecodeLenient } from '../net/utf8';
 import type { KeyValueStore, StoreDirectory } from '../ports/key_value_store';
+import { storedText } from './stored_text';
 
 const temporarySuffix = '.tmp';
 
-/** The file name of a key: every character outside A-Z, a-z, 0-9, ".", "_" and "-" becomes "_". */
+/**
+ * The file name of a key: every character outside A-Z, a-z, 0-9, ".", "_" and "-" becomes "_". A key whose
+ * name would be empty, "." or ".." (no file of its own in the directory) is refused.
+ */
 export function fileNameOfKey(key: string): string {
   const name = key.replace(/[^A-Za-z0-9._-]/g, '_');
-  if (name === '' || name === '.' || name === '..') throw new ArgumentError(`not a storable key: ${JSON.stringify(key)}`);
+  if (name === '' || name === '.' || name === '..') {
+    throw new ArgumentError(`sanitises to "${name}", which has no usable filename`, 'key', key);
+  }
   return name;
 }
 
 export class FileKeyValueStore implements KeyValueStore {
   constructor(private readonly _directory: StoreDirectory) {}
 
-  /** Broken UTF-8 is read with replacement characters: the document's own reader then finds it unreadable. */
+  /** A file that is not valid UTF-8 fails the read with a `FormatException`. */
   async read(key: string): Promise<string | null> {
     const bytes = await this._directory.read(fileNameOfKey(key));
-    return bytes === null ? null : utf8DecodeLenient(bytes);
+    return bytes === null ? null : storedText(key, bytes);
   }
 
   async write(key: string, text: string): Promise<void> {

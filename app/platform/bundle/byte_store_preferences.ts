@@ -2,8 +2,9 @@
 // the way the phone's preferences report it, as a refusal (false), which the preferences store turns into
 // its own error.
 
-import { utf8DecodeLenient, utf8Encode } from '../../../core/net/utf8';
+import { utf8Encode } from '../../../core/net/utf8';
 import type { NativePreferences } from '../../../core/ports/key_value_store';
+import { storedText } from '../../../core/storage/stored_text';
 import type { ByteStore } from '../byte_store/byte_store';
 
 const prefix = 'prefs/';
@@ -13,7 +14,7 @@ export class ByteStorePreferences implements NativePreferences {
 
   async get(key: string): Promise<string | null> {
     const bytes = await this._store.get(prefix + key);
-    return bytes === null ? null : utf8DecodeLenient(bytes);
+    return bytes === null ? null : storedText(key, bytes);
   }
 
   async set(key: string, text: string): Promise<boolean> {

@@ -7,9 +7,12 @@ import { entryNameOf, SecureKeyValueStore, type KeyedSecureStorage } from './sec
 class FakeSecureStorage implements KeyedSecureStorage {
   readonly entries = new Map<string, string>();
   failSetFor: string | null = null;
+  /** Entries that no longer open (their key store key is gone): reading them fails. */
+  readonly unopenable = new Set<string>();
 
   async getItemAsync(name: string): Promise<string | null> {
     this._check(name);
+    if (this.unopenable.has(name)) throw new Error('could not decrypt the item');
     return this.entries.get(name) ?? null;
   }
 
@@ -17,6 +20,7 @@ class FakeSecureStorage implements KeyedSecureStorage {
     this._check(name);
     if (name === this.failSetFor) throw new Error('keystore refused');
     this.entries.set(name, value);
+    this.unopenable.delete(name);
   }
 
   async deleteItemAsync(name: string): Promise<void> {
@@ -56,22 +60,41 @@ describe('secure store over a storage that cannot list its keys', () => {
     expect((await store.keys()).size).toBe(8);
   });
 
-  it('a value the platform refuses to store is still listed, reads as absent, and the error reaches the caller', async () => {
+  it('lists only keys whose value reads back: a refused write, a value gone, a value that no longer opens', async () => {
     const storage = new FakeSecureStorage();
-    storage.failSetFor = entryNameOf('sorv.keys:x');
     const store = new SecureKeyValueStore(storage);
-    await expect(store.write('sorv.keys:x', 'secret')).rejects.toThrow('keystore refused');
-    expect([...(await store.keys())]).toEqual(['sorv.keys:x']);
-    expect(await store.read('sorv.keys:x')).toBeNull();
+    for (const key of ['kept', 'gone', 'sealed']) await store.write(key, 'v');
+    storage.failSetFor = entryNameOf('refused');
+    await expect(store.write('refused', 'secret')).rejects.toThrow('keystore refused');
+    storage.entries.delete(entryNameOf('gone'));
+    storage.unopenable.add(entryNameOf('sealed'));
+    expect([...(await store.keys())]).toEqual(['kept']);
+    await expect(store.read('sealed')).rejects.toThrow('could not decrypt');
+    expect(JSON.parse(storage.entries.get('sorv-index')!)).toEqual(['kept']);
   });
 
-  it('a damaged index lists nothing and is rebuilt by the next write', async () => {
+  it.each([
+    ['is not JSON', (storage: FakeSecureStorage) => storage.entries.set('sorv-index', '{not json')],
+    ['no longer opens', (storage: FakeSecureStorage) => storage.unopenable.add('sorv-index')],
+    ['is lost', (storage: FakeSecureStorage) => storage.entries.delete('sorv-index')],
+  ])('an index entry that %s is rebuilt from what reads, and no key is lost by the next write', async (_label, damage) => {
     const storage = new FakeSecureStorage();
-    storage.entries.set('sorv-index', '{not json');
     const store = new SecureKeyValueStore(storage);
-    expect([...(await store.keys())]).toEqual([]);
     await store.write('a', '1');
-    expect([...(await store.keys())]).toEqual(['a']);
+    await store.write('b', '2');
+    damage(storage);
+    expect([...(await store.keys())].sort()).toEqual(['a', 'b']);
+    expect((JSON.parse(storage.entries.get('sorv-index')!) as string[]).sort()).toEqual(['a', 'b']);
+    await store.write('c', '3');
+    expect([...(await store.keys())].sort()).toEqual(['a', 'b', 'c']);
+    expect((JSON.parse(storage.entries.get('sorv-index')!) as string[]).sort()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a listing waits for a write under way, so it never drops the key being written', async () => {
+    const store = new SecureKeyValueStore(new FakeSecureStorage());
+    const writing = store.write('new', 'v');
+    expect([...(await store.keys())]).toEqual(['new']);
+    await writing;
   });
 });
 
