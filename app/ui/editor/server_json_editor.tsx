@@ -7,9 +7,9 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { stringifyJson } from '../../../core/net/json_codec';
 import type { ServerEditOutcome } from '../../../core/session/server_edit_outcome';
 import type { ServerEntry } from '../../../core/subscription/subscription_document';
+import { AppBarFrame, useSafeInsets } from '../frame';
 import { SorvRouteButton } from '../icons';
 import { useShown } from '../import/use_shown';
-import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
 import { SorvButton } from '../widgets/sorv_button';
@@ -26,6 +26,7 @@ export interface ServerJsonEditorProps {
 
 export function ServerJsonEditor({ entry, fromSubscription, save, saved }: ServerJsonEditorProps) {
   const t = useTheme();
+  const insets = useSafeInsets();
   const shown = useShown();
   const [text, setText] = useState(() => stringifyJson(entry.config, 2));
   const [error, setError] = useState<string | null>(null);
@@ -57,12 +58,12 @@ export function ServerJsonEditor({ entry, fromSubscription, save, saved }: Serve
 
   return (
     <View testID="server-json-editor" style={[styles.fill, t.atoms.page]}>
-      <View style={[styles.bar, { backgroundColor: css(t.theme.components.appBar.background) }]}>
+      <AppBarFrame style={styles.bar}>
         <SorvRouteButton />
         <Text role="heading" numberOfLines={1} style={[t.atoms.titleLarge, t.atoms.ink, styles.barTitle]}>{editorTexts.title}</Text>
         <SorvButton form="text" label={editorTexts.save} onPress={() => void onSave()} disabled={saving} />
-      </View>
-      <View style={styles.body}>
+      </AppBarFrame>
+      <View style={[styles.body, { marginLeft: insets.left, marginRight: insets.right, marginBottom: insets.bottom }]}>
         <Text style={[t.atoms.titleMedium, t.atoms.ink]}>{entry.remarks}</Text>
         {fromSubscription ? <Text style={[t.atoms.bodySmall, t.atoms.inkVariant]}>{editorTexts.providerReplaces}</Text> : null}
         <View style={styles.gap} />
@@ -90,7 +91,7 @@ export function ServerJsonEditor({ entry, fromSubscription, save, saved }: Serve
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingHorizontal: 4, gap: 4 },
+  bar: { minHeight: 64, paddingHorizontal: 4, gap: 4 },
   barTitle: { flex: 1, paddingHorizontal: 12 },
   body: { flex: 1, paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12 },
   gap: { height: 12 },

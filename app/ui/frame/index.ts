@@ -5,3 +5,5 @@ export { PageColumn, columnRoute } from './page_column';
 export { SystemBars, systemBarStyle } from './system_bars';
 export { StartupFailureScreen, type StartupFailureScreenProps } from './startup_failure_screen';
 export { RouteScopeProvider, useRouteScope, type RouteScope } from './route_scope';
+export { useSafeInsets } from './safe_insets';
+export { AppBarFrame, type AppBarFrameProps } from './app_bar_frame';

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 
 import { PlatformError } from '../../platform/channels/errors';
 import { renderWithTheme } from '../../testing/render_with_theme';
 import { appSnacksShown } from '../snack/app_snack';
+import { SnackHost } from '../snack/snack_host';
 import { SnackMessenger, type SnackTimers } from '../snack/snack_messenger';
 import { diagnosticsCopied, diagnosticsCopyFailed } from '../snack/texts';
 import { copyDiagnosticsLabel, retryLabel, startupFailed } from './texts';
@@ -11,12 +13,14 @@ import { StartupFailureScreen } from './startup_failure_screen';
 // Snacks stay until the test is done with them.
 const still: SnackTimers = { setTimeout: () => 0, clearTimeout: () => undefined };
 const messenger = () => new SnackMessenger(still);
+// The root's host draws the snacks of the messenger it hands the screen.
+const inHost = (m: SnackMessenger, ui: ReactElement) => renderWithTheme(<SnackHost messenger={m}>{ui}</SnackHost>);
 
 describe('StartupFailureScreen', () => {
   it('shows the failure and retries', () => {
     const retry = jest.fn();
     const m = messenger();
-    renderWithTheme(<StartupFailureScreen messenger={m} retry={retry} report={async () => 'r'} setClipboard={async () => undefined} />);
+    inHost(m, <StartupFailureScreen messenger={m} retry={retry} report={async () => 'r'} setClipboard={async () => undefined} />);
     expect(screen.getByText(startupFailed)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: retryLabel }));
     expect(retry).toHaveBeenCalledTimes(1);
@@ -25,7 +29,7 @@ describe('StartupFailureScreen', () => {
   it('copies the awaited report and says so', async () => {
     const setClipboard = jest.fn(async (_t: string) => undefined);
     const m = messenger();
-    renderWithTheme(<StartupFailureScreen messenger={m} retry={jest.fn()} report={async () => 'the report'} setClipboard={setClipboard} />);
+    inHost(m, <StartupFailureScreen messenger={m} retry={jest.fn()} report={async () => 'the report'} setClipboard={setClipboard} />);
     fireEvent.press(screen.getByRole('button', { name: copyDiagnosticsLabel }));
     await waitFor(() => expect(screen.getByText(diagnosticsCopied)).toBeTruthy());
     expect(setClipboard).toHaveBeenCalledWith('the report');
@@ -37,7 +41,7 @@ describe('StartupFailureScreen', () => {
   ])('tells the refusal when %s', async (_n, report, setClipboard) => {
     const onError = jest.fn();
     const m = messenger();
-    renderWithTheme(<StartupFailureScreen messenger={m} retry={jest.fn()} report={report} setClipboard={setClipboard} onError={onError} />);
+    inHost(m, <StartupFailureScreen messenger={m} retry={jest.fn()} report={report} setClipboard={setClipboard} onError={onError} />);
     fireEvent.press(screen.getByRole('button', { name: copyDiagnosticsLabel }));
     await waitFor(() => expect(screen.getByText(diagnosticsCopyFailed)).toBeTruthy());
     expect(onError).not.toHaveBeenCalled();
@@ -47,9 +51,7 @@ describe('StartupFailureScreen', () => {
     const onError = jest.fn();
     const bug = new TypeError('bad');
     const m = messenger();
-    renderWithTheme(
-      <StartupFailureScreen messenger={m} retry={jest.fn()} report={async () => Promise.reject(bug)} setClipboard={async () => undefined} onError={onError} />,
-    );
+    inHost(m, <StartupFailureScreen messenger={m} retry={jest.fn()} report={async () => Promise.reject(bug)} setClipboard={async () => undefined} onError={onError} />);
     fireEvent.press(screen.getByRole('button', { name: copyDiagnosticsLabel }));
     await waitFor(() => expect(onError).toHaveBeenCalledWith(bug));
     expect(screen.getByText(diagnosticsCopyFailed)).toBeTruthy();
@@ -60,7 +62,7 @@ describe('StartupFailureScreen', () => {
     const report = () => new Promise<string>((r) => (finish = r));
     const setClipboard = jest.fn(async (_t: string) => undefined);
     const m = messenger();
-    const view = renderWithTheme(<StartupFailureScreen messenger={m} retry={jest.fn()} report={report} setClipboard={setClipboard} />);
+    const view = inHost(m, <StartupFailureScreen messenger={m} retry={jest.fn()} report={report} setClipboard={setClipboard} />);
     fireEvent.press(screen.getByRole('button', { name: copyDiagnosticsLabel }));
     view.unmount();
     await act(async () => finish('late'));

@@ -1,7 +1,6 @@
 // Shown when the app's logic failed to start: a retry and a way to copy the diagnostics.
-import { useContext, useMemo } from 'react';
+import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { copyDiagnostics, type SetClipboard } from '../snack/copy_diagnostics';
 import { SnackHost } from '../snack/snack_host';
@@ -9,7 +8,7 @@ import { SnackMessenger } from '../snack/snack_messenger';
 import { useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
 import { SorvButton } from '../widgets/sorv_button';
-import { noInsets } from './frame_layout';
+import { useSafeInsets } from './safe_insets';
 import { copyDiagnosticsLabel, retryLabel, startupFailed } from './texts';
 
 export interface StartupFailureScreenProps {
@@ -19,31 +18,30 @@ export interface StartupFailureScreenProps {
   readonly setClipboard: SetClipboard;
   /** Where a failure that is not the platform's goes once the user has been told (the caller's guard). */
   readonly onError?: (error: unknown) => void;
-  /** The screen's messenger; its own when not given. */
+  /** The messenger of the host the screen stands in; without one the screen has a host and messenger of its own. */
   readonly messenger?: SnackMessenger;
 }
 
 export function StartupFailureScreen({ retry, report, setClipboard, onError, messenger }: StartupFailureScreenProps) {
   const t = useTheme();
-  // The safe area of the frame around it; none outside a provider.
-  const insets = useContext(SafeAreaInsetsContext) ?? noInsets;
+  const insets = useSafeInsets();
   const own = useMemo(() => messenger ?? new SnackMessenger(), [messenger]);
   const onCopy = () => {
     copyDiagnostics(own, report, setClipboard).catch((e: unknown) => onError?.(e));
   };
-  return (
-    <SnackHost messenger={own}>
-      <View style={[styles.fill, { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
-        <View style={styles.center}>
-          <View style={styles.column}>
-            <Text style={[t.atoms.titleLarge, styles.title]}>{startupFailed}</Text>
-            <SorvButton label={retryLabel} onPress={retry} form="call" />
-            <SorvButton label={copyDiagnosticsLabel} onPress={onCopy} form="text" />
-          </View>
+  const page = (
+    <View testID="startup-failure-screen" style={[styles.fill, { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <View style={styles.center}>
+        <View style={styles.column}>
+          <Text style={[t.atoms.titleLarge, styles.title]}>{startupFailed}</Text>
+          <SorvButton label={retryLabel} onPress={retry} form="call" />
+          <SorvButton label={copyDiagnosticsLabel} onPress={onCopy} form="text" />
         </View>
       </View>
-    </SnackHost>
+    </View>
   );
+  // A given messenger's host draws its snacks; a second host would draw each snack twice.
+  return messenger !== undefined ? page : <SnackHost messenger={own}>{page}</SnackHost>;
 }
 
 const styles = StyleSheet.create({

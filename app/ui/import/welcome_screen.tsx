@@ -7,6 +7,7 @@ import { classifyImportText } from '../../../core/import/import_text';
 import type { KeyImportReport } from '../../../core/import/key_importer';
 import type { WelcomeArgs } from '../../root/root_controller';
 import { usePopups } from '../dialogs/popup_layer';
+import { useSafeInsets } from '../frame';
 import { SorvIcon, SorvMark, type SorvGlyph } from '../icons';
 import { showKeyImportReport } from '../keys/key_import_report_dialog';
 import { keyImportFieldError, keyImportShowsReport } from '../keys/key_texts';
@@ -30,6 +31,7 @@ export interface WelcomeScreenProps {
 
 export function WelcomeScreen({ args, readClipboard, updateStrip = null }: WelcomeScreenProps) {
   const t = useTheme();
+  const insets = useSafeInsets();
   const popups = usePopups();
   const shown = useShown();
   const [text, setText] = useState('');
@@ -94,7 +96,8 @@ export function WelcomeScreen({ args, readClipboard, updateStrip = null }: Welco
 
   return (
     <KeyboardAvoidingView testID="welcome-screen" behavior="padding" style={[styles.fill, t.atoms.page]}>
-      <ScrollView style={styles.fill} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <ScrollView style={styles.fill} keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.scroll, { paddingTop: SCROLL_TOP + insets.top, paddingLeft: SCROLL_SIDE + insets.left, paddingRight: SCROLL_SIDE + insets.right }]}>
         <View style={styles.column}>
           <View style={styles.centre}><SorvMark size={64} /></View>
           <Text role="heading" style={[t.atoms.titleLarge, t.atoms.ink, styles.title]}>{importTexts.welcomeTitle}</Text>
@@ -114,10 +117,11 @@ export function WelcomeScreen({ args, readClipboard, updateStrip = null }: Welco
           ) : null}
         </View>
       </ScrollView>
-      <View style={styles.bottom} onLayout={onBottomLayout} testID="welcome-bottom">
+      {/* Above the navigation bar; the snack's place above it counts that inset too. */}
+      <View style={[styles.bottom, { paddingBottom: BOTTOM_END + insets.bottom }]} onLayout={onBottomLayout} testID="welcome-bottom">
         <ImportButton label={importTexts.connect} busy={busy} onPress={() => void submit()} />
       </View>
-      <View style={styles.corner}>
+      <View style={[styles.corner, { top: CORNER + insets.top, right: CORNER + insets.right }]}>
         {args.messagesButton !== null ? (
           <CornerIcon glyph="notifications" label={appBarTexts.messages} onPress={args.messagesButton.onTap} />
         ) : null}
@@ -136,9 +140,15 @@ function CornerIcon({ glyph, label, onPress }: { readonly glyph: SorvGlyph; read
   );
 }
 
+// The column's room: below the status bar, at its sides, and under "Подключить" above the navigation bar.
+const SCROLL_TOP = 56;
+const SCROLL_SIDE = 24;
+const BOTTOM_END = 12;
+const CORNER = 4;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  scroll: { flexGrow: 1, padding: 24, paddingTop: 56 },
+  scroll: { flexGrow: 1, paddingBottom: SCROLL_SIDE },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   centre: { alignItems: 'center' },
   title: { textAlign: 'center', marginTop: 16, fontWeight: '500' },
@@ -146,7 +156,7 @@ const styles = StyleSheet.create({
   hint: { textAlign: 'center', marginTop: 8 },
   field: { marginTop: 24 },
   failure: { marginTop: 12 },
-  bottom: { paddingTop: 8, paddingBottom: 12, paddingHorizontal: 12, width: '100%', maxWidth: 480 + 24, alignSelf: 'center' },
-  corner: { position: 'absolute', top: 4, right: 4, flexDirection: 'row' },
+  bottom: { paddingTop: 8, paddingHorizontal: 12, width: '100%', maxWidth: 480 + 24, alignSelf: 'center' },
+  corner: { position: 'absolute', flexDirection: 'row' },
   icon: { width: tokens.control.minTap, height: tokens.control.minTap, alignItems: 'center', justifyContent: 'center' },
 });

@@ -8,7 +8,7 @@ import { AccessibilityInfo, ActivityIndicator, Pressable, StyleSheet, Text, View
 import type { KeyRejectionReason } from '../../../core/import/key_rejection';
 import { ServerRef } from '../../../core/subscriptions/server_ref';
 import type { MainArgs } from '../../root/root_controller';
-import { useFrameListWidth, useFrameWide } from '../frame';
+import { AppBarFrame, useFrameListWidth, useFrameWide, useSafeInsets } from '../frame';
 import { SorvIcon, type SorvGlyph } from '../icons';
 import { showAppSnack, useSnackMessenger } from '../snack';
 import { stateLayer } from '../theme/button_style';
@@ -53,6 +53,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
   const t = useTheme();
   const wide = useFrameWide();
   const listWidth = useFrameListWidth();
+  const insets = useSafeInsets();
   const messenger = useSnackMessenger();
   const [overrides, setOverrides] = useState<ReadonlyMap<string, boolean>>(new Map());
   const [marksVersion, setMarksVersion] = useState(0);
@@ -85,9 +86,9 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
     if (messenger === null || barHeight === 0) return;
     const inset = Math.ceil(barHeight) + (wide ? WIDE_SNACK_GAP : snackGap);
     if (messenger.inset !== inset) messenger.setInset(inset);
-    const sides = wide ? { left: listWidth + 1 + WIDE_SNACK_SIDE, right: WIDE_SNACK_SIDE } : null;
+    const sides = wide ? { left: insets.left + listWidth + 1 + WIDE_SNACK_SIDE, right: insets.right + WIDE_SNACK_SIDE } : null;
     if (messenger.sides?.left !== sides?.left || messenger.sides?.right !== sides?.right) messenger.setSides(sides);
-  }, [messenger, barHeight, wide, listWidth, snackGap]);
+  }, [messenger, barHeight, wide, listWidth, snackGap, insets.left, insets.right]);
   useEffect(() => () => {
     messenger?.setInset(null);
     messenger?.setSides(null);
@@ -229,12 +230,17 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
       keyExtractor={(item) => item.key}
       getItemType={(item) => item.type}
       extraData={marksVersion}
+      // In two panes the list runs down under the navigation bar; its end stays above it.
+      {...(wide && insets.bottom > 0 ? { contentContainerStyle: { paddingBottom: insets.bottom } } : {})}
       testID="main-list"
     />
   );
+  // The bar stands above the navigation bar; its measured height includes that inset, so snacks rise above both.
   const bar = (
     <SizeReporter onSize={onBarSize} testID="action-bar-room">
-      <ActionBar state={state} onConnect={args.connect} onDisconnect={args.disconnect} onRenew={args.openBuy} wide={wide} />
+      <View testID="action-bar-inset" style={{ paddingBottom: insets.bottom, ...(wide ? null : { paddingLeft: insets.left, paddingRight: insets.right }) }}>
+        <ActionBar state={state} onConnect={args.connect} onDisconnect={args.disconnect} onRenew={args.openBuy} wide={wide} />
+      </View>
     </SizeReporter>
   );
   // The list keeps its place in the tree in both layouts, so switching between them keeps its scroll position.
@@ -242,7 +248,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
     <View style={[styles.fill, t.atoms.page]} testID="main-screen">
       <TextProbes />
       <AppBar args={args} showPhase={!wide} />
-      <View style={[styles.fill, wide ? styles.panes : null]}>
+      <View style={[styles.fill, wide ? styles.panes : null, { paddingLeft: insets.left, paddingRight: insets.right }]}>
         <View style={wide ? { width: listWidth } : styles.fill} {...(wide ? { testID: 'list-pane' } : {})}>{list}</View>
         {wide ? (
           <>
@@ -308,15 +314,14 @@ function Strip({ strip, args }: { readonly strip: StripItem; readonly args: Main
 }
 
 function AppBar({ args, showPhase }: { readonly args: MainArgs; readonly showPhase: boolean }) {
-  const t = useTheme();
   const messages = args.messagesButton;
   return (
-    <View style={[styles.appBar, { backgroundColor: css(t.theme.components.appBar.background) }]}>
+    <AppBarFrame style={styles.appBar}>
       <StatusHeader state={args.state} showPhase={showPhase} told={args.told} showReason={args.showFailureAgain} />
       <BarIcon glyph="add" label={appBarTexts.add} onPress={args.openAddSheet} />
       {messages !== null ? <MessagesButton count={messages.unreadCount} onPress={messages.onTap} /> : null}
       <BarIcon glyph="settings" label={appBarTexts.settings} onPress={args.openSettings} />
-    </View>
+    </AppBarFrame>
   );
 }
 
@@ -354,7 +359,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
   panes: { flexDirection: 'row' },
-  appBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingEnd: 4 },
+  appBar: { minHeight: 56, paddingEnd: 4 },
   barIcon: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   dot: { position: 'absolute', top: 12, right: 12, width: 8, height: 8, borderRadius: 4 },
   strips: { paddingHorizontal: 12, paddingTop: 8, gap: 4 },

@@ -1,17 +1,17 @@
 // The profile of one provider subscription: facts, the provider's addresses, the subscription's own rows
 // and forgetting it. It holds no state; every action is a callback the root binds.
 import type { ReactElement, ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { SubscriptionState } from '../../../core/subscriptions/subscription_state';
 import { confirm } from '../dialogs/dialog';
 import { usePopups } from '../dialogs/popup_layer';
-import { SorvIcon, SorvRouteButton } from '../icons';
+import { SorvIcon } from '../icons';
 import { useShown } from '../import/use_shown';
 import { badgeInk, ProviderBadge } from '../main/brand_marks';
-import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
+import { SettingsPage } from '../settings/setting_tiles';
 import { Divider, visualSections } from '../widgets/mobile_sections';
 import { forgetText, profileFactRows, profileTexts } from './profile_texts';
 import { ListRow, SwitchRow } from './profile_rows';
@@ -94,22 +94,9 @@ export function ProfileScreen(p: ProfileScreenProps) {
 
 /** The app bar with the back button and the title, over a scrolling column. */
 export function ProfilePage({ title, children, testID }: { readonly title: string; readonly children?: ReactNode; readonly testID: string }) {
-  const t = useTheme();
-  return (
-    <View testID={testID} style={[styles.fill, t.atoms.page]}>
-      <View style={[styles.bar, { backgroundColor: css(t.theme.components.appBar.background) }]}>
-        <SorvRouteButton />
-        <Text role="heading" style={[t.atoms.titleLarge, t.atoms.ink, styles.barTitle]}>{title}</Text>
-      </View>
-      <ScrollView contentContainerStyle={styles.list}>{children}</ScrollView>
-    </View>
-  );
+  return <SettingsPage title={title} testID={testID}>{children}</SettingsPage>;
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingHorizontal: 4 },
-  barTitle: { flex: 1, paddingHorizontal: 12 },
-  list: { paddingVertical: 8 },
   iconButton: { width: tokens.control.minTap, height: tokens.control.minTap, alignItems: 'center', justifyContent: 'center' },
 });

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
+import { AppBarFrame, useSafeInsets } from '../frame';
 import { SorvIcon, SorvRouteButton, type SorvGlyph } from '../icons';
 import { stateLayer } from '../theme/button_style';
 import { css } from '../theme/color';
@@ -17,14 +18,19 @@ export function SettingsPage({ title, testID, children, scroll = true, trailing 
   readonly trailing?: ReactNode;
 }) {
   const t = useTheme();
+  const insets = useSafeInsets();
+  const sides = { paddingLeft: insets.left, paddingRight: insets.right };
+  // A scrolling list runs on under the navigation bar and ends above it; a body of its own stops above it.
   return (
     <View testID={testID} style={[styles.fill, t.atoms.page]}>
-      <View style={[styles.bar, { backgroundColor: css(t.theme.components.appBar.background) }]}>
+      <AppBarFrame style={styles.bar}>
         <SorvRouteButton />
         <Text role="heading" numberOfLines={1} style={[t.atoms.titleLarge, t.atoms.ink, styles.barTitle]}>{title}</Text>
         {trailing}
-      </View>
-      {scroll ? <ScrollView contentContainerStyle={styles.list}>{children}</ScrollView> : <View style={styles.fill}>{children}</View>}
+      </AppBarFrame>
+      {scroll
+        ? <ScrollView contentContainerStyle={[styles.list, sides, { paddingBottom: LIST_END + insets.bottom }]}>{children}</ScrollView>
+        : <View style={[styles.fill, sides, { paddingBottom: insets.bottom }]}>{children}</View>}
     </View>
   );
 }
@@ -50,7 +56,7 @@ export function NavTile({ title, subtitle = null, glyph, onPress = null, busy = 
       <View style={styles.texts}>
         <Text style={[t.atoms.bodyLarge, danger ? { color: css(s.error) } : t.atoms.ink, disabled ? styles.dim : null]}>{title}</Text>
         {subtitle !== null ? (
-          <Text numberOfLines={2} style={[t.atoms.bodyMedium, t.atoms.inkVariant, disabled ? styles.dim : null]}>{subtitle}</Text>
+          <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant, disabled ? styles.dim : null]}>{subtitle}</Text>
         ) : null}
       </View>
       {busy ? <ActivityIndicator size="small" color={css(s.primary)} /> : null}
@@ -100,7 +106,7 @@ export function SwitchTile({ title, subtitle = null, value, enabled = true, onCh
       <Pressable style={styles.texts} disabled={!enabled} onPress={() => onChange(!value)} accessible={false} importantForAccessibility="no">
         <Text style={[t.atoms.bodyLarge, t.atoms.ink, enabled ? null : styles.dim]}>{title}</Text>
         {subtitle !== null ? (
-          <Text numberOfLines={2} style={[t.atoms.bodyMedium, t.atoms.inkVariant, enabled ? null : styles.dim]}>{subtitle}</Text>
+          <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant, enabled ? null : styles.dim]}>{subtitle}</Text>
         ) : null}
       </Pressable>
       <Switch
@@ -137,15 +143,18 @@ export function HintText({ text, error = false, testID }: { readonly text: strin
   );
 }
 
+// Room under a settings list's last row.
+const LIST_END = 24;
+
 export const tileStyles = StyleSheet.create({
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingHorizontal: 4 },
+  bar: { minHeight: 64, paddingHorizontal: 4 },
   barTitle: { flex: 1, paddingHorizontal: 12 },
-  list: { paddingVertical: 8, paddingBottom: 24 },
+  list: { paddingTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 56, paddingHorizontal: 16, paddingVertical: 8 },
   texts: { flex: 1, flexShrink: 1 },
   heading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
