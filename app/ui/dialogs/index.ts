@@ -3,3 +3,5 @@ export { PopupLayer, usePopups } from './popup_layer';
 export { ConfirmDialog, DialogFrame, confirm, useTakeFocus, type ConfirmSpec, type DialogAction } from './dialog';
 export { SheetFrame } from './sheet';
 export { dialogTexts } from './dialog_texts';
+export { openMenu, menuPlace, type MenuItem, type MenuPlace } from './menu';
+export { MenuButton } from './menu_button';

@@ -4,7 +4,8 @@
 
 import type { ReactElement } from 'react';
 
-export type PopupKind = 'dialog' | 'sheet';
+/** A dialog stands centred, a sheet rises from the bottom, a menu opens over the button that opened it. */
+export type PopupKind = 'dialog' | 'sheet' | 'menu';
 
 /** Closes the pop-up with a value; later calls do nothing. */
 export type ClosePopup<T> = (value: T | null) => void;

@@ -31,7 +31,8 @@ describe('routing set editor', () => {
     const { save, close } = show();
     fireEvent.changeText(screen.getByLabelText('Название набора'), '  Новое ');
     fireEvent.press(screen.getByRole('button', { name: 'Действия с правилом 1' }));
-    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Удалить' })));
+    expect(screen.getByRole('menuitem', { name: 'Выше' })).toBeDisabled();
+    await act(async () => fireEvent.press(await screen.findByRole('menuitem', { name: 'Удалить' })));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Сохранить' })));
     expect(save).toHaveBeenCalledWith('Новое', expect.objectContaining({ rules: [expect.objectContaining({ action: 'block' })] }));
     expect(close).toHaveBeenCalledTimes(1);

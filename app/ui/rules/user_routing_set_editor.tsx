@@ -7,9 +7,9 @@ import type { UserRoutingRule, UserRoutingSet, UserRoutingSetDraft } from '../..
 import { DialogFrame } from '../dialogs/dialog';
 import { usePopups } from '../dialogs/popup_layer';
 import type { PopupHost } from '../dialogs/popup_stack';
-import { SheetFrame } from '../dialogs/sheet';
-import { SorvIcon } from '../icons';
-import { NavTile, SettingsPage, tileStyles } from '../settings/setting_tiles';
+import type { MenuItem } from '../dialogs/menu';
+import { MenuButton } from '../dialogs/menu_button';
+import { SettingsPage } from '../settings/setting_tiles';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import { MobileGroupRow } from '../widgets/mobile_sections';
@@ -45,20 +45,11 @@ export function UserRoutingSetEditor({ set, save, close, setLeaveBlocked }: User
     else model.replace(index, rule);
   };
 
-  const ruleMenu = async (index: number) => {
-    const last = model.state.rules.length - 1;
-    const choice = await popups.open<'edit' | 'up' | 'down' | 'remove'>('RuleCommands', 'sheet', (c) => (
-      <SheetFrame label={userRuleRowMenu(index + 1)}>
-        <NavTile title={T.edit} onPress={() => c('edit')} />
-        <NavTile title={T.up} disabled={index === 0} onPress={() => c('up')} />
-        <NavTile title={T.down} disabled={index === last} onPress={() => c('down')} />
-        <NavTile title={T.remove} onPress={() => c('remove')} />
-      </SheetFrame>
-    )).result;
+  const ruleCommand = async (index: number, choice: RuleCommand) => {
     if (choice === 'edit') await editRule(index);
     else if (choice === 'up') model.move(index, -1);
     else if (choice === 'down') model.move(index, 1);
-    else if (choice === 'remove') model.remove(index);
+    else model.remove(index);
   };
 
   const head = (
@@ -78,8 +69,8 @@ export function UserRoutingSetEditor({ set, save, close, setLeaveBlocked }: User
         keyExtractor={(_, i) => String(i)}
         ListHeaderComponent={head}
         renderItem={({ item, index }) => (
-          <RuleRow rule={item} n={index + 1} first={index === 0} last={index === s.rules.length - 1} saving={s.saving}
-            onEdit={() => void editRule(index)} onMenu={() => void ruleMenu(index)} />
+          <RuleRow rule={item} n={index + 1} count={s.rules.length} first={index === 0} last={index === s.rules.length - 1} saving={s.saving}
+            onEdit={() => void editRule(index)} onCommand={(choice) => void ruleCommand(index, choice)} />
         )}
         initialNumToRender={20}
       />
@@ -96,9 +87,21 @@ export function UserRoutingSetEditor({ set, save, close, setLeaveBlocked }: User
   );
 }
 
-const RuleRow = memo(function RuleRow({ rule, n, first, last, saving, onEdit, onMenu }: {
-  readonly rule: UserRoutingRule; readonly n: number; readonly first: boolean; readonly last: boolean;
-  readonly saving: boolean; readonly onEdit: () => void; readonly onMenu: () => void;
+type RuleCommand = 'edit' | 'up' | 'down' | 'remove';
+
+/** The commands of the rule at 1-based position n of a list of `count` rules. */
+function ruleCommands(n: number, count: number): readonly MenuItem<RuleCommand>[] {
+  return [
+    { value: 'edit', label: T.edit },
+    { value: 'up', label: T.up, disabled: n === 1 },
+    { value: 'down', label: T.down, disabled: n === count },
+    { value: 'remove', label: T.remove },
+  ];
+}
+
+const RuleRow = memo(function RuleRow({ rule, n, count, first, last, saving, onEdit, onCommand }: {
+  readonly rule: UserRoutingRule; readonly n: number; readonly count: number; readonly first: boolean; readonly last: boolean;
+  readonly saving: boolean; readonly onEdit: () => void; readonly onCommand: (choice: RuleCommand) => void;
 }) {
   const t = useTheme();
   return (
@@ -106,11 +109,9 @@ const RuleRow = memo(function RuleRow({ rule, n, first, last, saving, onEdit, on
       <View style={styles.ruleLine}>
         <Pressable role="button" accessibilityLabel={ruleTileTitle(rule, n)} disabled={saving} onPress={onEdit} style={styles.rule}>
           <Text style={[t.atoms.bodyLarge, t.atoms.ink]}>{ruleTileTitle(rule, n)}</Text>
-          <Text numberOfLines={2} style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{ruleTileSubtitle(rule)}</Text>
+          <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{ruleTileSubtitle(rule)}</Text>
         </Pressable>
-        <Pressable role="button" accessibilityLabel={userRuleRowMenu(n)} disabled={saving} onPress={onMenu} style={tileStyles.iconButton}>
-          <SorvIcon glyph="moreVertical" size={24} color={t.theme.scheme.onSurfaceVariant} />
-        </Pressable>
+        <MenuButton label={userRuleRowMenu(n)} disabled={saving} items={ruleCommands(n, count)} onChoose={onCommand} />
       </View>
     </MobileGroupRow>
   );

@@ -99,7 +99,7 @@ describe('manual rules screen', () => {
     const rules = addUserRuleLines('a.example b.example', 'proxy', UserRules.empty).rules;
     const { props } = show({ rules });
     fireEvent.press(screen.getByRole('button', { name: 'Ещё' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Удалить все правила' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Удалить все правила' }));
     expect(await screen.findByText('Будут удалены все 2 правила')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Удалить' })));
     expect(props.clearRules).toHaveBeenCalledTimes(1);

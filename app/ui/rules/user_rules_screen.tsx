@@ -1,6 +1,6 @@
 // The manual rules screen: presets, routing sets and the user's own site and address rules. It keeps no copy
 // of the rules: each change goes to a callback bound to one session operation and comes back as a new state.
-import { memo, useState, type ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { GeoCatalog } from '../../../core/config/geo_rewrite';
@@ -9,12 +9,12 @@ import type {
   UserRuleAction, UserRuleEntry, UserRulePreset, UserRules, UserRulesPaste, UserRuleTarget,
 } from '../../../core/rules/user_rules';
 import { confirm, DialogFrame } from '../dialogs/dialog';
+import type { MenuItem } from '../dialogs/menu';
+import { MenuButton } from '../dialogs/menu_button';
 import { usePopups } from '../dialogs/popup_layer';
-import type { PopupHost } from '../dialogs/popup_stack';
 import { SheetFrame } from '../dialogs/sheet';
-import { SorvIcon } from '../icons';
 import { useShown } from '../import/use_shown';
-import { HintText, NavTile, SectionHeading, SettingsPage, SwitchTile, tileStyles } from '../settings/setting_tiles';
+import { HintText, NavTile, SectionHeading, SettingsPage, SwitchTile } from '../settings/setting_tiles';
 import { showAppSnack, useSnackMessenger } from '../snack';
 import type { SnackMessenger } from '../snack/snack_messenger';
 import { useTheme } from '../theme/theme_context';
@@ -52,6 +52,10 @@ export interface UserRulesScreenProps {
   readonly importSources: Omit<ImportPorts, 'add'>;
 }
 
+const BAR_MENU: readonly MenuItem<'clearAll'>[] = [{ value: 'clearAll', label: T.clearAll }];
+const PRESET_MENU: readonly MenuItem<'edit' | 'delete'>[] = [{ value: 'delete', label: T.delete }];
+const SET_MENU: readonly MenuItem<'edit' | 'delete'>[] = [{ value: 'edit', label: T.edit }, ...PRESET_MENU];
+
 const LONG_SNACK_MS = 8000;
 const SNACK_MS = 4000;
 const SHORT_SNACK_UNITS = 80;
@@ -68,7 +72,6 @@ export function UserRulesScreen(p: UserRulesScreenProps) {
   const popups = usePopups();
   const messenger = useSnackMessenger();
   const shown = useShown();
-  const [menuOpen, setMenuOpen] = useState(false);
 
   const add = async () => {
     const m = messenger;
@@ -97,7 +100,6 @@ export function UserRulesScreen(p: UserRulesScreenProps) {
   };
 
   const confirmClear = async () => {
-    setMenuOpen(false);
     const yes = await confirm(popups, 'ConfirmClearRules', {
       title: T.clearTitle, lines: [userRulesClearText(p.rules.length)], confirm: T.delete, cancel: T.cancel,
     });
@@ -124,9 +126,8 @@ export function UserRulesScreen(p: UserRulesScreenProps) {
     title: T.removeSetTitle, lines: [text], confirm: T.delete, cancel: T.cancel,
   });
 
-  const tileMenu = async (tile: Extract<SetTile, { kind: 'preset' | 'set' }>) => {
-    const choice = await chooseFromMenu(popups, userRulesPresetMenu(tile.title), tile.kind === 'set');
-    if (choice === null || !shown.current) return;
+  const tileMenu = async (tile: Extract<SetTile, { kind: 'preset' | 'set' }>, choice: 'edit' | 'delete') => {
+    if (!shown.current) return;
     if (tile.kind === 'preset') {
       if (choice !== 'delete') return;
       if (await removal(userRulesDeletePresetText(tile.title)) && shown.current) await saveCheck(p.setPresetInstalled(tile.preset, false));
@@ -157,7 +158,8 @@ export function UserRulesScreen(p: UserRulesScreenProps) {
         rows.push(
           <SwitchTile key={tile.key} testID={tile.key} title={tile.title} subtitle={subtitle} value={tile.on}
             onChange={(on) => void (tile.kind === 'preset' ? switchPreset(tile.preset, on) : saveCheck(p.setSetEnabled(tile.set.id, on)))}
-            trailing={<IconButton label={userRulesPresetMenu(tile.title)} onPress={() => void tileMenu(tile)} />} />,
+            trailing={<MenuButton label={userRulesPresetMenu(tile.title)} items={tile.kind === 'set' ? SET_MENU : PRESET_MENU}
+              onChoose={(choice) => void tileMenu(tile, choice)} />} />,
         );
         break;
       }
@@ -198,14 +200,7 @@ export function UserRulesScreen(p: UserRulesScreenProps) {
     <View style={styles.barActions}>
       <SorvButton form="text" label={T.add} onPress={() => void add()} />
       {p.rules.isEmpty ? <View style={styles.menuGap} /> : (
-        <View>
-          <IconButton label={T.more} onPress={() => setMenuOpen((o) => !o)} />
-          {menuOpen ? (
-            <View style={[styles.menu, t.atoms.card]}>
-              <NavTile title={T.clearAll} onPress={() => void confirmClear()} />
-            </View>
-          ) : null}
-        </View>
+        <MenuButton label={T.more} items={BAR_MENU} onChoose={() => void confirmClear()} />
       )}
     </View>
   );
@@ -214,24 +209,6 @@ export function UserRulesScreen(p: UserRulesScreenProps) {
       {visualSections(t.theme, rows, isHeading)}
       {ruleRows}
     </SettingsPage>
-  );
-}
-
-async function chooseFromMenu(host: PopupHost, label: string, canEdit: boolean): Promise<'edit' | 'delete' | null> {
-  return host.open<'edit' | 'delete'>('SetMenu', 'sheet', (close) => (
-    <SheetFrame label={label}>
-      {canEdit ? <NavTile glyph="edit" title={T.edit} onPress={() => close('edit')} /> : null}
-      <NavTile glyph="delete" title={T.delete} onPress={() => close('delete')} />
-    </SheetFrame>
-  )).result;
-}
-
-function IconButton({ label, onPress }: { readonly label: string; readonly onPress: () => void }) {
-  const t = useTheme();
-  return (
-    <Pressable role="button" accessibilityLabel={label} onPress={onPress} style={tileStyles.iconButton}>
-      <SorvIcon glyph="moreVertical" size={24} color={t.theme.scheme.onSurfaceVariant} />
-    </Pressable>
   );
 }
 
@@ -269,6 +246,5 @@ const styles = StyleSheet.create({
   empty: { padding: 16, gap: 12, alignItems: 'flex-start' },
   barActions: { flexDirection: 'row', alignItems: 'center' },
   menuGap: { width: 8 },
-  menu: { position: 'absolute', right: 0, top: 48, minWidth: 220, borderRadius: 8, elevation: 4, zIndex: 10 },
   rule: { minHeight: 56, paddingHorizontal: 16, paddingVertical: 8, justifyContent: 'center' },
 });
