@@ -29,7 +29,7 @@ import { runServerActions } from './ui/keys/server_actions';
 import { MainScreen } from './ui/main/main_screen';
 import { PrivateDnsNotice } from './ui/main/private_dns_notice';
 import { RoutePlaceholder, SplashScreen } from './ui/placeholders/placeholder_screens';
-import { showAppSnack, SnackHost, SnackMessenger } from './ui/snack';
+import { showAppSnack, SnackHost, SnackLayer, SnackMessenger } from './ui/snack';
 import { sorvTheme, ThemeProvider, useReducedMotion } from './ui/theme';
 import type { SorvTheme } from './ui/theme/theme';
 import { ThemeTween, type NextFrame } from './root/theme_tween';
@@ -226,9 +226,10 @@ function SorvApp({ root, clipboard }: { readonly root: RootController; readonly 
   return (
     <ThemeProvider theme={shownTheme}>
       <Frame>
-        <SnackHost messenger={messenger}>
+        <SnackHost messenger={messenger} drawn={false}>
           <PopupLayer stack={popups}>
             {page}
+            <SnackLayer />
             {ownPopups.map((route) => <Fragment key={route.id}>{addSheetRoute(route.build(state), route, (value) => root.routes.close(route, value), readClipboard)
               ?? <RootPopup route={route} state={state} close={(value) => root.routes.close(route, value)} />}</Fragment>)}
           </PopupLayer>

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+
+import { PopupLayer, PopupStack } from '../dialogs';
 
 import { renderWithTheme } from '../../testing/render_with_theme';
 import { appSnacksShown, hasAppSnack, pendingAppSnacks, showAppSnack } from './app_snack';
-import { SnackHost } from './snack_host';
+import { SnackHost, SnackLayer } from './snack_host';
 import { SnackMessenger } from './snack_messenger';
 
 beforeEach(() => jest.useFakeTimers());
@@ -77,5 +79,45 @@ describe('the close button of a snack', () => {
     await settle();
     await expect(shown.closed).resolves.toBe('dismiss');
     expect(screen.queryByText('Сбой VPN – попробуйте ещё раз')).toBeNull();
+  });
+});
+
+describe('where a snack stands', () => {
+  it('follows the place its screen sets while it is up, and goes back down when the screen lets go', async () => {
+    const m = new SnackMessenger();
+    renderWithTheme(<SnackHost messenger={m} />);
+    act(() => {
+      showAppSnack(m, { text: 'Скопировано', durationMs: 60_000 });
+    });
+    await settle();
+    const bottomOf = () => StyleSheet.flatten(screen.getByTestId('snack-bar').props.style).bottom;
+    const own = bottomOf();
+    act(() => m.setInset(180));
+    expect(bottomOf()).toBe(180);
+    act(() => m.setInset(null));
+    expect(bottomOf()).toBe(own);
+  });
+
+  it('lies under a pop-up opened over the screen when a snack layer places it', async () => {
+    const m = new SnackMessenger();
+    const stack = new PopupStack();
+    renderWithTheme(
+      <SnackHost messenger={m} drawn={false}>
+        <PopupLayer stack={stack}>
+          <Text>Экран</Text>
+          <SnackLayer />
+        </PopupLayer>
+      </SnackHost>,
+    );
+    act(() => {
+      showAppSnack(m, { text: 'Скопировано', durationMs: 60_000 });
+      void stack.open('Sheet', 'sheet', () => <Text>Удалить</Text>);
+    });
+    await settle();
+    // Drawn in order: the screen, the snack, then the sheet over both.
+    const text = JSON.stringify(screen.toJSON());
+    expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
+    expect(text.indexOf('Скопировано')).toBeLessThan(text.indexOf('Удалить'));
+    expect(text.indexOf('Экран')).toBeLessThan(text.indexOf('Скопировано'));
   });
 });

@@ -3,6 +3,7 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useSafeInsets } from '../frame/safe_insets';
 import { SorvIcon } from '../icons';
 import { css } from '../theme/color';
 import { useReducedMotion } from '../theme/reduced_motion';
@@ -20,27 +21,47 @@ export function useSnackMessenger(): SnackMessenger | null {
 export interface SnackHostProps {
   readonly messenger: SnackMessenger;
   readonly children?: ReactNode;
+  /** Draws the snack over the children; off where a `SnackLayer` inside draws it under later layers. */
+  readonly drawn?: boolean;
 }
 
-export function SnackHost({ messenger, children }: SnackHostProps) {
+export function SnackHost({ messenger, children, drawn = true }: SnackHostProps) {
   useEffect(() => messenger.attach(), [messenger]);
-  const entry = useSyncExternalStore(
-    (l) => messenger.subscribe(l),
-    () => messenger.current(),
-  );
   return (
     <MessengerContext.Provider value={messenger}>
       <View style={styles.fill}>
         {children}
-        {entry && <SnackView key={entry.id} entry={entry} messenger={messenger} />}
+        {drawn ? <CurrentSnack messenger={messenger} /> : null}
       </View>
     </MessengerContext.Provider>
   );
 }
 
+/**
+ * The nearest host's snack, drawn where this stands: over what comes before it and under what comes after,
+ * so a dialog, sheet or menu opened later lies over the snack and none of its controls is covered.
+ */
+export function SnackLayer() {
+  const messenger = useSnackMessenger();
+  return messenger !== null ? <CurrentSnack messenger={messenger} /> : null;
+}
+
+function CurrentSnack({ messenger }: { readonly messenger: SnackMessenger }) {
+  const entry = useSyncExternalStore(
+    (l) => messenger.subscribe(l),
+    () => messenger.current(),
+  );
+  return entry ? <SnackView key={entry.id} entry={entry} messenger={messenger} /> : null;
+}
+
 function SnackView({ entry, messenger }: { readonly entry: SnackEntry; readonly messenger: SnackMessenger }) {
   const t = useTheme();
+  const insets = useSafeInsets();
   const reduced = useReducedMotion();
+  // A screen moves the snack while it is up (its bottom bar grew, the screen left): follow at once.
+  const subscribe = (l: () => void) => messenger.subscribe(l);
+  const inset = useSyncExternalStore(subscribe, () => messenger.inset);
+  const sides = useSyncExternalStore(subscribe, () => messenger.sides);
   const shown = useRef(new Animated.Value(0)).current;
   const bar = t.theme.components.snackBar;
   const { id, phase } = entry;
@@ -65,9 +86,10 @@ function SnackView({ entry, messenger }: { readonly entry: SnackEntry; readonly 
       style={[
         styles.bar,
         {
-          left: messenger.sides?.left ?? bar.insetHorizontal,
-          right: messenger.sides?.right ?? bar.insetHorizontal,
-          bottom: messenger.inset ?? bar.insetVertical,
+          // Above the navigation bar, unless the screen sets its own place (above its bottom bar).
+          left: sides?.left ?? bar.insetHorizontal + insets.left,
+          right: sides?.right ?? bar.insetHorizontal + insets.right,
+          bottom: inset ?? bar.insetVertical + insets.bottom,
           backgroundColor: css(bar.background),
           borderRadius: bar.radius,
           elevation: bar.elevation,
