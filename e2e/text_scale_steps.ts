@@ -2,10 +2,14 @@
 // it (the browser build has no font scale of its own), and whether anything then leaves the screen.
 import type { Page } from 'playwright-core';
 
-/** Every text on the page at twice its size, as a phone set to the largest font scale shows it. */
+/**
+ * Every text on the page at twice its size, as a phone set to the largest font scale shows it. The deepest
+ * nodes go first: a node whose size is inherited is doubled from its parent's size before that doubles too,
+ * so no text grows fourfold.
+ */
 export async function doubleTheText(page: Page): Promise<void> {
   await page.evaluate(`(() => {
-    for (const node of document.querySelectorAll('div, span, h1, h2, h3, textarea, input')) {
+    for (const node of [...document.querySelectorAll('div, span, h1, h2, h3, textarea, input')].reverse()) {
       if (node.dataset.e2eScaled) continue;
       const style = getComputedStyle(node);
       const size = parseFloat(style.fontSize);

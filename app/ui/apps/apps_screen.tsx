@@ -184,8 +184,8 @@ const AppTile = memo(function AppTile({ row, first, last, icon, onToggle }: {
         accessibilityState={{ checked: row.picked }} onPress={() => onToggle(row.package)} style={styles.row}>
         <AppIcon pkg={row.package} icon={icon} />
         <View style={styles.texts}>
-          <Text numberOfLines={1} style={[t.atoms.bodyLarge, t.atoms.ink]}>{row.label}</Text>
-          <Text numberOfLines={1} style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{subtitle}</Text>
+          <Text style={[t.atoms.bodyLarge, t.atoms.ink]}>{row.label}</Text>
+          <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{subtitle}</Text>
         </View>
         <View style={[styles.box, { borderColor: css(t.theme.scheme.primary) },
           row.picked ? { backgroundColor: css(t.theme.scheme.primary) } : null]}>

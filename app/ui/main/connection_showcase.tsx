@@ -13,6 +13,7 @@ import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import { FocusRing, FocusTarget } from '../widgets';
 import { blockTitle } from './block_model';
+import { FadingLine } from './fading_line';
 import { appFilterLineColor, trafficLine } from './formats';
 import { keepSpaces } from './keep_spaces';
 import { phaseViewOf, shownServerName } from './phase_view';
@@ -95,9 +96,7 @@ export function ConnectionShowcase({ state, told, showReason, onMeasure, onServe
         {withServer && lines.server !== null ? <ServerName state={state} name={lines.server} onServer={onServer} /> : null}
         {withServer ? <SourceRow state={state} title={lines.source ?? ''} onMeasure={onMeasure} /> : null}
         {lines.traffic !== null ? (
-          <Text numberOfLines={1} style={[t.atoms.bodyMedium, t.atoms.inkVariant, styles.centred, styles.tabular, keepSpaces]} testID="showcase-traffic">
-            {lines.traffic}
-          </Text>
+          <FadingLine text={lines.traffic} style={[t.atoms.bodyMedium, t.atoms.inkVariant, styles.tabular, keepSpaces]} under={t.surfaces.page} testID="showcase-traffic" />
         ) : null}
         <Text style={[t.atoms.bodySmall, styles.centred, styles.mode, { color: css(appFilterLineColor(state.appFilter.mode, s)) }]} testID="showcase-mode">
           {appFilterModeText(state.appFilter.mode)}

@@ -60,12 +60,14 @@ export const StatusHeader = memo(function StatusHeader({ state, showPhase, told,
     <View style={styles.row}>
       <SorvMark size={36} />
       {view.held ? (
-        <FocusRing shape={rounded(0)} gap={0}>
-          <FocusTarget role="button" accessibilityLabel={label} accessibilityHint={headerTexts.showReason} accessibilityLiveRegion={live}
-            onPress={showReason} style={styles.held} testID="status-header">
-            {column}
-          </FocusTarget>
-        </FocusRing>
+        <View style={styles.shrink}>
+          <FocusRing shape={rounded(0)} gap={0}>
+            <FocusTarget role="button" accessibilityLabel={label} accessibilityHint={headerTexts.showReason} accessibilityLiveRegion={live}
+              onPress={showReason} style={styles.held} testID="status-header">
+              {column}
+            </FocusTarget>
+          </FocusRing>
+        </View>
       ) : (
         <View role="heading" accessibilityLabel={label} accessibilityLiveRegion={live} style={styles.plain} testID="status-header">{column}</View>
       )}
@@ -93,10 +95,12 @@ function toneColor(tone: PhaseTone, t: ReturnType<typeof useTheme>): number {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingStart: 16, flex: 1, minWidth: 0 },
   product: { fontWeight: '500', flexShrink: 1 },
-  column: { justifyContent: 'center', alignItems: 'flex-start', minWidth: 0 },
+  // Stretched, so the title lines are held to the room left beside the actions and end in an ellipsis there.
+  column: { justifyContent: 'center', alignItems: 'stretch', minWidth: 0 },
   small: { fontWeight: '500', letterSpacing: 0 },
   phase: { flexDirection: 'row', alignItems: 'center', gap: 6, minWidth: 0 },
   title: { fontSize: 18, lineHeight: 24, fontWeight: '500', flexShrink: 1 },
+  shrink: { flexShrink: 1, minWidth: 0 },
   held: { height: 56, justifyContent: 'center' },
   plain: { minHeight: 48, justifyContent: 'center', flexShrink: 1 },
 });
