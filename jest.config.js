@@ -33,6 +33,8 @@ module.exports = {
       preset: 'jest-expo/android',
       setupFilesAfterEnv: ['<rootDir>/jest.setup.app.ts'],
       testMatch: ['<rootDir>/app/**/*.test.tsx', '<rootDir>/app/**/*.android.test.ts'],
+      // The app's own asset kinds (metro.config.js) become asset references, as the preset's images do.
+      transform: { '^.+\\.(frag|txt|woff2)$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
       transformIgnorePatterns: [`/node_modules/(?!(${appTransformPackages.join('|')}))`,
         ...expoPreset.transformIgnorePatterns.slice(1)],
     },

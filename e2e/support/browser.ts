@@ -24,6 +24,11 @@ export interface AppPage {
 export interface OpenOptions {
   /** Script text run in every page of the profile before the page's own scripts. */
   readonly beforeLoad?: string;
+  /**
+   * The page's time (timers, animation frames, the date) on Playwright's clock, flowing as real time until
+   * a test pauses it (`page.clock.pauseAt`) to look at one frame of an animation.
+   */
+  readonly clock?: boolean;
 }
 
 /** Opens the served app at a path in a new, empty browser profile. */
@@ -37,6 +42,7 @@ export async function openApp(pathAndQuery = '/', options: OpenOptions = {}): Pr
     locale: 'ru-RU',
   });
   if (options.beforeLoad !== undefined) await context.addInitScript(options.beforeLoad);
+  if (options.clock === true) await context.clock.install();
   const errors: string[] = [];
   const watch = (page: Page) => {
     page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));

@@ -11,7 +11,8 @@ import { SorvMark } from '../icons/sorv_mark';
 import { AppWallpaper } from '../frame/app_wallpaper';
 import { StartupFailureScreen } from '../frame/startup_failure_screen';
 import { SystemBars } from '../frame/system_bars';
-import { PhoenixPainter, phoenixPicture } from '../painters/phoenix_painter';
+import { usePhoenixAssets } from '../painters/connection_phoenix';
+import { PhoenixPainter } from '../painters/phoenix_painter';
 import { StatusOrb } from '../painters/status_orb';
 import { PhaseOrb } from '../painters/orb_geometry';
 import { ButtonForm, buttonFormName, type ControlState } from '../theme/button_style';
@@ -259,11 +260,12 @@ const phoenixFrames: [string, number, boolean][] = [
 
 function Phoenixes() {
   const t = useTheme();
+  const { bird, fire, dropFire } = usePhoenixAssets();
   return (
     <View style={[styles.row, styles.wrap, styles.gap]}>
       {phoenixFrames.map(([label, motion, lit]) => (
         <View key={label} style={[styles.phoenixCell, t.atoms.card]} testID={`phoenix-${label.replace(' ', '-')}`}>
-          <PhoenixPainter width={180} height={240} motion={motion} lit={lit} bird={phoenixPicture} />
+          <PhoenixPainter width={180} height={240} motion={motion} lit={lit} bird={bird} fire={fire} onFireUnavailable={dropFire} />
           <Text style={[t.atoms.bodySmall, styles.textCenter]}>{label}</Text>
         </View>
       ))}

@@ -2,8 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { render, screen } from '@testing-library/react-native';
 
-import { fireUniforms, loadFireLayer } from './phoenix_fire';
-import { phoenixFireSource } from './phoenix_fire_source';
+import { fireRect, fireUniforms, makeFireProgram } from './fire_program';
 import {
   _burnFront,
   _fold,
@@ -18,9 +17,12 @@ import {
   phoenixLayout,
   triangleMap,
 } from './phoenix_geometry';
+import { fakeGl } from '../../testing/fake_gl';
 import { PhoenixPainter } from './phoenix_painter';
+import type { PhoenixPicture } from './phoenix_picture';
 
 const art = { left: 10, top: 20, width: 495 * 0.5, height: 661 * 0.5 };
+const bird: PhoenixPicture = { source: 1, texture: { localUri: 'file:///bird.png' }, release: () => undefined };
 
 describe('phoenix numbers', () => {
   it('smooth and hash', () => {
@@ -113,17 +115,17 @@ describe('PhoenixPainter', () => {
   });
 
   it('a rise draws the 408-triangle mesh under the mask; a burn the clipped bird', () => {
-    const rise = render(<PhoenixPainter width={400} height={600} motion={0.3} lit bird={1} />);
+    const rise = render(<PhoenixPainter width={400} height={600} motion={0.3} lit bird={bird} />);
     const mesh = screen.getByTestId('phoenix-rise', { includeHiddenElements: true });
     expect(mesh.props.mask ?? mesh.props.name).toBeDefined();
     expect(JSON.stringify(rise.toJSON()).match(/RNSVGImage/g)!.length).toBeGreaterThanOrEqual(408);
     rise.unmount();
-    render(<PhoenixPainter width={400} height={600} motion={0.7} lit={false} bird={1} />);
+    render(<PhoenixPainter width={400} height={600} motion={0.7} lit={false} bird={bird} />);
     expect(screen.getByTestId('phoenix-burn', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('is hidden from accessibility and lets touches through', () => {
-    render(<PhoenixPainter width={400} height={600} motion={1} lit bird={1} />);
+    render(<PhoenixPainter width={400} height={600} motion={1} lit bird={bird} />);
     expect(screen.getByTestId('phoenix', { includeHiddenElements: true }).props).toMatchObject({
       pointerEvents: 'none',
       importantForAccessibility: 'no-hide-descendants',
@@ -132,8 +134,14 @@ describe('PhoenixPainter', () => {
 });
 
 describe('fire pass', () => {
-  it('leaves the pass out when its module cannot be loaded', () => {
-    expect(loadFireLayer()).toBeNull();
+  const shader = fs.readFileSync(path.join(__dirname, '../../../assets/shaders/phoenix_fire.frag'), 'utf8');
+
+  it('declares the seven floats in order and the bird as its one sampler', () => {
+    const uniforms = [...shader.matchAll(/^uniform (\w+) (\w+);/gm)].map((m) => `${m[1]} ${m[2]}`);
+    expect(uniforms).toEqual([
+      'float uLeft', 'float uTop', 'float uWidth', 'float uHeight', 'float uGround', 'float uMotion', 'float uBurning', 'sampler2D uBird',
+    ]);
+    expect(shader.startsWith('#version 300 es\n')).toBe(true);
   });
 
   it('feeds the seven floats in order', () => {
@@ -141,12 +149,37 @@ describe('fire pass', () => {
     expect(fireUniforms({ art: { left: 1, top: 2, width: 3, height: 4 }, ground: 5, motion: 0.25, burning: false })[6]).toBe(0);
   });
 
-  it('the shader file and the embedded program are the same text and declare the seven floats and the sampler', () => {
-    const file = fs.readFileSync(path.join(__dirname, '../../../assets/shaders/phoenix_fire.frag'), 'utf8');
-    expect(phoenixFireSource).toBe(file);
-    const uniforms = [...file.matchAll(/^uniform (\w+) (\w+);/gm)].map((m) => `${m[1]} ${m[2]}`);
-    expect(uniforms).toEqual([
-      'float uLeft', 'float uTop', 'float uWidth', 'float uHeight', 'float uGround', 'float uMotion', 'float uBurning', 'shader uBird',
+  it.each([
+    ['wide canvas: 0.22 w beyond each side of the art', 1000, { left: 300, top: 50, width: 400, height: 500 }, { left: 212, width: 576 }],
+    ['cut at the left edge', 600, { left: 40, top: 50, width: 400, height: 500 }, { left: 0, width: 528 }],
+    ['cut at both edges', 400, { left: 10, top: 50, width: 380, height: 500 }, { left: 0, width: 400 }],
+  ])('fills the rectangle beside the art, top to bottom, cut to the canvas (%s)', (_, width, at, expected) => {
+    expect(fireRect(width, 600, at)).toEqual({ left: expected.left, top: 0, width: expected.width, height: 600 });
+  });
+
+  it('draws in the canvas\'s own coordinates, with the seven floats and the bird on texture unit 0', () => {
+    const gl = fakeGl();
+    const program = makeFireProgram(gl.context, shader, { localUri: 'file:///bird.png' })!;
+    const layout = phoenixLayout(1000, 800)!;
+    const rect = fireRect(1000, 800, layout.art)!;
+    program.draw(rect, { art: layout.art, ground: layout.ground, motion: 0.4, burning: true });
+    // The quad's canvas corners are the fire rectangle on the canvas, whatever the view's own origin.
+    const corners = gl.lastBuffer();
+    const right = rect.left + rect.width;
+    expect([corners[2], corners[3], corners[6], corners[7], corners[10], corners[11], corners[14], corners[15]]).toEqual(
+      [rect.left, 0, right, 0, rect.left, 800, right, 800].map((n) => Math.fround(n)),
+    );
+    expect(gl.floats()).toEqual([
+      ['uLeft', layout.art.left], ['uTop', layout.art.top], ['uWidth', layout.art.width], ['uHeight', layout.art.height],
+      ['uGround', layout.ground], ['uMotion', 0.4], ['uBurning', 1],
     ]);
+    expect(gl.samplerUnit()).toBe(0);
+    expect(gl.uploaded()).toEqual({ localUri: 'file:///bird.png' });
+  });
+
+  it.each(['compile', 'link'] as const)('gives no pass and keeps nothing when the shader fails to %s', (stage) => {
+    const gl = fakeGl({ fail: stage });
+    expect(makeFireProgram(gl.context, 'not a shader', { localUri: 'file:///bird.png' })).toBeNull();
+    expect(gl.live()).toBe(0);
   });
 });

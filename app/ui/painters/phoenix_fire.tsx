@@ -1,84 +1,92 @@
-// The phoenix's fire pass: a fragment shader, which SVG cannot run, drawn by Skia in a layer over the
-// painting. Skia is an optional module loaded on first need; when it (or the shader) fails to load, the
-// pass is left out and the phoenix is drawn without fire.
-import type { ComponentType } from 'react';
+// The phoenix's fire pass: a fragment shader, which SVG cannot run, drawn in a GL view laid over the
+// fire rectangle of the painting. The GL module is loaded on first need, so the app's first frame does not
+// carry it; when the module, its context or the shader fails, `onUnavailable` is called once and the
+// painter leaves the pass out.
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import type { ExpoWebGLRenderingContext, GLViewProps } from 'expo-gl';
 
-import type { Rect } from './phoenix_geometry';
-import { phoenixFireSource } from './phoenix_fire_source';
+import { loadGlModule } from './gl_module';
+import { fireRect, makeFireProgram, type FireFrame, type FireProgram, type FireTexture } from './fire_program';
 
-export interface FireLayerProps {
+type GLViewComponent = ComponentType<GLViewProps & { readonly testID?: string }>;
+
+let glModule: Promise<GLViewComponent | null> | null = null;
+let glView: GLViewComponent | null | undefined;
+
+function loadGlView(): Promise<GLViewComponent | null> {
+  glModule ??= loadGlModule().then(
+    (m) => (glView = m.GLView as unknown as GLViewComponent),
+    () => (glView = null),
+  );
+  return glModule;
+}
+
+export interface FireLayerProps extends FireFrame {
+  /** The canvas the phoenix is painted on; the layer sits on it at the fire rectangle. */
   readonly width: number;
   readonly height: number;
-  readonly art: Rect;
-  readonly ground: number;
-  readonly motion: number;
-  readonly burning: boolean;
-  /** The bird picture, handed to the shader as its image sampler 0. */
-  readonly bird: number;
+  /** The fire shader's program text. */
+  readonly shader: string;
+  /** The decoded bird, the shader's sampler 0. */
+  readonly picture: FireTexture;
+  readonly onUnavailable: () => void;
 }
 
-export type FireLayer = ComponentType<FireLayerProps>;
+export function FireLayer(props: FireLayerProps) {
+  const { width, height, art, onUnavailable } = props;
+  // A component is a function: handed to the state through an initialiser, never as the value itself.
+  const [GLView, setGLView] = useState<GLViewComponent | null>(() => glView ?? null);
+  const gl = useRef<ExpoWebGLRenderingContext | null>(null);
+  const program = useRef<FireProgram | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
 
-/** The seven floats of the shader, in its order. */
-export function fireUniforms(p: Pick<FireLayerProps, 'art' | 'ground' | 'motion' | 'burning'>): number[] {
-  return [p.art.left, p.art.top, p.art.width, p.art.height, p.ground, p.motion, p.burning ? 1 : 0];
-}
+  useEffect(() => {
+    if (GLView) return;
+    let live = true;
+    void loadGlView().then((view) => {
+      if (!live) return;
+      if (view) setGLView(() => view);
+      else latest.current.onUnavailable();
+    });
+    return () => {
+      live = false;
+    };
+  }, [GLView]);
 
-// The few members of the Skia module the layer uses.
-interface SkiaModule {
-  readonly Skia: { readonly RuntimeEffect: { Make(source: string): unknown } };
-  readonly Canvas: ComponentType<{ style: object; children?: React.ReactNode }>;
-  readonly Fill: ComponentType<{ children?: React.ReactNode }>;
-  readonly Shader: ComponentType<{ source: unknown; uniforms: Record<string, number>; children?: React.ReactNode }>;
-  readonly ImageShader: ComponentType<{ image: unknown; fit: string; rect: object }>;
-  readonly useImage: (source: number) => unknown;
-}
+  const draw = () => {
+    const p = latest.current;
+    const rect = fireRect(p.width, p.height, p.art);
+    if (!gl.current || !program.current || !rect) return;
+    program.current.draw(rect, p);
+    gl.current.endFrameEXP();
+  };
+  // Every render is a new frame of the motion.
+  useEffect(draw);
+  useEffect(() => () => {
+    program.current?.release();
+    program.current = null;
+    gl.current = null;
+  }, []);
 
-type Loaded = { readonly layer: FireLayer | null };
-let loaded: Loaded | null = null;
-
-function requireSkia(): SkiaModule | null {
-  try {
-    // Optional: the bundler leaves a missing module to fail here at run time.
-    return require('@shopify/react-native-skia') as SkiaModule;
-  } catch {
-    return null;
-  }
-}
-
-function makeLayer(skia: SkiaModule): FireLayer | null {
-  let effect: unknown;
-  try {
-    effect = skia.Skia.RuntimeEffect.Make(phoenixFireSource);
-  } catch {
-    return null;
-  }
-  if (!effect) return null;
-  const names = ['uLeft', 'uTop', 'uWidth', 'uHeight', 'uGround', 'uMotion', 'uBurning'];
-  const { Canvas, Fill, Shader, ImageShader, useImage } = skia;
-  function SkiaFire({ width, height, art, ground, motion, burning, bird }: FireLayerProps) {
-    const image = useImage(bird);
-    if (!image) return null;
-    const values = fireUniforms({ art, ground, motion, burning });
-    const uniforms = Object.fromEntries(names.map((n, i) => [n, values[i]!]));
-    return (
-      <Canvas style={{ position: 'absolute', left: art.left - 0.22 * art.width, top: 0, width: Math.min(width, art.width * 1.44), height }}>
-        <Fill>
-          <Shader source={effect} uniforms={uniforms}>
-            <ImageShader image={image} fit="fill" rect={{ x: 0, y: 0, width: 495, height: 661 }} />
-          </Shader>
-        </Fill>
-      </Canvas>
-    );
-  }
-  return SkiaFire;
-}
-
-/** The fire layer, loaded once; none when Skia or the shader cannot be loaded. */
-export function loadFireLayer(): FireLayer | null {
-  if (!loaded) {
-    const skia = requireSkia();
-    loaded = { layer: skia ? makeLayer(skia) : null };
-  }
-  return loaded.layer;
+  const rect = fireRect(width, height, art);
+  if (!GLView || !rect) return null;
+  const onContextCreate = (context: ExpoWebGLRenderingContext) => {
+    const made = makeFireProgram(context, latest.current.shader, latest.current.picture);
+    if (!made) {
+      onUnavailable();
+      return;
+    }
+    gl.current = context;
+    program.current = made;
+    draw();
+  };
+  return (
+    <GLView
+      testID="phoenix-fire"
+      pointerEvents="none"
+      style={{ position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: rect.height }}
+      onContextCreate={onContextCreate}
+    />
+  );
 }

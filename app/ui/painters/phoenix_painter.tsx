@@ -29,9 +29,8 @@ import {
   type Pt,
   type Rect as ArtRect,
 } from './phoenix_geometry';
-import type { FireLayer } from './phoenix_fire';
-
-export const phoenixPicture = require('../../../assets/phoenix/phoenix-crested-v.png') as number;
+import { FireLayer } from './phoenix_fire';
+import type { PhoenixPicture } from './phoenix_picture';
 
 export interface PhoenixPainterProps {
   readonly width: number;
@@ -40,11 +39,15 @@ export interface PhoenixPainterProps {
   readonly motion: number;
   /** The tunnel is connected. */
   readonly lit: boolean;
-  /** The bird picture, or none until loaded or when loading failed. */
-  readonly bird: number | null;
-  /** The fire layer, or none when it could not be loaded. */
-  readonly fire?: FireLayer | null;
+  /** The decoded bird picture, or none until decoded or when decoding failed. */
+  readonly bird: PhoenixPicture | null;
+  /** The fire shader's program text, or none until loaded or when it failed. */
+  readonly fire?: string | null;
+  /** Called when the fire pass cannot run (no GL, or the shader does not compile). */
+  readonly onFireUnavailable?: () => void;
 }
+
+const noop = () => undefined;
 
 const pts = (p: readonly Pt[]) => p.map(([x, y]) => `${+x.toFixed(2)},${+y.toFixed(2)}`).join(' ');
 
@@ -54,14 +57,15 @@ function Bird({ art, bird, opacity = 1 }: { readonly art: ArtRect; readonly bird
   );
 }
 
-export const PhoenixPainter = memo(function PhoenixPainter({ width, height, motion, lit, bird, fire = null }: PhoenixPainterProps) {
+export const PhoenixPainter = memo(function PhoenixPainter({ width, height, motion, lit, bird: picture, fire = null, onFireUnavailable = noop }: PhoenixPainterProps) {
+  const bird = picture?.source ?? null;
   const uid = useId().replace(/[^a-zA-Z0-9]/g, '');
   const frame = phoenixFrame(width, height, motion, lit, bird !== null);
   const { layout, scene } = frame;
   const layers: ReactNode[] = [];
   const defs: ReactNode[] = [];
   if (layout && scene.kind !== 'nothing') {
-    const { art, ground } = layout;
+    const { art } = layout;
     // Ash first, under everything else.
     if (frame.ash) {
       const g = frame.ash.gradient;
@@ -124,10 +128,8 @@ export const PhoenixPainter = memo(function PhoenixPainter({ width, height, moti
         </G>,
       );
     }
-    void ground;
   }
   const moving = scene.kind === 'rise' || scene.kind === 'burn';
-  const Fire = fire;
   return (
     <View
       pointerEvents="none"
@@ -140,11 +142,12 @@ export const PhoenixPainter = memo(function PhoenixPainter({ width, height, moti
         <Defs>{defs}</Defs>
         {layers}
       </Svg>
-      {Fire && moving && layout && bird !== null && (
+      {fire !== null && moving && layout && picture ? (
         <View style={StyleSheet.absoluteFill}>
-          <Fire width={width} height={height} art={layout.art} ground={layout.ground} motion={motion} burning={!lit} bird={bird} />
+          <FireLayer width={width} height={height} art={layout.art} ground={layout.ground} motion={motion} burning={!lit}
+            shader={fire} picture={picture.texture} onUnavailable={onFireUnavailable} />
         </View>
-      )}
+      ) : null}
     </View>
   );
 });
