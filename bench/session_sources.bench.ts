@@ -1,7 +1,8 @@
 // The source flows at their largest: a boot from stored state with 20 subscriptions of 2,000 servers each
 // of share links (time until `ready`, the engine answering at once; also from caches older releases wrote),
 // and a 1,000-line key paste against stored keys documents of growing size, which must cost in proportion to
-// the document, not its square.
+// the document, not its square. The stamps of the kept shortcuts are checked by Node's native digest, as the
+// app checks them by the platform's.
 import { KeyEntry } from '../core/keys/key_entry';
 import { KeysDocument } from '../core/keys/keys_document';
 import { configCheckKey, runnableConfig } from '../core/config/config_builder';
@@ -11,7 +12,12 @@ import { VerdictsFeature } from '../core/session/verdicts_feature';
 import { OneAtATime } from '../core/session/one_at_a_time';
 import { DiagnosticsLog } from '../core/diagnostics/diagnostics_log';
 import { FakeValidator } from '../core/testing/fake_validator';
+import { scriptTextDigest } from '../core/ports/text_digest';
+import type { TextDigest } from '../core/ports/text_digest';
+import { createHash } from 'node:crypto';
 import { measureAsync as timed, report, reportGoal } from './harness';
+
+const nativeDigest: TextDigest = { sha256Hex: async (text) => createHash('sha256').update(text, 'utf8').digest('hex') };
 
 async function bootBench(): Promise<void> {
   const seed = new SourcesHarness();
@@ -34,8 +40,8 @@ async function bootBench(): Promise<void> {
     await seed.storage.writeUrlOf(id, address(i));
   }
   await seed.storage.writeSubscriptionIds(ids);
-  const boot = async () => {
-    const h = new SourcesHarness({ stores: seed.stores, time: seed.time });
+  const bootWith = (digest: TextDigest) => async () => {
+    const h = new SourcesHarness({ stores: seed.stores, time: seed.time, digest });
     void h.boot.start();
     await h.boot.ready;
     const last = h.state.subscriptions[19]?.document?.servers;
@@ -43,15 +49,18 @@ async function bootBench(): Promise<void> {
       throw new Error(`boot loaded ${h.state.subscriptions.length} sources, ${h.state.subscriptions[19]?.document?.servers.length} servers; ${h.lines.join('; ')}`);
     }
   };
+  const boot = bootWith(nativeDigest);
   const m = await timed(5, boot);
   report(`boot to ready: 20 sources x 2,000 links (${perSource} servers)`, m);
   reportGoal('start-up from stored data to ready, 20 x 1,000 servers', m.medianMs, 500, 'ms');
+  // Where the platform offers no native digest, the stamps are hashed by script on the main loop.
+  report('boot to ready, stamps hashed by script', await timed(5, bootWith(scriptTextDigest)));
 
   // Right after `ready` the session looks for servers without a verdict: every server mapped to its check key,
   // in one go on the main loop. Here every server is checked, so that mapping is all the pass does.
   const afterReady: number[] = [];
   const whole = await timed(5, async () => {
-    const h = new SourcesHarness({ stores: seed.stores, time: seed.time });
+    const h = new SourcesHarness({ stores: seed.stores, time: seed.time, digest: nativeDigest });
     void h.boot.start();
     await h.boot.ready;
     const validator = new FakeValidator();
@@ -72,6 +81,17 @@ async function bootBench(): Promise<void> {
   });
   afterReady.sort((a, b) => a - b);
   report('after ready: finding unchecked servers', { ...whole, bestMs: afterReady[0]!, medianMs: afterReady[2]! });
+
+  // Records as the last release wrote them (same build): no body digest, the index rows as one JSON text,
+  // which no build trusts but its own. Every body is hashed and read in full until its record is rewritten.
+  for (const id of ids) {
+    const record = JSON.parse((await seed.storage.readCacheRawOf(id))!) as Record<string, unknown>;
+    const index = record.serverIndex as { stamp: string; servers: unknown };
+    delete record.bodySha256;
+    record.serverIndex = { stamp: index.stamp, servers: JSON.stringify(index.servers) };
+    await seed.stores.files.write(seed.storage.cacheKey(id), JSON.stringify(record));
+  }
+  report('boot to ready, records of the last release', await timed(3, boot));
 
   // Caches written before server indexes were kept: every body is read in full, the kept keys still used.
   for (const id of ids) {

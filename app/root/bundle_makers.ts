@@ -172,6 +172,7 @@ export function bundleMakers(bundle: PlatformBundle, options: BundleMakerOptions
       geoCodes: () => null,
       // Large bodies are read in slices that give the loop back, so the app keeps answering meanwhile.
       preparer: new SlicedBodyPreparer(),
+      ...(bundle.textDigest === undefined ? {} : { digest: bundle.textDigest }),
     }),
     deviceInfo: () => facts.readDeviceInfo(),
     engineVersion: options.engineVersion ?? (() => loadEngineXrayVersion()),

@@ -20,6 +20,12 @@ export interface KeyValueStore {
 export interface StoreDirectory {
   /** The file's bytes, or null when it does not exist. Other failures reject. */
   read(name: string): Promise<Uint8Array | null>;
+  /**
+   * The file's text as the platform's own decoder reads it (UTF-8, a leading byte-order mark kept as U+FEFF,
+   * each malformed sequence replaced by U+FFFD), or null when it does not exist. Optional: a platform whose
+   * script decoder is its native one needs none.
+   */
+  readText?(name: string): Promise<string | null>;
   /** Writes the whole file, creating the directory when it is missing. */
   write(name: string, text: string): Promise<void>;
   /** Moves a file over another, replacing it in one step. */

@@ -7,9 +7,13 @@ import type { SubscriptionDocument } from '../subscription/subscription_document
 import { ServerRef } from '../subscriptions/server_ref';
 import type { JsonObject } from '../net/json';
 import { parseJson } from '../net/json_codec';
+import * as sha256 from '../net/sha256';
 import { sha256Hex } from '../net/sha256';
+import type { TextDigest } from '../ports/text_digest';
+import { lastReleaseCacheFromJson, lastReleaseCacheToJson } from '../testing/last_release_cache';
 import { body, element, served, SourcesHarness } from '../testing/fake_sources_context';
 import { notedCheckKey } from '../subscription/stored_check_keys';
+import type { AppState } from './app_state';
 import { bootLoad } from './boot_load';
 
 const IDS = ['aa00000000000000', 'bb00000000000000', 'cc00000000000000'];
@@ -197,10 +201,87 @@ describe('boot from stored server indexes', () => {
 
   it.each<[string, (cached: CachedSubscription) => CachedSubscription]>([
     ['a stamp of other inputs', (c) => ({ ...c, serverIndex: { stamp: '0'.repeat(64), servers: c.serverIndex!.servers } })],
-    ['rows of other servers', (c) => ({ ...c, serverIndex: { stamp: c.serverIndex!.stamp, servers: c.serverIndex!.servers.replace('"Good1"', '"Bad1"') } })],
+    ['rows of other servers', (c) => ({ ...c, serverIndex: { stamp: c.serverIndex!.stamp, servers: JSON.parse(JSON.stringify(c.serverIndex!.servers).replace('"Good1"', '"Bad1"')) } })],
     ['a changed body under the old index and keys', (c) => ({ ...c, body: body('Bad1', 'Good1', 'Bad2', 'Good2') })],
     ['a body moved under the old index', (c) => ({ ...c, body: ` ${c.body}` })],
   ])('reads the body in full for %s and loses nothing stored', async (_label, damage) => {
     await expectBootsAsRebuiltAfter(damage);
+  });
+});
+
+describe('boot from the records of this release and of the last one', () => {
+  /**
+   * What a boot published when it became ready. A stale source's refresh starts right after, and when it fails
+   * (no provider answers here) shows sooner or later depending on how long the boot took.
+   */
+  async function readyState(seed: SourcesHarness, digest?: TextDigest): Promise<{ state: AppState; selection: ServerRef | null }> {
+    const h = new SourcesHarness({ stores: seed.stores, time: seed.time, ...(digest === undefined ? {} : { digest }) });
+    const atReady = h.boot.ready.then(() => ({ state: h.state, selection: h.ctx.selection }));
+    void h.boot.start();
+    return atReady;
+  }
+
+  /** Every record rewritten as the last release writes what it reads of it: no body digest, the rows as one text. */
+  async function asLastRelease(seed: SourcesHarness): Promise<void> {
+    for (const id of IDS) {
+      const read = lastReleaseCacheFromJson((await seed.storage.readCacheRawOf(id))!)!;
+      const current = (await seed.storage.readCacheOf(id))!;
+      const index = current.serverIndex == null ? {} : { serverIndex: { stamp: current.serverIndex.stamp, servers: JSON.stringify(current.serverIndex.servers) } };
+      await seed.stores.files.write(seed.storage.cacheKey(id), lastReleaseCacheToJson({ ...read, ...index }));
+    }
+  }
+
+  /** The same stores with every shortcut taken out, so that each body is read and each key rebuilt in full. */
+  async function withoutShortcuts(seed: SourcesHarness): Promise<void> {
+    for (const id of IDS) {
+      await rewriteCache(seed, id, (c) => {
+        const { serverIndex: _index, checkKeys: _keys, ...rest } = c;
+        return rest;
+      });
+    }
+  }
+
+  /** What a boot published at ready, and each body the script digest hashed meanwhile. */
+  async function bodiesHashedBooting(seed: SourcesHarness): Promise<[Awaited<ReturnType<typeof readyState>>, string[]]> {
+    const bodies = await Promise.all(IDS.map(async (id) => (await seed.storage.readCacheOf(id))!.body));
+    const spy = jest.spyOn(sha256, 'sha256Hex');
+    try {
+      const ready = await readyState(seed);
+      return [ready, bodies.filter((b) => spy.mock.calls.some(([input]) => input === b))];
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  it('publishes, field by field, what reading every record in full publishes, hashing no body of a record written now', async () => {
+    const seed = await seeded();
+    const [fresh, hashed] = await bodiesHashedBooting(seed);
+    expect(hashed).toEqual([]);
+
+    await asLastRelease(seed);
+    const [older, hashedOlder] = await bodiesHashedBooting(seed);
+    // Records of the last release keep no digest: their bodies are hashed once, as that release did.
+    expect(hashedOlder).toHaveLength(IDS.length);
+
+    await withoutShortcuts(seed);
+    const full = await readyState(seed);
+    for (const booted of [fresh, older]) {
+      booted.state.subscriptions.forEach((s, i) => {
+        const reference = full.state.subscriptions[i]!;
+        for (const field of Object.keys(reference) as (keyof typeof reference)[]) expect([s.id, field, s[field]]).toEqual([s.id, field, reference[field]]);
+      });
+      expect(booted.state.selectedServer).toEqual(full.state.selectedServer);
+      expect(booted.selection).toEqual(full.selection);
+    }
+    expect(full.state.subscriptions.map((s) => s.document!.servers.length)).toEqual([4, 2, 2]);
+    expect(full.state.subscriptions[0]!.document!.servers.map((s) => s.rejection !== null)).toEqual([false, true, false, true]);
+  });
+
+  it('reads the bodies in full when the platform digest fails, and publishes the same', async () => {
+    const seed = await seeded();
+    const trusted = await readyState(seed);
+    const failing: TextDigest = { sha256Hex: () => Promise.reject(new Error('no digest')) };
+    const booted = await readyState(seed, failing);
+    expect(booted.state.subscriptions).toEqual(trusted.state.subscriptions);
   });
 });

@@ -83,7 +83,7 @@ describe('caches', () => {
   it('a server index, which names servers and links in the clear, is never kept with a sealed body', async () => {
     const storage = new BrovikStorage(new FakeProfileVault());
     const keys = Object.freeze({ stamp: 's', keys: Object.freeze(['k']) });
-    const indexed: CachedSubscription = { ...cache(`[${protectedConfig}]`), checkKeys: keys, serverIndex: { stamp: 's', servers: '[0,[]]' } };
+    const indexed: CachedSubscription = { ...cache(`[${protectedConfig}]`), checkKeys: keys, serverIndex: { stamp: 's', servers: [0, []] } };
     const sealed = await storage.protectCache('s', indexed);
     expect(sealed!.serverIndex).toBeUndefined();
     expect(sealed!.checkKeys).toEqual(keys);

@@ -1,9 +1,11 @@
 import { toJson } from '../net/json';
 import { stringifyJson } from '../net/json_codec';
+import { sha256Hex } from '../net/sha256';
 import { SubscriptionProvider } from '../subscription/subscription_provider';
+import { lastReleaseCacheFromJson, lastReleaseCacheToJson } from '../testing/last_release_cache';
 import {
   cachedSubscriptionFromJson, cachedSubscriptionToJson, configCheckFromJson, configCheckText, configCheckToJson,
-  withBody, withoutProvider, type CachedSubscription, type ConfigCheck,
+  bodySha256Of, withBody, withoutProvider, type CachedSubscription, type ConfigCheck,
 } from './cached_subscription';
 
 const base = { body: '[]', headers: { 'profile-title': 'T' }, fetchedAt: '2026-01-02T03:04:05.006Z' };
@@ -32,7 +34,7 @@ const full: CachedSubscription = Object.freeze({
 describe('CachedSubscription JSON', () => {
   it('round trips every field, members in their fixed order', () => {
     const json = cachedSubscriptionToJson(full);
-    expect(json).toBe('{"body":"[{\\"outbounds\\":[]}]","headers":{"sorv-brand":"x","other":""},'
+    expect(json).toBe(`{"body":"[{\\"outbounds\\":[]}]","bodySha256":"${sha256Hex(full.body)}","headers":{"sorv-brand":"x","other":""},`
       + '"provider":{"id":"sp_abcdefghijklmnopqrstuv","host":"sub.example.com"},"fetchedAt":"2026-01-02T03:04:05.006Z",'
       + '"format":"links","skipped":{"malformed":2},"parserVersion":1,"clashMode":"nodes","clashNodeCount":3,'
       + '"clashNodesOnly":true,"headersVersion":8,"checks":{"k1":{"code":"ok","by":7},"k2":{"miss":2}}}');
@@ -45,7 +47,7 @@ describe('CachedSubscription JSON', () => {
       clashNodesOnly: false, parserVersion: null, headersVersion: null, checks: new Map(),
     };
     expect(Object.keys(JSON.parse(cachedSubscriptionToJson(minimal)) as object))
-      .toEqual(['body', 'headers', 'fetchedAt', 'format']);
+      .toEqual(['body', 'bodySha256', 'headers', 'fetchedAt', 'format']);
   });
 
   it.each([
@@ -82,8 +84,35 @@ describe('CachedSubscription JSON', () => {
     expect(cachedSubscriptionFromJson(stored)).toBeNull();
   });
 
-  it('reads a version written as a real number as none', () => {
-    expect(cachedSubscriptionFromJson(text({}).replace(/}$/, ',"parserVersion":1.0}'))).toBeNull();
+  it('reads numbers by value, as the built-in parser does: a version written as 1.0 is 1, one of 1.5 none', () => {
+    expect(cachedSubscriptionFromJson(text({}).replace(/}$/, ',"parserVersion":1.0}'))?.parserVersion).toBe(1);
+    expect(cachedSubscriptionFromJson(text({}).replace(/}$/, ',"parserVersion":1.5}'))).toBeNull();
+  });
+
+  it.each<[string, string, (c: CachedSubscription) => unknown, unknown]>([
+    ['header names a plain object would list first keep their written order', '{"b":"1","7":"2","a":"3"}',
+      (c) => [...c.headers.keys()], ['b', '7', 'a']],
+    ['a header value that is a number keeps its digits', '{"a":1.50,"b":[1,{"2":0,"x":1e3}]}',
+      (c) => [...c.headers.values()], ['1.50', '[1,{"2":0,"x":1e3}]']],
+    ['a header named like an inherited member is a header like any other', '{"__proto__":"p","constructor":"c"}',
+      (c) => [...c.headers], [['__proto__', 'p'], ['constructor', 'c']]],
+  ])('%s', (_label, headers, pick, expected) => {
+    const stored = text().replace('{"profile-title":"T"}', headers);
+    expect(pick(cachedSubscriptionFromJson(stored)!)).toEqual(expected);
+  });
+
+  it('keeps the digest of its body, which a reader takes without hashing the body again', () => {
+    const stored = cachedSubscriptionToJson(full);
+    const read = cachedSubscriptionFromJson(stored)!;
+    expect(bodySha256Of(read)).toBe(sha256Hex(full.body));
+    // The digest comes from the record: one that is not the body's own is believed as written...
+    const claimed = cachedSubscriptionFromJson(stored.replace(sha256Hex(full.body), 'f'.repeat(64)))!;
+    expect(bodySha256Of(claimed)).toBe('f'.repeat(64));
+    expect(bodySha256Of(withoutProvider(claimed))).toBe('f'.repeat(64));
+    // ...but never carried to a copy with another body, and one of another shape is not taken at all.
+    expect(bodySha256Of(withBody(claimed, '[]'))).toBe(sha256Hex('[]'));
+    expect(bodySha256Of({ ...claimed })).toBe(sha256Hex(full.body));
+    expect(bodySha256Of(cachedSubscriptionFromJson(stored.replace(sha256Hex(full.body), 'F'.repeat(64)))!)).toBe(sha256Hex(full.body));
   });
 
   it('copies replace the body (and checks when given) or drop the provider', () => {
@@ -139,20 +168,41 @@ describe('kept check keys', () => {
 });
 
 describe('kept server index', () => {
-  const index = Object.freeze({ stamp: 'a'.repeat(64), servers: '[0,[[0,1,9,"A",null,null,null]]]' });
+  const index = Object.freeze({ stamp: 'a'.repeat(64), servers: [0, [[0, 1, 9, 'A', null, null, null]], 0] });
 
-  it('is written last and read back as it was written', () => {
+  it('is written last, its rows part of the record, and read back as it was written', () => {
     const json = cachedSubscriptionToJson({ ...full, serverIndex: index });
-    expect(json).toBe(`${cachedSubscriptionToJson(full).slice(0, -1)},"serverIndex":{"stamp":"${'a'.repeat(64)}","servers":${JSON.stringify(index.servers)}}}`);
+    expect(json).toBe(`${cachedSubscriptionToJson(full).slice(0, -1)},"serverIndex":{"stamp":"${'a'.repeat(64)}","servers":[0,[[0,1,9,"A",null,null,null]],0]}}`);
     expect(cachedSubscriptionFromJson(json)).toEqual({ ...full, serverIndex: index });
+    // Read by the engine-JSON reader (a header name forces it), the rows come back the same.
+    const exact = json.replace('"other":""', '"1":""');
+    expect(cachedSubscriptionFromJson(exact)?.serverIndex).toEqual(index);
   });
 
   it.each([
     ['not an object', '"x"'],
-    ['a stamp that is no text', '{"stamp":1,"servers":"[]"}'],
-    ['rows that are no text', '{"stamp":"s","servers":[0,[]]}'],
+    ['a stamp that is no text', '{"stamp":1,"servers":[]}'],
+    // The rows as one JSON text, as earlier builds kept them: no build trusts another build's index.
+    ['rows that are one text', '{"stamp":"s","servers":"[0,[]]"}'],
   ])('of another shape (%s) is dropped and the rest of the cache still reads', (_label, member) => {
     const json = `${cachedSubscriptionToJson(full).slice(0, -1)},"serverIndex":${member}}`;
     expect(cachedSubscriptionFromJson(json)).toEqual(full);
+  });
+});
+
+describe('records and the last release', () => {
+  const keys = Object.freeze({ stamp: 'a'.repeat(64), keys: Object.freeze(['b'.repeat(64), '-']) });
+  const rows = [0, [[0, 1, 9, 'A', null, null, null]], 0];
+
+  it('a record written now reads there as the same cache, less the index it cannot know', () => {
+    const json = cachedSubscriptionToJson({ ...full, checkKeys: keys, serverIndex: { stamp: 'c'.repeat(64), servers: rows } });
+    expect(lastReleaseCacheFromJson(json)).toEqual({ ...full, checkKeys: keys });
+  });
+
+  it('a record that release wrote reads here as it reads there, its body hashed as it was', () => {
+    const json = lastReleaseCacheToJson({ ...full, checkKeys: keys, serverIndex: { stamp: 'c'.repeat(64), servers: JSON.stringify(rows) } });
+    const read = cachedSubscriptionFromJson(json)!;
+    expect(read).toEqual({ ...full, checkKeys: keys });
+    expect(bodySha256Of(read)).toBe(sha256Hex(full.body));
   });
 });

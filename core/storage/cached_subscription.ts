@@ -2,12 +2,20 @@
 // sources are shown from it at start before any network access, the provider identity is restored from it,
 // and the stored checks go back into the verdict cache. Reading never throws: a broken cache reads as none,
 // a broken check drops the stored checks only.
+//
+// The record is the app's own JSON, read at every start for every subscription, so it is read with the
+// built-in parser; the engine-JSON reader takes over only where the built-in one cannot tell what the text
+// holds (a header value that is no text, a member name a plain object would move). Numbers are taken by
+// value there, so a count written as 1.0 reads as 1: the app only ever writes integers as plain digits.
+// The record also keeps the SHA-256 of its body, so that nobody hashes a body again that was hashed when it
+// was written.
 
 import { formatKeyTime, parseKeyTime } from '../keys/key_time';
 import {
-  isJsonNumber, isJsonObject, jsonInt, jsonObject, JsonNumber, type JsonObject, type JsonValue,
+  isJsonNumber, jsonInt, jsonObject, JsonNumber, toJson, type JsonObject, type JsonValue,
 } from '../net/json';
 import { stringifyJson, tryParseJson } from '../net/json_codec';
+import { sha256Hex } from '../net/sha256';
 import type { HeaderMap } from '../subscription/header_lookup';
 import type { ConfigCheck } from '../subscription/pending_check';
 import {
@@ -49,10 +57,37 @@ export interface StoredCheckKeys {
   readonly keys: readonly string[];
 }
 
-/** A server index kept with a cache: its rows as one JSON text. Readers that do not know it ignore the member. */
+/**
+ * A server index kept with a cache: its rows as a JSON value of the record itself, so reading the record reads
+ * them. Their reader judges their shape. Readers that do not know the member ignore it.
+ */
 export interface StoredServerIndex {
   readonly stamp: string;
-  readonly servers: string;
+  readonly servers: readonly unknown[];
+}
+
+// ---- the body's digest ---------------------------------------------------------------------------------
+
+// The digest known for a cache object's body: read from its record, or computed once. Kept beside the object
+// rather than in it, so that a copy made with another body can never carry the digest of the old one.
+const bodyDigests = new WeakMap<CachedSubscription, string>();
+const digestPattern = /^[0-9a-f]{64}$/;
+
+/** The lower-case hexadecimal SHA-256 of the cache's body: the digest its record kept, else computed once. */
+export function bodySha256Of(cached: CachedSubscription): string {
+  let digest = bodyDigests.get(cached);
+  if (digest === undefined) {
+    digest = sha256Hex(cached.body);
+    bodyDigests.set(cached, digest);
+  }
+  return digest;
+}
+
+/** `copy` with the digest known for `from`'s body, when the copy holds that very body. */
+export function sameBody<T extends CachedSubscription>(from: CachedSubscription, copy: T): T {
+  const digest = bodyDigests.get(from);
+  if (digest !== undefined && copy.body === from.body) bodyDigests.set(copy, digest);
+  return copy;
 }
 
 /** A copy with the body replaced and, when given, the checks replaced. */
@@ -61,12 +96,70 @@ export function withBody(
   body: string,
   checks?: ReadonlyMap<string, ConfigCheck>,
 ): CachedSubscription {
-  return Object.freeze({ ...cached, body, checks: checks ?? cached.checks });
+  return sameBody(cached, Object.freeze({ ...cached, body, checks: checks ?? cached.checks }));
 }
 
 /** A copy without the provider identity (the provider was forgotten). */
 export function withoutProvider(cached: CachedSubscription): CachedSubscription {
-  return Object.freeze({ ...cached, provider: null });
+  return sameBody(cached, Object.freeze({ ...cached, provider: null }));
+}
+
+// ---- reading either parser's values --------------------------------------------------------------------
+
+/** The built-in parser's reading cannot say what the record holds; the engine-JSON reader is asked instead. */
+class NeedsExactReading extends Error {}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Map);
+}
+
+/** A member of an object from either parser; undefined when absent (never one inherited by a plain object). */
+function member(object: unknown, name: string): unknown {
+  if (object instanceof Map) return (object as JsonObject).get(name);
+  return isPlainObject(object) && Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
+}
+
+function isObject(value: unknown): boolean {
+  return value instanceof Map || isPlainObject(value);
+}
+
+/** True for a name a plain object lists before the others, whatever order the text wrote it in. */
+function isArrayIndex(name: string): boolean {
+  return name.length <= 10 && /^(?:0|[1-9][0-9]*)$/.test(name) && Number(name) < 4294967295;
+}
+
+/** The members of an object in the order the text wrote them. */
+function membersOf(object: unknown): Iterable<[string, unknown]> {
+  if (object instanceof Map) return (object as JsonObject).entries();
+  const entries = Object.entries(object as Record<string, unknown>);
+  if (entries.some(([name]) => isArrayIndex(name))) throw new NeedsExactReading();
+  return entries;
+}
+
+/** A safe integer written as one ("8", not "8.0" where the engine-JSON reader sees lexemes), else null. */
+function intOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  return isJsonNumber(value) ? jsonInt(value) : null;
+}
+
+/**
+ * A JSON value as text, the way a header value read from JSON is kept: a number as its digits, null as "null".
+ * Only the engine-JSON model (`exact`) keeps a number's digits and an object's member order as written.
+ */
+function textForm(value: unknown, exact: boolean): string {
+  if (typeof value === 'string') return value;
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return String(value);
+  if (!exact) throw new NeedsExactReading();
+  return isJsonNumber(value) ? String(value) : stringifyJson(value as JsonValue);
+}
+
+/** The value as the built-in parser gives it: rows of a server index read by either parser look the same. */
+function plainOf(value: unknown): unknown {
+  if (isJsonNumber(value)) return value.toNumber();
+  if (Array.isArray(value)) return value.map(plainOf);
+  if (value instanceof Map) return Object.fromEntries([...(value as JsonObject)].map(([name, item]) => [name, plainOf(item)]));
+  return value;
 }
 
 // ---- ConfigCheck ---------------------------------------------------------------------------------------
@@ -90,16 +183,16 @@ export function configCheckToJson(check: ConfigCheck): JsonObject {
   return out;
 }
 
-/** A check from its stored JSON value, or null when it is not a valid check. */
-export function configCheckFromJson(value: JsonValue | undefined): ConfigCheck | null {
-  if (!isJsonObject(value)) return null;
-  const code = value.get('code');
-  const missValue = value.get('miss');
-  const byValue = value.get('by');
+/** A check from its stored JSON value (of either parser), or null when it is not a valid check. */
+export function configCheckFromJson(value: unknown): ConfigCheck | null {
+  if (!isObject(value)) return null;
+  const code = member(value, 'code');
+  const missValue = member(value, 'miss');
+  const byValue = member(value, 'by');
   if (!(code === undefined || code === null || (typeof code === 'string' && code !== ''))) return null;
-  const miss = missValue === undefined || missValue === null ? 0 : jsonInt(missValue);
+  const miss = missValue === undefined || missValue === null ? 0 : intOf(missValue);
   if (miss === null || miss < 0) return null;
-  const by = byValue === undefined || byValue === null ? null : jsonInt(byValue);
+  const by = byValue === undefined || byValue === null ? null : intOf(byValue);
   if (by === null && byValue !== undefined && byValue !== null) return null;
   const hasCode = typeof code === 'string';
   if (!hasCode && miss === 0) return null;
@@ -107,10 +200,10 @@ export function configCheckFromJson(value: JsonValue | undefined): ConfigCheck |
 }
 
 /** All stored checks, or none of them when any one is broken (the rest of the cache stays valid). */
-function readChecks(value: JsonValue | undefined): ReadonlyMap<string, ConfigCheck> {
+function readChecks(value: unknown): ReadonlyMap<string, ConfigCheck> {
   const checks = new Map<string, ConfigCheck>();
-  if (!isJsonObject(value)) return checks;
-  for (const [key, item] of value) {
+  if (!isObject(value)) return checks;
+  for (const [key, item] of membersOf(value)) {
     const check = configCheckFromJson(item);
     if (check === null) return new Map();
     checks.set(key, check);
@@ -120,23 +213,16 @@ function readChecks(value: JsonValue | undefined): ReadonlyMap<string, ConfigChe
 
 // ---- JSON ----------------------------------------------------------------------------------------------
 
-/** A JSON value as text, the way a header value read from JSON is kept: a number as its digits, null as "null". */
-function textForm(value: JsonValue): string {
-  if (typeof value === 'string') return value;
-  if (value === null) return 'null';
-  if (typeof value === 'boolean' || isJsonNumber(value)) return String(value);
-  return stringifyJson(value);
-}
-
-function optionalInt(value: JsonValue | undefined): number | null | undefined {
+function optionalInt(value: unknown): number | null | undefined {
   if (value === undefined || value === null) return null;
-  return jsonInt(value) ?? undefined;
+  return intOf(value) ?? undefined;
 }
 
 /** The cache's JSON text, members in their fixed order, optional ones left out when empty or absent. */
 export function cachedSubscriptionToJson(cached: CachedSubscription): string {
   const out = jsonObject([
     ['body', cached.body],
+    ['bodySha256', bodySha256Of(cached)],
     ['headers', jsonObject([...cached.headers])],
   ]);
   if (cached.provider !== null) out.set('provider', cached.provider.toJson());
@@ -157,81 +243,112 @@ export function cachedSubscriptionToJson(cached: CachedSubscription): string {
     out.set('checkKeys', jsonObject([['stamp', cached.checkKeys.stamp], ['keys', [...cached.checkKeys.keys]]]));
   }
   if (cached.serverIndex != null) {
-    out.set('serverIndex', jsonObject([['stamp', cached.serverIndex.stamp], ['servers', cached.serverIndex.servers]]));
+    out.set('serverIndex', jsonObject([['stamp', cached.serverIndex.stamp], ['servers', toJson(cached.serverIndex.servers)]]));
   }
   return stringifyJson(out);
 }
 
 /** Stored check keys, or null when the member is absent or not of their shape; never invalidates the cache. */
-function readCheckKeys(value: JsonValue | undefined): StoredCheckKeys | null {
-  if (!isJsonObject(value)) return null;
-  const stamp = value.get('stamp');
-  const keys = value.get('keys');
+function readCheckKeys(value: unknown): StoredCheckKeys | null {
+  const stamp = member(value, 'stamp');
+  const keys = member(value, 'keys');
   if (typeof stamp !== 'string' || !Array.isArray(keys) || !keys.every((key) => typeof key === 'string')) return null;
   return Object.freeze({ stamp, keys: Object.freeze(keys) });
 }
 
-/** A stored server index, or null when the member is absent or not of its shape; never invalidates the cache. */
-function readServerIndex(value: JsonValue | undefined): StoredServerIndex | null {
-  if (!isJsonObject(value)) return null;
-  const stamp = value.get('stamp');
-  const servers = value.get('servers');
-  return typeof stamp === 'string' && typeof servers === 'string' ? Object.freeze({ stamp, servers }) : null;
+/**
+ * A stored server index, or null when the member is absent or not of its shape; never invalidates the cache.
+ * An index whose rows are one JSON text was made by an earlier build, which no later build trusts.
+ */
+function readServerIndex(value: unknown, exact: boolean): StoredServerIndex | null {
+  const stamp = member(value, 'stamp');
+  const servers = member(value, 'servers');
+  if (typeof stamp !== 'string' || !Array.isArray(servers)) return null;
+  return Object.freeze({ stamp, servers: Object.freeze((exact ? plainOf(servers) : servers) as unknown[]) });
 }
 
-/** The cache stored as this text, or null when the text is not a valid cache. Never throws. */
-export function cachedSubscriptionFromJson(text: string): CachedSubscription | null {
-  const value = tryParseJson(text);
-  if (!isJsonObject(value)) return null;
-  const body = value.get('body');
+/**
+ * The cache read from one parser's value of the record (`exact` for the engine-JSON model), or null when it is
+ * not a valid cache.
+ */
+function readRecord(value: unknown, exact: boolean): CachedSubscription | null {
+  if (!isObject(value)) return null;
+  const body = member(value, 'body');
   if (typeof body !== 'string') return null;
-  const headersValue = value.get('headers');
-  if (!isJsonObject(headersValue)) return null;
+  const headersValue = member(value, 'headers');
+  if (!isObject(headersValue)) return null;
   const headers = new Map<string, string>();
-  for (const [name, item] of headersValue) headers.set(name, textForm(item));
-  const fetchedAtValue = value.get('fetchedAt');
+  for (const [name, item] of membersOf(headersValue)) headers.set(name, textForm(item, exact));
+  const fetchedAtValue = member(value, 'fetchedAt');
   const fetchedAt = typeof fetchedAtValue === 'string' ? parseKeyTime(fetchedAtValue) : null;
   if (fetchedAt === null) return null;
-  const formatValue = value.get('format');
+  const formatValue = member(value, 'format');
   let format: SubscriptionFormat = 'xray';
   if (formatValue !== undefined && formatValue !== null) {
     if (typeof formatValue !== 'string' || !(SubscriptionFormat as readonly string[]).includes(formatValue)) return null;
     format = formatValue as SubscriptionFormat;
   }
-  const skippedValue = value.get('skipped');
+  const skippedValue = member(value, 'skipped');
   const skipped = new Map<string, number>();
   if (skippedValue !== undefined && skippedValue !== null) {
-    if (!isJsonObject(skippedValue)) return null;
-    for (const [word, item] of skippedValue) {
-      const count = jsonInt(item);
+    if (!isObject(skippedValue)) return null;
+    for (const [word, item] of membersOf(skippedValue)) {
+      const count = intOf(item);
       if (count === null) return null;
       skipped.set(word, count);
     }
   }
-  const parserVersion = optionalInt(value.get('parserVersion'));
-  const headersVersion = optionalInt(value.get('headersVersion'));
+  const parserVersion = optionalInt(member(value, 'parserVersion'));
+  const headersVersion = optionalInt(member(value, 'headersVersion'));
   if (parserVersion === undefined || headersVersion === undefined) return null;
-  const clashModeValue = value.get('clashMode');
+  const clashModeValue = member(value, 'clashMode');
   const clashMode = typeof clashModeValue === 'string' && (ClashImportMode as readonly string[]).includes(clashModeValue)
     ? (clashModeValue as ClashImportMode)
     : null;
-  const nodeCount = jsonInt(value.get('clashNodeCount'));
-  const checkKeys = readCheckKeys(value.get('checkKeys'));
-  const serverIndex = readServerIndex(value.get('serverIndex'));
-  return Object.freeze({
+  const nodeCount = intOf(member(value, 'clashNodeCount'));
+  const checkKeys = readCheckKeys(member(value, 'checkKeys'));
+  const serverIndex = readServerIndex(member(value, 'serverIndex'), exact);
+  const cached: CachedSubscription = Object.freeze({
     body,
     headers,
     fetchedAt: fetchedAt.ms,
-    provider: SubscriptionProvider.fromJson(value.get('provider')),
+    provider: SubscriptionProvider.fromJson(toProviderJson(member(value, 'provider'))),
     format,
     skipped,
     clashMode,
     clashNodeCount: nodeCount !== null && nodeCount >= 1 ? nodeCount : null,
-    clashNodesOnly: value.get('clashNodesOnly') === true,
+    clashNodesOnly: member(value, 'clashNodesOnly') === true,
     parserVersion,
     headersVersion,
-    checks: readChecks(value.get('checks')),
+    checks: readChecks(member(value, 'checks')),
     ...(checkKeys === null ? {} : { checkKeys }),
     ...(serverIndex === null ? {} : { serverIndex }),
   });
+  // The record was written whole, its digest with its body: a digest of another shape is simply not used.
+  const digest = member(value, 'bodySha256');
+  if (typeof digest === 'string' && digestPattern.test(digest)) bodyDigests.set(cached, digest);
+  return cached;
+}
+
+/** The provider member as the identity's reader takes it; it reads its members by name only. */
+function toProviderJson(value: unknown): JsonValue | undefined {
+  if (!isPlainObject(value)) return value as JsonValue | undefined;
+  return new Map(Object.entries(value)) as JsonObject;
+}
+
+/** The cache stored as this text, or null when the text is not a valid cache. Never throws. */
+export function cachedSubscriptionFromJson(text: string): CachedSubscription | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // Not JSON to the built-in parser: the engine-JSON reader below gives its verdict.
+    return readRecord(tryParseJson(text), true);
+  }
+  try {
+    return readRecord(value, false);
+  } catch (error) {
+    if (!(error instanceof NeedsExactReading)) throw error;
+    return readRecord(tryParseJson(text), true);
+  }
 }

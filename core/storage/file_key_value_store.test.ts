@@ -57,4 +57,27 @@ describe('FileKeyValueStore', () => {
     directory.failRead = true;
     await expect(store.read('sorv.keys')).rejects.toBeInstanceOf(StateError);
   });
+
+  it.each<[string, Uint8Array, string | null, string[]]>([
+    ['well-formed text is the platform\'s reading', new TextEncoder().encode('\ufeff{"a":"ü"}'), '\ufeff{"a":"ü"}', ['text k']],
+    ['a stored replacement character is read from the bytes and kept', new TextEncoder().encode('{\ufffd}'), '{\ufffd}', ['text k', 'bytes k']],
+  ])('with a platform decoder: %s', async (_label, bytes, text, reads) => {
+    const directory = new MemoryDirectory({ decodesText: true });
+    directory.put('k', bytes);
+    expect(await new FileKeyValueStore(directory).read('k')).toBe(text);
+    expect(directory.reads).toEqual(reads);
+  });
+
+  it('with a platform decoder still fails on malformed bytes, reads a missing file as none and passes read errors on', async () => {
+    const directory = new MemoryDirectory({ decodesText: true });
+    const store = new FileKeyValueStore(directory);
+    expect(await store.read('k')).toBeNull();
+    expect(directory.reads).toEqual(['text k']);
+    // The platform replaced the broken byte; the store's rule still refuses the value.
+    directory.put('k', new Uint8Array([0x7b, 0xc3, 0x7d]));
+    await expect(store.read('k')).rejects.toMatchObject({ name: 'FormatException', message: 'stored value of k is not valid UTF-8' });
+    expect(directory.reads).toEqual(['text k', 'text k', 'bytes k']);
+    directory.failRead = true;
+    await expect(store.read('k')).rejects.toBeInstanceOf(StateError);
+  });
 });

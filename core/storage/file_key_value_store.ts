@@ -25,7 +25,14 @@ export class FileKeyValueStore implements KeyValueStore {
 
   /** A file that is not valid UTF-8 fails the read with a `FormatException`. */
   async read(key: string): Promise<string | null> {
-    const bytes = await this._directory.read(fileNameOfKey(key));
+    const name = fileNameOfKey(key);
+    if (this._directory.readText !== undefined) {
+      // The platform decodes far faster than a script does. Its text is this store's reading whenever no byte
+      // was malformed; where it holds a replacement character, the bytes are judged by the rule below.
+      const text = await this._directory.readText(name);
+      if (text === null || !text.includes('\uFFFD')) return text;
+    }
+    const bytes = await this._directory.read(name);
     return bytes === null ? null : storedText(key, bytes);
   }
 

@@ -6,7 +6,9 @@
 
 import type { GeoCatalog } from '../config/geo_rewrite';
 import { sha256Hex } from '../net/sha256';
+import type { TextDigest } from '../ports/text_digest';
 import type { CachedSubscription, StoredCheckKeys } from '../storage/cached_subscription';
+import { shortcutStamp, stampFits } from './shortcut_stamp';
 import { deferredConfigOf, type ServerEntry } from './subscription_document';
 
 /** Raised whenever the way keys are derived changes without a new build number. */
@@ -40,22 +42,19 @@ export function checkKeysInputs(cached: CachedSubscription, bodySha256: string, 
   ]);
 }
 
-function stampOf(inputs: string, keys: readonly string[]): string {
-  return sha256Hex(`${inputs}\n${JSON.stringify(keys)}`);
-}
-
 /** The keys to store, stamped for these inputs. */
 export function stampedCheckKeys(inputs: string, keys: readonly string[]): StoredCheckKeys {
-  return Object.freeze({ stamp: stampOf(inputs, keys), keys });
+  return Object.freeze({ stamp: shortcutStamp(inputs, keys), keys });
 }
 
-/**
- * The stored keys when there is one per server and the stamp fits these inputs and these very keys; else
- * null. Since the stamp covers the keys, a damaged or altered key fails it like a stale one.
- */
-export function trustedCheckKeys(stored: StoredCheckKeys | null | undefined, inputs: string, servers: number): readonly string[] | null {
-  if (stored == null || stored.keys.length !== servers) return null;
-  return stored.stamp === stampOf(inputs, stored.keys) ? stored.keys : null;
+/** Whether stored keys were made for these inputs and are the very keys stamped then. */
+export function checkKeysFit(stored: StoredCheckKeys, inputs: string, digest: TextDigest): Promise<boolean> {
+  return stampFits(stored.stamp, inputs, stored.keys, digest);
+}
+
+/** Keys whose stamp fits (see `checkKeysFit`) when there is one per server; else null. */
+export function trustedCheckKeys(fitting: StoredCheckKeys | null, servers: number): readonly string[] | null {
+  return fitting !== null && fitting.keys.length === servers ? fitting.keys : null;
 }
 
 // Keys of servers read in full, noted under one geo catalogue at a time: noting under another starts afresh,

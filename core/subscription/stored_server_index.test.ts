@@ -1,6 +1,8 @@
 import { KeyRejection } from '../import/key_rejection';
 import { readCachedBody } from './body_shape';
-import { elementSpans, indexedServers, makeServerIndex, stampedServerIndex } from './stored_server_index';
+import { scriptTextDigest } from '../ports/text_digest';
+import type { StoredServerIndex } from '../storage/cached_subscription';
+import { elementSpans, indexedServers, makeServerIndex, serverIndexFits, stampedServerIndex } from './stored_server_index';
 import { ServerEntry } from './subscription_document';
 
 function element(name: string, extra = ''): string {
@@ -17,6 +19,11 @@ function read(body: string) {
 function indexOfBody(body: string) {
   const { document, documents } = readCachedBody(body, 'xray', new Map(), new Map());
   return makeServerIndex(body, document, documents, INPUTS);
+}
+
+/** The servers of a stored index as start-up takes them: only when its stamp fits these inputs. */
+async function indexed(index: StoredServerIndex | null, inputs: string, body: string) {
+  return indexedServers(index !== null && (await serverIndexFits(index, inputs, scriptTextDigest)) ? index : null, body);
 }
 
 describe('element spans', () => {
@@ -43,16 +50,16 @@ describe('server index', () => {
     ['a body holding its read text', body.replace('\r\n', '\n')],
     // Read as "\n", the line break shifts every later position of the read text against the body.
     ['a body whose line breaks the reading rewrites', body],
-  ])('lists the servers the full reading gives, each configuration read from its own element, for %s', (_label, plain) => {
+  ])('lists the servers the full reading gives, each configuration read from its own element, for %s', async (_label, plain) => {
     const document = read(plain);
     const index = indexOfBody(plain)!;
     expect(index).not.toBeNull();
-    const indexed = indexedServers(index, INPUTS, plain)!;
-    expect(indexed.placeholders).toBe(document.placeholderCount);
-    expect(indexed.servers).toEqual(document.servers);
-    expect(indexed.servers.map((s) => [s.remarks, s.sourceIndex, s.serverDescription])).toEqual([['A', 0, null], ['B', 2, 'Fast'], ['A (2)', 3, null]]);
+    const listed = (await indexed(index, INPUTS, plain))!;
+    expect(listed.placeholders).toBe(document.placeholderCount);
+    expect(listed.servers).toEqual(document.servers);
+    expect(listed.servers.map((s) => [s.remarks, s.sourceIndex, s.serverDescription])).toEqual([['A', 0, null], ['B', 2, 'Fast'], ['A (2)', 3, null]]);
     // One configuration object per server, shared with a copy that carries a rejection.
-    const first = indexed.servers[0]!;
+    const first = listed.servers[0]!;
     expect(first.config).toBe(first.config);
     expect(first.withRejection(KeyRejection.of('unsupportedFeature')).config).toBe(first.config);
   });
@@ -67,27 +74,27 @@ describe('server index', () => {
     expect(makeServerIndex(plain, beyond, documents, INPUTS)).toBeNull();
   });
 
-  it.each<[string, (index: { stamp: string; servers: string }, body: string) => [{ stamp: string; servers: string }, string, string]]>([
+  it.each<[string, (index: StoredServerIndex, body: string) => [StoredServerIndex, string, string]]>([
     ['other inputs', (i, b) => [i, '["other"]', b]],
-    ['rows changed under the stamp', (i, b) => [{ ...i, servers: i.servers.replace('"A"', '"Z"') }, INPUTS, b]],
-    ['rows that are no JSON', (_i, b) => [stampedServerIndex(INPUTS, '[0,'), INPUTS, b]],
-    ['a row reaching past the body', (_i, b) => [stampedServerIndex(INPUTS, `[0,[[0,1,${b.length + 1},"A",null,null,null]],0]`), INPUTS, b]],
-    ['a row of another shape', (_i, b) => [stampedServerIndex(INPUTS, '[0,[[0,1,2,"A",null,null]],0]'), INPUTS, b]],
-    ['no servers and no placeholders', (_i, b) => [stampedServerIndex(INPUTS, '[0,[],0]'), INPUTS, b]],
-    ['no word on where positions lie', (_i, b) => [stampedServerIndex(INPUTS, '[0,[[0,1,2,"A",null,null,null]]]'), INPUTS, b]],
-  ])('is not trusted with %s', (_label, change) => {
+    ['rows changed under the stamp', (i, b) => [{ ...i, servers: JSON.parse(JSON.stringify(i.servers).replace('"A"', '"Z"')) }, INPUTS, b]],
+    ['a row reaching past the body', (_i, b) => [stampedServerIndex(INPUTS, [0, [[0, 1, b.length + 1, 'A', null, null, null]], 0]), INPUTS, b]],
+    ['a row whose span holds no element of the body', (i, b) => [stampedServerIndex(INPUTS, [0, [[0, 0, (i.servers[1] as number[][])[0]![2]!, 'A', null, null, null]], 0]), INPUTS, ` ${b}`]],
+    ['a row of another shape', (_i, b) => [stampedServerIndex(INPUTS, [0, [[0, 1, 2, 'A', null, null]], 0]), INPUTS, b]],
+    ['no servers and no placeholders', (_i, b) => [stampedServerIndex(INPUTS, [0, [], 0]), INPUTS, b]],
+    ['no word on where positions lie', (_i, b) => [stampedServerIndex(INPUTS, [0, [[0, 1, 2, 'A', null, null, null]]]), INPUTS, b]],
+  ])('is not trusted with %s', async (_label, change) => {
     const plain = `[${element('A')},${element('B')}]`;
     const [index, inputs, body] = change(indexOfBody(plain)!, plain);
-    expect(indexedServers(index, inputs, body)).toBeNull();
+    expect(await indexed(index, inputs, body)).toBeNull();
   });
 
-  it('keeps placeholders counted', () => {
+  it('keeps placeholders counted', async () => {
     const placeholder = '{"outbounds":[{"protocol":"vless","settings":{"address":"0.0.0.0","port":1},"tag":"proxy"}]}';
     const plain = `[${placeholder},${element('A')}]`;
     const document = read(plain);
-    const indexed = indexedServers(indexOfBody(plain), INPUTS, plain);
+    const listed = await indexed(indexOfBody(plain), INPUTS, plain);
     expect(document.placeholderCount).toBe(1);
-    expect(indexed?.placeholders).toBe(1);
-    expect(indexed?.servers).toEqual(document.servers);
+    expect(listed?.placeholders).toBe(1);
+    expect(listed?.servers).toEqual(document.servers);
   });
 });

@@ -1,21 +1,23 @@
 // The server list of a cached engine-JSON body, kept with the cache so that start-up lists the servers without
 // parsing and sanitising every element first: each server's name, description, exit tag and share link, and
 // where its element lies in the body. A server's configuration is read from its element only when something
-// asks for it. The index is trusted only under the stamp it was made with, a hash over what the reading
-// depends on (the body's hash, how it is read, the app build whose reader made it) and over the index itself;
-// any other index is ignored and the body read in full.
+// asks for it. The rows are a JSON value of the cache record, so reading the record reads them. The index is
+// trusted only under the stamp it was made with, a hash over what the reading depends on (the body's hash, how
+// it is read, the app build whose reader made it) and over the index itself; any other index is ignored and
+// the body read in full.
 
 import { jsonEquals, type JsonValue } from '../net/json';
 import { parseJson } from '../net/json_codec';
-import { sha256Hex } from '../net/sha256';
+import type { TextDigest } from '../ports/text_digest';
 import { trimUnicodeSpace } from '../net/unicode_space';
 import type { CachedSubscription, StoredServerIndex } from '../storage/cached_subscription';
 import { readServerElement } from './document_reading';
 import { importTextLines } from './link_import';
+import { shortcutStamp, stampFits } from './shortcut_stamp';
 import { DeferredConfig, ServerEntry, type SubscriptionDocument } from './subscription_document';
 
-/** Raised whenever how the index is made or read changes without a new build number. */
-const INDEX_FORMAT = 1;
+/** Raised whenever how the index is made or read changes without a new build number (2: rows as JSON values). */
+const INDEX_FORMAT = 2;
 
 /**
  * One server of the index: source index, element start and end (in the body, or in its read text when the
@@ -25,11 +27,8 @@ type IndexRow = [number, number, number, string, string | null, string | null, s
 
 /** What an index made now for this cache depends on, as one text; `bodySha256` is the hash of the cache's body. */
 export function serverIndexInputs(cached: CachedSubscription, bodySha256: string, build: number | null): string {
-  return JSON.stringify([INDEX_FORMAT, build, bodySha256, cached.format, cached.parserVersion, cached.clashMode, cached.clashNodeCount]);
-}
-
-function stampOf(inputs: string, text: string): string {
-  return sha256Hex(`${inputs}\n${text}`);
+  // The digest is the one kept with the body; its length, known without reading it, is a second witness.
+  return JSON.stringify([INDEX_FORMAT, build, bodySha256, cached.body.length, cached.format, cached.parserVersion, cached.clashMode, cached.clashNodeCount]);
 }
 
 function isJsonSpace(c: number): boolean {
@@ -125,12 +124,17 @@ function indexOf(body: string, document: SubscriptionDocument, elements: readonl
     if (!jsonEquals(parseJson(source.slice(start, end)), element)) return null;
     rows.push([server.sourceIndex!, start, end, server.remarks, server.serverDescription, server.exitTag, server.sourceLink]);
   }
-  return stampedServerIndex(inputs, JSON.stringify([document.placeholderCount, rows, inRead ? 1 : 0]));
+  return stampedServerIndex(inputs, [document.placeholderCount, rows, inRead ? 1 : 0]);
 }
 
-/** The index rows, as their JSON text, stamped for these inputs. */
-export function stampedServerIndex(inputs: string, servers: string): StoredServerIndex {
-  return Object.freeze({ stamp: stampOf(inputs, servers), servers });
+/** The index (placeholder count, rows, where positions lie), stamped for these inputs. */
+export function stampedServerIndex(inputs: string, servers: readonly unknown[]): StoredServerIndex {
+  return Object.freeze({ stamp: shortcutStamp(inputs, servers), servers });
+}
+
+/** Whether a stored index was made for these inputs and is the very index stamped then. */
+export function serverIndexFits(stored: StoredServerIndex, inputs: string, digest: TextDigest): Promise<boolean> {
+  return stampFits(stored.stamp, inputs, stored.servers, digest);
 }
 
 function isCount(value: unknown): value is number {
@@ -148,17 +152,15 @@ function isRow(row: unknown, bodyLength: number): row is IndexRow {
     && typeof remarks === 'string' && isOptionalText(description) && isOptionalText(exitTag) && isOptionalText(link);
 }
 
-/** The servers and placeholder count of a trusted index of this body, each configuration deferred; else null. */
-export function indexedServers(stored: StoredServerIndex | null | undefined, inputs: string, body: string): { servers: ServerEntry[]; placeholders: number } | null {
-  if (stored == null || stored.stamp !== stampOf(inputs, stored.servers)) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored.servers);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(value) || value.length !== 3) return null;
-  const [placeholders, rows, inRead] = value as unknown[];
+/**
+ * The servers and placeholder count of an index whose stamp fits (see `serverIndexFits`), each configuration
+ * deferred; null when its rows are not of the index's shape for this body.
+ */
+export function indexedServers(fitting: StoredServerIndex | null, body: string): { servers: ServerEntry[]; placeholders: number } | null {
+  if (fitting === null) return null;
+  const value = fitting.servers;
+  if (value.length !== 3) return null;
+  const [placeholders, rows, inRead] = value;
   if (!isCount(placeholders) || !Array.isArray(rows) || (rows.length === 0 && placeholders === 0) || (inRead !== 0 && inRead !== 1)) return null;
   // The read text of a body whose positions lie in it is made once, when the first configuration is read.
   let read: string | null = null;
@@ -167,6 +169,8 @@ export function indexedServers(stored: StoredServerIndex | null | undefined, inp
   for (const row of rows) {
     if (!isRow(row, body.length)) return null;
     const [sourceIndex, start, end, remarks, serverDescription, exitTag, sourceLink] = row;
+    // Elements are objects: a span of the body itself that does not hold one belongs to another body.
+    if (inRead === 0 && (body.charCodeAt(start) !== 123 || body.charCodeAt(end - 1) !== 125)) return null;
     const config = new DeferredConfig(() => {
       const reading = readingAt(source(), start, end);
       // The stamp ties the index to this very body and reader, so its element reads as it did when indexed.

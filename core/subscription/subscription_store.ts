@@ -7,14 +7,16 @@ import type { GeoCatalog } from '../config/geo_rewrite';
 import { jsonIsWalkable } from '../config/json_depth';
 import type { LocalProxy } from '../config/local_inbounds';
 import { StateError } from '../net/errors';
-import type { CachedSubscription, StoredCheckKeys, StoredServerIndex } from '../storage/cached_subscription';
+import {
+  bodySha256Of, sameBody, type CachedSubscription, type StoredCheckKeys, type StoredServerIndex,
+} from '../storage/cached_subscription';
 import type { JsonObject, JsonValue } from '../net/json';
 import { stringifyJson } from '../net/json_codec';
-import { sha256Hex } from '../net/sha256';
 import { trimUnicodeSpace } from '../net/unicode_space';
 import type { Clock } from '../ports/clock';
 import { BAD_ANSWER, type ConfigValidator, type ValidatorResult, validatorUnchecked } from '../ports/config_validator';
 import type { SubscriptionOpener } from '../ports/subscription_opener';
+import { scriptTextDigest, type TextDigest } from '../ports/text_digest';
 import {
   type CacheLoad,
   type CacheStamp,
@@ -27,8 +29,8 @@ import { rejectionOfCheckedCode } from '../subscriptions/verdict_codes';
 import { ageArmorOf, type CachedBodyReading, classifySubscriptionBody, readCachedBody, utf8ByteLength } from './body_shape';
 import { checkThroughBreaker, type WaitFunction } from './breaker_check';
 import { bodyDocument, verdictsByKey } from './document_reading';
-import { checkKeysInputs, noteCheckKeys, stampedCheckKeys, trustedCheckKeys } from './stored_check_keys';
-import { indexedServers, makeServerIndex, serverIndexInputs } from './stored_server_index';
+import { checkKeysFit, checkKeysInputs, noteCheckKeys, stampedCheckKeys, trustedCheckKeys } from './stored_check_keys';
+import { indexedServers, makeServerIndex, serverIndexFits, serverIndexInputs } from './stored_server_index';
 import { type HeaderMap, headerNameKey, lookupHeader } from './header_lookup';
 import { type BodyPreparer, normalizeServerList } from './normalize_server_list';
 import type { ConfigCheck } from './pending_check';
@@ -91,6 +93,8 @@ export interface SubscriptionStoreInputs {
   readonly build: number | null;
   /** Prepares long bodies off the main loop (a worker in the app); without one they are prepared inline. */
   readonly preparer?: BodyPreparer | null;
+  /** Checks the stamps of the shortcuts kept with a cache as it is read (the platform's digest in the app). */
+  readonly digest?: TextDigest;
 }
 
 export interface FetchOptions {
@@ -141,13 +145,21 @@ export function stampOf(cached: CachedCopy): CacheStamp {
   return Object.freeze({
     fetchedAt: cached.fetchedAt,
     format: cached.format,
-    bodySha256: sha256Hex(cached.body),
+    bodySha256: bodySha256Of(cached),
     parserVersion: cached.parserVersion,
     headersVersion: cached.headersVersion,
     headerNames: Object.freeze([...cached.headers.keys()]),
     provider: cached.provider,
   });
 }
+
+/** The shortcuts of a cache whose stamps fit what the cache is read with now; the others are null. */
+interface FittingShortcuts {
+  readonly keys: StoredCheckKeys | null;
+  readonly index: StoredServerIndex | null;
+}
+
+const noShortcuts: FittingShortcuts = Object.freeze({ keys: null, index: null });
 
 /** A cache read back, and its servers' check keys and index when they are known. */
 interface DecodedCache {
@@ -178,11 +190,11 @@ function withShortcuts(cached: CachedCopy, decodedOf: () => DecodedCache): Cache
     decoded = null;
   }
   const { checkKeys: _keys, serverIndex: _index, ...rest } = cached;
-  return {
+  return sameBody(cached, {
     ...rest,
     ...(decoded?.keys == null ? {} : { checkKeys: decoded.keys }),
     ...(decoded?.index == null ? {} : { serverIndex: decoded.index }),
-  };
+  });
 }
 
 /**
@@ -260,14 +272,17 @@ export class SubscriptionStore {
       headersVersion: HEADERS_VERSION,
       checks,
     };
-    await this.inputs.storage.writeCacheOf(id, withShortcuts(cached, () => this.decode(cached, false, true)));
+    const geo = this.geoCodes();
+    await this.inputs.storage.writeCacheOf(id, withShortcuts(cached, () => this.decode(cached, geo, false, true)));
     return stampOf(cached);
   }
 
   async loadFromCache(id: string, options: { pruneSupersededChecks?: boolean } = {}): Promise<CacheLoad> {
     const cached = await this.inputs.storage.readCacheOf(id);
     if (cached === null) return { checks: new Map(), document: null, stamp: null };
-    return this.decode(cached, options.pruneSupersededChecks === true).load;
+    const geo = this.geoCodes();
+    const fitting = await this.fittingShortcuts(cached, geo);
+    return this.decode(cached, geo, options.pruneSupersededChecks === true, false, fitting).load;
   }
 
   /** Whether a cached copy should be fetched again. `forced` shortens the wait to 60 s. */
@@ -283,8 +298,8 @@ export class SubscriptionStore {
   async mergeChecks(id: string, checks: ReadonlyMap<string, ConfigCheck>, bodySha256: string): Promise<boolean> {
     const { storage } = this.inputs;
     const cached = await storage.readCacheOf(id);
-    if (cached === null || sha256Hex(cached.body) !== bodySha256) return false;
-    await storage.writeCacheOf(id, { ...cached, checks: new Map([...cached.checks, ...checks]) });
+    if (cached === null || bodySha256Of(cached) !== bodySha256) return false;
+    await storage.writeCacheOf(id, sameBody(cached, { ...cached, checks: new Map([...cached.checks, ...checks]) }));
     return true;
   }
 
@@ -292,7 +307,7 @@ export class SubscriptionStore {
     const { storage } = this.inputs;
     const cached = await storage.readCacheOf(id);
     if (cached === null) return null;
-    const without: CachedCopy = { ...cached, provider: null };
+    const without: CachedCopy = sameBody(cached, { ...cached, provider: null });
     await storage.writeCacheOf(id, without);
     return stampOf(without);
   }
@@ -306,7 +321,7 @@ export class SubscriptionStore {
     const { storage, build } = this.inputs;
     const cached = await storage.readCacheOf(id);
     if (cached !== null && storage.isLockedCache(cached)) throw new StateError('Protected subscription cache is unavailable');
-    if (cached === null || sha256Hex(cached.body) !== bodySha256) return null;
+    if (cached === null || bodySha256Of(cached) !== bodySha256) return null;
     if (!SubscriptionMetadata.fromHeaders(effectiveHeaders(cached)).settingsAllowed) return null;
     const shape = classifySubscriptionBody(cached.body, { fromCache: true });
     if (shape.kind !== 'XrayJsonBody' || !Number.isInteger(index) || index < 0 || index >= shape.documents.length) return null;
@@ -319,9 +334,9 @@ export class SubscriptionStore {
     checks.set(checkKey, Object.freeze({ code: 'ok', miss: 0, by: build }));
     const { checkKeys: _keys, serverIndex: _index, ...unchanged } = cached;
     const candidate: CachedCopy = { ...unchanged, body: text, checks };
-    const { load: decoded, keys, index: serverIndex } = this.decode(candidate, true, true);
+    const { load: decoded, keys, index: serverIndex } = this.decode(candidate, this.geoCodes(), true, true);
     if (decoded.document === null) return null;
-    await storage.writeCacheOf(id, { ...candidate, checks: decoded.checks, checkKeys: keys, serverIndex });
+    await storage.writeCacheOf(id, sameBody(candidate, { ...candidate, checks: decoded.checks, checkKeys: keys, serverIndex }));
     return decoded;
   }
 
@@ -332,23 +347,41 @@ export class SubscriptionStore {
   }
 
   /**
-   * The cache read into its document, with stored verdicts attached by each server's check key. The keys kept
-   * with the cache are used while their stamp fits; otherwise they are rebuilt from the configurations, and
+   * The shortcuts kept with a cache whose stamps fit it as it is read now (with this geo catalogue), their
+   * stamps checked by the platform's digest off the main loop, both at once.
+   */
+  private async fittingShortcuts(cached: CachedCopy, geo: GeoCatalog | null): Promise<FittingShortcuts> {
+    const keys = cached.checkKeys ?? null;
+    const index = cached.serverIndex ?? null;
+    if (keys === null && index === null) return noShortcuts;
+    const { build } = this.inputs;
+    const digest = this.inputs.digest ?? scriptTextDigest;
+    const bodySha256 = bodySha256Of(cached);
+    const [keysFit, indexFits] = await Promise.all([
+      keys !== null && checkKeysFit(keys, checkKeysInputs(cached, bodySha256, build, geo), digest),
+      index !== null && serverIndexFits(index, serverIndexInputs(cached, bodySha256, build), digest),
+    ]);
+    return { keys: keysFit ? keys : null, index: indexFits ? index : null };
+  }
+
+  /**
+   * The cache read into its document, with stored verdicts attached by each server's check key. The kept
+   * shortcuts whose stamps fit (`fitting`) are used: the index lists the servers without reading the body,
+   * the keys attach the verdicts; otherwise the body is read and the keys are rebuilt from the configurations,
    * only when a verdict could change a server (or `wantKeys` asks for them to be stored).
    */
-  private decode(cached: CachedCopy, prune: boolean, wantKeys = false): DecodedCache {
+  private decode(cached: CachedCopy, geo: GeoCatalog | null, prune: boolean, wantKeys = false, fitting = noShortcuts): DecodedCache {
     const stamp = stampOf(cached);
     const headers = effectiveHeaders(cached);
     const { build } = this.inputs;
-    const indexInputs = serverIndexInputs(cached, stamp.bodySha256, build);
     const options = { format: cached.format, skipped: cached.skipped, clashMode: cached.clashMode, clashNodeCount: cached.clashNodeCount };
     // A trusted index lists the servers without reading the body; each configuration is read when first needed.
-    const indexed = wantKeys ? null : indexedServers(cached.serverIndex, indexInputs, cached.body);
+    const indexed = wantKeys ? null : indexedServers(fitting.index, cached.body);
     let document: SubscriptionDocument;
     let index: StoredServerIndex | null = null;
     if (indexed !== null) {
       document = bodyDocument(indexed.servers, indexed.placeholders, headers, options);
-      index = cached.serverIndex ?? null;
+      index = fitting.index;
     } else {
       let read: CachedBodyReading;
       try {
@@ -358,12 +391,10 @@ export class SubscriptionStore {
         return { load: { checks: cached.checks, document: null, stamp }, keys: null, index: null };
       }
       document = read.document;
-      if (wantKeys) index = makeServerIndex(cached.body, document, read.documents, indexInputs);
+      if (wantKeys) index = makeServerIndex(cached.body, document, read.documents, serverIndexInputs(cached, stamp.bodySha256, build));
     }
-    const geo = this.geoCodes();
-    const keysInputs = checkKeysInputs(cached, stamp.bodySha256, build, geo);
     const servers = document.servers;
-    const trusted = trustedCheckKeys(cached.checkKeys, keysInputs, servers.length);
+    const trusted = trustedCheckKeys(fitting.keys, servers.length);
     let keys = trusted;
     const allKeys = (): readonly string[] =>
       (keys ??= servers.map((server) => configCheckKey(runnableConfig(server.config, server.exitTag, geo))));
@@ -378,7 +409,9 @@ export class SubscriptionStore {
       checks = new Map([...cached.checks].filter(([key, check]) => live.has(key) || check.code !== 'ok'));
     }
     if (keys !== null) noteCheckKeys(document.servers, keys, geo);
-    const kept = keys === null ? null : keys === trusted ? (cached.checkKeys ?? null) : stampedCheckKeys(keysInputs, keys);
+    const kept = keys === null ? null
+      : keys === trusted ? fitting.keys
+      : stampedCheckKeys(checkKeysInputs(cached, stamp.bodySha256, build, geo), keys);
     return { load: { checks, document, stamp }, keys: kept, index };
   }
 

@@ -25,6 +25,7 @@ import { FakeTransport, type ScriptedResponse } from './fake_transport';
 import { FakeTunnelController } from './fake_tunnel_controller';
 import { FakeValidator } from './fake_validator';
 import { MemoryKeyValueStore } from './memory_key_value_store';
+import type { TextDigest } from '../ports/text_digest';
 import { DISABLED_MESSAGES_STATE, type MessagesState } from '../messages/messages_state';
 import type { JsonObject } from '../net/json';
 import { AppState, APP_STATE_DEFAULTS } from '../session/app_state';
@@ -232,6 +233,8 @@ export interface SourcesHarnessOptions {
   readonly controller?: FakeTunnelController;
   readonly withInbox?: boolean;
   readonly autoConnect?: boolean;
+  /** The digest the subscription store checks kept stamps with; the script digest by default. */
+  readonly digest?: TextDigest;
 }
 
 export class SourcesHarness {
@@ -290,6 +293,7 @@ export class SourcesHarness {
       delay: (ms) => this.time.delay(ms),
       opener: new FakeOpener(),
       build: 100,
+      ...(options.digest === undefined ? {} : { digest: options.digest }),
     });
     this.controller = options.controller ?? new FakeTunnelController();
     this.tunnel = new FakeSourcesTunnel(this, this.controller);

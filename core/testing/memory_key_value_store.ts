@@ -101,6 +101,8 @@ export class MemoryDirectory implements StoreDirectory {
   failWrite = false;
   failRename = false;
   failRead = false;
+  /** Every read, as "bytes name" or "text name". */
+  readonly reads: string[] = [];
 
   /** Seeds a file with text (or raw bytes, for broken encodings). */
   put(name: string, content: string | Uint8Array): void {
@@ -112,8 +114,21 @@ export class MemoryDirectory implements StoreDirectory {
     return bytes === undefined ? null : utf8DecodeLenient(bytes);
   }
 
+  /** Present when made to read texts as a platform's decoder does, as the phone's directory does. */
+  readonly readText?: (name: string) => Promise<string | null>;
+
+  constructor(options: { readonly decodesText?: boolean } = {}) {
+    if (options.decodesText !== true) return;
+    this.readText = async (name: string) => {
+      if (this.failRead) throw new StateError(`cannot read ${name}`);
+      this.reads.push(`text ${name}`);
+      return this.text(name);
+    };
+  }
+
   async read(name: string): Promise<Uint8Array | null> {
     if (this.failRead) throw new StateError(`cannot read ${name}`);
+    this.reads.push(`bytes ${name}`);
     return this.files.get(name) ?? null;
   }
 

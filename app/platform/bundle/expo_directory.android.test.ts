@@ -51,6 +51,11 @@ jest.mock('expo-file-system', () => {
       if (node?.kind !== 'file') throw new Error('missing');
       return node.bytes;
     }
+    // As the platform decodes: malformed bytes replaced, a byte-order mark kept.
+    async text() {
+      mockJournal.push(`text ${this.name}`);
+      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await this.bytes());
+    }
     open() {
       let pending = new Uint8Array();
       return {
@@ -98,6 +103,8 @@ describe('phone directory', () => {
     expect(mockJournal).toEqual(['close sorv.messages.tmp', 'move sorv.messages.tmp sorv.messages',
       'close sorv.messages.tmp', 'move sorv.messages.tmp sorv.messages']);
     expect(await store.read('sorv.messages')).toBe('второй');
+    // The text is decoded by the platform, not by a script decoder over the bytes.
+    expect(mockJournal.slice(4)).toEqual(['text sorv.messages']);
   });
 
   it('lists only files, reads a missing file as none and deletes missing files quietly', async () => {
@@ -106,6 +113,7 @@ describe('phone directory', () => {
     await support.child('diagnostics').write('window.jsonl', '');
     expect(await support.list()).toEqual(['a']);
     expect(await support.read('missing')).toBeNull();
+    expect([await support.readText('a'), await support.readText('missing')]).toEqual(['x', null]);
     await expect(support.delete('missing')).resolves.toBeUndefined();
   });
 

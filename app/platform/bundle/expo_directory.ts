@@ -23,6 +23,13 @@ export class ExpoDirectory implements BundleDirectory {
     return file.bytes();
   }
 
+  /** Decoded natively: the script decoder of the phone's engine costs a large document far more. */
+  async readText(name: string): Promise<string | null> {
+    const file = this._file(name);
+    if (!file.exists) return null;
+    return file.text();
+  }
+
   async write(name: string, text: string): Promise<void> {
     this._directory.create({ intermediates: true, idempotent: true });
     const file = this._file(name);

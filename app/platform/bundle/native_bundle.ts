@@ -89,6 +89,8 @@ export function createNativeBundle(): PlatformBundle {
     clock: systemClock,
     scheduler: systemScheduler,
     randomBytes,
+    // The native digest runs on a background thread, as every asynchronous call of the expo modules does.
+    textDigest: { sha256Hex: (text) => Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, text) },
     packageInfo: { version: Application.nativeApplicationVersion, buildNumber: Application.nativeBuildVersion },
     clipboard: {
       getText: async () => {

@@ -7,6 +7,7 @@ import type { Subscribable } from '../../../core/net/streams';
 import type { Clock, PeriodicTicker } from '../../../core/ports/clock';
 import type { ByteFiles } from '../../data/byte_files';
 import type { KeyValueStore, NativePreferences, StoreDirectory } from '../../../core/ports/key_value_store';
+import type { TextDigest } from '../../../core/ports/text_digest';
 import type { ChannelHost } from '../channels/host';
 
 /** One directory as a handle: whole files by name, and the directories inside it. */
@@ -66,6 +67,8 @@ export interface PlatformBundle {
   readonly scheduler: PeriodicTicker;
   /** Cryptographically secure random bytes. */
   randomBytes(count: number): Uint8Array;
+  /** The platform's native SHA-256 of texts, off the main loop; without it the script digest is used. */
+  readonly textDigest?: TextDigest;
   readonly packageInfo: PackageInfo;
   /** Settles once `packageInfo` holds the installed build (the browser build reads its stand-in's record). */
   readonly packageInfoReady?: Promise<void>;

@@ -18,6 +18,7 @@ import { EncryptedSecureStore } from './encrypted_secure_store';
 import { IdbKeyring } from './idb_keyring';
 import type { PackageInfo, PlatformBundle } from './platform_bundle';
 import { standinFiles } from './standin_files';
+import { subtleTextDigest } from './web_text_digest';
 import { readInstalledBuild, type InstalledBuild } from '../../standin/update_installer';
 import type { ByteStore } from '../byte_store/byte_store';
 import { WebClipboard, webHaptics, WebLifecycle, webOpenUrl } from './web_facilities';
@@ -89,6 +90,7 @@ export function createWebBundle(): PlatformBundle {
     clock: systemClock,
     scheduler: systemScheduler,
     randomBytes: webRandomBytes,
+    textDigest: subtleTextDigest(globalThis.crypto.subtle),
     packageInfo: installed.info,
     packageInfoReady: installed.ready,
     clipboard: new WebClipboard(clipboard ? { readText: () => clipboard.readText(), writeText: (t) => clipboard.writeText(t) } : null),
