@@ -1,4 +1,4 @@
-export { PopupStack, type ClosePopup, type PopupEntry, type PopupHandle, type PopupHost, type PopupKind } from './popup_stack';
+export { PopupStack, type ClosePopup, type PopupEntry, type PopupHandle, type PopupHost, type PopupKind, type PopupOptions } from './popup_stack';
 export { PopupLayer, usePopups } from './popup_layer';
 export { ConfirmDialog, DialogFrame, confirm, useTakeFocus, type ConfirmSpec, type DialogAction } from './dialog';
 export { SheetFrame } from './sheet';

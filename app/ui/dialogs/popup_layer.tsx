@@ -1,6 +1,7 @@
 // Draws the pop-up stack over its children and hands the stack down, so a screen opens a dialog with
-// `usePopups().open(...)`. A tap on the scrim dismisses the top pop-up; every pop-up is modal for
-// assistive technology. Dialogs and sheets keep clear of the system bars; a menu places itself.
+// `usePopups().open(...)`. A tap on the scrim dismisses the pop-up under it unless it may not be dismissed;
+// every pop-up is modal for assistive technology. Dialogs and sheets keep clear of the system bars; a menu
+// places itself.
 import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -62,7 +63,7 @@ function Popup({ entry, stack }: { readonly entry: PopupEntry; readonly stack: P
         importantForAccessibility="no"
         // A menu leaves the screen undimmed; a tap beside it still closes it.
         style={[StyleSheet.absoluteFill, entry.kind === 'menu' ? null : styles.scrim]}
-        onPress={() => stack.close(entry.id, null)}
+        onPress={() => stack.tapOutside(entry.id)}
       />
       {entry.kind === 'menu' ? (
         <View accessibilityViewIsModal aria-modal style={StyleSheet.absoluteFill} pointerEvents="box-none">{entry.render(close)}</View>

@@ -66,6 +66,15 @@ describe('update progress dialog', () => {
     expect(t.stack.entries).toHaveLength(0);
   });
 
+  it.each(['downloading', 'installing'] as const)('a tap outside while %s does nothing', async (phase) => {
+    const t = setup();
+    const { view, calls } = progressView(phase);
+    act(() => void t.presenter.openProgress(view));
+    await act(async () => fireEvent.press(screen.getByTestId('popup-scrim', { includeHiddenElements: true })));
+    expect(calls).toEqual([]);
+    expect(t.stack.entries).toHaveLength(1);
+  });
+
   it('follows the phase and the bytes, with the bar clamped full and the size at least 1 МБ', async () => {
     const t = setup();
     const { view, calls } = progressView('downloading');

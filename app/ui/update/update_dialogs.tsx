@@ -141,8 +141,7 @@ export function UpdateErrorDialog({ text, close }: { readonly text: string; read
 
 /**
  * Opens the flow's dialogs over the pop-up stack the view hands in once it is mounted (no stack: no place
- * for dialogs). The progress dialog does not go away when dismissed: a dismissal runs its back action and
- * the dialog opens again until the flow itself closes it.
+ * for dialogs). The progress dialog cannot be dismissed: it stays until the flow itself closes it.
  */
 export class PopupUpdatePresenter implements UpdateDialogPresenter {
   private _host: PopupHost | null = null;
@@ -174,26 +173,12 @@ export class PopupUpdatePresenter implements UpdateDialogPresenter {
   }
 
   openProgress(view: UpdateProgressView): { close(): void } {
-    let closed = false;
-    let handle: { close(value: null): void } | null = null;
-    const open = (): void => {
-      const host = this._host;
-      if (closed || host === null) return;
-      const opened = host.open<never>('UpdateProgress', 'dialog', () => <UpdateProgressDialog view={view} />);
-      handle = opened;
-      void opened.result.then(() => {
-        if (closed) return;
-        progressBackAction(view.phase.value, view)?.();
-        open();
-      });
-    };
-    open();
-    return {
-      close: () => {
-        closed = true;
-        handle?.close(null);
-      },
-    };
+    // Only the flow closes it: a tap outside does nothing, and back runs the phase's back action.
+    const opened = this._host?.open<never>('UpdateProgress', 'dialog', () => <UpdateProgressDialog view={view} />, {
+      dismissible: false,
+      onBack: () => progressBackAction(view.phase.value, view)?.(),
+    }) ?? null;
+    return { close: () => opened?.close(null) };
   }
 }
 
