@@ -122,7 +122,7 @@ const importingBlock = (host: string) => <ImportingBlock host={host} />;
 /** A pop-up the screens opened themselves, mirrored on the route stack so notices hold back under it. */
 const MIRROR = 'ScreenPopup';
 
-/** Mirrors the screens' own pop-ups onto the route stack; closing the mirror (back) closes the pop-up. */
+/** Mirrors the screens' own pop-ups onto the route stack; back on the mirror is back on the pop-up. */
 function mirrorPopups(stack: PopupStack, routes: RouteStack<AppState, RouteView>): () => void {
   const mirrors = new Map<number, RouteHandle<AppState, RouteView>>();
   const sync = () => {
@@ -138,6 +138,8 @@ function mirrorPopups(stack: PopupStack, routes: RouteStack<AppState, RouteView>
       mirrors.set(entry.id, routes.push(() => ({ name: MIRROR, facts: {} }), {
         kind: 'popup',
         name: MIRROR,
+        // Back is the pop-up's own: it may run an action, or do nothing for a pop-up that cannot be dismissed.
+        onBack: () => stack.back(entry.id),
         onLeave: () => {
           mirrors.delete(entry.id);
           stack.close(entry.id, null);
@@ -209,7 +211,7 @@ function SorvApp({ root, clipboard }: { readonly root: RootController; readonly 
   if (topPage !== null) {
     const view = topPage.build(state);
     page = (
-      <RouteScopeProvider scope={{ canPop: true, pop: () => root.routes.close(topPage) }}>
+      <RouteScopeProvider scope={{ canPop: true, pop: () => root.routes.back(topPage) }}>
         {routePage(view, state) ?? geoRoutePage(view, state) ?? settingsRoutePage(view, state) ?? messagesRoutePage(view, state) ?? <RoutePlaceholder name={view.name} facts={view.facts} close={(value) => root.routes.close(topPage, value)} />}
       </RouteScopeProvider>
     );

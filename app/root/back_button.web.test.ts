@@ -26,6 +26,11 @@ function fakeHistory() {
     land: () => {
       while (pending.length > 0) pending.shift()?.();
     },
+    /** The person's own back step. */
+    userBack: () => {
+      at = Math.max(0, at - 1);
+      for (const l of listeners) l();
+    },
     get position() {
       return { at, length: entries.length };
     },
@@ -60,6 +65,23 @@ describe('the browser back step and routes closed inside the app', () => {
     routes.close(dialog);
     h.land();
     expect(h.position.at).toBe(0);
+    unbind();
+  });
+
+  it('keeps a route that blocks back, with its entry back in place, and closes it once it no longer blocks', () => {
+    const h = fakeHistory();
+    g.history = h.history;
+    g.addEventListener = h.addEventListener;
+    g.removeEventListener = h.removeEventListener;
+    const routes = new RouteStack<null, null>();
+    const unbind = bindBackButton(routes);
+    const editor = routes.push(() => null, { name: 'editor' });
+    editor.setBackAction(() => undefined);
+    h.userBack();
+    expect([editor.isActive(), h.position]).toEqual([true, { at: 1, length: 2 }]);
+    editor.setBackAction(null);
+    h.userBack();
+    expect([editor.isActive(), h.position.at]).toEqual([false, 0]);
     unbind();
   });
 });

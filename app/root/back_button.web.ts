@@ -23,6 +23,8 @@ export function bindBackButton<S, V>(routes: RouteStack<S, V>): () => void {
     fromHistory = true;
     routes.pop();
     fromHistory = false;
+    // The route refused to leave (it blocks back while it works): its history entry goes back in place.
+    if (routes.routes.length === depth && depth > 0) history.pushState({ sorvRoute: depth }, '');
   };
   const stop = routes.subscribe(() => {
     const now = routes.routes.length;

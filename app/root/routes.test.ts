@@ -45,4 +45,20 @@ describe('route stack', () => {
     stack.push(page('y'));
     expect([changes, stack.version - v0]).toEqual([2, 3]);
   });
+
+  it('runs a route\'s back action in place of closing it, on back and on its own back button, until it is taken away', () => {
+    const stack = new RouteStack<number, string>();
+    const backs: string[] = [];
+    const editor = stack.push(page('editor'));
+    editor.setBackAction(() => backs.push('blocked'));
+    expect(stack.pop()).toBe(true);
+    stack.back(editor);
+    expect([editor.isActive(), backs]).toEqual([true, ['blocked', 'blocked']]);
+    stack.close(editor, 'saved');
+    expect(editor.isActive()).toBe(false);
+    const dialog = stack.push(page('dialog'), { kind: 'popup', onBack: () => backs.push('dialog') });
+    dialog.setBackAction(null);
+    stack.pop();
+    expect([dialog.isActive(), backs]).toEqual([false, ['blocked', 'blocked']]);
+  });
 });

@@ -22,6 +22,11 @@ export interface RouteHandle<S, V> {
   isCurrent(): boolean;
   /** Takes the route off the stack wherever it is; nothing when it already left. */
   remove(): void;
+  /**
+   * What back does on this route instead of closing it (a no-op blocks leaving while work runs); null gives
+   * back its ordinary meaning again.
+   */
+  setBackAction(action: (() => void) | null): void;
   /** Settles when the route has left the stack, with the value it was closed with (null when none). */
   readonly closed: Promise<unknown>;
 }
@@ -31,12 +36,15 @@ export interface PushOptions {
   readonly name?: string;
   /** Runs once when the route leaves the stack, however it leaves. */
   readonly onLeave?: () => void;
+  /** What back does instead of closing the route (`RouteHandle.setBackAction`). */
+  readonly onBack?: () => void;
 }
 
 interface Entry<S, V> {
   readonly handle: RouteHandle<S, V>;
   readonly onLeave: (() => void) | undefined;
   readonly settle: (value: unknown) => void;
+  backAction: (() => void) | null;
 }
 
 export class RouteStack<S, V> implements Subscribable<void> {
@@ -83,9 +91,13 @@ export class RouteStack<S, V> implements Subscribable<void> {
       isActive: () => this._entries.some((e) => e.handle.id === id),
       isCurrent: () => this.top?.id === id,
       remove: () => this.close(handle),
+      setBackAction: (action) => {
+        const entry = this._entries.find((e) => e.handle.id === id);
+        if (entry !== undefined) entry.backAction = action;
+      },
       closed,
     };
-    this._entries = [...this._entries, { handle, onLeave: options.onLeave, settle }];
+    this._entries = [...this._entries, { handle, onLeave: options.onLeave, settle, backAction: options.onBack ?? null }];
     this._changed();
     return handle;
   }
@@ -106,11 +118,19 @@ export class RouteStack<S, V> implements Subscribable<void> {
     entry.onLeave?.();
   }
 
-  /** Back: closes the top route; false when only the home screen is left. */
+  /** Back on a route: its back action when it has one, else it closes. */
+  back(route: RouteHandle<S, V>): void {
+    const entry = this._entries.find((e) => e.handle.id === route.id);
+    if (entry === undefined) return;
+    if (entry.backAction !== null) entry.backAction();
+    else this.close(route);
+  }
+
+  /** Back on the top route (which may stay, see `back`); false when only the home screen is left. */
   pop(): boolean {
     const top = this.top;
     if (top === null) return false;
-    this.close(top);
+    this.back(top);
     return true;
   }
 

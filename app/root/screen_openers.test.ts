@@ -12,6 +12,7 @@ import type { ProviderNotificationsProps } from '../ui/profile/provider_notifica
 import type { ProviderInboxPort } from './root_ports';
 import type { RouteView } from './screen_openers';
 import { rootTexts } from './root_texts';
+import { parseUserRoutingSet } from '../../core/rules/routing_sets';
 
 const ALPHA = 'vless://id@alpha.example:443?security=tls#Alpha';
 const PASTE = `${ALPHA}\nvless://id@beta.example:443?security=tls#Beta`;
@@ -260,6 +261,26 @@ describe('settings: the journal and the update rows', () => {
     checkNow();
     await run(t);
     expect([f.calls, t.messenger.texts]).toEqual([['start'], ['Установлена последняя версия']]);
+  });
+});
+
+describe('the routing set editor', () => {
+  it('stays on back while its save runs, and leaves on back again once the save has ended', async () => {
+    const t = await withKeys();
+    const parsed = parseUserRoutingSet('[{"outboundTag": "proxy", "domain": ["example.com"]}]');
+    expect(await t.session.addUserRoutingSet('Набор', parsed.draft!)).toBe(true);
+    mainArgs(t).openSettings();
+    (actionsOf(t.root.routes.top!.build(t.session.state)).openRules as () => void)();
+    const rules = t.root.routes.top!;
+    (actionsOf(rules.build(t.session.state)).editRoutingSet as (set: { id: number }) => void)(t.session.state.userRoutingSets[0]!);
+    const editor = t.root.routes.top!;
+    const setLeaveBlocked = actionsOf(editor.build(t.session.state)).setLeaveBlocked as (blocked: boolean) => void;
+    setLeaveBlocked(true);
+    expect(t.root.routes.pop()).toBe(true);
+    expect(editor.isCurrent()).toBe(true);
+    setLeaveBlocked(false);
+    t.root.routes.pop();
+    expect([editor.isActive(), rules.isCurrent()]).toEqual([false, true]);
   });
 });
 

@@ -379,6 +379,8 @@ export class ScreenOpeners {
       actions: {
         save: (name: string, draft: UserRoutingSetDraft) => this._s.editUserRoutingSet(id, name, draft),
         close: () => this.closeRoute(route),
+        // While a save runs, back stays on the editor: leaving would drop the edits without a word.
+        setLeaveBlocked: (blocked: boolean) => route.setBackAction(blocked ? () => undefined : null),
       },
     }));
   }

@@ -6,11 +6,11 @@ import { PopupLayer } from '../dialogs/popup_layer';
 import { PopupStack } from '../dialogs/popup_stack';
 import { UserRoutingSetEditor } from './user_routing_set_editor';
 
-function show(save = jest.fn(async () => true)) {
+function show(save = jest.fn(async () => true), setLeaveBlocked?: (blocked: boolean) => void) {
   const draft = parseUserRoutingSet('[{"outboundTag":"proxy","domain":["a.example"]},{"outboundTag":"block","ip":["192.0.2.1"]}]').draft!;
   const set = UserRoutingSet.create(3, 'Набор', draft, true)!;
   const close = jest.fn();
-  renderWithTheme(<PopupLayer stack={new PopupStack()}><UserRoutingSetEditor set={set} save={save} close={close} /></PopupLayer>);
+  renderWithTheme(<PopupLayer stack={new PopupStack()}><UserRoutingSetEditor set={set} save={save} close={close} {...(setLeaveBlocked ? { setLeaveBlocked } : {})} /></PopupLayer>);
   return { save, close };
 }
 
@@ -38,9 +38,14 @@ describe('routing set editor', () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed save keeps the editor and says so', async () => {
-    const { close } = show(jest.fn(async () => false));
+  it('a failed save blocks leaving while it runs, then keeps the editor and says so', async () => {
+    let answer: (ok: boolean) => void = () => undefined;
+    const blocked: boolean[] = [];
+    const { close } = show(jest.fn(() => new Promise<boolean>((resolve) => { answer = resolve; })), (b) => blocked.push(b));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Сохранить' })));
+    expect(blocked.at(-1)).toBe(true);
+    await act(async () => answer(false));
+    expect(blocked.at(-1)).toBe(false);
     expect(screen.getByText('Не удалось сохранить набор')).toBeTruthy();
     expect(close).not.toHaveBeenCalled();
   });

@@ -36,7 +36,11 @@ export function UserRoutingSetEditor({ set, save, close, setLeaveBlocked }: User
   const [model] = useState(() => new RoutingSetEditorModel(set, save, setState, close));
   useEffect(() => () => model.close(), [model]);
   const s = state ?? model.state;
-  useEffect(() => setLeaveBlocked?.(s.saving), [s.saving, setLeaveBlocked]);
+  // Leaving is blocked only while a save runs, and never outlives the editor.
+  useEffect(() => {
+    setLeaveBlocked?.(s.saving);
+    return () => setLeaveBlocked?.(false);
+  }, [s.saving, setLeaveBlocked]);
 
   const editRule = async (index: number | null) => {
     const rule = await openRoutingRuleDialog(popups, index === null ? null : s.rules[index] ?? null);

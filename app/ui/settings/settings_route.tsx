@@ -97,7 +97,8 @@ export function settingsRoutePage(view: RouteView, state: AppState): ReactElemen
     case 'UserRoutingSetEditor': {
       const set = state.userRoutingSets.find((s) => s.id === f.id) ?? null;
       return set === null ? null : (
-        <EditorPage key={set.id} set={set} save={pick(a, 'save', () => Promise.resolve(false))} close={pick(a, 'close', none)} />
+        <EditorPage key={set.id} set={set} save={pick(a, 'save', () => Promise.resolve(false))} close={pick(a, 'close', none)}
+          setLeaveBlocked={pick(a, 'setLeaveBlocked', none)} />
       );
     }
     case 'AppsScreen':
@@ -134,11 +135,12 @@ function TuningPage({ state, save, registerCommit }: {
 }
 
 /** The editor starts from the set as it was when opened and never refreshes it. */
-function EditorPage({ set, save, close }: {
+function EditorPage({ set, save, close, setLeaveBlocked }: {
   readonly set: UserRoutingSet;
   readonly save: (name: string, draft: UserRoutingSet['draft']) => Promise<boolean>;
   readonly close: () => void;
+  readonly setLeaveBlocked: (blocked: boolean) => void;
 }) {
   const [opened] = useState(set);
-  return <UserRoutingSetEditor set={opened} save={save} close={close} />;
+  return <UserRoutingSetEditor set={opened} save={save} close={close} setLeaveBlocked={setLeaveBlocked} />;
 }
