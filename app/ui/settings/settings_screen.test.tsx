@@ -84,12 +84,15 @@ describe('settings screen', () => {
     expect(screen.queryByText('Доверять сертификатам системы?')).toBeNull();
   });
 
-  it('a failed journal export is told and the preparing wait always goes', async () => {
+  it('a failed journal export is told, and the preparing wait, which neither back nor a tap outside closes, always goes', async () => {
     let fail!: (e: Error) => void;
-    const { messenger } = show({ shareJournal: () => new Promise<void>((_, reject) => { fail = reject; }) });
+    const { messenger, stack } = show({ shareJournal: () => new Promise<void>((_, reject) => { fail = reject; }) });
     fireEvent.press(screen.getByRole('button', { name: 'Отправить журнал' }));
     await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Отправить' })));
     expect(screen.getByText('Готовлю журнал…')).toBeTruthy();
+    act(() => void stack.dismissTop());
+    await act(async () => fireEvent.press(screen.getByTestId('popup-scrim', { includeHiddenElements: true })));
+    expect(stack.top?.name).toBe('PreparingJournal');
     await act(async () => fail(new Error('engine gone')));
     expect(screen.queryByText('Готовлю журнал…')).toBeNull();
     expect(snackText(messenger)).toBe('Не удалось собрать журнал');

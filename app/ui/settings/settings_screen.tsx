@@ -1,5 +1,5 @@
-// The settings screen: every user setting and the rows about the app. It holds only the seven-tap counter
-// and the journal's preparing overlay; every value comes from the published state and every change goes to
+// The settings screen: every user setting and the rows about the app. It holds only the seven-tap counter;
+// every value comes from the published state and every change goes to
 // a callback the root binds (not awaited: the rows show what the next published state carries).
 import { useEffect, useMemo, useReducer, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -7,7 +7,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { systemScheduler, type PeriodicTicker } from '../../../core/ports/clock';
 import type { UpdateState } from '../../../core/update/update_state';
 import { confirm } from '../dialogs/dialog';
-import { DialogFrame } from '../dialogs/dialog';
+import { DialogFrame, useTakeFocus } from '../dialogs/dialog';
 import { usePopups } from '../dialogs/popup_layer';
 import type { PopupHost } from '../dialogs/popup_stack';
 import { SorvIcon } from '../icons';
@@ -87,7 +87,6 @@ export function SettingsScreen(p: SettingsScreenProps) {
   const scheduler = p.scheduler ?? systemScheduler;
   const [taps] = useState(() => new SevenTaps(scheduler));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [preparing, setPreparing] = useState(false);
   useEffect(() => () => taps.dispose(), [taps]);
   if (p.update !== null && p.state.update.testChannel && !taps.revealed) taps.reveal();
 
@@ -145,14 +144,15 @@ export function SettingsScreen(p: SettingsScreenProps) {
       title: T.journalAskTitle, lines: [T.journalAskBody], confirm: T.journalAskConfirm, cancel: T.cancel,
     });
     if (!yes || !shown.current) return;
-    setPreparing(true);
+    // On the root's pop-ups, so back cannot pop the screen from under it and notices hold back meanwhile.
+    const preparing = popups.open<never>('PreparingJournal', 'dialog', () => <PreparingJournalDialog />, { dismissible: false });
     try {
       await p.shareJournal();
     } catch {
       // Any failure of collecting or handing over the journal is told; nothing else is at stake.
       snack(T.journalFailed, SNACK_MS);
     } finally {
-      if (shown.current) setPreparing(false);
+      preparing.close(null);
     }
   };
 
@@ -230,22 +230,19 @@ export function SettingsScreen(p: SettingsScreenProps) {
   }
   const isHeading = (r: ReactElement) => r.type === SectionHeading;
   return (
-    <View style={styles.fill}>
-      <SettingsPage title={T.title} testID="settings-screen">{visualSections(t.theme, rows, isHeading)}</SettingsPage>
-      {preparing ? <PreparingJournal /> : null}
-    </View>
+    <SettingsPage title={T.title} testID="settings-screen">{visualSections(t.theme, rows, isHeading)}</SettingsPage>
   );
 }
 
-/** The journal's wait: it cannot be dismissed, neither by a tap outside nor by going back. */
-function PreparingJournal() {
+/** The journal's wait, a dialog that cannot be dismissed: neither a tap outside nor back closes it. */
+function PreparingJournalDialog() {
   const t = useTheme();
+  const ref = useTakeFocus();
   return (
-    <View style={[StyleSheet.absoluteFill, styles.scrim]} accessibilityViewIsModal aria-modal>
-      <View role="dialog" aria-label={T.journalPreparing} style={[styles.preparing, { backgroundColor: css(t.theme.scheme.surfaceContainerHigh) }]}>
-        <ActivityIndicator size="small" color={css(t.theme.scheme.primary)} />
-        <Text style={[t.atoms.bodyLarge, t.atoms.ink]}>{T.journalPreparing}</Text>
-      </View>
+    <View ref={ref} role="dialog" aria-label={T.journalPreparing} focusable tabIndex={-1}
+      style={[styles.preparing, { backgroundColor: css(t.theme.scheme.surfaceContainerHigh) }]}>
+      <ActivityIndicator size="small" color={css(t.theme.scheme.primary)} />
+      <Text style={[t.atoms.bodyLarge, t.atoms.ink]}>{T.journalPreparing}</Text>
     </View>
   );
 }
@@ -282,7 +279,6 @@ function ChoiceDialog({ title, options, current, close }: {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  scrim: { backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'center', alignItems: 'center', padding: 24 },
   preparing: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 24, borderRadius: 28, maxWidth: 560 },
   option: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 8 },
 });
