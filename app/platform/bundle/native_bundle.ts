@@ -13,6 +13,7 @@ import * as Linking from 'expo-linking';
 import * as SecureStore from 'expo-secure-store';
 import { AppState, type AppStateStatus } from 'react-native';
 import { systemClock, systemScheduler } from '../../../core/ports/clock';
+import { PlatformError } from '../channels/errors';
 import { ExpoByteFiles } from '../../data/expo_byte_files';
 import { Emitter } from '../channels/emitter';
 import { nativeChannelHost } from '../host.native';
@@ -96,9 +97,9 @@ export function createNativeBundle(): PlatformBundle {
       getText: async () => {
         try {
           return await Clipboard.getStringAsync();
-        } catch {
-          // An unreadable clipboard pastes nothing.
-          return '';
+        } catch (error) {
+          // The system refused the read: the screens tell it as such, not as an empty clipboard.
+          throw new PlatformError('clipboard', error instanceof Error ? error.message : 'the clipboard could not be read');
         }
       },
       setText: async (text) => {

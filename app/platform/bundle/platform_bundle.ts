@@ -38,7 +38,7 @@ export interface PackageInfo {
 }
 
 export interface PlatformClipboard {
-  /** The clipboard's text; the empty text when there is none or it cannot be read. */
+  /** The clipboard's text; the empty text when there is none. Fails with `PlatformError` when the platform refuses it. */
   getText(): Promise<string>;
   /** Puts the text on the clipboard; false when the platform refused. */
   setText(text: string): Promise<boolean>;

@@ -1,5 +1,6 @@
 import { WebClipboard, webHaptics, WebLifecycle, webOpenUrl, type PageVisibility } from './web_facilities';
 import type { AppPhase } from './platform_bundle';
+import { PlatformError } from '../channels/errors';
 
 describe('browser clipboard', () => {
   it('uses the page clipboard when it answers', async () => {
@@ -9,13 +10,12 @@ describe('browser clipboard', () => {
     expect([held, await clipboard.getText()]).toEqual(['vless://x', 'vless://x']);
   });
 
-  it('keeps the text in the page when the browser refuses', async () => {
-    const refused = () => Promise.reject(new Error('NotAllowedError'));
-    const clipboard = new WebClipboard({ readText: refused, writeText: refused });
-    expect(await clipboard.getText()).toBe('');
-    await clipboard.setText('copied');
-    expect(await clipboard.getText()).toBe('copied');
-    expect(await new WebClipboard(null).getText()).toBe('');
+  it('reports the browser\'s refusal as the platform failure: a read fails, a write answers false', async () => {
+    const refused = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    for (const clipboard of [new WebClipboard({ readText: refused, writeText: refused }), new WebClipboard(null)]) {
+      await expect(clipboard.getText()).rejects.toBeInstanceOf(PlatformError);
+      expect(await clipboard.setText('copied')).toBe(false);
+    }
   });
 });
 

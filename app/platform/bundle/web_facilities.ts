@@ -2,6 +2,7 @@
 // in, so they can be tested without a browser).
 
 import { Emitter } from '../channels/emitter';
+import { PlatformError } from '../channels/errors';
 import type { AppPhase, PlatformClipboard, PlatformHaptics, PlatformLifecycle } from './platform_bundle';
 
 export interface PageClipboard {
@@ -10,36 +11,36 @@ export interface PageClipboard {
 }
 
 /**
- * The page's clipboard; where the browser refuses it (no permission, no focus), the text is kept in the page
- * so that copy and paste inside the app still work.
+ * The page's clipboard. A browser may refuse it (no permission, the page not focused, no clipboard at all);
+ * that is the platform's failure and is told as such: a refused read fails with a `PlatformError`, a refused
+ * write answers false, so the screens show their failure texts instead of "empty" or "copied".
  */
 export class WebClipboard implements PlatformClipboard {
-  private _kept: string | null = null;
-
   constructor(private readonly _page: PageClipboard | null) {}
 
   async getText(): Promise<string> {
-    if (this._page) {
-      try {
-        return await this._page.readText();
-      } catch {
-        // Reading needs a permission the page may not have; fall back to what the app copied itself.
-      }
+    if (this._page === null) throw new PlatformError('clipboard', 'the page has no clipboard');
+    try {
+      return await this._page.readText();
+    } catch (error) {
+      throw new PlatformError('clipboard', `the browser refused to read the clipboard: ${errorName(error)}`);
     }
-    return this._kept ?? '';
   }
 
   async setText(text: string): Promise<boolean> {
-    this._kept = text;
-    if (this._page) {
-      try {
-        await this._page.writeText(text);
-      } catch {
-        // Kept in the page instead; the app's own paste still finds it.
-      }
+    if (this._page === null) return false;
+    try {
+      await this._page.writeText(text);
+      return true;
+    } catch {
+      // The browser refused the copy; the caller tells it.
+      return false;
     }
-    return true;
   }
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }
 
 /** Schemes that would run code or read local data in the page's context are never opened. */
