@@ -7,7 +7,7 @@ import { IdbKeyring } from '../platform/bundle/idb_keyring';
 import { DEFAULT_CHECK_URL } from '../platform/probe/check_url';
 import { IdbByteStore } from '../platform/byte_store/idb_byte_store';
 import { pageRelay } from '../platform/relay/relay_client';
-import type { PageFacilities } from './page_facilities';
+import type { PageFacilities, PickedFile } from './page_facilities';
 import { createStandinPhone, type StandinPhone } from './standin_phone';
 import { buildEnv, exposeTestHook, standinTestFlag } from './test_flag';
 
@@ -48,17 +48,13 @@ function pageFacilities(testMode: boolean): PageFacilities {
   };
 }
 
-function pickFile(documentRef: Document): Promise<Uint8Array | null> {
+function pickFile(documentRef: Document): Promise<PickedFile | null> {
   return new Promise((resolve) => {
     const input = documentRef.createElement('input');
     input.type = 'file';
     input.onchange = () => {
       const file = input.files?.[0];
-      if (!file) {
-        resolve(null);
-        return;
-      }
-      file.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), () => resolve(null));
+      resolve(file ? { size: file.size, read: async () => new Uint8Array(await file.arrayBuffer()) } : null);
     };
     input.oncancel = () => resolve(null);
     input.click();

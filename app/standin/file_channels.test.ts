@@ -3,6 +3,8 @@ import { MethodChannel } from '../platform/channels/method_channel';
 import { Channels } from '../platform/channels/names';
 import { createTestPhone } from '../testing/test_phone';
 import { buildGeoList } from './geo_lists';
+import type { PickedFile } from './page_facilities';
+import { RoutingSetFileService } from './routing_set_file_service';
 
 const encoder = new TextEncoder();
 const setup = () => {
@@ -107,6 +109,21 @@ describe('routing-set file and update', () => {
     const file = t.on(Channels.routingSetFile);
     await expect(file.invoke('pick')).rejects.toMatchObject({ code: 'tooLarge' });
     expect(await file.invoke('pick')).toHaveLength(256 * 1024);
+  });
+
+  it('measures the page\'s chosen file before reading it, and tells an unreadable file apart from a cancelled pick', async () => {
+    const reads: number[] = [];
+    const picks: (PickedFile | null)[] = [
+      { size: 300 * 1024 * 1024, read: async () => { reads.push(1); return new Uint8Array(0); } },
+      { size: 12, read: () => Promise.reject(new DOMException('gone', 'NotReadableError')) },
+      null,
+    ];
+    const service = new RoutingSetFileService({ pickFile: async () => picks.shift() ?? null });
+    const pick = () => service.handle({ channel: Channels.routingSetFile, method: 'pick', argument: null, process: 'window' });
+    await expect(pick()).rejects.toMatchObject({ code: 'tooLarge' });
+    expect(reads).toEqual([]);
+    await expect(pick()).rejects.toMatchObject({ code: 'unreadable' });
+    expect(await pick()).toBeNull();
   });
 
   it('answers facts from settings, verifies and installs nothing unproven and keeps an unheard status', async () => {
