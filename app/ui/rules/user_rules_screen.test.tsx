@@ -33,6 +33,10 @@ async function addThroughDialog(text: string, action = 'Через VPN') {
   await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Добавить' }).at(-1)));
 }
 
+// The list lays itself out on timers; fake ones keep those updates inside the test's acts.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('manual rules screen', () => {
   it('without rules: no "Ещё", "Правил нет" and an add button', () => {
     show();

@@ -1,6 +1,8 @@
 // The manual rules screen: presets, routing sets and the user's own site and address rules. It keeps no copy
 // of the rules: each change goes to a callback bound to one session operation and comes back as a new state.
-import { memo, type ReactElement } from 'react';
+// The rules are a virtualised list: up to 1,000 of them, only the rows in view are drawn.
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { GeoCatalog } from '../../../core/config/geo_rewrite';
@@ -186,16 +188,25 @@ export function UserRulesScreen(p: UserRulesScreenProps) {
       </View>,
     );
   }
-  const groups = ruleGroups(p.rules, p.lanDirectInForce);
-  let n = 0;
-  const ruleRows = groups.flatMap((group) => [
-    <SectionHeading key={`g-${group.action}`} text={group.heading} primary />,
-    ...group.rows.map((row, i) => {
-      n += 1;
-      return <RuleTile key={row.key} row={row} n={n} first={i === 0} last={i === group.rows.length - 1} onMenu={rowMenu} />;
-    }),
-  ]);
   const isHeading = (r: ReactElement) => r.type === SectionHeading;
+  const head = <View>{visualSections(t.theme, rows, isHeading)}</View>;
+  const items = useMemo(() => ruleItems(p.rules, p.lanDirectInForce), [p.rules, p.lanDirectInForce]);
+  // The rows' menu reads the newest props through the screen's own handlers; a row keeps its callback.
+  const latestRowMenu = useLatestCallback(rowMenu);
+  const renderItem = ({ item }: ListRenderItemInfo<ListItem>) => {
+    switch (item.type) {
+      case 'head':
+        return head;
+      case 'heading':
+        return <SectionHeading text={item.text} primary />;
+      case 'rule':
+        return <RuleTile row={item.row} n={item.n} first={item.first} last={item.last} onMenu={latestRowMenu} />;
+      default: {
+        const never: never = item;
+        return never;
+      }
+    }
+  };
   const bar = (
     <View style={styles.barActions}>
       <SorvButton form="text" label={T.add} onPress={() => void add()} />
@@ -205,11 +216,44 @@ export function UserRulesScreen(p: UserRulesScreenProps) {
     </View>
   );
   return (
-    <SettingsPage title={T.title} testID="user-rules-screen" trailing={bar}>
-      {visualSections(t.theme, rows, isHeading)}
-      {ruleRows}
+    <SettingsPage title={T.title} testID="user-rules-screen" trailing={bar} scroll={false}>
+      <FlashList
+        data={items}
+        renderItem={renderItem}
+        keyExtractor={(item) => item.key}
+        getItemType={(item) => item.type}
+        // The head (sets and the section's own lines) is one item; a change there must draw it again.
+        extraData={head}
+        testID="user-rules-list"
+      />
     </SettingsPage>
   );
+}
+
+type ListItem =
+  | { readonly type: 'head'; readonly key: 'head' }
+  | { readonly type: 'heading'; readonly key: string; readonly text: string }
+  | { readonly type: 'rule'; readonly key: string; readonly row: RuleRow; readonly n: number; readonly first: boolean; readonly last: boolean };
+
+/** The list: the head, then each action's heading and its rules numbered through all groups. */
+function ruleItems(rules: UserRules, lanDirectInForce: boolean): ListItem[] {
+  const items: ListItem[] = [{ type: 'head', key: 'head' }];
+  let n = 0;
+  for (const group of ruleGroups(rules, lanDirectInForce)) {
+    items.push({ type: 'heading', key: `g-${group.action}`, text: group.heading });
+    group.rows.forEach((row, i) => {
+      n += 1;
+      items.push({ type: 'rule', key: `r-${row.key}`, row, n, first: i === 0, last: i === group.rows.length - 1 });
+    });
+  }
+  return items;
+}
+
+/** A callback of stable identity that always calls the newest function. */
+function useLatestCallback<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const [box] = useState(() => ({ fn }));
+  box.fn = fn;
+  return useCallback((...args: A) => box.fn(...args), [box]);
 }
 
 const RuleTile = memo(function RuleTile({ row, n, first, last, onMenu }: {
