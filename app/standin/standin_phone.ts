@@ -25,6 +25,7 @@ import { ProbeService, type ProbeControl } from './probe_service';
 import { ProcessHost } from './process_host';
 import { ProcessRunners, type ProcessRunner } from './process_runners';
 import { RoutingSetFileService, type RoutingSetFileControl } from './routing_set_file_service';
+import { FaultyFileSpace, type FileFaultControl } from './file_faults';
 import { ShareService, type ShareControl } from './share_service';
 import { TunnelService, type TunnelControl } from './tunnel_service';
 import { UpdateService, type UpdateControl } from './update_service';
@@ -80,6 +81,8 @@ export interface StandinControl {
   readonly update: UpdateControl;
   readonly share: ShareControl;
   readonly routingSetFile: RoutingSetFileControl;
+  /** Failing and held writes of the phone's files. */
+  readonly files: FileFaultControl;
 }
 
 export interface StandinPhone {
@@ -101,7 +104,7 @@ export function webCryptoRandom(count: number): Uint8Array {
 }
 
 export function createStandinPhone(options: StandinPhoneOptions): StandinPhone {
-  const files = options.files ?? new StoreFileSpace(options.store);
+  const files = new FaultyFileSpace(options.files ?? new StoreFileSpace(options.store));
   const supportDir = options.supportDir ?? DEFAULT_SUPPORT_DIR;
   const randomBytes = options.randomBytes ?? webCryptoRandom;
   const sealer = new RecordSealer(options.vaultKey ?? memoryKey(options.store), randomBytes);
@@ -164,6 +167,7 @@ export function createStandinPhone(options: StandinPhoneOptions): StandinPhone {
     update,
     share,
     routingSetFile,
+    files,
   };
   return {
     hostFor(kind) {
