@@ -119,7 +119,7 @@ describe('the browser refuses', () => {
     await button(page, 'Сохранить').click();
     await page.getByText('Рабочий', { exact: true }).waitFor({ timeout: 10_000 });
     await button(page, 'Действия с набором «Рабочий»').click();
-    await button(page, 'Изменить').click();
+    await page.getByRole('menuitem', { name: 'Изменить', exact: true }).click();
     await page.getByTestId('routing-set-editor').waitFor();
     await page.getByLabel('Название набора').fill('Рабочий новый');
 
