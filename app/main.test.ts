@@ -1,6 +1,7 @@
 import type { FakeTime } from '../core/testing/fake_time';
 import { createTestBundle, type TestBundle } from './testing/test_bundle';
 import { alwaysOnMain, main, messagesMain } from './main';
+import { viewNamed } from './root/route_views';
 
 /** Waits for the work while fake time runs on in small steps, as it would on the phone. */
 async function driven<T>(time: FakeTime, work: Promise<T>): Promise<T> {
@@ -47,7 +48,7 @@ describe('interactive entry over the stand-in phone', () => {
     const home = settings.home;
     if (home.kind !== 'welcome') throw new Error(`expected welcome, got ${home.kind}`);
     home.args.openSettings();
-    expect(settings.routes.top?.build(settings.flags.state).facts.lanDirectSupported).toBe(lanDirect);
+    expect(viewNamed(settings.routes.top?.build(settings.flags.state), 'SettingsScreen')?.facts.lanDirectSupported).toBe(lanDirect);
     settings.dispose();
   });
 

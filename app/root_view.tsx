@@ -1,8 +1,7 @@
 // The root of the interactive app on screen: the start-up view (spinner, failure screen) until a session is
 // held, then the app itself: the themed home screen the root controller decides, the route stack over it,
 // and the snack bar. It renders only; every decision is the controllers'.
-import { Fragment, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { SorvBootstrap } from './bootstrap';
 import { main } from './main';
@@ -13,22 +12,16 @@ import type { MainArgs, RootController } from './root/root_controller';
 import type { AppState } from '../core/session/app_state';
 import type { ServerRef } from '../core/subscriptions/server_ref';
 import type { RouteHandle, RouteStack } from './root/routes';
-import type { RouteView } from './root/screen_openers';
-import { ConfirmDialog, PopupLayer, PopupStack } from './ui/dialogs';
-import { AppWallpaper, RouteScopeProvider, StartupFailureScreen, SystemBars, WindowFrame } from './ui/frame';
-import { addSheetRoute } from './ui/import/sheet_route';
+import { bareView, type RouteView } from './root/route_views';
+import { RouteContent } from './route_content';
+import { PopupLayer, PopupStack } from './ui/dialogs';
+import { AppWallpaper, RouteScopeProvider, SplashScreen, StartupFailureScreen, SystemBars, WindowFrame } from './ui/frame';
 import { WelcomeScreen } from './ui/import/welcome_screen';
-import { routePage } from './ui/profile/route_pages';
-import { geoRoutePage } from './ui/geo/geo_route';
-import { settingsRoutePage } from './ui/settings/settings_route';
-import { messageDialogPage, messagesRoutePage } from './ui/messages/route_pages';
 import { PopupUpdatePresenter } from './ui/update/update_dialogs';
 import { appUpdatePresenter } from './ui/update/update_presenter_slot';
 import { ImportingBlock } from './ui/keys/importing_block';
 import { runServerActions } from './ui/keys/server_actions';
 import { MainScreen } from './ui/main/main_screen';
-import { PrivateDnsNotice } from './ui/main/private_dns_notice';
-import { RoutePlaceholder, SplashScreen } from './ui/placeholders/placeholder_screens';
 import { showAppSnack, SnackHost, SnackLayer, SnackMessenger } from './ui/snack';
 import { sorvTheme, ThemeProvider, useReducedMotion } from './ui/theme';
 import type { SorvTheme } from './ui/theme/theme';
@@ -120,7 +113,7 @@ function Frame({ children }: { readonly children?: ReactNode }) {
 const importingBlock = (host: string) => <ImportingBlock host={host} />;
 
 /** A pop-up the screens opened themselves, mirrored on the route stack so notices hold back under it. */
-const MIRROR = 'ScreenPopup';
+const MIRROR = 'ScreenPopup' satisfies RouteView['name'];
 
 /** Mirrors the screens' own pop-ups onto the route stack; back on the mirror is back on the pop-up. */
 function mirrorPopups(stack: PopupStack, routes: RouteStack<AppState, RouteView>): () => void {
@@ -135,7 +128,7 @@ function mirrorPopups(stack: PopupStack, routes: RouteStack<AppState, RouteView>
     }
     for (const entry of stack.entries) {
       if (mirrors.has(entry.id)) continue;
-      mirrors.set(entry.id, routes.push(() => ({ name: MIRROR, facts: {} }), {
+      mirrors.set(entry.id, routes.push(() => bareView(MIRROR), {
         kind: 'popup',
         name: MIRROR,
         // Back is the pop-up's own: it may run an action, or do nothing for a pop-up that cannot be dismissed.
@@ -209,10 +202,9 @@ function SorvApp({ root, clipboard }: { readonly root: RootController; readonly 
   const ownPopups = routes.filter((r) => r.kind === 'popup' && r.name !== MIRROR && (topPage === null || r.id > topPage.id));
   let page;
   if (topPage !== null) {
-    const view = topPage.build(state);
     page = (
       <RouteScopeProvider scope={{ canPop: true, pop: () => root.routes.back(topPage) }}>
-        {routePage(view, state) ?? geoRoutePage(view, state) ?? settingsRoutePage(view, state) ?? messagesRoutePage(view, state) ?? <RoutePlaceholder name={view.name} facts={view.facts} close={(value) => root.routes.close(topPage, value)} />}
+        <RouteContent view={topPage.build(state)} state={state} route={topPage} close={(value) => root.routes.close(topPage, value)} readClipboard={readClipboard} />
       </RouteScopeProvider>
     );
   } else {
@@ -232,41 +224,12 @@ function SorvApp({ root, clipboard }: { readonly root: RootController; readonly 
           <PopupLayer stack={popups}>
             {page}
             <SnackLayer />
-            {ownPopups.map((route) => <Fragment key={route.id}>{addSheetRoute(route.build(state), route, (value) => root.routes.close(route, value), readClipboard)
-              ?? <RootPopup route={route} state={state} close={(value) => root.routes.close(route, value)} />}</Fragment>)}
+            {ownPopups.map((route) => (
+              <RouteContent key={route.id} view={route.build(state)} state={state} route={route} close={(value) => root.routes.close(route, value)} readClipboard={readClipboard} />
+            ))}
           </PopupLayer>
         </SnackHost>
       </Frame>
     </ThemeProvider>
   );
 }
-
-/** A dialog the root itself opened: a message, the link consents in the dialog kit's look, the others as placeholders. */
-function RootPopup({ route, state, close }: {
-  readonly route: RouteHandle<AppState, RouteView>;
-  readonly state: AppState;
-  readonly close: (value: unknown) => void;
-}) {
-  const view = route.build(state);
-  const facts = view.facts;
-  const message = messageDialogPage(view, state, () => close(null));
-  return (
-    <View style={styles.overlay} accessibilityViewIsModal>
-      {message ?? (view.name.startsWith('Confirm') && typeof facts.title === 'string' && typeof facts.confirm === 'string'
-        ? <ConfirmDialog close={close} question={{
-          title: facts.title,
-          lines: typeof facts.lines === 'string' ? facts.lines.split('\n') : [],
-          ...(typeof facts.note === 'string' ? { note: facts.note } : {}),
-          confirm: facts.confirm,
-        }} />
-        : view.name === 'PrivateDnsNotice' && typeof facts.host === 'string'
-          ? <PrivateDnsNotice host={facts.host} close={close} />
-          : <View style={styles.dialog}><RoutePlaceholder name={view.name} facts={facts} close={close} /></View>)}
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 24 },
-  dialog: { maxHeight: '80%', borderRadius: 28, overflow: 'hidden' },
-});

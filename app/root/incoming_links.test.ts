@@ -50,7 +50,7 @@ describe('incoming links', () => {
       await run(t);
       const dialog = t.popup('ConfirmSubscriptionLink');
       expect(t.root.routes.routes).toHaveLength(1); // one job at a time, its dialog awaited
-      confirmed.push(dialog?.build(t.session.state).facts.address);
+      confirmed.push(t.topView('ConfirmSubscriptionLink')?.facts.address);
       t.root.routes.close(dialog!, true);
     }
     await run(t);
@@ -107,7 +107,7 @@ describe('incoming links', () => {
     await run(t);
     t.links.incoming.emit(rawLinkText(keys));
     await run(t);
-    expect(t.popup('ConfirmKeyLink')?.build(t.session.state).facts).toMatchObject({ title: 'Добавить ключ?', lines: 'VLESS · alpha.example' });
+    expect(t.topView('ConfirmKeyLink')?.facts).toMatchObject({ title: 'Добавить ключ?', lines: ['VLESS · alpha.example'], titleStyle: 'medium' });
     t.root.routes.close(t.popup('ConfirmKeyLink')!, false);
     await run(t);
     expect(t.session.state.subscriptions).toEqual([]);

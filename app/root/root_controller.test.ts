@@ -3,6 +3,7 @@ import { deviceStores } from '../../core/testing/session_harness';
 import { ServerRef } from '../../core/subscriptions/server_ref';
 import { buildTestRoot, type TestRoot } from '../testing/root_fakes';
 import { LONG_SNACK_MS, THEME_ANIMATION_MS } from './root_controller';
+import { bareView } from './route_views';
 
 const PASTE = 'vless://id@alpha.example:443?security=tls#Alpha\nvless://id@beta.example:443?security=tls#Beta';
 
@@ -90,10 +91,7 @@ describe('root home', () => {
     const home = t.root.home;
     if (home.kind !== 'main') throw new Error(`expected main, got ${home.kind}`);
     home.args.openProfile('keys');
-    const profile = t.root.routes.top!;
-    const view = profile.build(t.root.flags.state);
-    expect(view.name).toBe('KeysProfileScreen');
-    (view.actions!.forget as () => void)();
+    t.topView('KeysProfileScreen')!.actions.forget();
     await run(t);
     expect([t.root.home.kind, t.root.flags.bootFailed]).toEqual(['welcome', false]);
   });
@@ -176,7 +174,7 @@ describe('root notices', () => {
 
     const home = t.root.home;
     if (home.kind !== 'main') throw new Error(`expected main, got ${home.kind}`);
-    const sheet = t.root.routes.popup(() => ({ name: 'Menu', facts: {} }), 'Menu');
+    const sheet = t.root.routes.popup(() => bareView('ScreenPopup'), 'ScreenPopup');
     home.args.selectServer(new ServerRef('keys', 'Alpha'));
     await run(t);
     home.args.connect();

@@ -33,7 +33,7 @@ import { RouteStack } from './routes';
 import { privateDnsNoticeDue } from '../ui/main/strips_model';
 import type { SnackMessenger } from '../ui/snack/snack_messenger';
 import { keyNotAddedMessage } from '../ui/keys/key_texts';
-import { keyLinkBody, keyLinkOutcome, keyLinkTitle, linkTexts, subscriptionLinkBody } from '../ui/import/link_texts';
+import { keyLinkOutcome, keyLinkQuestion, subscriptionLinkQuestion } from '../ui/import/link_texts';
 import { importOutcomeSnack, rootTexts } from './root_texts';
 import { ScreenOpeners, type RouteView } from './screen_openers';
 import { markStart } from './start_marks';
@@ -561,7 +561,7 @@ export class RootController {
     });
     if (!due || host === null) return;
     this._noticeShowing = true;
-    const { result } = this.routes.popup<boolean>(() => ({ name: 'PrivateDnsNotice', facts: { host } }), 'PrivateDnsNotice');
+    const { result } = this.routes.popup<boolean>(() => ({ name: 'PrivateDnsNotice', facts: { host }, actions: {} }), 'PrivateDnsNotice');
     void result.then(async (openSettings) => {
       this._noticeShowing = false;
       await this._session.privateDnsNoticeShown(host).catch(ignore);
@@ -628,24 +628,14 @@ export class RootController {
 
   private async _confirmAdd(address: string): Promise<boolean> {
     if (!this.inTree) return false;
-    return (await this._openers.dialog<boolean>('ConfirmSubscriptionLink', {
-      address,
-      title: linkTexts.subscriptionTitle,
-      lines: subscriptionLinkBody(address).join('\n'),
-      note: linkTexts.subscriptionWarning,
-      confirm: linkTexts.add,
-    })) === true;
+    const facts = { ...subscriptionLinkQuestion(address), address };
+    return (await this._openers.dialog<boolean>({ name: 'ConfirmSubscriptionLink', facts, actions: {} })) === true;
   }
 
   private async _addKeysFromLink(reading: IncomingKeys): Promise<void> {
     if (!this.inTree) return;
     const preview = reading.preview;
-    const confirmed = await this._openers.dialog<boolean>('ConfirmKeyLink', {
-      title: keyLinkTitle(preview),
-      lines: keyLinkBody(preview).join('\n'),
-      note: linkTexts.keysWarning,
-      confirm: linkTexts.add,
-    });
+    const confirmed = await this._openers.dialog<boolean>({ name: 'ConfirmKeyLink', facts: keyLinkQuestion(preview), actions: {} });
     if (confirmed !== true) return;
     const report = await this._session.importKeys(reading.text);
     const outcome = keyLinkOutcome(report, this._session.state.subscriptions.length > 0);

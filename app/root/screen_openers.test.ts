@@ -8,7 +8,6 @@ import { buildTestRoot, type TestRoot } from '../testing/root_fakes';
 import { testOffer } from '../testing/update_flow_fakes';
 import { keysAddedMessage } from '../ui/keys/key_texts';
 import { FakeProviderInbox } from '../../core/testing/fake_ports';
-import type { ProviderNotificationsProps } from '../ui/profile/provider_notifications';
 import type { ProviderInboxPort } from './root_ports';
 import type { RouteView } from './screen_openers';
 import { rootTexts } from './root_texts';
@@ -107,6 +106,22 @@ describe('the add sheet', () => {
     expect(t.messenger.texts).toEqual([keysAddedMessage(1)]);
   });
 
+  it.each([
+    ['no update flow', false, true, false],
+    ['no offer held', true, false, false],
+    ['a flow and an offer', true, true, true],
+  ])('offers "Обновить" with %s', async (_label, hasFlow, offer, offered) => {
+    const calls: string[] = [];
+    const port = { start: () => calls.push('start'), onResume: () => undefined, onPause: () => undefined, dispose: () => undefined };
+    const t = await withKeys({ withUpdates: true, deps: hasFlow ? { updateFlow: () => port } : {} });
+    if (offer) t.fakes.updates!.publish(new UpdateState(true, { lastCheck: 'found', offer: testOffer() }));
+    mainArgs(t).openAddSheet();
+    const start = t.topView('AddSubscriptionSheet')!.actions.startUpdate;
+    expect(start !== null).toBe(offered);
+    start?.();
+    expect(calls).toEqual(offered ? ['start'] : []);
+  });
+
   it('tells a subscription added from the sheet', async () => {
     const time = new FakeTime(Date.UTC(2026, 5, 1));
     const t = await withKeys({ time, transport: new FakeTransport(time).on(SUB, { status: 200, headers: {}, body: BODY }) });
@@ -129,6 +144,21 @@ describe('subscription import bookkeeping', () => {
     await run(t, 1_000);
     expect([t.root.flags.failedImportCount, t.root.flags.lastImportAddress]).toEqual([2, SUB]);
     expect(welcomeArgs(t).retry).not.toBeNull();
+  });
+});
+
+describe('the server JSON editor', () => {
+  it('shows the entry found when it opened and saves against it, so a change made meanwhile is refused', async () => {
+    const t = await withKeys();
+    const ref = new ServerRef('keys', 'Alpha');
+    mainArgs(t).editServer(ref);
+    const opened = t.topView('ServerJsonEditor')!.facts.entry;
+    const changed = JSON.stringify({ ...JSON.parse(t.session.serverClipboardJson(ref)!), remarks: 'Alpha' }, null, 1);
+    expect(await t.session.editServerJson(ref, changed.replace('alpha.example', 'gamma.example'), opened)).toBe('saved');
+    await run(t);
+    const view = t.topView('ServerJsonEditor')!;
+    expect(view.facts.entry).toBe(opened);
+    expect(await view.actions.save(changed)).toBe('changed');
   });
 });
 
@@ -200,9 +230,9 @@ describe('settings: the journal and the update rows', () => {
   };
   const settings = (t: TestRoot) => {
     mainArgs(t).openSettings();
-    const route = t.root.routes.top!;
-    expect(route.name).toBe('SettingsScreen');
-    return route.build(t.session.state);
+    const view = t.topView('SettingsScreen');
+    expect(view).not.toBeNull();
+    return view!;
   };
 
   it.each([
@@ -221,15 +251,15 @@ describe('settings: the journal and the update rows', () => {
     const t = await withKeys();
     const view = settings(t);
     expect(view.facts.hwid).toBe(t.session.hwid);
-    await (actionsOf(view).copyText as (text: string) => Promise<void>)('the report');
-    (actionsOf(view).openPrivateDnsSettings as () => void)();
+    await view.actions.copyText('the report');
+    view.actions.openPrivateDnsSettings();
     await run(t);
     expect([t.platform.copied, t.platform.privateDnsSettingsOpened]).toEqual([['the report'], 1]);
   });
 
   it('hands the diagnostics report to the journal export and lets a refusal reach the screen', async () => {
     const t = await withKeys();
-    const share = actionsOf(settings(t)).shareJournal as () => Promise<void>;
+    const share = settings(t).actions.shareJournal;
     await share();
     expect(t.platform.journalReports).toHaveLength(1);
     expect(t.platform.journalReports[0]).toBe(await t.session.diagnosticsReport());
@@ -245,13 +275,13 @@ describe('settings: the journal and the update rows', () => {
     const f = flow();
     const t = await withKeys({ withUpdates, deps: hasFlow ? { updateFlow: () => f.port } : {} });
     const view = settings(t);
-    expect([view.facts.updateActions, 'checkNow' in actionsOf(view), 'startUpdate' in actionsOf(view)]).toEqual([offered, offered, offered]);
+    expect(view.actions.update !== null).toBe(offered);
   });
 
   it('starts the update after a manual check that found an offer, else tells the check in a snack', async () => {
     const f = flow();
     const t = await withKeys({ withUpdates: true, deps: { updateFlow: () => f.port } });
-    const checkNow = actionsOf(settings(t)).checkNow as () => void;
+    const checkNow = settings(t).actions.update!.checkNow;
     t.fakes.updates!.publish(new UpdateState(true, { lastCheck: 'upToDate' }));
     checkNow();
     await run(t);
@@ -377,16 +407,16 @@ describe('the provider inbox from the root', () => {
     const { t } = await withProvider(true);
     const id = t.session.state.subscriptions[0]!.id;
     mainArgs(t).openProfile(id);
-    const view = t.root.routes.top!.build(t.session.state);
-    expect([view.facts.providerHost, view.facts.providerId]).toEqual(['provider.example', PROVIDER_ID]);
+    const view = t.topView('ProfileScreen')!;
+    expect(view.facts.provider).toEqual({ host: 'provider.example', id: PROVIDER_ID });
     const check = jest.spyOn(t.session, 'checkMessages');
-    const block = (actionsOf(view).notifications as () => ProviderNotificationsProps)();
+    const block = view.actions.notifications!();
     expect(block.providerKey).toEqual({ host: 'provider.example', providerId: PROVIDER_ID });
     block.onChanged();
     expect(check).toHaveBeenCalledTimes(1);
 
     const plain = await withProvider(true, {});
     mainArgs(plain.t).openProfile(plain.t.session.state.subscriptions[0]!.id);
-    expect(actionsOf(plain.t.root.routes.top!.build(plain.t.session.state)).notifications).toBeUndefined();
+    expect(plain.t.topView('ProfileScreen')?.actions.notifications).toBeNull();
   });
 });

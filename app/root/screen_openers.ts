@@ -3,6 +3,9 @@
 // builds them with the newest published state on every render.
 
 import type { GeoInterval } from '../../core/geo/geo_state';
+import { parseAutoMeasureSetting, parseLatencyDisplaySetting } from '../../core/latency/latency_display';
+import { parseLogLevelSetting } from '../../core/config/log_settings';
+import { parseThemeSetting } from '../../core/session/app_state';
 import type { KeyImportReport } from '../../core/import/key_importer';
 import type { AppSession } from '../../core/session/app_session';
 import type { AppState, ImportOutcome } from '../../core/session/app_state';
@@ -17,21 +20,15 @@ import type { UserRuleAction, UserRulePreset, UserRuleTarget } from '../../core/
 import type { AppFilter } from '../../core/tunnel/app_filter';
 import type { AfterFrame, ProviderInboxPort, RootFlags, RootPlatform, UpdateFlowPort } from './root_ports';
 import type { RouteHandle, RouteStack } from './routes';
-import { keyActionTexts, keysAddedMessage, rejectionLine } from '../ui/keys/key_texts';
+import { bareView, type RouteView, type RouteViewOf } from './route_views';
+import { keyActionTexts, keysAddedMessage } from '../ui/keys/key_texts';
 import { importOutcomeSnack, rootTexts } from './root_texts';
 import { offerOf } from '../../core/update/update_offer';
 import { updateCheckSubtitle } from '../ui/update/update_texts';
 import type { ProviderNotificationsProps } from '../ui/profile/provider_notifications';
+import type { SettingsSetters } from '../ui/settings/settings_screen';
 
-/** A fact handed to a screen; the placeholder screens show them. */
-export type RouteFact = string | number | boolean | null;
-
-/** What one route shows: the screen's name, the facts it shows, and its callbacks. */
-export interface RouteView {
-  readonly name: string;
-  readonly facts: Readonly<Record<string, RouteFact>>;
-  readonly actions?: Readonly<Record<string, (...args: never[]) => unknown>>;
-}
+export type { RouteView } from './route_views';
 
 /** What the openers need of the root. */
 export interface RootAccess {
@@ -78,7 +75,7 @@ export class ScreenOpeners {
 
   // ---- routes and dialogs ------------------------------------------------------------------------
 
-  private _push(name: string, build: (state: AppState) => RouteView, onLeave?: () => void): RouteHandle<AppState, RouteView> {
+  private _push(name: RouteView['name'], build: (state: AppState) => RouteView, onLeave?: () => void): RouteHandle<AppState, RouteView> {
     return this._d.routes.push(build, { name, ...(onLeave !== undefined ? { onLeave } : {}) });
   }
 
@@ -88,16 +85,12 @@ export class ScreenOpeners {
   }
 
   /** A dialog as a pop-up route; its value is what it was closed with (null when dismissed). */
-  dialog<T>(name: string, facts: Readonly<Record<string, RouteFact>>): Promise<T | null> {
-    return this._d.routes.popup<T>(() => ({ name, facts }), name).result;
+  dialog<T>(view: RouteView): Promise<T | null> {
+    return this._d.routes.popup<T>(() => view, view.name).result;
   }
 
   async showKeyImportReport(report: KeyImportReport): Promise<void> {
-    await this.dialog('KeyImportReport', {
-      total: report.total,
-      added: report.added,
-      rejections: report.rejections.map(rejectionLine).join('\n'),
-    });
+    await this.dialog({ name: 'KeyImportReport', facts: { report }, actions: {} });
   }
 
   // ---- addresses ---------------------------------------------------------------------------------
@@ -116,7 +109,7 @@ export class ScreenOpeners {
       this._d.root.snack(rootTexts.linkOpenFailed);
       return;
     }
-    await this.dialog('LinkOpenFailed', { title: rootTexts.linkOpenFailed, button: rootTexts.close });
+    await this.dialog({ name: 'LinkOpenFailed', facts: { title: rootTexts.linkOpenFailed, button: rootTexts.close }, actions: {} });
   }
 
   openImportSupport(text: string, sheet: RouteHandle<AppState, RouteView> | null = null): Promise<void> {
@@ -201,7 +194,7 @@ export class ScreenOpeners {
     if (!this._d.root.inTree) return;
     let sheetOpen = true;
     let pending: Promise<AddSheetResult> | null = null;
-    const sheet = this._d.routes.popup<AddSheetResult>((state) => ({
+    const sheet = this._d.routes.popup<AddSheetResult>((state): RouteViewOf<'AddSubscriptionSheet'> => ({
       name: 'AddSubscriptionSheet',
       facts: {
         importError: state.importError,
@@ -209,6 +202,8 @@ export class ScreenOpeners {
         importErrorSupportUrl: state.importErrorSupportUrl,
       },
       actions: {
+        // "Обновить" is offered for a client the provider no longer serves, when there is an update to start.
+        startUpdate: this._d.root.updateFlow !== null && offerOf(state.update.offer) !== null ? this._startUpdate : null,
         addSubscription: (address: string): Promise<ImportOutcome> => {
           const work = this.import(address, true);
           pending = work.then((outcome) => ({ kind: 'SubscriptionResult', outcome }));
@@ -219,7 +214,7 @@ export class ScreenOpeners {
           pending = work.then((report) => ({ kind: 'KeysResult', report, sheetOpen }));
           return work;
         },
-        openSupport: (text: string) => this.openImportSupport(text, sheet.handle),
+        openSupport: (text: string) => fire(this.openImportSupport(text, sheet.handle)),
       },
     }), 'AddSubscriptionSheet');
     const returned = await sheet.result;
@@ -242,7 +237,7 @@ export class ScreenOpeners {
       const updateActions = this._d.root.updateFlow !== null && state.update.enabled;
       return {
         name: 'SettingsScreen',
-        facts: { versionLabel: this._d.versionLabel, hwid: this._s.hwid, lanDirectSupported: this._d.lanDirectSupported, theme: state.theme, updateActions },
+        facts: { versionLabel: this._d.versionLabel, hwid: this._s.hwid, lanDirectSupported: this._d.lanDirectSupported },
         actions: {
           ...this._settingSetters(),
           openTuning: () => this.openConnectionTuning(),
@@ -255,34 +250,36 @@ export class ScreenOpeners {
           diagnosticsReport: () => this._s.diagnosticsReport(),
           copyText: (text: string) => this._d.platform.copyText(text),
           shareJournal: () => this.shareJournal(),
-          ...(updateActions
+          update: updateActions
             ? {
               checkNow: () => fire(this.manualCheck()),
               setTestChannel: (on: boolean) => fire(this._s.setUpdateTestChannel(on)),
-              startUpdate: () => this.startUpdate(),
+              startUpdate: this._startUpdate,
             }
-            : {}),
+            : null,
         },
       };
     });
   }
 
-  /** Each setting of the settings screen straight to the session's setter of the same name. */
-  private _settingSetters() {
+  /**
+   * Each setting of the settings screen straight to the session's setter of the same name. The screen's
+   * choices hand over member names as text; each is read back into its setting.
+   */
+  private _settingSetters(): SettingsSetters {
     const s = this._s;
-    type Arg<K extends keyof AppSession> = AppSession[K] extends (value: infer V) => unknown ? V : never;
     return {
       setAutoConnect: (on: boolean) => fire(s.setAutoConnect(on)),
       setHapticOnConnect: (on: boolean) => fire(s.setHapticOnConnect(on)),
       setLanDirect: (on: boolean) => fire(s.setLanDirect(on)),
-      setTheme: (theme: Arg<'setTheme'>) => fire(s.setTheme(theme)),
-      setLatencyDisplay: (value: Arg<'setLatencyDisplay'>) => fire(s.setLatencyDisplay(value)),
-      setAutoMeasure: (value: Arg<'setAutoMeasure'>) => fire(s.setAutoMeasure(value)),
+      setTheme: (value: string) => fire(s.setTheme(parseThemeSetting(value))),
+      setLatencyDisplay: (value: string) => fire(s.setLatencyDisplay(parseLatencyDisplaySetting(value))),
+      setAutoMeasure: (value: string) => fire(s.setAutoMeasure(parseAutoMeasureSetting(value))),
       setNotifyZone: (on: boolean) => fire(s.setNotifyZone(on)),
       setNotifyZoneOff: (on: boolean) => fire(s.setNotifyZoneOff(on)),
       setNotifyServer: (on: boolean) => fire(s.setNotifyServer(on)),
       setTrustSystemCertificates: (on: boolean) => fire(s.setTrustSystemCertificates(on)),
-      setLogLevel: (value: Arg<'setLogLevel'>) => fire(s.setLogLevel(value)),
+      setLogLevel: (value: string) => fire(s.setLogLevel(parseLogLevelSetting(value))),
       setAccessLog: (on: boolean) => fire(s.setAccessLog(on)),
       setDnsLog: (on: boolean) => fire(s.setDnsLog(on)),
       setNewsEnabled: (on: boolean) => fire(s.setNewsEnabled(on)),
@@ -312,9 +309,11 @@ export class ScreenOpeners {
     this._d.root.updateFlow?.start();
   }
 
+  private readonly _startUpdate = (): void => this.startUpdate();
+
   /** The licence texts registered at start-up, under the app's name and version. */
   openLicences(): void {
-    this._push('LicencesScreen', () => ({ name: 'LicencesScreen', facts: { versionLabel: this._d.versionLabel } }));
+    this._push('LicencesScreen', () => ({ name: 'LicencesScreen', facts: { versionLabel: this._d.versionLabel }, actions: {} }));
   }
 
   openConnectionTuning(): void {
@@ -420,12 +419,12 @@ export class ScreenOpeners {
     }
     if (!this._d.root.inTree) return;
     const link = (url: string) => fire(this.open(url));
-    fire(this._d.routes.popup(() => ({ name: 'MessageDialog', facts: { id: message.id }, actions: { link } }), 'MessageDialog').result);
+    fire(this.dialog({ name: 'MessageDialog', facts: { id: message.id }, actions: { link } }));
   }
 
   /** The source's profile; it shows its last page and closes itself once after its source is gone. */
   openProfile(id: string): void {
-    let last: RouteView = { name: 'Empty', facts: {} };
+    let last: RouteView = bareView('Empty');
     let closing = false;
     const route = this._push('ProfileScreen', (state) => {
       const source = state.subscription(id);
@@ -458,17 +457,19 @@ export class ScreenOpeners {
       support: () => fire(this.open(source.metadata?.supportUrl ?? null)),
     };
     if (source.isKeys) return { name: 'KeysProfileScreen', facts: { id, ...common }, actions };
-    const facts = { id, title: source.metadata?.title ?? source.host, ...common, providerAllowsRules: source.metadata?.userRulesAllowed ?? true };
+    const facts = { id, ...common, providerAllowsRules: source.metadata?.userRulesAllowed ?? true };
     const parts = this._d.providerInbox?.notifications;
     const { providerHost, providerId } = source;
     // The block exists only with an inbox and a provider identity; the page keys it by that identity.
-    if (parts === undefined || providerHost === null || providerId === null) return { name: 'ProfileScreen', facts, actions };
+    if (parts === undefined || providerHost === null || providerId === null) {
+      return { name: 'ProfileScreen', facts: { ...facts, provider: null }, actions: { ...actions, notifications: null } };
+    }
     const notifications = (): ProviderNotificationsProps => ({
       ...parts,
       providerKey: { host: providerHost, providerId },
       onChanged: () => fire(this._s.checkMessages()),
     });
-    return { name: 'ProfileScreen', facts: { ...facts, providerHost, providerId }, actions: { ...actions, notifications } };
+    return { name: 'ProfileScreen', facts: { ...facts, provider: { host: providerHost, id: providerId } }, actions: { ...actions, notifications } };
   }
 
   async forget(id: string, route: RouteHandle<AppState, RouteView> | null): Promise<void> {
@@ -504,11 +505,11 @@ export class ScreenOpeners {
           closing = true;
           this._d.afterFrame(() => this.closeRoute(route));
         }
-        return { name: 'Empty', facts: {} };
+        return bareView('Empty');
       }
       return {
         name: 'ServerJsonEditor',
-        facts: { source: ref.subscription, server: ref.server, subscription: ref.subscription !== 'keys' },
+        facts: { entry, source: ref.subscription, subscription: ref.subscription !== 'keys' },
         actions: {
           save: (text: string) => this._s.editServerJson(ref, text, entry),
           saved: () => {
@@ -535,8 +536,10 @@ export class ScreenOpeners {
       text = link?.text ?? null;
       if (link !== null && link.lossy) {
         if (!this._d.root.inTree) return;
-        const accepted = await this.dialog<boolean>('ConfirmApproximateKey', {
-          title: keyActionTexts.approximateTitle, lines: keyActionTexts.approximateText, confirm: keyActionTexts.approximateConfirm,
+        const accepted = await this.dialog<boolean>({
+          name: 'ConfirmApproximateKey',
+          facts: { title: keyActionTexts.approximateTitle, lines: [keyActionTexts.approximateText], confirm: keyActionTexts.approximateConfirm },
+          actions: {},
         });
         if (accepted !== true || !this._d.root.inTree) return;
         if (this._s.serverShareLinkResult(ref)?.text !== text) text = null;

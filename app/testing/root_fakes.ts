@@ -20,7 +20,7 @@ import type {
   RootPlatform,
 } from '../root/root_ports';
 import type { RouteHandle } from '../root/routes';
-import type { RouteView } from '../root/screen_openers';
+import { viewNamed, type RouteName, type RouteView, type RouteViewOf } from '../root/route_views';
 
 export class FakeLinkSource implements LinkSource {
   initial: RawLink | null = null;
@@ -178,7 +178,9 @@ export function buildTestRoot(options: TestRootOptions = {}) {
     const top = root.routes.top;
     return top !== null && top.kind === 'popup' && top.name === name ? top : null;
   };
-  return { ...t, root, links, alwaysOn, healthActions, messages, lifecycle, messenger, platform, otherServerCalls, frame, popup };
+  /** What the top route shows now, when it has that name. */
+  const topView = <N extends RouteName>(name: N): RouteViewOf<N> | null => viewNamed(root.routes.top?.build(t.session.state), name);
+  return { ...t, root, links, alwaysOn, healthActions, messages, lifecycle, messenger, platform, otherServerCalls, frame, popup, topView };
 }
 
 export type TestRoot = ReturnType<typeof buildTestRoot>;

@@ -23,6 +23,8 @@ export interface DialogFrameProps {
   readonly actions: readonly DialogAction[];
   /** The body scrolls when it outgrows the dialog (always on in the phone look). */
   readonly scroll?: boolean;
+  /** The title in the medium title style instead of the large one. */
+  readonly titleStyle?: 'medium';
   readonly testID?: string;
 }
 
@@ -35,7 +37,7 @@ export function useTakeFocus() {
   return ref;
 }
 
-export function DialogFrame({ title, children, actions, scroll = true, testID }: DialogFrameProps) {
+export function DialogFrame({ title, children, actions, scroll = true, titleStyle, testID }: DialogFrameProps) {
   const t = useTheme();
   const ref = useTakeFocus();
   const body = scroll ? <ScrollView style={styles.body}>{children}</ScrollView> : <View style={styles.body}>{children}</View>;
@@ -49,7 +51,7 @@ export function DialogFrame({ title, children, actions, scroll = true, testID }:
       tabIndex={-1}
       style={[styles.card, { backgroundColor: css(t.theme.scheme.surfaceContainerHigh) }]}
     >
-      <Text role="heading" style={[t.atoms.titleLarge, t.atoms.ink, styles.title]}>{title}</Text>
+      <Text role="heading" style={[titleStyle === 'medium' ? t.atoms.titleMedium : t.atoms.titleLarge, t.atoms.ink, styles.title]}>{title}</Text>
       {body}
       <View style={styles.actions}>
         {actions.map((action) => (
@@ -68,6 +70,7 @@ export interface ConfirmSpec {
   readonly note?: string;
   readonly confirm: string;
   readonly cancel?: string;
+  readonly titleStyle?: 'medium';
 }
 
 export function ConfirmDialog({ question, close }: { readonly question: ConfirmSpec; readonly close: (answer: boolean) => void }) {
@@ -75,6 +78,7 @@ export function ConfirmDialog({ question, close }: { readonly question: ConfirmS
   return (
     <DialogFrame
       title={question.title}
+      {...(question.titleStyle !== undefined ? { titleStyle: question.titleStyle } : {})}
       actions={[
         { label: question.cancel ?? dialogTexts.cancel, onPress: () => close(false) },
         { label: question.confirm, onPress: () => close(true) },

@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useSafeInsets } from '../frame/safe_insets';
 import { dialogTexts } from './dialog_texts';
-import { PopupStack, type PopupEntry, type PopupHost } from './popup_stack';
+import { PopupStack, type PopupHost, type PopupKind } from './popup_stack';
 
 const PopupContext = createContext<PopupHost | null>(null);
 const LayerContext = createContext<RefObject<View | null> | null>(null);
@@ -37,19 +37,33 @@ export function PopupLayer({ stack, children }: { readonly stack: PopupStack; re
       <LayerContext.Provider value={ref}>
         <View ref={ref} style={styles.fill}>
           {children}
-          {entries.map((entry) => <Popup key={entry.id} entry={entry} stack={stack} />)}
+          {entries.map((entry) => (
+            <PopupPlace key={entry.id} kind={entry.kind} dismiss={() => stack.tapOutside(entry.id)}>
+              {entry.render((value) => stack.close(entry.id, value))}
+            </PopupPlace>
+          ))}
         </View>
       </LayerContext.Provider>
     </PopupContext.Provider>
   );
 }
 
-function Popup({ entry, stack }: { readonly entry: PopupEntry; readonly stack: PopupStack }) {
+export interface PopupPlaceProps {
+  readonly kind: PopupKind;
+  /** A tap on the scrim; none where only the pop-up's own actions close it. */
+  readonly dismiss: (() => void) | null;
+  readonly children?: ReactNode;
+}
+
+/**
+ * One pop-up over the screen, over a scrim that dismisses it: a dialog centred, a sheet at the bottom (both
+ * clear of the system bars), or a menu that places itself over an undimmed screen.
+ */
+export function PopupPlace({ kind, dismiss, children }: PopupPlaceProps) {
   const insets = useSafeInsets();
-  const close = (value: unknown) => stack.close(entry.id, value);
-  const place = entry.kind === 'sheet'
+  const place = kind === 'sheet'
     ? [styles.bottom, { paddingTop: insets.top }]
-    : entry.kind === 'dialog'
+    : kind === 'dialog'
       ? [styles.centre, {
         paddingTop: DIALOG_MARGIN + insets.top, paddingBottom: DIALOG_MARGIN + insets.bottom,
         paddingLeft: DIALOG_MARGIN + insets.left, paddingRight: DIALOG_MARGIN + insets.right,
@@ -62,14 +76,15 @@ function Popup({ entry, stack }: { readonly entry: PopupEntry; readonly stack: P
         accessibilityLabel={dialogTexts.dismiss}
         importantForAccessibility="no"
         // A menu leaves the screen undimmed; a tap beside it still closes it.
-        style={[StyleSheet.absoluteFill, entry.kind === 'menu' ? null : styles.scrim]}
-        onPress={() => stack.tapOutside(entry.id)}
+        style={[StyleSheet.absoluteFill, kind === 'menu' ? null : styles.scrim]}
+        disabled={dismiss === null}
+        onPress={dismiss}
       />
-      {entry.kind === 'menu' ? (
-        <View accessibilityViewIsModal aria-modal style={StyleSheet.absoluteFill} pointerEvents="box-none">{entry.render(close)}</View>
+      {kind === 'menu' ? (
+        <View accessibilityViewIsModal aria-modal style={StyleSheet.absoluteFill} pointerEvents="box-none">{children}</View>
       ) : (
-        <View accessibilityViewIsModal aria-modal style={entry.kind === 'sheet' ? styles.sheetBox : styles.dialogBox}>
-          {entry.render(close)}
+        <View accessibilityViewIsModal aria-modal style={kind === 'sheet' ? styles.sheetBox : styles.dialogBox}>
+          {children}
         </View>
       )}
     </View>

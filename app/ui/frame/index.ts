@@ -7,3 +7,4 @@ export { StartupFailureScreen, type StartupFailureScreenProps } from './startup_
 export { RouteScopeProvider, useRouteScope, type RouteScope } from './route_scope';
 export { useSafeInsets } from './safe_insets';
 export { AppBarFrame, type AppBarFrameProps } from './app_bar_frame';
+export { SplashScreen } from './splash_screen';

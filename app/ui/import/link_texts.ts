@@ -38,6 +38,28 @@ export function subscriptionLinkBody(address: string): readonly string[] {
   return [`Ссылка ведёт на новую подписку: ${host}.`];
 }
 
+/** A link consent: the title in the medium title style, the body lines, the warning, "Отмена" and "Добавить". */
+export interface LinkQuestion {
+  readonly title: string;
+  readonly lines: readonly string[];
+  readonly note: string;
+  readonly confirm: string;
+  readonly cancel: string;
+  readonly titleStyle: 'medium';
+}
+
+function linkQuestion(title: string, lines: readonly string[], warning: string): LinkQuestion {
+  return Object.freeze({ title, lines, note: warning, confirm: linkTexts.add, cancel: linkTexts.cancel, titleStyle: 'medium' });
+}
+
+export function keyLinkQuestion(preview: KeyPreview): LinkQuestion {
+  return linkQuestion(keyLinkTitle(preview), keyLinkBody(preview), linkTexts.keysWarning);
+}
+
+export function subscriptionLinkQuestion(address: string): LinkQuestion {
+  return linkQuestion(linkTexts.subscriptionTitle, subscriptionLinkBody(address), linkTexts.subscriptionWarning);
+}
+
 export type KeyLinkOutcome =
   | { readonly kind: 'KeyLinkQuiet' }
   | { readonly kind: 'KeyLinkReport' }

@@ -3,7 +3,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { KeyImportReport } from '../../../core/import/key_importer';
 import { keyRejection } from '../../../core/import/key_rejection';
 import { keyImportRejection } from '../../../core/import/key_preparation';
+import { UpdateState } from '../../../core/update/update_state';
 import type { WelcomeArgs } from '../../root/root_controller';
+import { testOffer } from '../../testing/update_flow_fakes';
 import { renderWithTheme } from '../../testing/render_with_theme';
 import { PopupLayer } from '../dialogs/popup_layer';
 import { PopupStack } from '../dialogs/popup_stack';
@@ -33,7 +35,7 @@ function args(patch: Partial<WelcomeArgs> = {}): WelcomeArgs {
     keysUnreadable: false,
     openSettings: jest.fn(),
     messagesButton: null,
-    update: null as unknown as WelcomeArgs['update'],
+    update: new UpdateState(false),
     startUpdate: null,
     ...patch,
   };
@@ -164,5 +166,30 @@ describe('paste', () => {
     await act(async () => fireEvent.press(connect()));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Вставить' })));
     expect(screen.getByText('Ссылка должна начинаться с https://')).toBeTruthy();
+  });
+});
+
+describe('the welcome screen\'s corner and strips', () => {
+  it('shows the held update offer as a strip whose "Обновить" starts the update', () => {
+    const startUpdate = jest.fn();
+    show(args({ update: new UpdateState(true, { lastCheck: 'found', offer: testOffer() }), startUpdate }));
+    expect(screen.getByTestId('strip-update')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Обновить' }));
+    expect(startUpdate).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows no update strip without an offer', () => {
+    show(args({ startUpdate: jest.fn() }));
+    expect(screen.queryByTestId('strip-update')).toBeNull();
+  });
+
+  it.each([
+    [0, 'Уведомления', false],
+    [3, 'Уведомления, 3 новых', true],
+  ])('gives the bell with %i unread the label "%s" and a dot: %s', (count, label, dot) => {
+    const onTap = jest.fn();
+    show(args({ messagesButton: { unreadCount: count, onTap } }));
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect([onTap.mock.calls.length, screen.queryByTestId('messages-dot') !== null]).toEqual([1, dot]);
   });
 });

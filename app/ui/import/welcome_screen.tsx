@@ -1,6 +1,6 @@
 // The home screen while there is no source: the mark, notices, the import field and "Подключить". It never
 // navigates: a source left behind by an import makes the root show the main screen instead.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { classifyImportText } from '../../../core/import/import_text';
@@ -13,7 +13,8 @@ import { showKeyImportReport } from '../keys/key_import_report_dialog';
 import { keyImportFieldError, keyImportShowsReport } from '../keys/key_texts';
 import { ImportButton } from '../main/brand_marks';
 import { NoticeStrip } from '../main/notice_strip';
-import { appBarTexts } from '../main/texts';
+import { updateStrip } from '../main/strips_model';
+import { MessagesButton } from '../messages/messages_button';
 import { useSnackMessenger } from '../snack';
 import { useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
@@ -25,11 +26,9 @@ import { useShown } from './use_shown';
 export interface WelcomeScreenProps {
   readonly args: WelcomeArgs;
   readonly readClipboard: () => Promise<string>;
-  /** The update strip, when an update is offered (drawn by the main screen's strips). */
-  readonly updateStrip?: ReactNode;
 }
 
-export function WelcomeScreen({ args, readClipboard, updateStrip = null }: WelcomeScreenProps) {
+export function WelcomeScreen({ args, readClipboard }: WelcomeScreenProps) {
   const t = useTheme();
   const insets = useSafeInsets();
   const popups = usePopups();
@@ -81,6 +80,7 @@ export function WelcomeScreen({ args, readClipboard, updateStrip = null }: Welco
 
   const onChange = useCallback(() => setFieldError((e) => (e === null ? e : null)), []);
   const canUpdate = args.update?.offer != null && args.startUpdate !== null;
+  const update = useMemo(() => updateStrip(args.update, args.startUpdate), [args.update, args.startUpdate]);
   const strip = busy ? null : failureStrip({
     saveFailed: args.saveFailed,
     importError: args.importError,
@@ -102,7 +102,10 @@ export function WelcomeScreen({ args, readClipboard, updateStrip = null }: Welco
           <View style={styles.centre}><SorvMark size={64} /></View>
           <Text role="heading" style={[t.atoms.titleLarge, t.atoms.ink, styles.title]}>{importTexts.welcomeTitle}</Text>
           <View style={styles.strips}>
-            {updateStrip}
+            {update !== null ? (
+              <NoticeStrip testID="strip-update" level={update.level} text={update.text} primary={update.primary}
+                {...(update.glyph !== null ? { glyph: update.glyph } : {})} />
+            ) : null}
             {args.subscriptionLost ? <NoticeStrip level="attention" glyph="linkOff" text={importTexts.subscriptionLost} /> : null}
             {args.keysUnreadable ? <NoticeStrip level="attention" text={importTexts.keysUnreadable} /> : null}
           </View>
@@ -122,9 +125,7 @@ export function WelcomeScreen({ args, readClipboard, updateStrip = null }: Welco
         <ImportButton label={importTexts.connect} busy={busy} onPress={() => void submit()} />
       </View>
       <View style={[styles.corner, { top: CORNER + insets.top, right: CORNER + insets.right }]}>
-        {args.messagesButton !== null ? (
-          <CornerIcon glyph="notifications" label={appBarTexts.messages} onPress={args.messagesButton.onTap} />
-        ) : null}
+        {args.messagesButton !== null ? <MessagesButton count={args.messagesButton.unreadCount} onPress={args.messagesButton.onTap} /> : null}
         <CornerIcon glyph="settings" label={importTexts.settings} onPress={args.openSettings} />
       </View>
     </KeyboardAvoidingView>

@@ -2,17 +2,21 @@ import { act, screen } from '@testing-library/react-native';
 
 import { FakeProviderInbox } from '../../../core/testing/fake_ports';
 import { testSource, testState } from '../../../core/testing/test_state';
-import type { RouteView } from '../../root/screen_openers';
+import type { RouteViewOf } from '../../root/route_views';
 import { renderWithTheme } from '../../testing/render_with_theme';
 import { PopupLayer } from '../dialogs/popup_layer';
 import { PopupStack } from '../dialogs/popup_stack';
 import type { ProviderNotificationsProps } from './provider_notifications';
-import { routePage } from './route_pages';
+import { SourceProfilePage } from './route_pages';
 
 const PROVIDER_ID = 'sp_AAAAAAAAAAAAAAAAAAAAAA';
 const HOST = 'sub.example';
 
-function profileView(withBlock: boolean, inbox: FakeProviderInbox): RouteView {
+const none = () => undefined;
+const actions = { pin: none, forget: none, setBlockRules: none, copyAddress: none, openAddress: none, renew: none, support: none };
+const facts = { id: 'sub', pinned: false, forgetStopsTunnel: false, rulesAllowedHere: true, providerAllowsRules: true };
+
+function profileView(withBlock: boolean, inbox: FakeProviderInbox): RouteViewOf<'ProfileScreen'> {
   const notifications = (): ProviderNotificationsProps => ({
     inbox,
     providerKey: { host: HOST, providerId: PROVIDER_ID },
@@ -23,15 +27,15 @@ function profileView(withBlock: boolean, inbox: FakeProviderInbox): RouteView {
     onForeground: () => () => undefined,
   });
   return withBlock
-    ? { name: 'ProfileScreen', facts: { id: 'sub', providerHost: HOST, providerId: PROVIDER_ID }, actions: { notifications } }
-    : { name: 'ProfileScreen', facts: { id: 'sub' }, actions: {} };
+    ? { name: 'ProfileScreen', facts: { ...facts, provider: { host: HOST, id: PROVIDER_ID } }, actions: { ...actions, notifications } }
+    : { name: 'ProfileScreen', facts: { ...facts, provider: null }, actions: { ...actions, notifications: null } };
 }
 
 async function show(withBlock: boolean) {
   const inbox = new FakeProviderInbox();
   inbox.granted.add(`${HOST} ${PROVIDER_ID}`);
   const state = testState({ subscriptions: [testSource('sub', { servers: ['a'], providerId: PROVIDER_ID, providerHost: HOST })] });
-  renderWithTheme(<PopupLayer stack={new PopupStack()}>{routePage(profileView(withBlock, inbox), state)}</PopupLayer>);
+  renderWithTheme(<PopupLayer stack={new PopupStack()}><SourceProfilePage view={profileView(withBlock, inbox)} state={state} /></PopupLayer>);
   await act(async () => undefined);
   return inbox;
 }
