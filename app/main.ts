@@ -188,9 +188,9 @@ export interface BackgroundJobParts {
 export type BackgroundJobRunner = (bundle: PlatformBundle, parts: BackgroundJobParts) => Promise<void>;
 
 /**
- * Both checks within the job's limit, then the flush and "finish" (the job runner's own rules). The message
- * check runs the app's own message center and a fresh provider inbox of its own over the same stores; the
- * geo updater is built here once it takes part (until then the geo part ends at once).
+ * Both checks within the job's limit, then the flush and "finish" (the job runner's own rules). The geo check
+ * runs the app's own geo updater and the message check its own message center with a fresh provider inbox,
+ * all over the same stores as the interactive app.
  */
 const backgroundJob: BackgroundJobRunner = (bundle, parts) => {
   const files = bundle.byteFiles;
@@ -209,6 +209,7 @@ const backgroundJob: BackgroundJobRunner = (bundle, parts) => {
     messageStore: (support: BundleDirectory) => new FileKeyValueStore(support.child('messages')),
     makeCenter: makeJobCenter<SubscriptionStorage, ProviderInbox>(bundle.clock),
     makeInbox: () => buildProviderInbox(bundle.secureStore, bundle.clock, { scheduler: bundle.scheduler }),
+    makeGeoChecker: (log, storage) => bundleMakers(bundle).geoChecker(log, storage),
     scheduler: bundle.scheduler,
   })(parts);
 };

@@ -1,5 +1,6 @@
 import { LocalProxy } from '../../core/config/local_inbounds';
 import { DiagnosticsLog } from '../../core/diagnostics/diagnostics_log';
+import { DEFAULT_GEO_STATE } from '../../core/geo/geo_state';
 import type { ProviderPair } from '../../core/messages/messages_ports';
 import type { CachedSubscription } from '../../core/storage/cached_subscription';
 import { SubscriptionProvider } from '../../core/subscription/subscription_provider';
@@ -41,12 +42,13 @@ class Geo implements JobGeoChecker {
   async load() {
     this.calls.push('load');
     if (this.hang) await new Promise(() => undefined);
+    return DEFAULT_GEO_STATE;
   }
   setRunningProxy(source: () => LocalProxy | null) {
     this.calls.push(`proxy ${source() === proxy}`);
   }
-  async check(options: { forced: boolean }) {
-    this.calls.push(`check forced=${options.forced}`);
+  async check(options: { readonly force?: boolean } = {}) {
+    this.calls.push(`check force=${String(options.force)}`);
   }
   dispose() {
     this.calls.push('dispose');
@@ -68,7 +70,7 @@ describe('background job', () => {
     await runAndroidBackgroundJob({ channel, log, scheduler: time, makeGeoChecker: () => geo, inboxCheck: async (running) => {
       sawRunning = running();
     } });
-    expect(geo.calls).toEqual(['load', 'proxy true', 'check forced=false', 'dispose']);
+    expect(geo.calls).toEqual(['load', 'proxy true', 'check force=false', 'dispose']);
     expect([sawRunning, channel.calls, lines()]).toEqual([true, ['proxy', 'finish'], []]);
   });
 

@@ -4,6 +4,7 @@
 
 import type { LocalProxy } from '../../core/config/local_inbounds';
 import type { DiagnosticsLog } from '../../core/diagnostics/diagnostics_log';
+import type { GeoChecker } from '../../core/geo/geo_ports';
 import type { ProviderPair } from '../../core/messages/messages_ports';
 import type { BackgroundCallbacks } from '../../core/messages/provider/provider_inbox';
 import { systemScheduler, withTimeout, type PeriodicTicker } from '../../core/ports/clock';
@@ -22,15 +23,8 @@ export const JOB_FLUSH_LIMIT_MS = 2_000;
 export type Running = () => boolean;
 export type ProxySource = () => Promise<LocalProxy | null>;
 
-/** What the job needs of the geo updater. */
-export interface JobGeoChecker {
-  load(): Promise<void>;
-  /** A check is due now. */
-  readonly due: boolean;
-  setRunningProxy(proxy: () => LocalProxy | null): void;
-  check(options: { readonly forced: boolean }): Promise<void>;
-  dispose(): void | Promise<void>;
-}
+/** What the job needs of the geo updater: the updater's own calls, so the job asks them as the updater reads them. */
+export type JobGeoChecker = Pick<GeoChecker, 'load' | 'due' | 'setRunningProxy' | 'check' | 'dispose'>;
 
 /** What the job needs of "sorv/messages". */
 export interface JobChannel {
@@ -63,11 +57,11 @@ export async function runAndroidBackgroundJob(inputs: BackgroundJobInputs): Prom
   let geoDisposed = false;
   const isRunning: Running = () => running;
 
-  const disposeGeo = async () => {
+  const disposeGeo = () => {
     if (geo === null || geoDisposed) return;
     geoDisposed = true;
     try {
-      await geo.dispose();
+      geo.dispose();
     } catch {
       // The job is ending; a checker that fails to close has nothing left to lose.
     }
@@ -79,7 +73,7 @@ export async function runAndroidBackgroundJob(inputs: BackgroundJobInputs): Prom
       const checker = geo;
       if (checker === null) return;
       if (!running) {
-        await disposeGeo();
+        disposeGeo();
         return;
       }
       await checker.load();
@@ -87,7 +81,8 @@ export async function runAndroidBackgroundJob(inputs: BackgroundJobInputs): Prom
         const proxy = await channel.proxy();
         if (running) {
           checker.setRunningProxy(() => proxy);
-          await checker.check({ forced: false });
+          // Not forced: the due rule and the refused digests hold while the app is closed too.
+          await checker.check({ force: false });
         }
       }
     } catch (error) {
@@ -121,7 +116,7 @@ export async function runAndroidBackgroundJob(inputs: BackgroundJobInputs): Prom
     failure = error;
   }
   running = false;
-  await disposeGeo();
+  disposeGeo();
   try {
     await withTimeout(scheduler, log.flush(), JOB_FLUSH_LIMIT_MS);
   } catch (error) {

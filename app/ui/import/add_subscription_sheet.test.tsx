@@ -97,4 +97,17 @@ describe('add sheet', () => {
     await act(async () => work.resolve('added'));
     await expect(handle.result).resolves.toBeNull();
   });
+
+  it.each([
+    ['with an update to start', true],
+    ['without one', false],
+  ])('offers "Обновить" for a client the provider no longer serves %s', async (_name, withUpdate) => {
+    const startUpdate = jest.fn();
+    openSheet({ addSubscription: jest.fn(() => Promise.resolve<ImportOutcome>('failed')), importError: 'clientNotSupported', startUpdate: withUpdate ? startUpdate : null });
+    fireEvent.changeText(field(), 'https://sub.example/s');
+    await act(async () => fireEvent.press(add()));
+    const update = screen.queryByRole('button', { name: 'Обновить' });
+    if (update !== null) fireEvent.press(update);
+    expect([update !== null, startUpdate.mock.calls.length]).toEqual(withUpdate ? [true, 1] : [false, 0]);
+  });
 });
