@@ -23,7 +23,7 @@ import { ImportingBlock } from './ui/keys/importing_block';
 import { runServerActions } from './ui/keys/server_actions';
 import { MainScreen } from './ui/main/main_screen';
 import { showAppSnack, SnackHost, SnackLayer, SnackMessenger } from './ui/snack';
-import { sorvTheme, ThemeProvider, useReducedMotion } from './ui/theme';
+import { LocaleProvider, sorvTheme, ThemeProvider, useReducedMotion } from './ui/theme';
 import type { SorvTheme } from './ui/theme/theme';
 import { ThemeTween, type NextFrame } from './root/theme_tween';
 
@@ -219,17 +219,19 @@ function SorvApp({ root, clipboard }: { readonly root: RootController; readonly 
   }
   return (
     <ThemeProvider theme={shownTheme}>
-      <Frame>
-        <SnackHost messenger={messenger} drawn={false}>
-          <PopupLayer stack={popups}>
-            {page}
-            <SnackLayer />
-            {ownPopups.map((route) => (
-              <RouteContent key={route.id} view={route.build(state)} state={state} route={route} close={(value) => root.routes.close(route, value)} readClipboard={readClipboard} />
-            ))}
-          </PopupLayer>
-        </SnackHost>
-      </Frame>
+      <LocaleProvider locale={theme.locale}>
+        <Frame>
+          <SnackHost messenger={messenger} drawn={false}>
+            <PopupLayer stack={popups}>
+              {page}
+              <SnackLayer />
+              {ownPopups.map((route) => (
+                <RouteContent key={route.id} view={route.build(state)} state={state} route={route} close={(value) => root.routes.close(route, value)} readClipboard={readClipboard} />
+              ))}
+            </PopupLayer>
+          </SnackHost>
+        </Frame>
+      </LocaleProvider>
     </ThemeProvider>
   );
 }

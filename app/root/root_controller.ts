@@ -32,6 +32,7 @@ import type {
 import { RouteStack } from './routes';
 import { privateDnsNoticeDue } from '../ui/main/strips_model';
 import type { SnackMessenger } from '../ui/snack/snack_messenger';
+import type { AppLocale } from '../ui/theme/locale';
 import { keyNotAddedMessage } from '../ui/keys/key_texts';
 import { keyLinkOutcome, keyLinkQuestion, subscriptionLinkQuestion } from '../ui/import/link_texts';
 import { importOutcomeSnack, rootTexts } from './root_texts';
@@ -154,7 +155,7 @@ export interface RootTheme {
   readonly mode: ThemeSetting;
   readonly brandColor: string | null;
   readonly animationMs: number;
-  readonly locale: 'ru';
+  readonly locale: AppLocale;
 }
 
 const ignore = (): void => undefined;

@@ -40,7 +40,9 @@ export function useTakeFocus() {
 export function DialogFrame({ title, children, actions, scroll = true, titleStyle, testID }: DialogFrameProps) {
   const t = useTheme();
   const ref = useTakeFocus();
-  const body = scroll ? <ScrollView style={styles.body}>{children}</ScrollView> : <View style={styles.body}>{children}</View>;
+  // A dialog of a title and its actions alone has no body to leave room for.
+  const body = children === undefined ? null
+    : scroll ? <ScrollView style={styles.body}>{children}</ScrollView> : <View style={styles.body}>{children}</View>;
   return (
     <View
       ref={ref}

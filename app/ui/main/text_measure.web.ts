@@ -16,7 +16,8 @@ function probeElement(): HTMLDivElement {
   return el;
 }
 
-function apply(el: HTMLDivElement, style: MeasureStyle): void {
+function apply(el: HTMLDivElement, style: MeasureStyle, locale: string): void {
+  el.lang = locale;
   el.style.fontSize = `${style.fontSize}px`;
   el.style.lineHeight = `${style.lineHeight}px`;
   el.style.fontWeight = style.fontWeight;
@@ -24,27 +25,33 @@ function apply(el: HTMLDivElement, style: MeasureStyle): void {
   el.style.fontVariantNumeric = style.tabular === true ? 'tabular-nums' : 'normal';
 }
 
-export const platformTextMeasure: TextMeasure = {
-  key: 'web',
-  lineWidth(text, style) {
-    const el = probeElement();
-    apply(el, style);
-    el.style.whiteSpace = 'pre';
-    el.style.width = 'auto';
-    el.textContent = text;
-    return el.getBoundingClientRect().width;
-  },
-  layout(text, style, width, maxLines) {
-    const el = probeElement();
-    apply(el, style);
-    el.style.whiteSpace = 'pre-wrap';
-    el.style.overflowWrap = 'break-word';
-    el.style.width = `${width}px`;
-    el.textContent = text;
-    const lines = Math.max(1, Math.round(el.getBoundingClientRect().height / style.lineHeight));
-    return { height: Math.min(lines, maxLines) * style.lineHeight, lines };
-  },
-};
+/** Measures in the locale given, or in the page's own language ("" inherits it). */
+function measureIn(locale: string): TextMeasure {
+  return {
+    key: `web|${locale}`,
+    lineWidth(text, style) {
+      const el = probeElement();
+      apply(el, style, locale);
+      el.style.whiteSpace = 'pre';
+      el.style.width = 'auto';
+      el.textContent = text;
+      return el.getBoundingClientRect().width;
+    },
+    layout(text, style, width, maxLines) {
+      const el = probeElement();
+      apply(el, style, locale);
+      el.style.whiteSpace = 'pre-wrap';
+      el.style.overflowWrap = 'break-word';
+      el.style.width = `${width}px`;
+      el.textContent = text;
+      const lines = Math.max(1, Math.round(el.getBoundingClientRect().height / style.lineHeight));
+      return { height: Math.min(lines, maxLines) * style.lineHeight, lines };
+    },
+    inLocale: measureIn,
+  };
+}
+
+export const platformTextMeasure: TextMeasure = measureIn('');
 
 /** The page measures synchronously: no probe is ever asked for. */
 export const textProbeQueue: TextProbeQueue = {

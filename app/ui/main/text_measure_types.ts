@@ -10,12 +10,14 @@ export interface MeasureStyle {
 }
 
 export interface TextMeasure {
-  /** A key that changes whenever the same text may measure differently (font scale, fonts loaded). */
+  /** A key that changes whenever the same text may measure differently (font scale, fonts loaded, locale). */
   readonly key: string;
   /** The width of the text on one line. */
   lineWidth(text: string, style: MeasureStyle): number;
   /** The height and the number of lines of the text wrapped at a width, at most `maxLines` shown. */
   layout(text: string, style: MeasureStyle, width: number, maxLines: number): { readonly height: number; readonly lines: number };
+  /** The same measure laying text out in a locale (line breaking follows the language). */
+  inLocale?(locale: string): TextMeasure;
 }
 
 /** One text the phone lays out in a hidden probe: on one line (no width) or wrapped at a width. */

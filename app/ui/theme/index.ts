@@ -8,3 +8,4 @@ export * from './button_style';
 export { a } from './atoms';
 export { ThemeProvider, useTheme, themeView, type ThemeView } from './theme_context';
 export { useReducedMotion } from './reduced_motion';
+export { LocaleProvider, useLocale, type AppLocale } from './locale';
