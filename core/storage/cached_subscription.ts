@@ -136,7 +136,7 @@ function membersOf(object: unknown): Iterable<[string, unknown]> {
   return entries;
 }
 
-/** A safe integer written as one ("8", not "8.0" where the engine-JSON reader sees lexemes), else null. */
+/** A safe integer, else null; from the engine-JSON reader, which keeps lexemes, only one written as "8", not "8.0". */
 function intOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
   return isJsonNumber(value) ? jsonInt(value) : null;
