@@ -1,6 +1,7 @@
 // Open-source licences the licences page shows besides the ones the platform collects itself: the tunnel
 // engine's (with the engine's version in the same document) and the flag font's. Collectors run only when
 // the licences page first asks; a broken asset fails its own collector and no other.
+import appConfig from '../app.json';
 
 export interface LicenceEntry {
   readonly packages: readonly string[];
@@ -45,10 +46,20 @@ export class LicenceRegistry {
 
 export const licenceRegistry = new LicenceRegistry();
 
+/**
+ * The engine document as the build carries it: the licence entries of the asset and the engine's version,
+ * which is the build setting "xrayVersion" (under `expo.extra` in app.json; empty, and so none, unless the
+ * build that bundles an engine sets it).
+ */
+export function engineDocument(asset: unknown, config: unknown): string {
+  const extra = (config as { expo?: { extra?: Record<string, unknown> } } | null)?.expo?.extra;
+  return JSON.stringify({ ...(asset as object), xrayVersion: extra?.xrayVersion ?? '' });
+}
+
 /** The bundled assets: the JSON documents the bundler carries as modules, the flag font's licence as a text file. */
 export const bundledAssets: AssetLoader = async (name) => {
   if (name === ENGINE_LICENCES_ASSET) {
-    return JSON.stringify(require('../assets/licenses/engine.json') as unknown);
+    return engineDocument(require('../assets/licenses/engine.json') as unknown, appConfig);
   }
   if (name === PACKAGE_LICENCES_ASSET) {
     // Required here, not at the top, so the large document is evaluated only when the page asks.

@@ -3,24 +3,21 @@
 // the bird where no bird is drawn, and at rest, lit or not, no fire is drawn. The page's clock is paused at
 // each moment, so the frame with and the frame without the fire layer are the same frame. A build whose
 // fire shader cannot be loaded, or does not compile, still draws the bird and the ash.
-import * as net from 'node:net';
-
 import type { Page } from 'playwright-core';
 
 import { phoenixLayout } from '../app/ui/painters/phoenix_geometry';
 import { openApp, type AppPage } from './support/browser';
 import { fireCounts, type Box } from './support/pixels';
-import { expectNoPageErrors, screenshot } from './support/steps';
+import { addAKeyOnTheWelcomeScreen, droppingServer, expectNoPageErrors, keyLink, screenshot } from './support/steps';
 
-let listener: net.Server;
+let server: Awaited<ReturnType<typeof droppingServer>>;
 
 beforeAll(async () => {
-  listener = net.createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  server = await droppingServer();
 });
 
 afterAll(() => {
-  listener?.close();
+  server?.close();
 });
 
 async function openWide(prepare?: (app: AppPage) => Promise<unknown>): Promise<AppPage> {
@@ -28,11 +25,7 @@ async function openWide(prepare?: (app: AppPage) => Promise<unknown>): Promise<A
   await prepare?.(app);
   await app.page.setViewportSize({ width: 1280, height: 800 });
   const { page } = app;
-  const port = (listener.address() as net.AddressInfo).port;
-  await page.getByTestId('welcome-screen').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.getByLabel('Подписка, ключи или Xray JSON').fill(`vless://77777777-7777-7777-7777-777777777777@127.0.0.1:${port}?security=tls&sni=example.com#Амстердам`);
-  await page.getByRole('button', { name: 'Подключить' }).click();
-  await page.getByTestId('main-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await addAKeyOnTheWelcomeScreen(page, keyLink('77777777-7777-7777-7777-777777777777', server.port, 'Амстердам'));
   await page.getByRole('radio', { name: 'Амстердам', exact: true }).click();
   return app;
 }

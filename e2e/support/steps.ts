@@ -1,5 +1,6 @@
 // What a person does with the app, as steps the journeys are written in.
 import { expect } from '@jest/globals';
+import * as net from 'node:net';
 import type { Page } from 'playwright-core';
 
 import { relayWire } from '../../app/platform/relay/relay_client';
@@ -62,6 +63,26 @@ export async function waitForTheStartToFinish(page: Page): Promise<void> {
 export async function reloadTheApp(page: Page): Promise<void> {
   await page.reload();
   await page.locator('#root > *').first().waitFor();
+}
+
+/** A loopback server that takes each connection and drops it: somewhere for a test key to point. */
+export async function droppingServer(): Promise<{ readonly port: number; close(): void }> {
+  const server = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
+}
+
+/** A key of the user's own on a loopback port, named as given. */
+export function keyLink(id: string, port: number, name: string): string {
+  return `vless://${id}@127.0.0.1:${port}?security=tls&sni=example.com#${encodeURIComponent(name)}`;
+}
+
+/** Pastes a key into the welcome screen's field and adds it, as a first-time user does; the home screen follows. */
+export async function addAKeyOnTheWelcomeScreen(page: Page, link: string): Promise<void> {
+  await page.getByTestId('welcome-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByLabel('Подписка, ключи или Xray JSON').fill(link);
+  await page.getByRole('button', { name: 'Подключить' }).click();
+  await page.getByTestId('main-screen').waitFor({ state: 'visible', timeout: 30_000 });
 }
 
 /** Fails with every error the page reported so far. */

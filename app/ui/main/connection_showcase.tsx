@@ -114,7 +114,7 @@ function ServerName({ state, name, onServer }: { readonly state: AppState; reado
   const refused = server?.rejection != null;
   const body = (
     <>
-      <Text numberOfLines={2} style={[styles.serverName, styles.centred, { color: css(refused ? t.theme.scheme.onSurfaceVariant : t.theme.scheme.onSurface) }]}>{name}</Text>
+      <Text numberOfLines={2} style={[styles.serverName, t.atoms.family, styles.centred, { color: css(refused ? t.theme.scheme.onSurfaceVariant : t.theme.scheme.onSurface) }]}>{name}</Text>
       {description !== '' ? <Text numberOfLines={2} style={[t.atoms.bodyMedium, t.atoms.inkVariant, styles.centred, styles.description]}>{description}</Text> : null}
     </>
   );

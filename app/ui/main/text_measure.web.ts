@@ -1,8 +1,10 @@
 // Browser text measuring: one hidden element off screen, laid out synchronously by the page's own text
 // engine in the font the app draws with.
+import { FLAG_FONT_FAMILY } from '../theme/fonts.web';
 import type { MeasureStyle, TextMeasure, TextProbeQueue } from './text_measure_types';
 
-const FONT_FAMILY = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+// The theme's family as the page resolves it: the flag font, then the browser's default stack.
+const FONT_FAMILY = `"${FLAG_FONT_FAMILY}", -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif`;
 
 let probe: HTMLDivElement | null = null;
 

@@ -12,6 +12,7 @@ import {
   defaultBrandArgb,
   type Shape,
 } from './extensions';
+import { textFamily } from './fonts';
 import { Pal, fit, hctOf } from './palette';
 import { tokens } from './tokens';
 
@@ -37,6 +38,8 @@ export interface TextStyle {
   readonly fontWeight: '400' | '500' | '600' | '700';
   readonly letterSpacing: number;
   readonly color: string;
+  /** The theme's family (the browser build adds the flag font); absent keeps the platform's default. */
+  readonly fontFamily?: string;
 }
 
 export const textRoles = [
@@ -175,7 +178,8 @@ function textTheme(ink: number, variant: number): TextTheme {
   out.bodySmall = { fontSize: 13, lineHeight: 18, fontWeight: '400', letterSpacing: 0, color: css(variant) };
   out.labelMedium = { ...out.bodySmall, fontWeight: '500' };
   out.titleLarge = { fontSize: 20, lineHeight: 20 * 1.2, fontWeight: '500', letterSpacing: 0, color: css(ink) };
-  for (const role of textRoles) Object.freeze(out[role]);
+  // Every role in the theme's family; without one the platform's default stays.
+  for (const role of textRoles) out[role] = Object.freeze(textFamily === null ? out[role] : { ...out[role], fontFamily: textFamily });
   return Object.freeze(out);
 }
 

@@ -4,6 +4,7 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { css } from './color';
+import { textFamily } from './fonts';
 import type { SorvBrand, SorvStates, SorvSurfaces } from './extensions';
 import {
   brandOf,
@@ -50,6 +51,8 @@ function makeAtoms(t: SorvTheme) {
     labelMedium: { ...t.text.labelMedium },
     titleLarge: { ...t.text.titleLarge },
     titleMedium: { ...t.text.titleMedium },
+    /** The theme's font family alone, for text styled without a text role (a server's name). */
+    family: textFamily === null ? {} : { fontFamily: textFamily },
   });
 }
 
