@@ -83,8 +83,10 @@ export class EngineConfigCheck {
     };
     const results: Results = new Map();
     const toSend: CheckItem[] = [];
+    // Nothing has crashed the engine in most processes: only then is there anything to hash the texts against.
+    const crashersKnown = this._knownCrashers.size > 0;
     for (const item of items) {
-      if (this._knownCrashers.has(sha256Hex(item.configJson))) results.set(item.ref, ENGINE_CRASHED);
+      if (crashersKnown && this._knownCrashers.has(sha256Hex(item.configJson))) results.set(item.ref, ENGINE_CRASHED);
       else toSend.push(item);
     }
     for (const chunk of chunkItems(toSend, (item) => item.configJson.length)) {

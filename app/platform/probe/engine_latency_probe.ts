@@ -121,8 +121,10 @@ class Pass {
     this._last = last;
     this._timeoutSeconds = short ? SHORT_SECONDS : LONG_SECONDS;
     const toSend: PingPlan[] = [];
+    // Hashing every plan's text costs time for nothing while no plan has failed the probe yet.
+    const failuresKnown = this._knownFailures.size > 0;
     for (const plan of plans) {
-      const known = this._knownFailures.get(sha256Hex(plan.config));
+      const known = failuresKnown ? this._knownFailures.get(sha256Hex(plan.config)) : undefined;
       if (known !== undefined) this._final(plan.name, { code: known });
       else toSend.push(plan);
     }
