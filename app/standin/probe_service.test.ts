@@ -5,10 +5,11 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { armourFor } from './age_box';
 import { parseRecipient } from './age_recipient';
 import { buildGeoList } from './geo_lists';
+import { ENGINE_CHECK_TIMEOUT_MS } from './probe_service';
 import { createTestPhone, seededRandom } from '../testing/test_phone';
 
-function setup() {
-  const t = createTestPhone();
+function setup(testMode = true) {
+  const t = createTestPhone({ testMode });
   return { ...t, probe: new MethodChannel(Channels.probe, t.phone.hostFor('window')) };
 }
 
@@ -48,14 +49,27 @@ describe('checkConfigs', () => {
       { ref: 2, config: crash }]) })).rejects.toMatchObject({ code: 'probeCrashed' });
   });
 
-  it('never answers a call holding the hang marker', async () => {
+  it.each([
+    ['checkConfigs', (config: string) => ({ request: JSON.stringify([{ ref: 1, config }]) }), ENGINE_CHECK_TIMEOUT_MS],
+    ['pingServers', (config: string) => ({ request: JSON.stringify([{ name: 'A', config, tags: ['standin-hang'] }]), timeout: 2,
+      url: 'https://check.test/generate_204' }), 2_000],
+  ] as const)('%s gives up on the hang marker after the engine\'s time-out with probeTimeout', async (method, argument, limitMs) => {
     const { probe, time } = setup();
     const hang = JSON.stringify({ outbounds: [{ tag: 'standin-hang', protocol: 'freedom' }] });
-    let settled = false;
-    void probe.invoke('checkConfigs', { request: JSON.stringify([{ ref: 1, config: hang }]) })
-      .finally(() => { settled = true; });
-    await time.advance(600_000);
-    expect(settled).toBe(false);
+    let outcome: unknown = 'pending';
+    void probe.invoke(method, argument(hang)).then((reply) => { outcome = reply; }, (error: unknown) => { outcome = error; });
+    await time.advance(limitMs - 1);
+    expect(outcome).toBe('pending');
+    await time.advance(1);
+    expect(outcome).toMatchObject({ code: 'probeTimeout' });
+  });
+
+  it('outside the test build takes neither marker: both configurations are checked as they are', async () => {
+    const { probe } = setup(false);
+    const marked = (tag: string) => JSON.stringify({ outbounds: [{ tag, protocol: 'freedom' }] });
+    const reply = await probe.invoke('checkConfigs', { request: JSON.stringify([{ ref: 1, config: marked('standin-hang') },
+      { ref: 2, config: marked('standin-crash') }]) });
+    expect(JSON.parse(reply as string)).toEqual([{ ref: 1, code: 'ok' }, { ref: 2, code: 'ok' }]);
   });
 
   it('refuses a request that is not a list of items', async () => {

@@ -12,6 +12,9 @@ import { checkConfig, markerOf, outboundEndpoint, parseConfig, type GeoCodes } f
 import type { ChannelModule, NativeCall, NativeContext } from './native_context';
 import { hex, readRecord, writeRecord } from './state_record';
 
+/** How long the engine probe lets one check run before it stops the engine and answers "probeTimeout". */
+export const ENGINE_CHECK_TIMEOUT_MS = 5_000;
+
 export interface ProbeServiceOptions {
   /** The categories of the installed geo files. */
   readonly geoCodes: () => Promise<GeoCodes>;
@@ -105,7 +108,7 @@ export class ProbeService implements ChannelModule, ProbeControl {
       }
       checked.push({ ref, config });
     }
-    await this._misbehave(checked.map((item) => item.config));
+    await this._misbehave(checked.map((item) => item.config), ENGINE_CHECK_TIMEOUT_MS);
     const geo = await this._options.geoCodes();
     return JSON.stringify(checked.map(({ ref, config }) => ({ ref, code: checkConfig(config, geo) })));
   }
@@ -123,8 +126,8 @@ export class ProbeService implements ChannelModule, ProbeControl {
       }
       return { name: plan.name, config: plan.config, tags: plan.tags.filter((t): t is string => typeof t === 'string') };
     });
-    await this._misbehave(read.map((plan) => plan.config));
     const limitMs = Math.max(1, timeoutSeconds) * 1000;
+    await this._misbehave(read.map((plan) => plan.config), limitMs);
     const servers = await Promise.all(read.map(async (plan) => {
       const config = parseConfig(plan.config);
       if (config === undefined) return { name: plan.name, code: 'syntax', exits: [] };
@@ -142,11 +145,18 @@ export class ProbeService implements ChannelModule, ProbeControl {
     return JSON.stringify(servers);
   }
 
-  /** A marked configuration crashes the probe (the whole call fails) or hangs it (the call never answers). */
-  private async _misbehave(configs: readonly string[]): Promise<void> {
+  /**
+   * In the test build, a marked configuration crashes the probe (the whole call fails) or hangs the engine,
+   * which the probe then gives up on after its time-out, as the phone's does. Any other build ignores the
+   * marks: a subscription could otherwise crash or stall the page's engine at will.
+   */
+  private async _misbehave(configs: readonly string[], timeoutMs: number): Promise<void> {
+    if (!this._ctx.testMode) return;
     const markers = configs.map(markerOf);
     if (markers.includes('crash')) throw new PlatformError('probeCrashed', 'the engine probe crashed');
-    if (markers.includes('hang')) await new Promise<never>(() => undefined);
+    if (!markers.includes('hang')) return;
+    await this._ctx.scheduler.delay(timeoutMs);
+    throw new PlatformError('probeTimeout', 'the engine probe timed out');
   }
 }
 

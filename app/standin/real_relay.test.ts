@@ -8,6 +8,7 @@ import { MethodChannel } from '../platform/channels/method_channel';
 import { Channels } from '../platform/channels/names';
 import { seededRandom } from '../testing/test_phone';
 import { createStandinPhone } from './standin_phone';
+import { DISCONNECT_DELAY_MS } from './tunnel_service';
 
 const relay = new NodeRelay({ loopbackTestNames: true, extraCaFile: null });
 let listener: net.Server;
@@ -70,6 +71,8 @@ it('the running tunnel listens on its proxy port until it stops', async () => {
   await time.advance(800);
   expect(await tunnel.invoke('isRunning')).toMatchObject({ running: true, proxyPort: port });
   expect(await connects(port)).toBe(true);
-  await tunnel.invoke('stop', { restart: false });
+  const stopping = tunnel.invoke('stop', { restart: false });
+  await time.advance(DISCONNECT_DELAY_MS);
+  await stopping;
   expect(await connects(port)).toBe(false);
 });

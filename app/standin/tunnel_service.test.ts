@@ -7,6 +7,7 @@ import { MemoryByteStore } from '../platform/byte_store/byte_store';
 import { FakeRelay } from '../testing/fake_relay';
 import { createTestPhone, seededRandom } from '../testing/test_phone';
 import { createStandinPhone } from './standin_phone';
+import { DISCONNECT_DELAY_MS } from './tunnel_service';
 
 const PASSWORD = '0123456789abcdef0123456789abcdef';
 const startArgs = (extra: Record<string, CodecValue> = {}): Record<string, CodecValue> => ({
@@ -55,7 +56,12 @@ describe('start', () => {
     expect(names).toEqual([expect.stringMatching(/^xray-\d{4}-\d{2}-\d{2}\.log$/)]);
     const text = new TextDecoder().decode((await t.phone.files.read(`${t.phone.supportDir}/journal/${names[0]}`))!);
     expect(text).toContain('connected');
-    await t.tunnel.invoke('stop', { restart: false });
+    const stopping = t.tunnel.invoke('stop', { restart: false });
+    await t.time.advance(DISCONNECT_DELAY_MS - 1);
+    // Disconnecting lasts until the tunnel is down: the proxy is still open, no idle report yet, no traffic.
+    expect([phases(t.states).at(-1), t.relay.openProxies.size, t.stats.length]).toEqual(['disconnecting', 1, 3]);
+    await t.time.advance(1);
+    await stopping;
     expect(t.relay.openProxies.size).toBe(0);
     expect(phases(t.states).slice(-2)).toEqual(['disconnecting', 'idle']);
   });
@@ -189,7 +195,9 @@ describe('adoption and restart', () => {
     const t = open();
     await t.tunnel.invoke('start', startArgs());
     await t.time.advance(800);
-    const token = await t.tunnel.invoke('stop', { restart: true });
+    const stopping = t.tunnel.invoke('stop', { restart: true });
+    await t.time.advance(DISCONNECT_DELAY_MS);
+    const token = await stopping;
     expect(Number.isInteger(token)).toBe(true);
     expect(await t.tunnel.invoke('stop', { restart: false })).toBeNull();
     t.phone.control.tunnel.revokeConsent();

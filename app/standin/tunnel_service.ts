@@ -13,6 +13,8 @@ import { readRecord, writeRecord } from './state_record';
 
 /** How long the engine takes from a start to the connected report. */
 export const CONNECT_DELAY_MS = 800;
+/** How long the engine and the tunnel take to go down after a stop. */
+export const DISCONNECT_DELAY_MS = 500;
 const STATS_EVERY_MS = 1000;
 
 export type TunnelPhase = 'idle' | 'connecting' | 'connected' | 'disconnecting' | 'failed';
@@ -277,10 +279,23 @@ export class TunnelService implements ChannelModule, TunnelControl {
   private async _stop(args: CodecMap): Promise<CodecValue> {
     const restart = member(args, 'restart') === true;
     const wasUp = this._phase !== 'idle' && this._phase !== 'failed';
-    if (wasUp) this._report({ phase: 'disconnecting' });
+    if (wasUp) {
+      // The service reports the stop at once and idle only once the engine is down and the tunnel closed.
+      this._report({ phase: 'disconnecting' });
+      this._stats?.cancel();
+      this._stats = null;
+      const generation = this._generation;
+      await this._ctx.scheduler.delay(DISCONNECT_DELAY_MS);
+      // A start that came meanwhile took the tunnel over: it is not this stop's to take down.
+      if (generation !== this._generation) return this._stopReply(restart);
+    }
     if (this._running?.journal) void this._journal.line('Info', 'core: stopped');
     await this._takeDown();
     this._report({ phase: 'idle' });
+    return this._stopReply(restart);
+  }
+
+  private _stopReply(restart: boolean): CodecValue {
     if (!restart) return null;
     const token = ((this._ctx.randomBytes(4).reduce((acc, b) => acc * 256 + b, 0)) % 2147483646) + 1;
     this._tokens = [...this._tokens.slice(-7), token];

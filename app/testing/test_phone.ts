@@ -30,11 +30,19 @@ export function seededRandom(seed = 0x9e3779b9): (count: number) => Uint8Array {
   };
 }
 
-export function createTestPhone(options: { store?: MemoryByteStore; time?: FakeTime; relay?: FakeRelay } = {}): TestPhone {
+export interface TestPhoneOptions {
+  readonly store?: MemoryByteStore;
+  readonly time?: FakeTime;
+  readonly relay?: FakeRelay;
+  /** The phone of the test build (the default), or of a person's build. */
+  readonly testMode?: boolean;
+}
+
+export function createTestPhone(options: TestPhoneOptions = {}): TestPhone {
   const store = options.store ?? new MemoryByteStore();
   const time = options.time ?? new FakeTime();
   const relay = options.relay ?? new FakeRelay();
-  const phone = createStandinPhone({ store, clock: time, scheduler: time, relay, testMode: true,
+  const phone = createStandinPhone({ store, clock: time, scheduler: time, relay, testMode: options.testMode ?? true,
     randomBytes: seededRandom() });
   return { phone, time, relay, store };
 }

@@ -11,6 +11,7 @@ import { swapDone, swapRefused } from '../../../core/tunnel/swap_outcome';
 import type { TrafficStats, TunnelState } from '../../../core/tunnel/tunnel_state';
 import { createTestPhone, type TestPhone } from '../../testing/test_phone';
 import type { ProcessKind } from '../../standin/native_context';
+import { DISCONNECT_DELAY_MS } from '../../standin/tunnel_service';
 import { MethodChannel } from '../channels/method_channel';
 import { Channels } from '../channels/names';
 import { AndroidTunnelController, NO_RESTART_PERMIT } from './android_tunnel_controller';
@@ -121,7 +122,9 @@ describe('the tunnel controller on the stand-in phone', () => {
     controller.userStops.subscribe(() => userStops++);
     await controller.start(request(A));
     await t.time.advance(800);
-    await controller.stop(true);
+    const stopping = controller.stop(true);
+    await t.time.advance(DISCONNECT_DELAY_MS);
+    await stopping;
     await controller.startAfterRestart(request(A));
     await t.time.advance(800);
     expect(t.phone.control.tunnel.phase).toBe('connected');
