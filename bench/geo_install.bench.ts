@@ -7,7 +7,7 @@ import { DiagnosticsLog } from '../core/diagnostics/diagnostics_log';
 import { DefaultGeoChecker } from '../core/geo/geo_checker';
 import { geoSources } from '../core/geo/geo_sources';
 import { MemoryGeoSettings, TableGeoFetcher } from '../core/testing/fake_geo';
-import { WholeByteFiles } from '../app/data/byte_files';
+import { SpaceByteFiles } from '../app/data/byte_files';
 import { AndroidGeoChannel, AndroidGeoStore } from '../app/platform/geo/geo_store';
 import { buildGeoList } from '../app/standin/geo_lists';
 import { createTestPhone } from '../app/testing/test_phone';
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
       .set(sources[1]!.checksumAddress, `${hex(body)}  geoip.dat`).set(sources[1]!.fileAddress, body);
     const settings = new MemoryGeoSettings();
     settings.consent = true;
-    const store = new AndroidGeoStore(new AndroidGeoChannel(phone.hostFor('window')), new WholeByteFiles(phone.files), time);
+    const store = new AndroidGeoStore(new AndroidGeoChannel(phone.hostFor('window')), new SpaceByteFiles(phone.files), time);
     const checker = new DefaultGeoChecker({ log, fetcher, storage: settings, sources, store, clock: time, redirectHosts: new Set() });
     await checker.check({ force: true });
     const ip = checker.state.installed?.ip ?? null;

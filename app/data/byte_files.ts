@@ -44,29 +44,31 @@ export interface ByteFiles {
   list(directory: string): Promise<string[] | null>;
 }
 
-/** The operations of a flat file space of whole files by path (the stand-in phone's files). */
-export interface WholeFiles {
+/**
+ * The operations of a flat file space by path, kept in pieces (the stand-in phone's files): whole reads and
+ * writes for small files, and reads from an offset and streamed writes that never hold a file whole.
+ */
+export interface SpaceFiles {
   read(path: string): Promise<Uint8Array | null>;
   write(path: string, bytes: Uint8Array): Promise<void>;
   remove(path: string): Promise<void>;
   list(directory: string): Promise<string[]>;
+  size(path: string): Promise<number | null>;
+  readFrom(path: string, start: number): AsyncIterable<Uint8Array>;
+  /** The file appears, whole, when the sink is closed. */
+  openWrite(path: string): Promise<{ write(chunk: Uint8Array): Promise<void>; close(): Promise<void> }>;
 }
 
-const readChunk = 65_536;
-
-/**
- * Byte files over a whole-file space: a streamed write collects its chunks and stores them on close, which
- * is when such a file appears. Directories exist as soon as they hold a file.
- */
-export class WholeByteFiles implements ByteFiles {
-  constructor(private readonly _files: WholeFiles) {}
+/** Byte files over a file space: directories exist as soon as they hold a file. */
+export class SpaceByteFiles implements ByteFiles {
+  constructor(private readonly _files: SpaceFiles) {}
 
   async exists(path: string): Promise<boolean> {
-    return (await this._wrap(path, () => this._files.read(path))) !== null;
+    return (await this.size(path)) !== null;
   }
 
-  async size(path: string): Promise<number | null> {
-    return (await this._wrap(path, () => this._files.read(path)))?.length ?? null;
+  size(path: string): Promise<number | null> {
+    return this._wrap(path, () => this._files.size(path));
   }
 
   read(path: string): Promise<Uint8Array | null> {
@@ -74,9 +76,12 @@ export class WholeByteFiles implements ByteFiles {
   }
 
   async *readFrom(path: string, start: number): AsyncIterable<Uint8Array> {
-    const bytes = await this.read(path);
-    if (bytes === null) return;
-    for (let at = Math.max(0, start); at < bytes.length; at += readChunk) yield bytes.subarray(at, at + readChunk);
+    const pieces = this._files.readFrom(path, start)[Symbol.asyncIterator]();
+    for (;;) {
+      const step = await this._wrap(path, () => pieces.next());
+      if (step.done === true) return;
+      yield step.value;
+    }
   }
 
   write(path: string, bytes: Uint8Array): Promise<void> {
@@ -84,27 +89,31 @@ export class WholeByteFiles implements ByteFiles {
   }
 
   async openWrite(path: string): Promise<ByteSink> {
-    const parts: Uint8Array[] = [];
+    const sink = await this._wrap(path, () => this._files.openWrite(path));
     let closed = false;
-    await this.write(path, new Uint8Array(0));
     return {
-      write: async (chunk) => {
-        if (closed) throw new FileSystemError('write after close', path);
-        parts.push(chunk.slice());
+      write: (chunk) => {
+        if (closed) return Promise.reject(new FileSystemError('write after close', path));
+        return this._wrap(path, () => sink.write(chunk));
       },
-      close: async () => {
-        if (closed) return;
+      close: () => {
+        if (closed) return Promise.resolve();
         closed = true;
-        await this.write(path, concat(parts));
+        return this._wrap(path, () => sink.close());
       },
     };
   }
 
+  /** Copies piece by piece and removes the old name; an interruption leaves both, never neither. */
   async rename(from: string, to: string): Promise<void> {
-    const bytes = await this.read(from);
-    if (bytes === null) throw new FileSystemError('no file to rename', from);
+    if ((await this.size(from)) === null) throw new FileSystemError('no file to rename', from);
     if (from === to) return;
-    await this.write(to, bytes);
+    const sink = await this.openWrite(to);
+    try {
+      for await (const piece of this.readFrom(from, 0)) await sink.write(piece);
+    } finally {
+      await sink.close();
+    }
     await this.remove(from);
   }
 
@@ -118,7 +127,7 @@ export class WholeByteFiles implements ByteFiles {
   }
 
   async makeDirectory(): Promise<void> {
-    // Directories of a whole-file space come with their first file.
+    // Directories of a file space come with their first file.
   }
 
   async list(directory: string): Promise<string[] | null> {

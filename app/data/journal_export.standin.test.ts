@@ -2,7 +2,7 @@ import { unzipSync } from 'fflate';
 
 import { standinFiles } from '../platform/bundle/standin_files';
 import { createTestPhone } from '../testing/test_phone';
-import { WholeByteFiles } from './byte_files';
+import { SpaceByteFiles } from './byte_files';
 import { shareJournal } from './journal_export';
 
 describe('journal export against the stand-in phone', () => {
@@ -14,7 +14,7 @@ describe('journal export against the stand-in phone', () => {
     await phone.files.write(`${phone.supportDir}/journal/${name}`, new TextEncoder().encode('one\r\ntwo\n'));
     const directories = standinFiles(phone.files, phone.supportDir);
     const temporary = (await directories.temporaryDirectory())!.path;
-    await shareJournal(temporary, 'the report', `${phone.supportDir}/journal`, { files: new WholeByteFiles(phone.files), host: phone.hostFor('window'), clock: time });
+    await shareJournal(temporary, 'the report', `${phone.supportDir}/journal`, { files: new SpaceByteFiles(phone.files), host: phone.hostFor('window'), clock: time });
     const [archive] = phone.control.share.shared;
     const entries = unzipSync(archive!.bytes);
     const text = (file: string) => new TextDecoder().decode(entries[file]);

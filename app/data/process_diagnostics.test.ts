@@ -93,7 +93,7 @@ describe('process diagnostics without files', () => {
     log.record('boot', 'in memory');
     await log.flush();
     expect((await log.mergedEvents()).map((event) => event.message)).toEqual(['in memory']);
-    expect(await store.keys('standin/fs:')).toEqual([]);
+    expect(await store.keys('standin/file:')).toEqual([]);
   });
 
   it('a platform failing to give its support directory does not stop the process', async () => {

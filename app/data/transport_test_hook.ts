@@ -7,7 +7,7 @@ import { toHex } from '../../core/net/hex';
 import type { PlatformBundle } from '../platform/bundle/platform_bundle';
 import { pageRelay } from '../platform/relay/relay_client';
 import { BrandLogoCache } from './brand_logo_cache';
-import { WholeByteFiles, type WholeFiles } from './byte_files';
+import { SpaceByteFiles, type SpaceFiles } from './byte_files';
 import { defaultClient } from './http_clients';
 import { shareJournal } from './journal_export';
 import { platformLogoPainter } from './logo_painter';
@@ -24,8 +24,8 @@ export interface TransportTestHook {
   loadLogo(owner: string, address: string): Promise<{ readonly png: Uint8Array | null; readonly lines: readonly string[] }>;
 }
 
-export function exposeTransportTestHook(bundle: PlatformBundle, files: WholeFiles): void {
-  const byteFiles = new WholeByteFiles(files);
+export function exposeTransportTestHook(bundle: PlatformBundle, files: SpaceFiles): void {
+  const byteFiles = new SpaceByteFiles(files);
   const hook: TransportTestHook = {
     async fetchSubscription(address, throughProxy) {
       let proxy: LocalProxy | null = null;

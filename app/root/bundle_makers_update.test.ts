@@ -3,7 +3,7 @@
 import { DiagnosticsLog } from '../../core/diagnostics/diagnostics_log';
 import { memoryStorage } from '../../core/testing/memory_key_value_store';
 import { UpdateChecker } from '../../core/update/update_checker';
-import { WholeByteFiles } from '../data/byte_files';
+import { SpaceByteFiles } from '../data/byte_files';
 import { createTestBundle } from '../testing/test_bundle';
 import { appUpdateParts } from '../ui/update/app_update_flow';
 import { UpdateFlow, type UpdateFlowSession } from '../ui/update/update_flow';
@@ -11,7 +11,7 @@ import { bundleMakers } from './bundle_makers';
 
 function bundles() {
   const bare = createTestBundle();
-  const withFiles = { ...bare, byteFiles: new WholeByteFiles(bare.phone.files) };
+  const withFiles = { ...bare, byteFiles: new SpaceByteFiles(bare.phone.files) };
   return { bare, withFiles };
 }
 

@@ -1,9 +1,28 @@
 // The stand-in phone's files: absolute paths over the byte store, so the journal the tunnel service writes,
 // the geo directory and the files handed to the share sheet persist like files on the phone.
+//
+// A file is kept in pieces of 64 KiB, so it can be read from an offset, appended to and written as a stream
+// without ever holding it whole (a journal file grows to megabytes): a head under "standin/file:<path>"
+// holds its size and generation, and each piece lies under "standin/piece:<path>", NUL, the generation,
+// NUL and its index. A write makes a new generation and switches the head to it in one step, so a reader
+// sees the old file or the new one; an append only adds bytes beyond the size the head holds. Files stored
+// whole by earlier versions (under "standin/fs:<path>") are still read, and become pieces when written.
 
+import { utf8DecodeStrict, utf8Encode } from '../../core/net/utf8';
 import type { ByteStore } from '../platform/byte_store/byte_store';
 
-const PREFIX = 'standin/fs:';
+const LEGACY = 'standin/fs:';
+const HEADS = 'standin/file:';
+const PIECES = 'standin/piece:';
+
+/** The size of a file's pieces, and so of the largest value one file operation reads or writes. */
+export const FILE_PIECE = 65_536;
+
+/** A file being written from empty; it appears, whole, when closed. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
 
 export interface FileSpace {
   read(path: string): Promise<Uint8Array | null>;
@@ -12,40 +31,213 @@ export interface FileSpace {
   remove(path: string): Promise<void>;
   /** The names of the plain files directly inside the directory, in code-unit order. */
   list(directory: string): Promise<string[]>;
+  /** The file's length, or null when there is none. */
+  size(path: string): Promise<number | null>;
+  /** The bytes from `start` to the end, a piece at a time; nothing when the file is missing. */
+  readFrom(path: string, start: number): AsyncIterable<Uint8Array>;
+  /** Replaces the file with what is written to the sink, once it is closed. */
+  openWrite(path: string): Promise<FileSink>;
 }
 
 export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
 }
 
+interface Head {
+  readonly size: number;
+  readonly generation: number;
+}
+
+const pieceKey = (path: string, generation: number, index: number): string =>
+  `${PIECES}${path}\u0000${generation}\u0000${String(index).padStart(8, '0')}`;
+
 export class StoreFileSpace implements FileSpace {
   constructor(private readonly _store: ByteStore) {}
 
   async read(path: string): Promise<Uint8Array | null> {
-    return this._store.get(PREFIX + normalise(path));
+    const file = normalise(path);
+    const head = await this._head(file);
+    if (head === null) return this._store.get(LEGACY + file);
+    const out = new Uint8Array(head.size);
+    let at = 0;
+    for await (const piece of this._pieces(file, head, 0)) {
+      out.set(piece, at);
+      at += piece.length;
+    }
+    return at === head.size ? out : out.subarray(0, at);
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    return this._store.put(PREFIX + normalise(path), bytes);
+    const sink = await this.openWrite(path);
+    for (let at = 0; at < bytes.length; at += FILE_PIECE) await sink.write(bytes.subarray(at, at + FILE_PIECE));
+    await sink.close();
   }
 
   async append(path: string, bytes: Uint8Array): Promise<void> {
-    const before = (await this.read(path)) ?? new Uint8Array(0);
-    const joined = new Uint8Array(before.length + bytes.length);
-    joined.set(before);
-    joined.set(bytes, before.length);
-    await this.write(path, joined);
+    const file = normalise(path);
+    let head = await this._head(file);
+    if (head === null) {
+      // A missing file, or one stored whole: it becomes pieces with the new bytes after what it held.
+      const before = await this._store.get(LEGACY + file);
+      await this.write(file, before === null ? bytes : concatenated(before, bytes));
+      return;
+    }
+    let size = head.size;
+    let rest = bytes;
+    const inLast = size % FILE_PIECE;
+    if (inLast > 0 && rest.length > 0) {
+      const index = Math.floor(size / FILE_PIECE);
+      const last = ((await this._store.get(pieceKey(file, head.generation, index))) ?? new Uint8Array(0)).subarray(0, inLast);
+      const taken = rest.subarray(0, FILE_PIECE - inLast);
+      await this._store.put(pieceKey(file, head.generation, index), concatenated(last, taken));
+      size += taken.length;
+      rest = rest.subarray(taken.length);
+    }
+    for (; rest.length > 0; rest = rest.subarray(FILE_PIECE)) {
+      const piece = rest.subarray(0, FILE_PIECE);
+      await this._store.put(pieceKey(file, head.generation, size / FILE_PIECE), piece);
+      size += piece.length;
+    }
+    head = { size, generation: head.generation };
+    // The head last: until it is written, readers see the file as it was.
+    await this._putHead(file, head);
   }
 
   async remove(path: string): Promise<void> {
-    return this._store.delete(PREFIX + normalise(path));
+    const file = normalise(path);
+    await this._store.delete(HEADS + file);
+    await this._store.delete(LEGACY + file);
+    await this._dropPieces(file, null);
   }
 
   async list(directory: string): Promise<string[]> {
-    const prefix = PREFIX + joinPath(normalise(directory), '');
-    const keys = await this._store.keys(prefix);
-    return keys.map((key) => key.slice(prefix.length)).filter((name) => name !== '' && !name.includes('/'));
+    const dir = joinPath(normalise(directory), '');
+    const names = new Set<string>();
+    for (const prefix of [HEADS, LEGACY]) {
+      for (const key of await this._store.keys(prefix + dir)) {
+        const name = key.slice(prefix.length + dir.length);
+        if (name !== '' && !name.includes('/')) names.add(name);
+      }
+    }
+    return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
+
+  async size(path: string): Promise<number | null> {
+    const file = normalise(path);
+    const head = await this._head(file);
+    if (head !== null) return head.size;
+    return (await this._store.get(LEGACY + file))?.length ?? null;
+  }
+
+  async *readFrom(path: string, start: number): AsyncIterable<Uint8Array> {
+    const file = normalise(path);
+    const head = await this._head(file);
+    if (head !== null) {
+      yield* this._pieces(file, head, Math.max(0, start));
+      return;
+    }
+    const whole = await this._store.get(LEGACY + file);
+    if (whole === null) return;
+    for (let at = Math.max(0, start); at < whole.length; at += FILE_PIECE) yield whole.subarray(at, at + FILE_PIECE);
+  }
+
+  async openWrite(path: string): Promise<FileSink> {
+    const file = normalise(path);
+    const before = await this._head(file);
+    const generation = (before?.generation ?? 0) + 1;
+    // Pieces of this generation left by a write that never finished would otherwise mix in.
+    await this._dropPieces(file, null, generation);
+    let pending: Uint8Array[] = [];
+    let pendingSize = 0;
+    let index = 0;
+    let size = 0;
+    let closed = false;
+    const putPiece = async (piece: Uint8Array): Promise<void> => {
+      await this._store.put(pieceKey(file, generation, index), piece);
+      index += 1;
+      size += piece.length;
+    };
+    return {
+      write: async (chunk) => {
+        if (closed) throw new Error(`write after close: ${path}`);
+        let rest = chunk;
+        while (rest.length > 0) {
+          const taken = rest.subarray(0, FILE_PIECE - pendingSize);
+          pending.push(taken.slice());
+          pendingSize += taken.length;
+          rest = rest.subarray(taken.length);
+          if (pendingSize === FILE_PIECE) {
+            const piece = concatenated(...pending);
+            pending = [];
+            pendingSize = 0;
+            await putPiece(piece);
+          }
+        }
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        if (pendingSize > 0) await putPiece(concatenated(...pending));
+        pending = [];
+        await this._putHead(file, { size, generation });
+        await this._store.delete(LEGACY + file);
+        await this._dropPieces(file, generation);
+      },
+    };
+  }
+
+  private async _head(file: string): Promise<Head | null> {
+    const bytes = await this._store.get(HEADS + file);
+    if (bytes === null) return null;
+    const text = utf8DecodeStrict(bytes);
+    let value: unknown = null;
+    try {
+      value = text === null ? null : JSON.parse(text);
+    } catch {
+      // An unreadable head: the file reads as missing.
+      return null;
+    }
+    const { size, generation } = (value ?? {}) as { size?: unknown; generation?: unknown };
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return null;
+    if (typeof generation !== 'number' || !Number.isSafeInteger(generation)) return null;
+    return { size, generation };
+  }
+
+  private _putHead(file: string, head: Head): Promise<void> {
+    return this._store.put(HEADS + file, utf8Encode(JSON.stringify(head)));
+  }
+
+  /** The pieces from `start` up to the head's size; a piece gone missing (a write replaced the file) ends it. */
+  private async *_pieces(file: string, head: Head, start: number): AsyncIterable<Uint8Array> {
+    for (let index = Math.floor(start / FILE_PIECE); index * FILE_PIECE < head.size; index++) {
+      const piece = await this._store.get(pieceKey(file, head.generation, index));
+      if (piece === null) return;
+      const from = index * FILE_PIECE;
+      const view = piece.subarray(Math.max(0, start - from), Math.min(piece.length, head.size - from));
+      if (view.length > 0) yield view;
+    }
+  }
+
+  /** Deletes the file's pieces of every generation but `keep` (all when null), or of `only` when given. */
+  private async _dropPieces(file: string, keep: number | null, only?: number): Promise<void> {
+    const prefix = `${PIECES}${file}\u0000`;
+    for (const key of await this._store.keys(prefix)) {
+      const generation = Number(key.slice(prefix.length, key.indexOf('\u0000', prefix.length)));
+      if (only !== undefined ? generation === only : generation !== keep) await this._store.delete(key);
+    }
+  }
+}
+
+function concatenated(...parts: Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const part of parts) total += part.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 /** Only absolute paths without empty, "." or ".." segments name a file; anything else is refused. */

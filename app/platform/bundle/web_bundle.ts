@@ -9,7 +9,7 @@ import { browserStandinPhone } from '../../standin/browser_phone';
 import { standinTestFlag } from '../../standin/test_flag';
 import { exposeTransportTestHook } from '../../data/transport_test_hook';
 import { exposeUpdateTestHook } from '../../ui/update/update_test_hook';
-import { WholeByteFiles } from '../../data/byte_files';
+import { SpaceByteFiles } from '../../data/byte_files';
 import { IdbByteStore } from '../byte_store/idb_byte_store';
 import { webChannelHost } from '../host.web';
 import { pageRelay } from '../relay/relay_client';
@@ -97,7 +97,7 @@ export function createWebBundle(): PlatformBundle {
     openUrl: webOpenUrl(open ? (url) => openDetached(open, page, url) : null),
     haptics: webHaptics(vibrate ?? null),
     lifecycle: new WebLifecycle(page.document ?? null),
-    byteFiles: new WholeByteFiles(phone.files),
+    byteFiles: new SpaceByteFiles(phone.files),
     freePort: async () => {
       if (!relay) return null;
       try {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import { buildGeoList } from '../../standin/geo_lists';
-import { WholeByteFiles } from '../../data/byte_files';
+import { SpaceByteFiles } from '../../data/byte_files';
 import { createTestPhone } from '../../testing/test_phone';
 import { AndroidGeoChannel, AndroidGeoStore, GeoError } from './geo_store';
 
@@ -10,7 +10,7 @@ const hash = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('h
 describe('geo store against the stand-in phone', () => {
   it('installs a list the phone converts, reads it back and deletes it', async () => {
     const { phone, time } = createTestPhone();
-    const files = new WholeByteFiles(phone.files);
+    const files = new SpaceByteFiles(phone.files);
     const store = new AndroidGeoStore(new AndroidGeoChannel(phone.hostFor('window')), files, time);
     const list = buildGeoList(['ru', 'category-ads']);
     const installed = await store.install('site', list, hash(list));
@@ -24,7 +24,7 @@ describe('geo store against the stand-in phone', () => {
 
   it('gets "badFile" for a download the phone cannot read as a list, leaving nothing behind', async () => {
     const { phone, time } = createTestPhone();
-    const store = new AndroidGeoStore(new AndroidGeoChannel(phone.hostFor('messages')), new WholeByteFiles(phone.files), time);
+    const store = new AndroidGeoStore(new AndroidGeoChannel(phone.hostFor('messages')), new SpaceByteFiles(phone.files), time);
     const junk = new TextEncoder().encode('<html>not a list</html>');
     const failure = await store.install('ip', junk, hash(junk)).catch((error: unknown) => error);
     expect([failure instanceof GeoError, (failure as GeoError).code]).toEqual([true, 'badFile']);

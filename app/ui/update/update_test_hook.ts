@@ -8,7 +8,7 @@ import { TunnelState } from '../../../core/tunnel/tunnel_state';
 import { UpdateChecker } from '../../../core/update/update_checker';
 import { offerOf } from '../../../core/update/update_offer';
 import type { UpdateStorage } from '../../../core/update/update_ports';
-import { WholeByteFiles, type WholeFiles } from '../../data/byte_files';
+import { SpaceByteFiles, type SpaceFiles } from '../../data/byte_files';
 import { CancelToken, UpdateTransport, updateDirectory, type DownloadOptions } from '../../data/update_transport';
 import type { PlatformBundle } from '../../platform/bundle/platform_bundle';
 import { AndroidManifestVerifier, AndroidUpdateChannel, AndroidUpdatePlatform } from '../../platform/update/update_channel';
@@ -74,8 +74,8 @@ class RecordStorage implements UpdateStorage {
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function exposeUpdateTestHook(bundle: PlatformBundle, files: WholeFiles): void {
-  const byteFiles = new WholeByteFiles(files);
+export function exposeUpdateTestHook(bundle: PlatformBundle, files: SpaceFiles): void {
+  const byteFiles = new SpaceByteFiles(files);
   const channel = new AndroidUpdateChannel(bundle.host);
   const transport = new UpdateTransport({ followRedirects: true, overallMs: 15_000, files: byteFiles, scheduler: bundle.scheduler });
 
