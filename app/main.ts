@@ -57,7 +57,9 @@ async function shareJournalOf(bundle: PlatformBundle, report: string): Promise<v
   const support = await bundle.files.supportDirectory();
   const temporary = await bundle.files.temporaryDirectory();
   if (support === null || temporary === null || bundle.byteFiles === undefined) throw new Error('no place to write the journal export');
-  await shareJournal(temporary.path, report, support.child(JOURNAL_FOLDER).path, { files: bundle.byteFiles, host: bundle.host, clock: bundle.clock });
+  await shareJournal(temporary.path, report, support.child(JOURNAL_FOLDER).path, {
+    files: bundle.byteFiles, host: bundle.host, clock: bundle.clock, ...(bundle.journalExport ? { runner: bundle.journalExport } : {}),
+  });
 }
 
 function rootPlatform(bundle: PlatformBundle): RootPlatform {

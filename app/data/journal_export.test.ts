@@ -3,9 +3,14 @@ import * as path from 'node:path';
 
 import { FakeTime } from '../../core/testing/fake_time';
 import { Channels } from '../platform/channels/names';
+import { MemoryByteStore } from '../platform/byte_store/byte_store';
+import { StoreFileSpace } from '../standin/file_space';
 import { NodeByteFiles, tempDirectory } from '../testing/node_byte_files';
+import { SpaceByteFiles } from './byte_files';
 import { ScriptedHost } from '../testing/scripted_host';
-import { archiveName, CUT_NOTICE, DIAGNOSTICS_OUTPUT, EMPTY_JOURNAL, JOURNAL_OUTPUT, shareJournal } from './journal_export';
+import {
+  archiveName, CUT_NOTICE, DIAGNOSTICS_OUTPUT, EMPTY_JOURNAL, JOURNAL_OUTPUT, loopSlices, noSlices, shareJournal, slicedRunner,
+} from './journal_export';
 
 const MiB = 1024 * 1024;
 // Local noon, so the seven-day window does not depend on the time zone the tests run in.
@@ -32,7 +37,7 @@ function day(name: string, content: string | Buffer): void {
 }
 
 async function exported(report = 'report'): Promise<string> {
-  await shareJournal(temp, report, journal, { files, host, clock: new FakeTime(now), yieldLoop: async () => undefined });
+  await shareJournal(temp, report, journal, { files, host, clock: new FakeTime(now), runner: slicedRunner(files, noSlices) });
   return fs.readFileSync(path.join(temp, JOURNAL_OUTPUT), 'utf8');
 }
 
@@ -105,6 +110,20 @@ describe('journal export', () => {
     await expect(exported()).rejects.toThrow('injected write failure');
     expect(fs.existsSync(path.join(temp, DIAGNOSTICS_OUTPUT))).toBe(false);
     expect(host.calls).toEqual([]);
+  });
+
+  it('on the main loop, lets other work run between slices of the export', async () => {
+    // Files in memory answer without ever giving the loop a turn: only the slices do.
+    const memory = new SpaceByteFiles(new StoreFileSpace(new MemoryByteStore()));
+    await memory.write('/support/journal/xray-2026-03-10.log', new TextEncoder().encode('line of the journal\n'.repeat(5_000)));
+    const order: string[] = [];
+    setTimeout(() => order.push('other work'), 0);
+    // A clock that moves one millisecond per look: a slice ends after 16 lines.
+    let ms = 0;
+    const runner = slicedRunner(memory, loopSlices(() => ms++));
+    await shareJournal('/tmp', 'report', '/support/journal', { files: memory, host, clock: new FakeTime(now), runner });
+    order.push('export done');
+    expect(order).toEqual(['other work', 'export done']);
   });
 
   it('names the archive by local time with zero-filled parts', () => {

@@ -1,7 +1,9 @@
 // Sends the engine journal to support: the last seven days cut to the newest 10 MiB, each line redacted,
 // written beside the diagnostics report into the temporary directory and handed to the share sheet as one
-// archive. Files are streamed chunk by chunk and written line by line, yielding between chunks, so a large
-// journal never holds the screens up and is never read into memory whole.
+// archive. Files are streamed chunk by chunk and written line by line, so a journal is never read into
+// memory whole. The reading, redaction and writing run off the main loop: where the platform offers a
+// runner of its own (the browser build's worker) there, else on the main loop in slices of at most 16 ms
+// with a turn of the loop between them, so a large journal never holds the screens up.
 
 import { journalFilesToExport, planJournalExport, type JournalPlan } from '../../core/diagnostics/journal_export';
 import { redactLinksIdsAndSecrets } from '../../core/diagnostics/redaction';
@@ -21,12 +23,56 @@ const LF = 10;
 const CR = 13;
 const writeBatch = 65_536;
 
+/** One export's work: what the runner reads, redacts and writes. Plain data, so it can go to a worker. */
+export interface ExportJob {
+  readonly report: string;
+  readonly diagnosticsPath: string;
+  readonly journalDirectory: string;
+  /** When the export began, UTC milliseconds. */
+  readonly startedAt: number;
+  readonly journalPath: string;
+}
+
+/** Runs an export's file work off the main loop; its errors reach the caller. */
+export type JournalExportRunner = (job: ExportJob) => Promise<void>;
+
+/** The export's pauses: within a slice of work `pause` goes on at once, once the slice is used up it lets the loop run. */
+export interface LoopSlices {
+  pause(): Promise<void>;
+}
+
+/** The longest the export holds the main loop at a time. */
+export const SLICE_MS = 16;
+
+const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const monotonicNow = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** Slices of `sliceMs` by the given clock, with `yieldLoop` between them (a macrotask turn by default). */
+export function loopSlices(now: () => number = monotonicNow, yieldLoop: () => Promise<void> = macrotask, sliceMs = SLICE_MS): LoopSlices {
+  let sliceStart = now();
+  return {
+    async pause() {
+      if (now() - sliceStart < sliceMs) return;
+      await yieldLoop();
+      sliceStart = now();
+    },
+  };
+}
+
+/** No pauses: for work that has a thread of its own. */
+export const noSlices: LoopSlices = { pause: async () => undefined };
+
+/** The export on this loop, pausing as `slices` says. */
+export function slicedRunner(files: ByteFiles, slices: LoopSlices = loopSlices()): JournalExportRunner {
+  return (job) => writeExport(job, files, slices);
+}
+
 export interface JournalExportDeps {
   readonly files: ByteFiles;
   readonly host: ChannelHost;
   readonly clock: Clock;
-  /** Lets the main loop run between chunks; default a macrotask turn. */
-  readonly yieldLoop?: () => Promise<void>;
+  /** Where the file work runs; on this loop in slices (`slicedRunner` over `files`) when not given. */
+  readonly runner?: JournalExportRunner;
 }
 
 function sep(directory: string, name: string): string {
@@ -43,29 +89,27 @@ export function archiveName(time: Date): string {
   return `sorv-journal-${year}${twoDigits(time.getMonth() + 1)}${twoDigits(time.getDate())}-${twoDigits(time.getHours())}${twoDigits(time.getMinutes())}.zip`;
 }
 
-const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 export async function shareJournal(temporaryDirectory: string, report: string, journalDirectory: string, deps: JournalExportDeps): Promise<void> {
-  const now = new Date(deps.clock.now());
+  const startedAt = deps.clock.now();
   const journalPath = sep(temporaryDirectory, JOURNAL_OUTPUT);
   const diagnosticsPath = sep(temporaryDirectory, DIAGNOSTICS_OUTPUT);
-  await writeExport(report, diagnosticsPath, journalDirectory, now, journalPath, deps);
-  await new MethodChannel(Channels.share, deps.host).invoke('shareJournal', { files: [journalPath, diagnosticsPath], name: archiveName(now) });
+  const runner = deps.runner ?? slicedRunner(deps.files);
+  await runner({ report, diagnosticsPath, journalDirectory, startedAt, journalPath });
+  await new MethodChannel(Channels.share, deps.host).invoke('shareJournal', { files: [journalPath, diagnosticsPath], name: archiveName(new Date(startedAt)) });
 }
 
 /** The journal output first (closed also when writing failed), then the report; errors reach the caller. */
-export async function writeExport(report: string, diagnosticsPath: string, journalDirectory: string, now: Date, journalPath: string, deps: JournalExportDeps): Promise<void> {
-  const files = await journalFilesOf(deps.files, journalDirectory, now);
-  const sink = await deps.files.openWrite(journalPath);
+export async function writeExport(job: ExportJob, files: ByteFiles, slices: LoopSlices): Promise<void> {
+  const selected = await journalFilesOf(files, job.journalDirectory, new Date(job.startedAt));
+  const sink = await files.openWrite(job.journalPath);
   try {
-    await writeJournalFiles(deps.files, files, sink, deps.yieldLoop ?? macrotask);
+    await writeJournalFiles(files, selected, sink, slices);
   } finally {
     await sink.close();
   }
-  await deps.files.write(diagnosticsPath, utf8Encode(report));
+  await files.write(job.diagnosticsPath, utf8Encode(job.report));
 }
 
-/** The journal files to export, oldest first, as name → path. */
 export async function journalFilesOf(files: ByteFiles, directory: string, now: Date): Promise<Map<string, string>> {
   const names = await files.list(directory);
   const chosen = new Map<string, string>();
@@ -75,11 +119,11 @@ export async function journalFilesOf(files: ByteFiles, directory: string, now: D
   return chosen;
 }
 
-export async function writeJournalFiles(files: ByteFiles, selected: ReadonlyMap<string, string>, sink: ByteSink, yieldLoop: () => Promise<void>): Promise<void> {
+export async function writeJournalFiles(files: ByteFiles, selected: ReadonlyMap<string, string>, sink: ByteSink, slices: LoopSlices): Promise<void> {
   const sized: Array<{ name: string; size: number }> = [];
   for (const [name, path] of selected) sized.push({ name, size: (await files.size(path)) ?? 0 });
   const plan = planJournalExport(sized);
-  await writeJournalLines((name, start) => files.readFrom(selected.get(name)!, start), sink, plan, yieldLoop);
+  await writeJournalLines((name, start) => files.readFrom(selected.get(name)!, start), sink, plan, slices);
 }
 
 /** Batches small line writes into larger sink writes. */
@@ -108,7 +152,7 @@ export async function writeJournalLines(
   open: (name: string, start: number) => AsyncIterable<Uint8Array>,
   sink: ByteSink,
   plan: JournalPlan,
-  yieldLoop: () => Promise<void> = macrotask,
+  slices: LoopSlices = loopSlices(),
 ): Promise<void> {
   const out = new BatchedSink(sink);
   const lf = new Uint8Array([LF]);
@@ -116,10 +160,11 @@ export async function writeJournalLines(
   if (plan.truncated) await out.add(utf8Encode(`${CUT_NOTICE}\n`));
   for (const slice of plan.files) {
     const stream = slice.start > 0 ? afterFirstNewline(open(slice.name, slice.start - 1)) : open(slice.name, 0);
-    for await (const line of linesOf(stream, yieldLoop)) {
+    for await (const line of linesOf(stream)) {
       await out.add(utf8Encode(redactLinksIdsAndSecrets(utf8DecodeLenient(line))));
       await out.add(lf);
       wrote = true;
+      await slices.pause();
     }
   }
   if (!plan.truncated && !wrote) await out.add(utf8Encode(`${EMPTY_JOURNAL}\n`));
@@ -142,7 +187,7 @@ export async function* afterFirstNewline(stream: AsyncIterable<Uint8Array>): Asy
 }
 
 /** The lines of a byte stream, split at LF, CR or CRLF; a last line without an ending counts too. */
-export async function* linesOf(stream: AsyncIterable<Uint8Array>, yieldLoop: () => Promise<void>): AsyncIterable<Uint8Array> {
+export async function* linesOf(stream: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
   let pending: Uint8Array[] = [];
   let afterCr = false;
   for await (const chunk of stream) {
@@ -166,7 +211,6 @@ export async function* linesOf(stream: AsyncIterable<Uint8Array>, yieldLoop: () 
       pending.push(chunk.slice(from));
       afterCr = false;
     }
-    await yieldLoop();
   }
   if (pending.length > 0) yield concat(pending);
 }

@@ -228,7 +228,7 @@ export class StoreFileSpace implements FileSpace {
   }
 }
 
-function concatenated(...parts: Uint8Array[]): Uint8Array {
+export function concatenated(...parts: Uint8Array[]): Uint8Array {
   let total = 0;
   for (const part of parts) total += part.length;
   const out = new Uint8Array(total);

@@ -29,6 +29,8 @@ export interface OpenOptions {
    * a test pauses it (`page.clock.pauseAt`) to look at one frame of an animation.
    */
   readonly clock?: boolean;
+  /** The address of another served build ("http://127.0.0.1:<port>/"); the run's own build when not given. */
+  readonly base?: string;
 }
 
 /** Opens the served app at a path in a new, empty browser profile. */
@@ -54,10 +56,11 @@ export async function openApp(pathAndQuery = '/', options: OpenOptions = {}): Pr
       if (response.status() >= 400) errors.push(`http ${response.status()}: ${response.url()}`);
     });
   };
+  const urlOf = (at: string) => (options.base !== undefined ? new URL(at, options.base).toString() : appUrl(at));
   const open = async (at: string) => {
     const page = context.pages()[0] ?? await context.newPage();
     watch(page);
-    await page.goto(appUrl(at));
+    await page.goto(urlOf(at));
     return page;
   };
   const page = await open(pathAndQuery);
@@ -68,7 +71,7 @@ export async function openApp(pathAndQuery = '/', options: OpenOptions = {}): Pr
     newTab: async (at = '/') => {
       const tab = await context.newPage();
       watch(tab);
-      await tab.goto(appUrl(at));
+      await tab.goto(urlOf(at));
       return tab;
     },
     close: async () => {

@@ -13,6 +13,8 @@ export const e2eEnv = {
   artifacts: 'SORV_E2E_ARTIFACTS',
   /** An export made earlier with the test flag, to skip building in a quick local re-run. */
   reuseDist: 'SORV_E2E_DIST',
+  /** An export made earlier without the test flag (a person's build), likewise. */
+  reusePlainDist: 'SORV_E2E_PLAIN_DIST',
 } as const;
 
 /** An environment variable, typed (the React Native globals leave `process` untyped for the linter). */

@@ -11,21 +11,25 @@ require(path.join(root, 'scripts', 'register-ts.js'));
 const { e2eEnv: env } = require('./env.ts');
 const { makeTlsFixtureIn } = require(path.join(root, 'scripts', 'testing', 'tls_fixture.ts'));
 
-function exportWeb(outDir) {
+/** Exports the browser build, with the stand-in's test flag unless `testFlag` is false (a person's build). */
+function exportWeb(outDir, { testFlag = true } = {}) {
   // The build inlines EXPO_PUBLIC_* values, but Metro's cache key does not include them: a build with the
   // flag keeps its own cache, so it never reuses a transform made without it (npm start) or the reverse.
-  const cacheTmp = path.join(root, 'node_modules', '.cache', 'sorv-e2e-metro');
+  const cacheTmp = path.join(root, 'node_modules', '.cache', testFlag ? 'sorv-e2e-metro' : 'sorv-e2e-metro-plain');
   fs.mkdirSync(cacheTmp, { recursive: true });
   const started = Date.now();
+  const flag = { ...process.env, CI: '1', TMPDIR: cacheTmp };
+  if (testFlag) flag[env.testFlag] = '1';
+  else delete flag[env.testFlag];
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: root,
     encoding: 'utf8',
-    env: { ...process.env, CI: '1', TMPDIR: cacheTmp, [env.testFlag]: '1' },
+    env: flag,
   });
   if (result.status !== 0) {
     throw new Error(`e2e: the web export failed\n${result.stdout}\n${result.stderr}`);
   }
-  console.log(`\ne2e: web build exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`\ne2e: web build${testFlag ? '' : ' without the test flag'} exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
 function startServer(distDir, tlsDir, caFile) {
@@ -82,5 +86,7 @@ async function setup() {
 }
 
 module.exports = setup;
-// The browser benchmarks export into a directory of their own, to add their yardstick pages beside the app.
+// The browser benchmarks export into a directory of their own, to add their yardstick pages beside the app;
+// a check of a person's build exports and serves one without the test flag.
 module.exports.exportWeb = exportWeb;
+module.exports.startServer = startServer;

@@ -4,13 +4,13 @@ import * as net from 'node:net';
 import type { Page } from 'playwright-core';
 
 import { relayWire } from '../../app/platform/relay/relay_client';
-import { openApp, screenshot, type AppPage } from './browser';
+import { openApp, screenshot, type AppPage, type OpenOptions } from './browser';
 
 export { openApp, screenshot, type AppPage };
 
-/** Opens the app and waits until its first view is up. */
-export async function openTheApp(pathAndQuery = '/'): Promise<AppPage> {
-  const app = await openApp(pathAndQuery);
+/** Opens the app (the run's own build, or the one at `options.base`) and waits until its first view is up. */
+export async function openTheApp(pathAndQuery = '/', options: OpenOptions = {}): Promise<AppPage> {
+  const app = await openApp(pathAndQuery, options);
   await app.page.locator('#root > *').first().waitFor();
   return app;
 }

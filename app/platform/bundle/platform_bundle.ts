@@ -6,6 +6,7 @@
 import type { Subscribable } from '../../../core/net/streams';
 import type { Clock, PeriodicTicker } from '../../../core/ports/clock';
 import type { ByteFiles } from '../../data/byte_files';
+import type { JournalExportRunner } from '../../data/journal_export';
 import type { KeyValueStore, NativePreferences, StoreDirectory } from '../../../core/ports/key_value_store';
 import type { TextDigest } from '../../../core/ports/text_digest';
 import type { ChannelHost } from '../channels/host';
@@ -81,6 +82,8 @@ export interface PlatformBundle {
   freePort(): Promise<number | null>;
   /** Byte files by absolute path for downloads (the geo files); without them the geo updater is not built. */
   readonly byteFiles?: ByteFiles;
+  /** Runs the journal export's file work off the main loop; without it the export runs on the loop in slices. */
+  readonly journalExport?: JournalExportRunner;
 }
 
 /** Refuses a directory or file name that is not one plain path segment (it could reach outside the directory). */

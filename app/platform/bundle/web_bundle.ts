@@ -10,7 +10,7 @@ import { standinTestFlag } from '../../standin/test_flag';
 import { exposeTransportTestHook } from '../../data/transport_test_hook';
 import { exposeUpdateTestHook } from '../../ui/update/update_test_hook';
 import { SpaceByteFiles } from '../../data/byte_files';
-import { IdbByteStore } from '../byte_store/idb_byte_store';
+import { IdbByteStore, PAGE_DATABASE } from '../byte_store/idb_byte_store';
 import { webChannelHost } from '../host.web';
 import { pageRelay } from '../relay/relay_client';
 import { ByteStorePreferences } from './byte_store_preferences';
@@ -22,6 +22,7 @@ import { subtleTextDigest } from './web_text_digest';
 import { readInstalledBuild, type InstalledBuild } from '../../standin/update_installer';
 import type { ByteStore } from '../byte_store/byte_store';
 import { WebClipboard, webHaptics, WebLifecycle, webOpenUrl } from './web_facilities';
+import { workerJournalExport } from './worker_journal_export';
 
 /** Under the stand-in's test flag only, tests reach the page's secure store here. */
 export const secureStoreTestHook = '__sorvSecureStore';
@@ -82,6 +83,8 @@ export function createWebBundle(): PlatformBundle {
   const open = page.open;
   const relay = pageRelay();
   const installed = pagePackage(store);
+  // The worker opens the database the page's stand-in phone keeps its files in (its store's default).
+  const journalExport = workerJournalExport(PAGE_DATABASE);
   pageBundle = {
     host: webChannelHost(),
     files: standinFiles(phone.files, phone.supportDir),
@@ -98,6 +101,7 @@ export function createWebBundle(): PlatformBundle {
     haptics: webHaptics(vibrate ?? null),
     lifecycle: new WebLifecycle(page.document ?? null),
     byteFiles: new SpaceByteFiles(phone.files),
+    ...(journalExport !== null ? { journalExport } : {}),
     freePort: async () => {
       if (!relay) return null;
       try {

@@ -7,6 +7,9 @@ import type { ByteStore } from './byte_store';
 const objectStoreName = 'bytes';
 const schemaVersion = 1;
 
+/** The database of the page's own store, when no other name is given. */
+export const PAGE_DATABASE = 'sorv-connect';
+
 export interface IdbByteStoreOptions {
   /** The IndexedDB factory; the page's own when not given (tests pass fake-indexeddb's). */
   readonly factory?: IDBFactory;
@@ -29,7 +32,7 @@ export class IdbByteStore implements ByteStore {
     if (!factory || !keyRange) throw new Error('IndexedDB is not available');
     this._factory = factory;
     this._keyRange = keyRange;
-    this._name = options.name ?? 'sorv-connect';
+    this._name = options.name ?? PAGE_DATABASE;
   }
 
   async get(key: string): Promise<Uint8Array | null> {
