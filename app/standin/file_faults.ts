@@ -1,7 +1,7 @@
 // Faults a test puts on the stand-in phone's files: writes to matching paths that fail as on a full disk, or
 // wait until the test lets them go, so a screen's failing or slow save can be seen and acted on meanwhile.
 
-import type { FileSpace } from './file_space';
+import type { FileSink, FileSpace } from './file_space';
 
 export interface FileFaultControl {
   /** The next `times` writes to a path containing `match` fail as on a full disk. */
@@ -64,6 +64,20 @@ export class FaultyFileSpace implements FileSpace, FileFaultControl {
 
   list(directory: string): Promise<string[]> {
     return this._files.list(directory);
+  }
+
+  size(path: string): Promise<number | null> {
+    return this._files.size(path);
+  }
+
+  readFrom(path: string, start: number): AsyncIterable<Uint8Array> {
+    return this._files.readFrom(path, start);
+  }
+
+  /** A streamed write meets its fault when it is opened, as a whole write does when it starts. */
+  async openWrite(path: string): Promise<FileSink> {
+    await this._before(path);
+    return this._files.openWrite(path);
   }
 
   private async _before(path: string): Promise<void> {
