@@ -6,6 +6,7 @@ import * as net from 'node:net';
 import type { Page } from 'playwright-core';
 
 import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
+import { doubleTheText, restoreTheText } from './text_scale_steps';
 
 let app: AppPage;
 let listener: net.Server;
@@ -61,6 +62,25 @@ describe('the wide home screen', () => {
     await page.getByRole('button', { name: 'Отключить' }).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(100);
     await screenshot(page, 'main-wide-reduced-motion');
+  });
+
+  it('fades out a traffic line too long for a narrow right pane instead of ending it with an ellipsis', async () => {
+    const { page } = app;
+    // The narrowest wide window, at twice the text size: the traffic no longer fits the showcase.
+    await page.setViewportSize({ width: 600, height: 900 });
+    await doubleTheText(page);
+    await page.getByTestId('showcase-traffic-fade').waitFor({ timeout: 10_000 });
+    // The line shown (not its unseen measuring copy) is clipped whole, with no ellipsis put in.
+    const shown = await page.evaluate<{ overflow: string; text: string } | null>(`(() => {
+      const line = [...document.querySelectorAll('[data-testid="showcase-traffic"] [dir="auto"]')].find((n) => !n.closest('[aria-hidden="true"]'));
+      return line ? { overflow: getComputedStyle(line).textOverflow, text: line.textContent } : null;
+    })()`);
+    expect(shown?.overflow).toBe('clip');
+    expect(shown?.text).toMatch(/^↑ .+ {2}↓ .+$/);
+    await screenshot(page, 'main-wide-traffic-fades');
+    await restoreTheText(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId('showcase-traffic-fade').waitFor({ state: 'detached', timeout: 10_000 });
   });
 
   it('lays a toast over the right pane, above its action bar', async () => {

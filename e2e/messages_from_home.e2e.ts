@@ -10,6 +10,7 @@ import { messageDateText } from '../app/ui/messages/messages_texts';
 import { feedBytes, messagesKey, officialObject, signedEntry } from '../core/testing/messages_fixtures';
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
 import { expectNoPageErrors, openApp, screenshot, type AppPage } from './support/steps';
+import { clickTheMiddleOf } from './pointer_steps';
 
 const standin = 'window.__sorvStandin';
 const feedPath = '/api/v1/announcements/official';
@@ -82,12 +83,14 @@ describe('messages from the home screen', () => {
     await page.getByTestId(`message-unread-${String(works.id)}`).waitFor({ state: 'detached' });
     await page.getByTestId(`message-unread-${String(tariffs.id)}`).waitFor();
 
+    // Each item of the history menu is clicked at its middle: the item itself takes the click there.
     await button(page, 'Действия с уведомлениями').click();
-    await page.getByRole('menuitem', { name: 'Отметить всё прочитанным' }).click();
+    await screenshot(page, 'home_messages_menu');
+    await clickTheMiddleOf(page, page.getByRole('menuitem', { name: 'Отметить всё прочитанным' }));
     await page.getByTestId(`message-unread-${String(tariffs.id)}`).waitFor({ state: 'detached' });
 
     await button(page, 'Действия с уведомлениями').click();
-    await page.getByRole('menuitem', { name: 'Очистить историю' }).click();
+    await clickTheMiddleOf(page, page.getByRole('menuitem', { name: 'Очистить историю' }));
     await button(page, 'Очистить').click();
     await page.getByText('Уведомлений пока нет').waitFor();
     await screenshot(page, 'home_messages_cleared');

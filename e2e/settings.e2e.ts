@@ -10,7 +10,7 @@ import * as net from 'node:net';
 import type { Page } from 'playwright-core';
 
 import { phoneTunnelPhase, tunnelCommands, waitForTunnelCommands, type LogCall } from './road/road_steps';
-import { openTheApp, screenshot, type AppPage } from './support/steps';
+import { openTheApp, queueRoutingSetFile, screenshot, type AppPage } from './support/steps';
 import { doubleTheText, nothingLeavesTheScreen, restoreTheText } from './text_scale_steps';
 
 let app: AppPage;
@@ -45,11 +45,6 @@ async function goBack(page: Page): Promise<void> {
 function configOf(call: LogCall): { outbounds?: Array<{ tag?: string; mux?: { enabled?: boolean; concurrency?: number } }> } {
   const config = (call.argument as { config?: unknown }).config;
   return typeof config === 'string' ? JSON.parse(config) as ReturnType<typeof configOf> : {};
-}
-
-/** The bytes the phone gives for the next routing set file pick (the stand-in hook of a build with the test flag). */
-async function queueRoutingSetFile(page: Page, text: string): Promise<void> {
-  await page.evaluate(`window.__sorvStandin.control.routingSetFile.queue(new TextEncoder().encode(${JSON.stringify(text)}))`);
 }
 
 describe('settings', () => {

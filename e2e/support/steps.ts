@@ -121,3 +121,8 @@ export async function fetchThroughThePageRelay(page: Page, url: string): Promise
       body: await res.text(),
     }))`);
 }
+
+/** The routing set file the phone hands over at its next pick, instead of opening its chooser (a build with the test flag). */
+export async function queueRoutingSetFile(page: Page, text: string): Promise<void> {
+  await page.evaluate(`window.__sorvStandin.control.routingSetFile.queue(new TextEncoder().encode(${JSON.stringify(text)}))`);
+}

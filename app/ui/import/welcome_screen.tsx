@@ -1,7 +1,7 @@
 // The home screen while there is no source: the mark, notices, the import field and "Подключить". It never
 // navigates: a source left behind by an import makes the root show the main screen instead.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { classifyImportText } from '../../../core/import/import_text';
 import type { KeyImportReport } from '../../../core/import/key_importer';
@@ -15,7 +15,7 @@ import { ImportButton } from '../main/brand_marks';
 import { NoticeStrip } from '../main/notice_strip';
 import { updateStrip } from '../main/strips_model';
 import { MessagesButton } from '../messages/messages_button';
-import { useSnackMessenger } from '../snack';
+import { useSnackAbove } from '../snack';
 import { useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
 import { ImportField } from './import_field';
@@ -41,13 +41,7 @@ export function WelcomeScreen({ args, readClipboard }: WelcomeScreenProps) {
   const busyRef = useRef(false);
   const busy = ownBusy || args.busy;
   // Snack bars rise above the "Подключить" button while this screen shows it, and go back down when it leaves.
-  const messenger = useSnackMessenger();
-  const snackGap = t.theme.components.snackBar.insetVertical;
-  const onBottomLayout = useCallback((e: LayoutChangeEvent) => {
-    const inset = Math.ceil(e.nativeEvent.layout.height) + snackGap;
-    if (messenger !== null && messenger.inset !== inset) messenger.setInset(inset);
-  }, [messenger, snackGap]);
-  useEffect(() => () => messenger?.setInset(null), [messenger]);
+  const onBottomLayout = useSnackAbove();
 
   const importKeys = async (submitted: string) => {
     const report: KeyImportReport = await args.importKeys(submitted);

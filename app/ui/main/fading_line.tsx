@@ -5,6 +5,7 @@ import { StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type Te
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { css } from '../theme/color';
+import { clipLine } from './clip_line';
 
 export interface FadingLineProps {
   readonly text: string;
@@ -43,7 +44,7 @@ export function FadingLine({ text, style, under, testID }: FadingLineProps) {
       <View style={styles.measure} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
         <Text style={[style, styles.natural]} onLayout={onNatural}>{text}</Text>
       </View>
-      <Text numberOfLines={1} ellipsizeMode="clip" style={[style, { textAlign: over ? 'left' : 'center' }]}>{text}</Text>
+      <Text {...clipLine} style={[style, clipLine.style, { textAlign: over ? 'left' : 'center' }]}>{text}</Text>
       {over && box !== null ? (
         <View style={[styles.fade, { width: FADE_WIDTH }]} pointerEvents="none" aria-hidden testID={testID === undefined ? undefined : `${testID}-fade`}>
           <Svg width={FADE_WIDTH} height={box.height}>

@@ -1,16 +1,25 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { parseUserRoutingSet, UserRoutingSet } from '../../../core/rules/routing_sets';
 import { renderWithTheme } from '../../testing/render_with_theme';
 import { PopupLayer } from '../dialogs/popup_layer';
 import { PopupStack } from '../dialogs/popup_stack';
+import { showAppSnack, SnackHost, SnackMessenger } from '../snack';
 import { UserRoutingSetEditor } from './user_routing_set_editor';
 
-function show(save = jest.fn(async () => true), setLeaveBlocked?: (blocked: boolean) => void) {
+function show(save = jest.fn(async () => true), setLeaveBlocked?: (blocked: boolean) => void,
+  messenger = new SnackMessenger({ setTimeout: () => 0, clearTimeout: () => undefined })) {
   const draft = parseUserRoutingSet('[{"outboundTag":"proxy","domain":["a.example"]},{"outboundTag":"block","ip":["192.0.2.1"]}]').draft!;
   const set = UserRoutingSet.create(3, 'Набор', draft, true)!;
   const close = jest.fn();
-  renderWithTheme(<PopupLayer stack={new PopupStack()}><UserRoutingSetEditor set={set} save={save} close={close} {...(setLeaveBlocked ? { setLeaveBlocked } : {})} /></PopupLayer>);
+  renderWithTheme(
+    <SnackHost messenger={messenger}>
+      <PopupLayer stack={new PopupStack()}>
+        <UserRoutingSetEditor set={set} save={save} close={close} {...(setLeaveBlocked ? { setLeaveBlocked } : {})} />
+      </PopupLayer>
+    </SnackHost>,
+  );
   return { save, close };
 }
 
@@ -48,5 +57,18 @@ describe('routing set editor', () => {
     expect(blocked.at(-1)).toBe(false);
     expect(screen.getByText('Не удалось сохранить набор')).toBeTruthy();
     expect(close).not.toHaveBeenCalled();
+  });
+
+  it('lifts a snack above its bottom bar, so "Сохранить" stays free, and lets it down when the editor goes', () => {
+    // The snack stays until the test is done with it.
+    const messenger = new SnackMessenger({ setTimeout: () => 0, clearTimeout: () => undefined });
+    show(undefined, undefined, messenger);
+    act(() => {
+      showAppSnack(messenger, { text: 'Добавлено: 1', durationMs: 60_000 });
+    });
+    fireEvent(screen.getByTestId('editor-bottom'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 120 } } });
+    expect(StyleSheet.flatten(screen.getByTestId('snack-bar').props.style).bottom).toBeGreaterThanOrEqual(120);
+    screen.unmount();
+    expect(messenger.inset).toBeNull();
   });
 });

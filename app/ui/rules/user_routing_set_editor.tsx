@@ -9,7 +9,9 @@ import { usePopups } from '../dialogs/popup_layer';
 import type { PopupHost } from '../dialogs/popup_stack';
 import type { MenuItem } from '../dialogs/menu';
 import { MenuButton } from '../dialogs/menu_button';
+import { useSafeInsets } from '../frame';
 import { SettingsPage } from '../settings/setting_tiles';
+import { useSnackAbove } from '../snack';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import { MobileGroupRow } from '../widgets/mobile_sections';
@@ -41,6 +43,8 @@ export function UserRoutingSetEditor({ set, save, close, setLeaveBlocked }: User
     setLeaveBlocked?.(s.saving);
     return () => setLeaveBlocked?.(false);
   }, [s.saving, setLeaveBlocked]);
+  // Snacks rise above the bottom bar (and the navigation bar under it), off "Сохранить".
+  const onBottomLayout = useSnackAbove(useSafeInsets().bottom);
 
   const editRule = async (index: number | null) => {
     const rule = await openRoutingRuleDialog(popups, index === null ? null : s.rules[index] ?? null);
@@ -78,7 +82,7 @@ export function UserRoutingSetEditor({ set, save, close, setLeaveBlocked }: User
         )}
         initialNumToRender={20}
       />
-      <View style={[styles.bottom, t.atoms.card]}>
+      <View style={[styles.bottom, t.atoms.card]} onLayout={onBottomLayout} testID="editor-bottom">
         {s.saving ? <ActivityIndicator color={css(t.theme.scheme.primary)} /> : null}
         {s.problem !== null ? <Text style={[t.atoms.bodyMedium, t.atoms.errorText]}>{s.problem}</Text> : null}
         {model.atCap ? <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{T.cap}</Text> : null}

@@ -77,6 +77,8 @@ export function SorvButton({ label, onPress, form = 'call', shape, disabled = fa
       style={[
         styles.base,
         {
+          // A text button keeps 12 at its sides, as the notice rows lay their actions out by.
+          paddingHorizontal: isText ? tokens.space.md : tokens.space.xl,
           minHeight: isText ? tokens.control.minTap : height,
           minWidth: t.theme.components.filledButton.minWidth,
           borderRadius: radius,
@@ -101,6 +103,6 @@ export function SorvButton({ label, onPress, form = 'call', shape, disabled = fa
 }
 
 const styles = StyleSheet.create({
-  base: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: tokens.space.xl, overflow: 'hidden' },
+  base: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   label: { fontWeight: '600', textAlign: 'center' },
 });
