@@ -26,6 +26,7 @@ import { showAppSnack, SnackHost, SnackLayer, SnackMessenger } from './ui/snack'
 import { LocaleProvider, sorvTheme, ThemeProvider, useReducedMotion } from './ui/theme';
 import type { SorvTheme } from './ui/theme/theme';
 import { ThemeTween, type NextFrame } from './root/theme_tween';
+import { useTransitionVersion } from './transition_store';
 
 /** The process's one interactive start: the bundle and the start-up view, made once. */
 let interactive: { readonly bundle: PlatformBundle; readonly bootstrap: Promise<SorvBootstrap<RootController>> } | null = null;
@@ -162,10 +163,11 @@ function useThemeTween(target: SorvTheme, durationMs: number): SorvTheme {
 }
 
 function SorvApp({ root, clipboard }: { readonly root: RootController; readonly clipboard: PlatformBundle['clipboard'] }) {
-  // The one subscription: the controller moves on with every published state, flag change and route change.
-  useSyncExternalStore(
+  // The one subscription: the controller moves on with every published state, flag change and route change,
+  // rendered at transition priority so that no publication blocks input.
+  useTransitionVersion(
     useCallback((listener: () => void) => root.subscribe(listener), [root]),
-    () => root.renderVersion,
+    useCallback(() => root.renderVersion, [root]),
   );
   const messenger = useMemo(() => new SnackMessenger(), []);
   const popups = useMemo(() => new PopupStack(), []);

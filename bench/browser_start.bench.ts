@@ -48,7 +48,7 @@ interface Provider {
   url(s: number): string;
 }
 
-async function startProvider(): Promise<Provider> {
+export async function startProvider(): Promise<Provider> {
   // Every server points at one loopback listener that accepts and closes, so a latency probe gets an answer.
   const listener = net.createServer((socket) => socket.destroy());
   await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
@@ -167,7 +167,7 @@ const quantile = (values: readonly number[], q: number) => {
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 /** Adds the stored subscriptions through the app itself: the welcome screen's field, then the add sheet. */
-async function seed(profile: string, provider: Provider): Promise<void> {
+export async function seed(profile: string, provider: Provider): Promise<void> {
   const started = Date.now();
   const { page, close } = await launch(profile);
   try {
@@ -474,7 +474,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,17 @@
+// Following an outside store at transition priority: React renders what it publishes in slices it can
+// leave for a tap or a keystroke, so that no publication, however much of the screen it changes, holds
+// the page for long. A store read through `useSyncExternalStore` is always rendered in one go.
+import { startTransition, useEffect, useState } from 'react';
+
+/** The store's version, moved on at transition priority; `subscribe` and `version` must be stable. */
+export function useTransitionVersion(subscribe: (listener: () => void) => () => void, version: () => number): number {
+  const [seen, setSeen] = useState(version);
+  useEffect(() => {
+    const follow = () => startTransition(() => setSeen(version()));
+    const unsubscribe = subscribe(follow);
+    // A change between the render and the subscription.
+    follow();
+    return unsubscribe;
+  }, [subscribe, version]);
+  return seen;
+}
