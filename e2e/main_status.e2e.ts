@@ -62,6 +62,11 @@ function header(page: Page) {
   return page.getByTestId('status-header');
 }
 
+/** Waits until the header reads the label (the screen follows the tunnel a frame or so after it reports). */
+async function headerReads(page: Page, label: string): Promise<void> {
+  await header(page).and(page.getByLabel(label, { exact: true })).waitFor({ timeout: 10_000 });
+}
+
 /** The toasts seen so far: each snack text counted once per appearance. */
 async function watchSnacks(page: Page): Promise<void> {
   await page.evaluate(`(() => {
@@ -87,12 +92,12 @@ describe('the connection told on the home screen', () => {
     await addKeys(page, [key(1, 'Амстердам'), key(2, 'Берлин')]);
     await page.getByRole('radio', { name: 'Амстердам', exact: true }).click();
     await connect(page);
-    await expect(header(page).getAttribute('aria-label')).resolves.toBe('Подключено');
+    await headerReads(page, 'Подключено');
     await watchSnacks(page);
 
     await page.evaluate(`${standin}.tunnel.crash()`);
     await page.getByText(ENGINE, { exact: true }).waitFor({ timeout: 10_000 });
-    await expect(header(page).getAttribute('aria-label')).resolves.toBe(`Сбой подключения: ${ENGINE}`);
+    await headerReads(page, `Сбой подключения: ${ENGINE}`);
     // Told by the toast: the header is no live region now.
     await expect(header(page).getAttribute('aria-live')).resolves.toBe('off');
     await page.waitForTimeout(400);
@@ -119,7 +124,7 @@ describe('the connection told on the home screen', () => {
     await page.getByRole('dialog').or(page.getByTestId('add-sheet')).first().waitFor({ timeout: 10_000 });
     const before = await toastCount(page);
     await page.evaluate(`${standin}.tunnel.crash()`);
-    await expect(header(page).getAttribute('aria-label')).resolves.toBe(`Сбой подключения: ${ENGINE}`);
+    await headerReads(page, `Сбой подключения: ${ENGINE}`);
     await page.waitForTimeout(1000);
     expect(await toastCount(page)).toBe(before);
     await screenshot(page, 'main-status-held-under-sheet');
