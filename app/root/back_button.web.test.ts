@@ -45,14 +45,18 @@ describe('the browser back step and routes closed inside the app', () => {
     g.addEventListener = saved.add;
     g.removeEventListener = saved.remove;
   });
-
-  it('keeps the app page when a pop-up closes and the next opens before the back step lands', () => {
+  /** A route stack bound to a fake history put in the page's place. */
+  const bound = () => {
     const h = fakeHistory();
     g.history = h.history;
     g.addEventListener = h.addEventListener;
     g.removeEventListener = h.removeEventListener;
     const routes = new RouteStack<null, null>();
-    const unbind = bindBackButton(routes);
+    return { h, routes, unbind: bindBackButton(routes) };
+  };
+
+  it('keeps the app page when a pop-up closes and the next opens before the back step lands', () => {
+    const { h, routes, unbind } = bound();
 
     const sheet = routes.popup(() => null, 'sheet').handle;
     routes.close(sheet);
@@ -69,12 +73,7 @@ describe('the browser back step and routes closed inside the app', () => {
   });
 
   it('keeps a route that blocks back, with its entry back in place, and closes it once it no longer blocks', () => {
-    const h = fakeHistory();
-    g.history = h.history;
-    g.addEventListener = h.addEventListener;
-    g.removeEventListener = h.removeEventListener;
-    const routes = new RouteStack<null, null>();
-    const unbind = bindBackButton(routes);
+    const { h, routes, unbind } = bound();
     const editor = routes.push(() => null, { name: 'editor' });
     editor.setBackAction(() => undefined);
     h.userBack();

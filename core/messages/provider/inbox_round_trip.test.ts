@@ -18,13 +18,8 @@ const B: ProviderKey = { host: 'id.other.example', providerId: 'sp_BBBBBBBBBBBBB
 const TOKENS = { [A.providerId]: 'a'.repeat(40), [B.providerId]: 'b'.repeat(40) };
 const B_MESSAGE = 'seller-0b0b0b0b-0000-4000-8000-000000000001';
 
-function utcYearStart(year: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, 0, 1);
-  return date.getTime();
-}
-const EARLIEST = utcYearStart(0);
-const AFTER_LATEST = utcYearStart(10000);
+const EARLIEST = Date.parse('0000-01-01T00:00:00Z');
+const AFTER_LATEST = Date.parse('+010000-01-01T00:00:00Z');
 
 /** mulberry32: a small repeatable generator. */
 function generator(seed: number) {
