@@ -1,7 +1,7 @@
 // The stand-in engine's structural check of one configuration: what the real engine refuses before it runs
 // anything, answered with the engine's codes ("ok", "syntax", "tooLarge", "tun", "unsupported",
-// "insecureTls", "geo"). Tags "standin-crash" and "standin-hang" mark configurations that crash or hang the
-// stand-in engine, so tests and the browser can drive the app's isolation of bad configurations.
+// "insecureTls", "geo"). In the test build, tags "standin-crash" and "standin-hang" mark configurations that
+// crash or hang the stand-in engine, so the browser checks can drive the app's isolation of bad ones.
 
 /** The largest configuration the stand-in engine reads, in UTF-8 bytes. */
 export const MAX_CONFIG_BYTES = 4 * 1024 * 1024;
