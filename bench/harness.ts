@@ -52,3 +52,46 @@ export function reportGoal(label: string, median: number, goal: number, unit: st
   const verdict = median < goal ? 'met' : 'MISSED';
   console.log(`GOAL ${label.padEnd(58)} median ${median.toFixed(2).padStart(9)} ${unit}  goal < ${goal} ${unit}  ${verdict}`);
 }
+
+/**
+ * The longest task of the main loop while watched. Every callback that begins a task says so (`taskBegins`):
+ * the benchmark's own turns of the loop and store answers, and the watch's own ticks, which also cut idle time
+ * into small pieces; the longest time between two of them is the longest task. The gap between two turns of
+ * Node's loop would overstate it: one turn may run several tasks, as a browser runs several between frames.
+ */
+export class TaskWatch {
+  private static watching: TaskWatch | null = null;
+  private last = performance.now();
+  private longest = 0;
+
+  /** Starts watching; one watch at a time. */
+  static start(): TaskWatch {
+    const watch = new TaskWatch();
+    TaskWatch.watching = watch;
+    const tick = (): void => {
+      if (TaskWatch.watching !== watch) return;
+      watch.begin();
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    return watch;
+  }
+
+  /** Called first thing by every callback that begins a task. */
+  static taskBegins(): void {
+    TaskWatch.watching?.begin();
+  }
+
+  /** Stops watching; the longest task seen, in milliseconds, the one under way included. */
+  stop(): number {
+    this.begin();
+    if (TaskWatch.watching === this) TaskWatch.watching = null;
+    return this.longest;
+  }
+
+  private begin(): void {
+    const now = performance.now();
+    this.longest = Math.max(this.longest, now - this.last);
+    this.last = now;
+  }
+}

@@ -12,3 +12,15 @@ export interface TextDigest {
 export const scriptTextDigest: TextDigest = {
   sha256Hex: async (text) => sha256Hex(text),
 };
+
+/**
+ * The text's SHA-256 by the given digest, or by script when that one fails: for digests a write needs, which
+ * must never keep the write from happening. (Checks of what was read treat a failed digest as a mismatch.)
+ */
+export async function sha256HexOr(digest: TextDigest, text: string): Promise<string> {
+  try {
+    return await digest.sha256Hex(text);
+  } catch {
+    return sha256Hex(text);
+  }
+}

@@ -1,10 +1,12 @@
 import { configCheckKey, runnableConfig } from '../config/config_builder';
 import { validatorVerdict } from '../ports/config_validator';
 import type { CachedSubscription } from '../storage/cached_subscription';
+import * as bodyShape from '../subscription/body_shape';
 import { parseSubscriptionDocument } from '../subscription/body_shape';
 import { withVerdicts } from '../subscription/document_reading';
-import type { SubscriptionDocument } from '../subscription/subscription_document';
+import { deferredConfigOf, type SubscriptionDocument } from '../subscription/subscription_document';
 import { ServerRef } from '../subscriptions/server_ref';
+import type { SubscriptionSlot } from '../subscriptions/subscription_slot';
 import type { JsonObject } from '../net/json';
 import { parseJson } from '../net/json_codec';
 import * as sha256 from '../net/sha256';
@@ -15,6 +17,7 @@ import { body, element, served, SourcesHarness } from '../testing/fake_sources_c
 import { notedCheckKey } from '../subscription/stored_check_keys';
 import type { AppState } from './app_state';
 import { bootLoad } from './boot_load';
+import { createHash } from 'node:crypto';
 
 const IDS = ['aa00000000000000', 'bb00000000000000', 'cc00000000000000'];
 
@@ -55,10 +58,12 @@ async function seeded(): Promise<SourcesHarness> {
   return seed;
 }
 
+/** A boot over the seed's stores, once its background renewal of stale shortcuts has ended too. */
 async function booted(seed: SourcesHarness): Promise<SourcesHarness> {
   const h = new SourcesHarness({ stores: seed.stores, time: seed.time });
   void h.boot.start();
   await h.boot.ready;
+  await h.boot.shortcutsRenewed;
   return h;
 }
 
@@ -218,7 +223,10 @@ describe('boot from the records of this release and of the last one', () => {
     const h = new SourcesHarness({ stores: seed.stores, time: seed.time, ...(digest === undefined ? {} : { digest }) });
     const atReady = h.boot.ready.then(() => ({ state: h.state, selection: h.ctx.selection }));
     void h.boot.start();
-    return atReady;
+    const ready = await atReady;
+    // The stores are the next boot's: the shortcuts renewed after this one are written before it starts.
+    await h.boot.shortcutsRenewed;
+    return ready;
   }
 
   /** Every record rewritten as the last release writes what it reads of it: no body digest, the rows as one text. */
@@ -283,5 +291,128 @@ describe('boot from the records of this release and of the last one', () => {
     const failing: TextDigest = { sha256Hex: () => Promise.reject(new Error('no digest')) };
     const booted = await readyState(seed, failing);
     expect(booted.state.subscriptions).toEqual(trusted.state.subscriptions);
+  });
+});
+
+describe('a protected subscription', () => {
+  it('is kept sealed and booted again with its bodies hashed by the platform digest alone', async () => {
+    const platform: TextDigest = { sha256Hex: async (text) => createHash('sha256').update(text, 'utf8').digest('hex') };
+    const seed = new SourcesHarness({ digest: platform });
+    const clear = `[${element('Open')},{"remarks":"Sealed","outbounds":[{"protocol":"vless","settings":{"address":"s.example","port":443,"brovikSettings":{}},"tag":"proxy"}]}]`;
+    const address = 'https://p.example/s/token';
+    seed.serve(address, served(clear));
+    const spy = jest.spyOn(sha256, 'sha256Hex');
+    try {
+      const outcome = await seed.store.fetch('1.0.0', seed.ctx.device, null, address);
+      if (outcome.kind !== 'FetchedServers') throw new Error(`seed fetch failed: ${outcome.error.kind}`);
+      await seed.store.keep(IDS[0]!, outcome);
+      await seed.storage.writeUrlOf(IDS[0]!, address);
+      await seed.storage.writeSubscriptionIds([IDS[0]!]);
+      const raw = (await seed.storage.readCacheRawOf(IDS[0]!))!;
+      const sealed = (JSON.parse(raw) as { body: string }).body;
+      expect([raw.includes('brovikSettings'), raw.includes('bodySha256')]).toEqual([false, false]);
+
+      const h = new SourcesHarness({ stores: seed.stores, time: seed.time, digest: platform });
+      void h.boot.start();
+      await h.boot.ready;
+      await h.boot.shortcutsRenewed;
+      expect(h.state.subscriptions[0]!.document!.servers.map((s) => s.remarks)).toEqual(['Open', 'Sealed']);
+      const bodies = [clear, sealed, outcome.list.body];
+      expect(spy.mock.calls.filter(([input]) => typeof input === 'string' && bodies.includes(input))).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('boot after an app update', () => {
+  const UPDATED = 101;
+
+  /** What a boot by the updated build published at ready, how many bodies it read in full, and the harness. */
+  async function updatedBoot(seed: SourcesHarness): Promise<{ h: SourcesHarness; state: AppState; fullReads: number }> {
+    const h = new SourcesHarness({ stores: seed.stores, time: seed.time, build: UPDATED });
+    const spy = jest.spyOn(bodyShape, 'readCachedBody');
+    try {
+      const atReady = h.boot.ready.then(() => ({ state: h.state, fullReads: spy.mock.calls.length }));
+      void h.boot.start();
+      return { h, ...(await atReady) };
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  function expectSameSources(booted: AppState, reference: AppState): void {
+    expect(booted.subscriptions.map((s) => s.id)).toEqual(reference.subscriptions.map((s) => s.id));
+    booted.subscriptions.forEach((s, i) => {
+      const expected = reference.subscriptions[i]!;
+      for (const field of Object.keys(expected) as (keyof typeof expected)[]) expect([s.id, field, s[field]]).toEqual([s.id, field, expected[field]]);
+    });
+    expect(booted.selectedServer).toEqual(reference.selectedServer);
+  }
+
+  it('reads every body in full once, renews the shortcuts after ready, and the next start lists from them the same state', async () => {
+    const seed = await seeded();
+    const first = await updatedBoot(seed);
+    // No shortcut of build 100 fits build 101: every body is read and every key rebuilt.
+    expect(first.fullReads).toBe(IDS.length);
+    expect(first.state.subscriptions[0]!.document!.servers.map((s) => s.rejection !== null)).toEqual([false, true, false, true]);
+    await first.h.boot.shortcutsRenewed;
+
+    const second = await updatedBoot(seed);
+    expect(second.fullReads).toBe(0);
+    expect(second.state.subscriptions.flatMap((s) => s.document!.servers).every((s) => deferredConfigOf(s) !== null)).toBe(true);
+    expectSameSources(second.state, first.state);
+    expect(second.h.ctx.selection).toEqual(new ServerRef(IDS[0]!, 'Good2'));
+
+    // The renewed records still read in the last release, body and checks as they were.
+    for (const id of IDS) {
+      const old = lastReleaseCacheFromJson((await seed.storage.readCacheRawOf(id))!);
+      const current = (await seed.storage.readCacheOf(id))!;
+      expect([id, old?.body, old?.checks]).toEqual([id, current.body, current.checks]);
+    }
+  });
+
+  it('loses nothing to a refresh, a removal or a merged verdict that races the renewal', async () => {
+    const seed = await seeded();
+    const h = new SourcesHarness({ stores: seed.stores, time: seed.time, build: UPDATED });
+    // Each renewal is held once its shortcuts are made, before they are written.
+    const held: (() => void)[] = [];
+    const made = h.store.renewedShortcuts.bind(h.store);
+    jest.spyOn(h.store, 'renewedShortcuts').mockImplementation(async (id) => {
+      const renewed = await made(id);
+      await new Promise<void>((release) => held.push(release));
+      return renewed;
+    });
+    const heldCount = async (count: number): Promise<void> => {
+      for (let i = 0; i < 50 && held.length < count; i++) await h.time.flush();
+      expect(held).toHaveLength(count);
+    };
+    void h.boot.start();
+    await h.boot.ready;
+
+    // The first source is refreshed to another body while its renewal is held.
+    await heldCount(1);
+    h.serve('https://p0.example/s/token', served(body('New1', 'New2')));
+    await h.flows.refresh.refresh(IDS[0]!);
+    held[0]!();
+    // The second is removed while its renewal is held.
+    await heldCount(2);
+    await h.flows.subscriptions.forgetSubscription(IDS[1]!);
+    held[1]!();
+    // The third gets a verdict merged while its renewal is held.
+    await heldCount(3);
+    const verdict = new Map([['f'.repeat(64), { code: 'rejected', miss: 0, by: UPDATED }]]);
+    const stamp = (h.flows.slot(IDS[2]!) as SubscriptionSlot).stamp!;
+    expect(await h.store.mergeChecks(IDS[2]!, verdict, stamp.bodySha256)).toBe(true);
+    held[2]!();
+    await h.boot.shortcutsRenewed;
+
+    expect(await seed.storage.readCacheRawOf(IDS[1]!)).toBeNull();
+    const third = (await seed.storage.readCacheOf(IDS[2]!))!;
+    expect(third.checks.get('f'.repeat(64))?.code).toBe('rejected');
+    const next = await updatedBoot(seed);
+    expect(next.fullReads).toBe(0);
+    expect(next.state.subscriptions.map((s) => s.id)).toEqual([IDS[0], IDS[2]]);
+    expect(next.state.subscriptions[0]!.document!.servers.map((s) => s.remarks)).toEqual(['New1', 'New2']);
   });
 });

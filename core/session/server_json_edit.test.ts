@@ -54,6 +54,10 @@ class MemoryStoreStorage implements StoreStorage {
   isLockedCache(): boolean {
     return this.locked;
   }
+
+  keepsServerIndex(): boolean {
+    return true;
+  }
 }
 
 function cache(body: string, headers: Record<string, string> = {}): CachedCopy {

@@ -8,6 +8,7 @@ import { Deferred } from '../net/deferred';
 import { SubscriptionSlot } from '../subscriptions/subscription_slot';
 import type { ServerRef } from '../subscriptions/server_ref';
 import { withLoadedSettings } from './settings_feature';
+import { renewStaleShortcuts } from './shortcut_renewal';
 import type { SourceFlows } from './source_flows';
 import type { BootContext } from './sources_context';
 import { isInactiveDocument } from './subscription_refresh';
@@ -25,6 +26,7 @@ export interface StartOptions {
 export class SessionBoot {
   private _ready = new Deferred<void>();
   private _staleTimer: Timer | null = null;
+  private _renewal: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: BootContext,
@@ -38,6 +40,11 @@ export class SessionBoot {
 
   get staleTimerArmed(): boolean {
     return this._staleTimer !== null;
+  }
+
+  /** Completes when the background renewal of stale cache shortcuts that the last start began has ended. */
+  get shortcutsRenewed(): Promise<void> {
+    return this._renewal;
   }
 
   async start(options: StartOptions = {}): Promise<void> {
@@ -104,6 +111,8 @@ export class SessionBoot {
     ready.resolve();
     boot.loadCachedLogos().catch((error: unknown) => ctx.record('storage', ctx.describe(error)));
     ctx.verdicts.recheckServers();
+    // Only a full start: a quiet one ends as soon as its connect has.
+    if (!quiet) this._renewal = renewStaleShortcuts(flows).catch((error: unknown) => ctx.record('storage', ctx.describe(error)));
 
     if (ctx.slots.length === 0) return;
     bootTunnel.adoptRunningTunnel();

@@ -19,7 +19,7 @@ import type { AppFilter } from '../tunnel/app_filter';
 import type { KeysDocument } from '../keys/keys_document';
 import type { StoredSubscriptions } from '../storage/subscription_storage';
 import type { ConfigCheck } from '../subscription/pending_check';
-import type { FetchOptions } from '../subscription/subscription_store';
+import type { FetchOptions, RenewedShortcuts } from '../subscription/subscription_store';
 import type { SubscriptionMetadata } from '../subscription/subscription_metadata';
 import type { SubscriptionDevice } from '../subscription/wire_headers';
 import type { CacheStamp, FetchOutcome } from '../subscriptions/fetch_outcome';
@@ -59,6 +59,10 @@ export interface SourcesStore extends SlotStore {
   ): Promise<FetchOutcome>;
   isStale(stamp: CacheStamp | null, metadata: SubscriptionMetadata | null, forced: boolean): boolean;
   mergeChecks(id: string, checks: ReadonlyMap<string, ConfigCheck>, bodySha256: string): Promise<boolean>;
+  /** The cache's shortcuts made anew when its kept ones no longer fit; null when there is nothing to renew. */
+  renewedShortcuts(id: string): Promise<RenewedShortcuts | null>;
+  /** Keeps renewed shortcuts while the cache still holds the body they were made from; true when it wrote. */
+  keepRenewedShortcuts(id: string, renewed: RenewedShortcuts): Promise<boolean>;
 }
 
 /** The tunnel side the source flows touch (the tunnel flow and its fields). */

@@ -5,6 +5,7 @@
 import { configCheckKey, runnableConfig } from '../config/config_builder';
 import type { KeyEntry } from '../keys/key_entry';
 import type { JsonObject } from '../net/json';
+import { LoopSlices } from '../net/loop_slices';
 import { withTimeout } from '../ports/clock';
 import type {
   VerdictCheckOptions,
@@ -156,7 +157,6 @@ export class VerdictsFeature implements VerdictsFeatureApi {
     if (this.lastUnavailable !== null && deps.clock.now() - this.lastUnavailable < RECHECK_COOLDOWN_MS) {
       return Promise.resolve();
     }
-    if (this.uncheckedConfigs().size === 0) return Promise.resolve();
     const run = deps
       .guard('refresh', () => this.recheckRun())
       .then(() => undefined)
@@ -279,18 +279,25 @@ export class VerdictsFeature implements VerdictsFeatureApi {
     if (deps.heldRefusal() === null) deps.setSelection(deps.resolveSelection(deps.selection()));
   }
 
-  /** Servers without a cached verdict, by check key, first occurrence first. */
-  private uncheckedConfigs(): Map<string, { config: string | null; fromKeys: boolean }> {
+  /**
+   * Servers without a cached verdict, by check key, first occurrence first; with `firstOnly`, at most the first.
+   * Mapping 20,000 servers to their keys takes long, so the walk lets the loop run whenever a slice is used up.
+   */
+  private async uncheckedConfigs(firstOnly = false): Promise<Map<string, { config: string | null; fromKeys: boolean }>> {
     const unchecked = new Map<string, { config: string | null; fromKeys: boolean }>();
+    const { clock, scheduler } = this.deps;
+    const slices = new LoopSlices(() => clock.now(), () => scheduler.delay(0));
     for (const slot of this.deps.slots()) {
       const fromKeys = slot instanceof KeysSlot;
       for (const server of slot.document?.servers ?? []) {
+        if (slices.due) await slices.yieldLoop();
         if (fromKeys && server.rejection !== null && engineCodeOf(server.rejection) === null) continue;
         // The configuration is read only for a server that needs the engine: most already have a verdict.
         const pair = this.checkOf(server);
         const key = pair.key;
         if (unchecked.has(key) || this.verdicts.known(key) !== null) continue;
         unchecked.set(key, { config: pair.config, fromKeys });
+        if (firstOnly) return unchecked;
       }
     }
     return unchecked;
@@ -298,6 +305,8 @@ export class VerdictsFeature implements VerdictsFeatureApi {
 
   private async recheckRun(): Promise<void> {
     const { deps } = this;
+    // Nothing to do, nothing to log: the last inconclusive end still counts.
+    if ((await this.uncheckedConfigs(true)).size === 0) return;
     const tally = { servers: 0, serversUnusable: 0, keys: 0, keysUnusable: 0, misses: 0, crashes: 0 };
     let unavailable: string | null = null;
     const tried = new Set<string>();
@@ -341,7 +350,7 @@ export class VerdictsFeature implements VerdictsFeatureApi {
     const now = deps.selection();
     if (goOn && !deps.isDisposed() && now !== null && !now.equals(first)) goOn = await checkSelected(now);
 
-    const queue = [...this.uncheckedConfigs()].filter(([key]) => !tried.has(key));
+    const queue = [...(await this.uncheckedConfigs())].filter(([key]) => !tried.has(key));
     let next = 0;
     while (goOn && !deps.isDisposed()) {
       const batch = new Map<string, string | null>();

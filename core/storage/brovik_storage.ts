@@ -182,9 +182,14 @@ export class BrovikStorage {
     ]));
   }
 
+  /** Whether `protectCache` seals this cache's body. */
+  sealsCache(cached: CachedSubscription): boolean {
+    return rawHasBrovik(cached.body);
+  }
+
   /** A copy of the cache with a sealed body, or null when the body holds no protected profile. */
   async protectCache(scope: string, cached: CachedSubscription): Promise<CachedSubscription | null> {
-    if (!rawHasBrovik(cached.body)) return null;
+    if (!this.sealsCache(cached)) return null;
     const shape = classifySubscriptionBody(cached.body, { fromCache: true });
     const retained = shape.kind === 'XrayJsonBody'
       ? shape.documents.filter((document) => !hasBrovik(document) && jsonIsWalkable(document))

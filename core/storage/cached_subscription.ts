@@ -83,6 +83,16 @@ export function bodySha256Of(cached: CachedSubscription): string {
   return digest;
 }
 
+/** The digest known for the cache's body without hashing it (kept by its record, or noted), else null. */
+export function knownBodySha256(cached: CachedSubscription): string | null {
+  return bodyDigests.get(cached) ?? null;
+}
+
+/** Notes the digest of the cache's body, hashed elsewhere (by the platform, off the main loop). */
+export function noteBodySha256(cached: CachedSubscription, digest: string): void {
+  if (digestPattern.test(digest)) bodyDigests.set(cached, digest);
+}
+
 /** `copy` with the digest known for `from`'s body, when the copy holds that very body. */
 export function sameBody<T extends CachedSubscription>(from: CachedSubscription, copy: T): T {
   const digest = bodyDigests.get(from);
@@ -218,13 +228,15 @@ function optionalInt(value: unknown): number | null | undefined {
   return intOf(value) ?? undefined;
 }
 
-/** The cache's JSON text, members in their fixed order, optional ones left out when empty or absent. */
-export function cachedSubscriptionToJson(cached: CachedSubscription): string {
-  const out = jsonObject([
-    ['body', cached.body],
-    ['bodySha256', bodySha256Of(cached)],
-    ['headers', jsonObject([...cached.headers])],
-  ]);
+/**
+ * The cache's JSON text, members in their fixed order, optional ones left out when empty or absent. Without
+ * `digest` the body's digest is left out too: a sealed body is read back opened, so its own digest would
+ * only cost a hash when written.
+ */
+export function cachedSubscriptionToJson(cached: CachedSubscription, options: { digest?: boolean } = {}): string {
+  const out = jsonObject([['body', cached.body]]);
+  if (options.digest !== false) out.set('bodySha256', bodySha256Of(cached));
+  out.set('headers', jsonObject([...cached.headers]));
   if (cached.provider !== null) out.set('provider', cached.provider.toJson());
   out.set('fetchedAt', formatKeyTime({ ms: cached.fetchedAt, micros: 0 }));
   out.set('format', cached.format);

@@ -274,7 +274,7 @@ export class SubscriptionStorage {
   async writeCacheOf(id: string, cached: CachedSubscription): Promise<void> {
     const key = cacheKey(id);
     const sealed = await this._protected.protectCache(key, cached);
-    await this._split.write(key, cachedSubscriptionToJson(sealed ?? cached));
+    await this._split.write(key, sealed === null ? cachedSubscriptionToJson(cached) : cachedSubscriptionToJson(sealed, { digest: false }));
   }
 
   /** The stored cache text, untouched. */
@@ -289,6 +289,11 @@ export class SubscriptionStorage {
   /** True when a cached body is still sealed (its protected part could not be opened). */
   isLockedCache(cached: CachedSubscription): boolean {
     return this._protected.isLockedCache(cached);
+  }
+
+  /** Whether a write of this cache keeps its server index: a body stored sealed never has one beside it. */
+  keepsServerIndex(cached: CachedSubscription): boolean {
+    return !this._protected.sealsCache(cached);
   }
 
   async readFormerHostsOf(id: string): Promise<readonly string[]> {
@@ -696,7 +701,7 @@ export class SubscriptionStorage {
       value = await this._protected.protectUnreadable(key, text);
     } else {
       const sealed = await this._protected.protectCache(key, cached);
-      value = sealed === null ? text : cachedSubscriptionToJson(sealed);
+      value = sealed === null ? text : cachedSubscriptionToJson(sealed, { digest: false });
     }
     await this._split.write(key, value);
   }

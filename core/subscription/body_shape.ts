@@ -4,10 +4,11 @@
 import { decodeBase64Text } from '../import/base64_text';
 import type { JsonValue } from '../net/json';
 import { parseJson } from '../net/json_codec';
+import type { LoopSlices } from '../net/loop_slices';
 import { trimUnicodeSpace } from '../net/unicode_space';
 import { utf8Length } from '../net/utf8';
 import { arrayOverLimit, firstSignificant, MAX_BODY_DOCUMENTS } from './body_scan';
-import { documentFromXrayJson } from './document_reading';
+import { documentFromXrayJson, XrayDocumentBuilder, type XrayJsonOptions } from './document_reading';
 import type { HeaderMap } from './header_lookup';
 import { classifyKeyList, importTextLines, isClashFlowMap, isClashLine, isClashMap, isSingBoxJson, type ClassifiedImport } from './link_import';
 import { SubscriptionError, type SubscriptionErrorKind } from './subscription_error';
@@ -128,6 +129,23 @@ export interface CachedBodyReading {
   readonly documents: readonly JsonValue[];
 }
 
+/** The decoded elements of a cached engine-JSON body; throws `SubscriptionError` for any other body. */
+function cachedElements(body: string, headers: HeaderMap): readonly JsonValue[] {
+  const shape = classifySubscriptionBody(body, { fromCache: true });
+  switch (shape.kind) {
+    case 'XrayJsonBody':
+      return shape.documents;
+    case 'LinksBody':
+      throw new SubscriptionError('checkUnavailable', { supportUrl: supportUrlFromHeaders(headers) });
+    default:
+      throw new SubscriptionError(shape.error, { supportUrl: supportUrlFromHeaders(headers) });
+  }
+}
+
+function xrayOptions(format: SubscriptionFormat, skipped: ReadonlyMap<string, number>, options: CachedBodyOptions): XrayJsonOptions {
+  return { format, skipped, clashMode: options.clashMode ?? null, clashNodeCount: options.clashNodeCount ?? null };
+}
+
 /** `parseSubscriptionDocument` that also gives the decoded elements. */
 export function readCachedBody(
   body: string,
@@ -136,17 +154,30 @@ export function readCachedBody(
   skipped: ReadonlyMap<string, number>,
   options: CachedBodyOptions = {},
 ): CachedBodyReading {
-  const shape = classifySubscriptionBody(body, { fromCache: true });
-  switch (shape.kind) {
-    case 'XrayJsonBody': {
-      const document = documentFromXrayJson(shape.documents, headers, { format, skipped, clashMode: options.clashMode ?? null, clashNodeCount: options.clashNodeCount ?? null });
-      return { document, documents: shape.documents };
-    }
-    case 'LinksBody':
-      throw new SubscriptionError('checkUnavailable', { supportUrl: supportUrlFromHeaders(headers) });
-    default:
-      throw new SubscriptionError(shape.error, { supportUrl: supportUrlFromHeaders(headers) });
+  const documents = cachedElements(body, headers);
+  return { document: documentFromXrayJson(documents, headers, xrayOptions(format, skipped, options)), documents };
+}
+
+/**
+ * `readCachedBody` that lets the loop run between its elements whenever the slice is used up, and before the
+ * body is decoded, in one go. Gives what `readCachedBody` gives.
+ */
+export async function readCachedBodyInSlices(
+  body: string,
+  format: SubscriptionFormat,
+  headers: HeaderMap,
+  skipped: ReadonlyMap<string, number>,
+  options: CachedBodyOptions,
+  slices: LoopSlices,
+): Promise<CachedBodyReading> {
+  if (slices.due) await slices.yieldLoop();
+  const documents = cachedElements(body, headers);
+  const builder = new XrayDocumentBuilder(format);
+  for (let i = 0; i < documents.length; i++) {
+    if (slices.due) await slices.yieldLoop();
+    builder.add(documents[i]!, i);
   }
+  return { document: builder.finish(headers, xrayOptions(format, skipped, options)), documents };
 }
 
 /**

@@ -68,20 +68,24 @@ export function bodyDocument(servers: readonly ServerEntry[], placeholders: numb
 }
 
 /**
- * The document of a list of decoded engine documents: every element that is a walkable object with a server
- * outbound, sanitised, with its exit chosen and a unique name; placeholders counted and left out.
- * Throws `SubscriptionError` emptyServerList when nothing is kept and no placeholder was seen.
+ * Builds the document of a list of decoded engine documents one element at a time: every element that is a
+ * walkable object with a server outbound, sanitised, with its exit chosen and a unique name; placeholders
+ * counted and left out.
  */
-export function documentFromXrayJson(documents: readonly JsonValue[], headers: HeaderMap, options: XrayJsonOptions = {}): SubscriptionDocument {
-  const format = options.format ?? 'xray';
-  const servers: ServerEntry[] = [];
-  const names = new Set<string>();
-  let placeholders = 0;
-  documents.forEach((element, sourceIndex) => {
+export class XrayDocumentBuilder {
+  private readonly servers: ServerEntry[] = [];
+  private readonly names = new Set<string>();
+  private placeholders = 0;
+
+  constructor(private readonly format: SubscriptionFormat) {}
+
+  /** Reads the element at `sourceIndex` of the list. */
+  add(element: JsonValue, sourceIndex: number): void {
+    const { servers, names } = this;
     const reading = readServerElement(element);
     if (reading === null) return;
     if (reading.kind === 'placeholder') {
-      placeholders++;
+      this.placeholders++;
       return;
     }
     const { config, exitTag, sourceUri } = reading;
@@ -96,7 +100,7 @@ export function documentFromXrayJson(documents: readonly JsonValue[], headers: H
       new ServerEntry({
         index: servers.length,
         sourceIndex,
-        sourceLink: format === 'links' && typeof sourceUri === 'string' ? sourceUri : null,
+        sourceLink: this.format === 'links' && typeof sourceUri === 'string' ? sourceUri : null,
         remarks: name,
         serverDescription: typeof description === 'string' && !isVisiblyBlank(description) ? description : null,
         config,
@@ -104,14 +108,26 @@ export function documentFromXrayJson(documents: readonly JsonValue[], headers: H
         rejection: null,
       }),
     );
-  });
-  if (servers.length === 0 && placeholders === 0) {
-    throw new SubscriptionError('emptyServerList', {
-      detail: 'no element carries a proxy outbound',
-      supportUrl: supportUrlFromHeaders(headers),
-    });
   }
-  return bodyDocument(servers, placeholders, headers, options);
+
+  /** The document of the elements read. Throws `SubscriptionError` emptyServerList when nothing was kept and no placeholder was seen. */
+  finish(headers: HeaderMap, options: XrayJsonOptions = {}): SubscriptionDocument {
+    const { servers, placeholders } = this;
+    if (servers.length === 0 && placeholders === 0) {
+      throw new SubscriptionError('emptyServerList', {
+        detail: 'no element carries a proxy outbound',
+        supportUrl: supportUrlFromHeaders(headers),
+      });
+    }
+    return bodyDocument(servers, placeholders, headers, { ...options, format: this.format });
+  }
+}
+
+/** The document of a list of decoded engine documents, read as `XrayDocumentBuilder` reads them. */
+export function documentFromXrayJson(documents: readonly JsonValue[], headers: HeaderMap, options: XrayJsonOptions = {}): SubscriptionDocument {
+  const builder = new XrayDocumentBuilder(options.format ?? 'xray');
+  documents.forEach((element, sourceIndex) => builder.add(element, sourceIndex));
+  return builder.finish(headers, options);
 }
 
 /**

@@ -2,17 +2,19 @@
 // the shortcut was made from and of the shortcut itself. A shortcut is used only while its stamp fits both, so
 // one made for other inputs, or damaged since, is rebuilt from the body instead.
 
-import { sha256Hex } from '../net/sha256';
-import type { TextDigest } from '../ports/text_digest';
+import { sha256HexOr, type TextDigest } from '../ports/text_digest';
 
 /** The text a stamp hashes: the inputs, a line break, and the shortcut's JSON text. */
 function stampedText(inputs: string, shortcut: unknown): string {
   return `${inputs}\n${JSON.stringify(shortcut)}`;
 }
 
-/** The stamp written with a shortcut just made. */
-export function shortcutStamp(inputs: string, shortcut: unknown): string {
-  return sha256Hex(stampedText(inputs, shortcut));
+/**
+ * The stamp written with a shortcut just made, hashed by the given digest (the platform's, off the main loop);
+ * by script when that digest cannot be had, since a shortcut must never keep a cache from being written.
+ */
+export function shortcutStamp(inputs: string, shortcut: unknown, digest: TextDigest): Promise<string> {
+  return sha256HexOr(digest, stampedText(inputs, shortcut));
 }
 
 /** Whether a stored stamp fits these inputs and this shortcut, hashed by the given digest; never fails. */

@@ -4,7 +4,9 @@
 // made the configurations, the installed geo codes) and over the keys themselves, so keys of other inputs
 // or damaged ones are recomputed from the body instead of handing a verdict to the wrong server.
 
+import { configCheckKey, runnableConfig } from '../config/config_builder';
 import type { GeoCatalog } from '../config/geo_rewrite';
+import type { LoopSlices } from '../net/loop_slices';
 import { sha256Hex } from '../net/sha256';
 import type { TextDigest } from '../ports/text_digest';
 import type { CachedSubscription, StoredCheckKeys } from '../storage/cached_subscription';
@@ -43,8 +45,18 @@ export function checkKeysInputs(cached: CachedSubscription, bodySha256: string, 
 }
 
 /** The keys to store, stamped for these inputs. */
-export function stampedCheckKeys(inputs: string, keys: readonly string[]): StoredCheckKeys {
-  return Object.freeze({ stamp: shortcutStamp(inputs, keys), keys });
+export async function stampedCheckKeys(inputs: string, keys: readonly string[], digest: TextDigest): Promise<StoredCheckKeys> {
+  return Object.freeze({ stamp: await shortcutStamp(inputs, keys, digest), keys });
+}
+
+/** Each server's check key, built from its configuration, letting the loop run whenever a slice is used up. */
+export async function checkKeysOf(servers: readonly ServerEntry[], geo: GeoCatalog | null, slices: LoopSlices): Promise<string[]> {
+  const keys: string[] = [];
+  for (const server of servers) {
+    if (slices.due) await slices.yieldLoop();
+    keys.push(configCheckKey(runnableConfig(server.config, server.exitTag, geo)));
+  }
+  return keys;
 }
 
 /** Whether stored keys were made for these inputs and are the very keys stamped then. */

@@ -8,6 +8,7 @@
 
 import { jsonEquals, type JsonValue } from '../net/json';
 import { parseJson } from '../net/json_codec';
+import type { LoopSlices } from '../net/loop_slices';
 import type { TextDigest } from '../ports/text_digest';
 import { trimUnicodeSpace } from '../net/unicode_space';
 import type { CachedSubscription, StoredServerIndex } from '../storage/cached_subscription';
@@ -93,18 +94,17 @@ function readingAt(text: string, start: number, end: number): ReturnType<typeof 
  * The index of a document just read from this body (before any verdict is attached) out of these decoded
  * elements, or null when the body's elements cannot be told apart by position: then start-up simply reads
  * the body in full. Each indexed element, decoded alone, must equal the element the document read, so the
- * server it gives is the one the document holds.
+ * server it gives is the one the document holds. The elements are compared a server at a time, letting the
+ * loop run whenever a slice is used up; the stamp is hashed by `digest`.
  */
-export function makeServerIndex(body: string, document: SubscriptionDocument, elements: readonly JsonValue[], inputs: string): StoredServerIndex | null {
-  try {
-    return indexOf(body, document, elements, inputs);
-  } catch {
-    // A span that is no JSON text: the bounds were wrong, and the body is read in full instead.
-    return null;
-  }
-}
-
-function indexOf(body: string, document: SubscriptionDocument, elements: readonly JsonValue[], inputs: string): StoredServerIndex | null {
+export async function makeServerIndex(
+  body: string,
+  document: SubscriptionDocument,
+  elements: readonly JsonValue[],
+  inputs: string,
+  digest: TextDigest,
+  slices: LoopSlices,
+): Promise<StoredServerIndex | null> {
   // Positions are kept in the body itself when it holds the read text unchanged (then nothing needs to be
   // joined again to read a configuration); otherwise, as after CR LF line breaks, in the read text.
   const text = readText(body);
@@ -116,20 +116,30 @@ function indexOf(body: string, document: SubscriptionDocument, elements: readonl
   if (spans === null || spans.length !== elements.length) return null;
   const rows: IndexRow[] = [];
   for (const server of document.servers) {
+    if (slices.due) await slices.yieldLoop();
     const span = server.sourceIndex === null ? undefined : spans[server.sourceIndex];
     const element = server.sourceIndex === null ? undefined : elements[server.sourceIndex];
     if (span === undefined || element === undefined || server.rejection !== null) return null;
     const start = offset + span[0];
     const end = offset + span[1];
-    if (!jsonEquals(parseJson(source.slice(start, end)), element)) return null;
+    if (!sameElement(source.slice(start, end), element)) return null;
     rows.push([server.sourceIndex!, start, end, server.remarks, server.serverDescription, server.exitTag, server.sourceLink]);
   }
-  return stampedServerIndex(inputs, [document.placeholderCount, rows, inRead ? 1 : 0]);
+  return stampedServerIndex(inputs, [document.placeholderCount, rows, inRead ? 1 : 0], digest);
+}
+
+/** Whether the span's text decodes to the element; a span that is no JSON text means the bounds were wrong. */
+function sameElement(span: string, element: JsonValue): boolean {
+  try {
+    return jsonEquals(parseJson(span), element);
+  } catch {
+    return false;
+  }
 }
 
 /** The index (placeholder count, rows, where positions lie), stamped for these inputs. */
-export function stampedServerIndex(inputs: string, servers: readonly unknown[]): StoredServerIndex {
-  return Object.freeze({ stamp: shortcutStamp(inputs, servers), servers });
+export async function stampedServerIndex(inputs: string, servers: readonly unknown[], digest: TextDigest): Promise<StoredServerIndex> {
+  return Object.freeze({ stamp: await shortcutStamp(inputs, servers, digest), servers });
 }
 
 /** Whether a stored index was made for these inputs and is the very index stamped then. */

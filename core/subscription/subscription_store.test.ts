@@ -1,3 +1,4 @@
+import { GeoCatalog } from '../config/geo_rewrite';
 import { parseJson } from '../net/json_codec';
 import { jsonObject, type JsonObject } from '../net/json';
 import { validatorUnchecked, validatorVerdict } from '../ports/config_validator';
@@ -21,6 +22,7 @@ import {
   type SubscriptionFetcher,
   SubscriptionStore,
 } from './subscription_store';
+import { deferredConfigOf } from './subscription_document';
 import type { SubscriptionDevice } from './wire_headers';
 
 const ADDRESS = 'https://sub.example/s/token';
@@ -64,6 +66,8 @@ class MemoryStoreStorage implements StoreStorage {
   readonly caches = new Map<string, CachedCopy>();
   writes = 0;
   locked = false;
+  /** Bodies are stored sealed, and then without a server index. */
+  sealed = false;
 
   readCacheOf(id: string): Promise<CachedCopy | null> {
     return Promise.resolve(this.caches.get(id) ?? null);
@@ -77,6 +81,10 @@ class MemoryStoreStorage implements StoreStorage {
 
   isLockedCache(): boolean {
     return this.locked;
+  }
+
+  keepsServerIndex(): boolean {
+    return !this.sealed;
   }
 }
 
@@ -380,6 +388,63 @@ describe('SubscriptionStore cache edits', () => {
     expect((await env.store.forgetProvider('s1'))?.provider).toBeNull();
     expect(env.storage.caches.get('s1')!.provider).toBeNull();
     expect(await env.store.forgetProvider('none')).toBeNull();
+  });
+});
+
+describe('SubscriptionStore shortcut renewal', () => {
+  const twoServers = () => cache({ body: body(element('A'), element('B')), checks: new Map([['k1', { code: 'ok', miss: 0, by: 12 }]]) });
+
+  it.each<[string, (cached: CachedCopy) => CachedCopy]>([
+    ['no shortcuts at all', ({ checkKeys: _keys, serverIndex: _index, ...rest }) => rest],
+    ['shortcuts of another build', (c) => ({ ...c, checkKeys: { ...c.checkKeys!, stamp: '0'.repeat(64) }, serverIndex: { ...c.serverIndex!, stamp: '0'.repeat(64) } })],
+  ])('a cache with %s is read in full, renewed once, then listed from its index', async (_label, change) => {
+    const env = setup();
+    env.storage.caches.set('s1', twoServers());
+    const renewed = (await env.store.renewedShortcuts('s1'))!;
+    expect(await env.store.keepRenewedShortcuts('s1', renewed)).toBe(true);
+    env.storage.caches.set('s1', change(env.storage.caches.get('s1')!));
+
+    const stale = await env.store.loadFromCache('s1');
+    expect(stale.renewShortcuts).toBe(true);
+    expect(stale.document!.servers.map((s) => deferredConfigOf(s))).toEqual([null, null]);
+    const again = (await env.store.renewedShortcuts('s1'))!;
+    expect(await env.store.keepRenewedShortcuts('s1', again)).toBe(true);
+    expect(env.storage.caches.get('s1')!.checks).toEqual(twoServers().checks);
+
+    const fast = await env.store.loadFromCache('s1');
+    expect(fast.renewShortcuts).toBe(false);
+    expect(fast.document!.servers.every((s) => deferredConfigOf(s) !== null)).toBe(true);
+    expect(fast.document).toEqual(stale.document);
+    expect(await env.store.renewedShortcuts('s1')).toBeNull();
+  });
+
+  it.each<[string, (env: ReturnType<typeof setup>) => void]>([
+    ['the body was rewritten', (env) => env.storage.caches.set('s1', cache({ body: body(element('C')) }))],
+    ['the headers changed', (env) => env.storage.caches.set('s1', { ...env.storage.caches.get('s1')!, headers: new Map([['profile-title', 'X']]) })],
+    ['the geo catalogue changed', (env) => env.store.setGeoCatalog(() => new GeoCatalog(['ru'], []))],
+    ['the cache was removed', (env) => env.storage.caches.delete('s1')],
+  ])('renewed shortcuts are not kept when %s meanwhile', async (_label, meanwhile) => {
+    const env = setup();
+    env.storage.caches.set('s1', twoServers());
+    const renewed = (await env.store.renewedShortcuts('s1'))!;
+    meanwhile(env);
+    const before = env.storage.caches.get('s1');
+    const writes = env.storage.writes;
+    expect(await env.store.keepRenewedShortcuts('s1', renewed)).toBe(false);
+    expect([env.storage.writes, env.storage.caches.get('s1')]).toEqual([writes, before]);
+  });
+
+  it('renews nothing for a locked cache, and only the keys of a body stored sealed', async () => {
+    const env = setup();
+    env.storage.caches.set('s1', twoServers());
+    env.storage.locked = true;
+    expect(await env.store.renewedShortcuts('s1')).toBeNull();
+    env.storage.locked = false;
+    env.storage.sealed = true;
+    const renewed = (await env.store.renewedShortcuts('s1'))!;
+    expect(renewed.index).toBeNull();
+    expect(await env.store.keepRenewedShortcuts('s1', renewed)).toBe(true);
+    expect((await env.store.loadFromCache('s1')).renewShortcuts).toBe(false);
   });
 });
 

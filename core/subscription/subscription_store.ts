@@ -8,15 +8,16 @@ import { jsonIsWalkable } from '../config/json_depth';
 import type { LocalProxy } from '../config/local_inbounds';
 import { StateError } from '../net/errors';
 import {
-  bodySha256Of, sameBody, type CachedSubscription, type StoredCheckKeys, type StoredServerIndex,
+  bodySha256Of, knownBodySha256, noteBodySha256, sameBody, type CachedSubscription, type StoredCheckKeys, type StoredServerIndex,
 } from '../storage/cached_subscription';
 import type { JsonObject, JsonValue } from '../net/json';
 import { stringifyJson } from '../net/json_codec';
 import { trimUnicodeSpace } from '../net/unicode_space';
+import { type SliceMaker, slicesOf } from '../net/loop_slices';
 import type { Clock } from '../ports/clock';
 import { BAD_ANSWER, type ConfigValidator, type ValidatorResult, validatorUnchecked } from '../ports/config_validator';
 import type { SubscriptionOpener } from '../ports/subscription_opener';
-import { scriptTextDigest, type TextDigest } from '../ports/text_digest';
+import { scriptTextDigest, sha256HexOr, type TextDigest } from '../ports/text_digest';
 import {
   type CacheLoad,
   type CacheStamp,
@@ -26,11 +27,12 @@ import {
   type FetchOutcome,
 } from '../subscriptions/fetch_outcome';
 import { rejectionOfCheckedCode } from '../subscriptions/verdict_codes';
-import { ageArmorOf, type CachedBodyReading, classifySubscriptionBody, readCachedBody, utf8ByteLength } from './body_shape';
+import { ageArmorOf, classifySubscriptionBody, readCachedBody, utf8ByteLength } from './body_shape';
 import { checkThroughBreaker, type WaitFunction } from './breaker_check';
 import { bodyDocument, verdictsByKey } from './document_reading';
-import { checkKeysFit, checkKeysInputs, noteCheckKeys, stampedCheckKeys, trustedCheckKeys } from './stored_check_keys';
-import { indexedServers, makeServerIndex, serverIndexFits, serverIndexInputs } from './stored_server_index';
+import { type FullReading, fittingShortcuts, noShortcuts, readInFull, type ShortcutBasis, shortcutInputs, type Shortcuts } from './cache_shortcuts';
+import { noteCheckKeys, trustedCheckKeys } from './stored_check_keys';
+import { indexedServers } from './stored_server_index';
 import { type HeaderMap, headerNameKey, lookupHeader } from './header_lookup';
 import { type BodyPreparer, normalizeServerList } from './normalize_server_list';
 import type { ConfigCheck } from './pending_check';
@@ -71,6 +73,8 @@ export interface StoreStorage {
   writeCacheOf(id: string, cached: CachedCopy): Promise<void>;
   /** The cached body is still a sealed protected body that could not be opened. */
   isLockedCache(cached: CachedCopy): boolean;
+  /** Whether a write of this cache keeps its server index (a body stored sealed keeps none). */
+  keepsServerIndex(cached: CachedCopy): boolean;
 }
 
 /** An edit would grow the cached body past its cap. */
@@ -93,8 +97,21 @@ export interface SubscriptionStoreInputs {
   readonly build: number | null;
   /** Prepares long bodies off the main loop (a worker in the app); without one they are prepared inline. */
   readonly preparer?: BodyPreparer | null;
-  /** Checks the stamps of the shortcuts kept with a cache as it is read (the platform's digest in the app). */
+  /** Hashes bodies and the stamps of the shortcuts kept with a cache (the platform's digest in the app). */
   readonly digest?: TextDigest;
+  /** The slices a full reading made for a write runs in; by default timed by `clock`, a turn being `delay(0)`. */
+  readonly slices?: SliceMaker;
+}
+
+/**
+ * Shortcuts made anew for a cache whose kept ones do not fit how this build reads it, with what they were made
+ * from: they are kept only by a cache that still holds that body and is read the same way.
+ */
+export interface RenewedShortcuts {
+  readonly bodySha256: string;
+  readonly inputs: string;
+  readonly keys: StoredCheckKeys;
+  readonly index: StoredServerIndex | null;
 }
 
 export interface FetchOptions {
@@ -153,21 +170,6 @@ export function stampOf(cached: CachedCopy): CacheStamp {
   });
 }
 
-/** The shortcuts of a cache whose stamps fit what the cache is read with now; the others are null. */
-interface FittingShortcuts {
-  readonly keys: StoredCheckKeys | null;
-  readonly index: StoredServerIndex | null;
-}
-
-const noShortcuts: FittingShortcuts = Object.freeze({ keys: null, index: null });
-
-/** A cache read back, and its servers' check keys and index when they are known. */
-interface DecodedCache {
-  readonly load: CacheLoad;
-  readonly keys: StoredCheckKeys | null;
-  readonly index: StoredServerIndex | null;
-}
-
 /**
  * Whether attaching the checks could change any server: only a check whose code rejects, or a server that
  * already carries a rejection, can. Otherwise no server's key is needed to know the document stays as it is.
@@ -177,24 +179,33 @@ function verdictsMayChange(servers: readonly ServerEntry[], checks: ReadonlyMap<
   return servers.some((server) => server.rejection !== null);
 }
 
-/**
- * The cache with its servers' check keys and index, so the next start finds them; without them when the body
- * cannot be read back. Storing them is only a shortcut: a failure to make them never keeps the cache from
- * being written.
- */
-function withShortcuts(cached: CachedCopy, decodedOf: () => DecodedCache): CachedCopy {
-  let decoded: DecodedCache | null;
-  try {
-    decoded = decodedOf();
-  } catch {
-    decoded = null;
-  }
+/** The cache with these shortcuts in place of the ones it kept. */
+function withShortcuts(cached: CachedCopy, shortcuts: Shortcuts): CachedCopy {
   const { checkKeys: _keys, serverIndex: _index, ...rest } = cached;
   return sameBody(cached, {
     ...rest,
-    ...(decoded?.keys == null ? {} : { checkKeys: decoded.keys }),
-    ...(decoded?.index == null ? {} : { serverIndex: decoded.index }),
+    ...(shortcuts.keys === null ? {} : { checkKeys: shortcuts.keys }),
+    ...(shortcuts.index === null ? {} : { serverIndex: shortcuts.index }),
   });
+}
+
+/**
+ * The stored checks attached to a document read from the cache (`keysOf` gives its servers' check keys, made
+ * only when needed), and the checks to keep: with `prune`, without the "ok" of configurations no server has.
+ */
+function withStoredChecks(
+  cached: CachedCopy,
+  document: SubscriptionDocument,
+  keysOf: () => readonly string[],
+  prune: boolean,
+): { readonly document: SubscriptionDocument; readonly checks: ReadonlyMap<string, ConfigCheck> } {
+  // Verdicts keep the server order, so the keys of the servers before and after attaching them are the same.
+  const attached = cached.checks.size > 0 && (prune || verdictsMayChange(document.servers, cached.checks))
+    ? verdictsByKey(document, keysOf(), cached.checks)
+    : document;
+  if (!prune) return { document: attached, checks: cached.checks };
+  const live = new Set(keysOf());
+  return { document: attached, checks: new Map([...cached.checks].filter(([key, check]) => live.has(key) || check.code !== 'ok')) };
 }
 
 /**
@@ -212,9 +223,13 @@ function effectiveHeaders(cached: CachedCopy): HeaderMap {
 
 export class SubscriptionStore {
   private geoCodes: () => GeoCatalog | null;
+  private readonly digest: TextDigest;
+  private readonly slices: SliceMaker;
 
   constructor(private readonly inputs: SubscriptionStoreInputs) {
     this.geoCodes = inputs.geoCodes ?? (() => null);
+    this.digest = inputs.digest ?? scriptTextDigest;
+    this.slices = inputs.slices ?? slicesOf(() => inputs.clock.now(), inputs.delay);
   }
 
   /** Set once by the session: gives the installed geo catalogue. */
@@ -272,17 +287,17 @@ export class SubscriptionStore {
       headersVersion: HEADERS_VERSION,
       checks,
     };
-    const geo = this.geoCodes();
-    await this.inputs.storage.writeCacheOf(id, withShortcuts(cached, () => this.decode(cached, geo, false, true)));
+    noteBodySha256(cached, await sha256HexOr(this.digest, cached.body));
+    await this.inputs.storage.writeCacheOf(id, withShortcuts(cached, await this.madeShortcuts(cached)));
     return stampOf(cached);
   }
 
   async loadFromCache(id: string, options: { pruneSupersededChecks?: boolean } = {}): Promise<CacheLoad> {
     const cached = await this.inputs.storage.readCacheOf(id);
     if (cached === null) return { checks: new Map(), document: null, stamp: null };
-    const geo = this.geoCodes();
-    const fitting = await this.fittingShortcuts(cached, geo);
-    return this.decode(cached, geo, options.pruneSupersededChecks === true, false, fitting).load;
+    const basis = await this.basisOf(cached);
+    const fitting = await fittingShortcuts(cached, basis, this.digest);
+    return this.decode(cached, basis.geo, options.pruneSupersededChecks === true, fitting);
   }
 
   /** Whether a cached copy should be fetched again. `forced` shortens the wait to 60 s. */
@@ -298,7 +313,7 @@ export class SubscriptionStore {
   async mergeChecks(id: string, checks: ReadonlyMap<string, ConfigCheck>, bodySha256: string): Promise<boolean> {
     const { storage } = this.inputs;
     const cached = await storage.readCacheOf(id);
-    if (cached === null || bodySha256Of(cached) !== bodySha256) return false;
+    if (cached === null || (await this.bodyDigest(cached)) !== bodySha256) return false;
     await storage.writeCacheOf(id, sameBody(cached, { ...cached, checks: new Map([...cached.checks, ...checks]) }));
     return true;
   }
@@ -307,6 +322,7 @@ export class SubscriptionStore {
     const { storage } = this.inputs;
     const cached = await storage.readCacheOf(id);
     if (cached === null) return null;
+    await this.bodyDigest(cached);
     const without: CachedCopy = sameBody(cached, { ...cached, provider: null });
     await storage.writeCacheOf(id, without);
     return stampOf(without);
@@ -321,7 +337,7 @@ export class SubscriptionStore {
     const { storage, build } = this.inputs;
     const cached = await storage.readCacheOf(id);
     if (cached !== null && storage.isLockedCache(cached)) throw new StateError('Protected subscription cache is unavailable');
-    if (cached === null || bodySha256Of(cached) !== bodySha256) return null;
+    if (cached === null || (await this.bodyDigest(cached)) !== bodySha256) return null;
     if (!SubscriptionMetadata.fromHeaders(effectiveHeaders(cached)).settingsAllowed) return null;
     const shape = classifySubscriptionBody(cached.body, { fromCache: true });
     if (shape.kind !== 'XrayJsonBody' || !Number.isInteger(index) || index < 0 || index >= shape.documents.length) return null;
@@ -334,10 +350,62 @@ export class SubscriptionStore {
     checks.set(checkKey, Object.freeze({ code: 'ok', miss: 0, by: build }));
     const { checkKeys: _keys, serverIndex: _index, ...unchanged } = cached;
     const candidate: CachedCopy = { ...unchanged, body: text, checks };
-    const { load: decoded, keys, index: serverIndex } = this.decode(candidate, this.geoCodes(), true, true);
-    if (decoded.document === null) return null;
-    await storage.writeCacheOf(id, sameBody(candidate, { ...candidate, checks: decoded.checks, checkKeys: keys, serverIndex }));
-    return decoded;
+    const basis = await this.basisOf(candidate);
+    let full: FullReading;
+    try {
+      full = await readInFull(candidate, effectiveHeaders(candidate), basis, this.digest, this.slices());
+    } catch (error) {
+      if (isSubscriptionError(error)) return null;
+      throw error;
+    }
+    const kept = withStoredChecks(candidate, full.document, () => full.checkKeys, true);
+    noteCheckKeys(kept.document.servers, full.checkKeys, basis.geo);
+    await storage.writeCacheOf(id, withShortcuts(sameBody(candidate, { ...candidate, checks: kept.checks }), full));
+    return { checks: kept.checks, document: kept.document, stamp: stampOf(candidate) };
+  }
+
+  /**
+   * Shortcuts made anew for a cache whose kept ones do not fit how this build reads it (after an app update,
+   * every cache's), its body read in full in slices; null when they fit, when there is no cache or only a locked
+   * one, and when the body does not read. The caller keeps them with `keepRenewedShortcuts`.
+   */
+  async renewedShortcuts(id: string): Promise<RenewedShortcuts | null> {
+    const { storage } = this.inputs;
+    // One slice count for the whole job, from before the record is read and parsed (a wait for the store only
+    // ends a slice early).
+    const slices = this.slices();
+    const cached = await storage.readCacheOf(id);
+    if (cached === null || storage.isLockedCache(cached)) return null;
+    const basis = await this.basisOf(cached);
+    const fitting = await fittingShortcuts(cached, basis, this.digest);
+    if (slices.due) await slices.yieldLoop();
+    const keepsIndex = storage.keepsServerIndex(cached);
+    if (fitting.keys !== null && (fitting.index !== null || !keepsIndex)) return null;
+    let full: FullReading;
+    try {
+      full = await readInFull(cached, effectiveHeaders(cached), basis, this.digest, slices);
+    } catch {
+      // A body that does not read gets no shortcuts; start-up reports it as it always has.
+      return null;
+    }
+    const index = keepsIndex ? full.index : null;
+    // Keys that fit and no index to be had: there is nothing new to keep.
+    if (fitting.keys !== null && index === null) return null;
+    return { bodySha256: basis.bodySha256, inputs: shortcutInputs(cached, basis), keys: full.keys, index };
+  }
+
+  /**
+   * Keeps renewed shortcuts in the cache, only while it still holds the body they were made from and is read
+   * the same way (same build, headers, format and geo catalogue); true when it wrote.
+   */
+  async keepRenewedShortcuts(id: string, renewed: RenewedShortcuts): Promise<boolean> {
+    const { storage } = this.inputs;
+    const cached = await storage.readCacheOf(id);
+    if (cached === null || storage.isLockedCache(cached)) return false;
+    const basis = await this.basisOf(cached);
+    if (basis.bodySha256 !== renewed.bodySha256 || shortcutInputs(cached, basis) !== renewed.inputs) return false;
+    await storage.writeCacheOf(id, withShortcuts(cached, renewed));
+    return true;
   }
 
   /** One engine check of a tunnel configuration, waiting out an open breaker; never fails. */
@@ -346,73 +414,64 @@ export class SubscriptionStore {
     return result ?? validatorUnchecked(BAD_ANSWER);
   }
 
+  /** The digest of the cache's body: the one its record kept, else hashed by the platform's digest and noted. */
+  private async bodyDigest(cached: CachedCopy): Promise<string> {
+    const known = knownBodySha256(cached);
+    if (known !== null) return known;
+    const digest = await sha256HexOr(this.digest, cached.body);
+    noteBodySha256(cached, digest);
+    return digest;
+  }
+
+  /** What the cache's shortcuts are made for and checked against now. */
+  private async basisOf(cached: CachedCopy): Promise<ShortcutBasis> {
+    return { build: this.inputs.build, bodySha256: await this.bodyDigest(cached), geo: this.geoCodes() };
+  }
+
   /**
-   * The shortcuts kept with a cache whose stamps fit it as it is read now (with this geo catalogue), their
-   * stamps checked by the platform's digest off the main loop, both at once.
+   * The shortcuts of a full reading of the cache (in slices), so the next start finds them; none when the
+   * body cannot be read back. They are only shortcuts: a failure to make them never keeps a cache from being written.
    */
-  private async fittingShortcuts(cached: CachedCopy, geo: GeoCatalog | null): Promise<FittingShortcuts> {
-    const keys = cached.checkKeys ?? null;
-    const index = cached.serverIndex ?? null;
-    if (keys === null && index === null) return noShortcuts;
-    const { build } = this.inputs;
-    const digest = this.inputs.digest ?? scriptTextDigest;
-    const bodySha256 = bodySha256Of(cached);
-    const [keysFit, indexFits] = await Promise.all([
-      keys !== null && checkKeysFit(keys, checkKeysInputs(cached, bodySha256, build, geo), digest),
-      index !== null && serverIndexFits(index, serverIndexInputs(cached, bodySha256, build), digest),
-    ]);
-    return { keys: keysFit ? keys : null, index: indexFits ? index : null };
+  private async madeShortcuts(cached: CachedCopy): Promise<Shortcuts> {
+    try {
+      return await readInFull(cached, effectiveHeaders(cached), await this.basisOf(cached), this.digest, this.slices());
+    } catch {
+      return noShortcuts;
+    }
   }
 
   /**
    * The cache read into its document, with stored verdicts attached by each server's check key. The kept
    * shortcuts whose stamps fit (`fitting`) are used: the index lists the servers without reading the body,
    * the keys attach the verdicts; otherwise the body is read and the keys are rebuilt from the configurations,
-   * only when a verdict could change a server (or `wantKeys` asks for them to be stored).
+   * only when a verdict could change a server. Tells whether the shortcuts should be made anew.
    */
-  private decode(cached: CachedCopy, geo: GeoCatalog | null, prune: boolean, wantKeys = false, fitting = noShortcuts): DecodedCache {
+  private decode(cached: CachedCopy, geo: GeoCatalog | null, prune: boolean, fitting: Shortcuts): CacheLoad {
     const stamp = stampOf(cached);
     const headers = effectiveHeaders(cached);
-    const { build } = this.inputs;
     const options = { format: cached.format, skipped: cached.skipped, clashMode: cached.clashMode, clashNodeCount: cached.clashNodeCount };
     // A trusted index lists the servers without reading the body; each configuration is read when first needed.
-    const indexed = wantKeys ? null : indexedServers(fitting.index, cached.body);
+    const indexed = indexedServers(fitting.index, cached.body);
     let document: SubscriptionDocument;
-    let index: StoredServerIndex | null = null;
     if (indexed !== null) {
       document = bodyDocument(indexed.servers, indexed.placeholders, headers, options);
-      index = fitting.index;
     } else {
-      let read: CachedBodyReading;
       try {
-        read = readCachedBody(cached.body, cached.format, headers, cached.skipped, options);
+        document = readCachedBody(cached.body, cached.format, headers, cached.skipped, options).document;
       } catch (error) {
         if (!isSubscriptionError(error)) throw error;
-        return { load: { checks: cached.checks, document: null, stamp }, keys: null, index: null };
+        return { checks: cached.checks, document: null, stamp };
       }
-      document = read.document;
-      if (wantKeys) index = makeServerIndex(cached.body, document, read.documents, serverIndexInputs(cached, stamp.bodySha256, build));
     }
     const servers = document.servers;
     const trusted = trustedCheckKeys(fitting.keys, servers.length);
     let keys = trusted;
-    const allKeys = (): readonly string[] =>
+    const keysOf = (): readonly string[] =>
       (keys ??= servers.map((server) => configCheckKey(runnableConfig(server.config, server.exitTag, geo))));
-    if (wantKeys) allKeys();
-    // Verdicts keep the server order, so the keys of the servers before and after attaching them are the same.
-    if (cached.checks.size > 0 && (prune || verdictsMayChange(servers, cached.checks))) {
-      document = verdictsByKey(document, allKeys(), cached.checks);
-    }
-    let checks = cached.checks;
-    if (prune) {
-      const live = new Set(allKeys());
-      checks = new Map([...cached.checks].filter(([key, check]) => live.has(key) || check.code !== 'ok'));
-    }
-    if (keys !== null) noteCheckKeys(document.servers, keys, geo);
-    const kept = keys === null ? null
-      : keys === trusted ? fitting.keys
-      : stampedCheckKeys(checkKeysInputs(cached, stamp.bodySha256, build, geo), keys);
-    return { load: { checks, document, stamp }, keys: kept, index };
+    const kept = withStoredChecks(cached, document, keysOf, prune);
+    if (keys !== null) noteCheckKeys(kept.document.servers, keys, geo);
+    const renewShortcuts = trusted === null || (indexed === null && this.inputs.storage.keepsServerIndex(cached));
+    return { checks: kept.checks, document: kept.document, stamp, renewShortcuts };
   }
 
   private async fetchOne(

@@ -60,4 +60,9 @@ export interface CacheLoad {
   readonly checks: ReadonlyMap<string, ConfigCheck>;
   readonly document: SubscriptionDocument | null;
   readonly stamp: CacheStamp | null;
+  /**
+   * The shortcuts kept with the cache were missing or made for another reading (an older build, say), so the
+   * body was read in full: making them anew makes the next start fast again.
+   */
+  readonly renewShortcuts?: boolean;
 }

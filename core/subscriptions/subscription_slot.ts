@@ -290,6 +290,8 @@ export class SubscriptionSlot extends SourceSlot {
   checks: ReadonlyMap<string, ConfigCheck>;
   logoFile: string | null = null;
   logoAddress: string | null = null;
+  /** The stored cache was read in full at load, its kept shortcuts missing or made for another reading. */
+  shortcutsStale = false;
 
   constructor(
     checks: ReadonlyMap<string, ConfigCheck>,
@@ -326,6 +328,7 @@ export class SubscriptionSlot extends SourceSlot {
       if (host !== null) formerHosts.push(host);
     }
     const slot = new SubscriptionSlot(cached.checks, cached.document, id, cached.stamp, address, { formerHosts });
+    slot.shortcutsStale = cached.renewShortcuts === true;
     return { lost: false, lostTitle: null, slot };
   }
 
@@ -347,6 +350,8 @@ export class SubscriptionSlot extends SourceSlot {
       this.document = document;
       this.errorKind = null;
       this.latencies = next;
+      // The cache was written anew, its shortcuts with it.
+      this.shortcutsStale = false;
       return;
     }
     if (this.document === null) {
@@ -354,6 +359,7 @@ export class SubscriptionSlot extends SourceSlot {
       this.document = cached.document;
       this.stamp = cached.stamp;
       this.checks = cached.checks;
+      this.shortcutsStale = cached.renewShortcuts === true;
     }
     this.errorKind = outcome.error.kind;
     if (outcome.error.kind === 'subscriptionNotFound' && this.stamp?.provider != null) {

@@ -31,6 +31,7 @@ import type { TunnelPermission } from '../ports/tunnel_permission';
 import { EMPTY_USER_CERTIFICATES, type UserCertificates, type UserCertificateSet } from '../ports/user_certificates';
 import type { SessionSubscriptionStore } from '../session/app_session';
 import type { CacheLoad, CacheStamp, FetchedServers, FetchOutcome } from '../subscriptions/fetch_outcome';
+import type { RenewedShortcuts } from '../subscription/subscription_store';
 import type { NetStatus } from '../tunnel/net_state';
 import type { UpdateChecker, VerifiedBytes } from '../update/update_ports';
 import { UpdateState } from '../update/update_state';
@@ -493,5 +494,13 @@ export class FakeSubscriptionStore implements SessionSubscriptionStore {
 
   replaceServer(): Promise<CacheLoad | null> {
     return Promise.resolve(null);
+  }
+
+  renewedShortcuts(): Promise<RenewedShortcuts | null> {
+    return Promise.resolve(null);
+  }
+
+  keepRenewedShortcuts(): Promise<boolean> {
+    return Promise.resolve(false);
   }
 }

@@ -26,6 +26,7 @@ import { FakeTunnelController } from './fake_tunnel_controller';
 import { FakeValidator } from './fake_validator';
 import { MemoryKeyValueStore } from './memory_key_value_store';
 import type { TextDigest } from '../ports/text_digest';
+import type { SliceMaker } from '../net/loop_slices';
 import { DISABLED_MESSAGES_STATE, type MessagesState } from '../messages/messages_state';
 import type { JsonObject } from '../net/json';
 import { AppState, APP_STATE_DEFAULTS } from '../session/app_state';
@@ -235,6 +236,10 @@ export interface SourcesHarnessOptions {
   readonly autoConnect?: boolean;
   /** The digest the subscription store checks kept stamps with; the script digest by default. */
   readonly digest?: TextDigest;
+  /** The app's build number (100 by default): another one is an app update over the same stores. */
+  readonly build?: number;
+  /** The slices the subscription store's long readings run in; by default timed by the fake clock, so never ending. */
+  readonly slices?: SliceMaker;
 }
 
 export class SourcesHarness {
@@ -292,8 +297,9 @@ export class SourcesHarness {
       validator: this.validator,
       delay: (ms) => this.time.delay(ms),
       opener: new FakeOpener(),
-      build: 100,
+      build: options.build ?? 100,
       ...(options.digest === undefined ? {} : { digest: options.digest }),
+      ...(options.slices === undefined ? {} : { slices: options.slices }),
     });
     this.controller = options.controller ?? new FakeTunnelController();
     this.tunnel = new FakeSourcesTunnel(this, this.controller);
@@ -412,7 +418,7 @@ export class SourcesHarness {
       storage: this.storage,
       store: this.store,
       validator: this.validator,
-      buildNumber: 100,
+      buildNumber: options.build ?? 100,
       appVersion: '1.0.0',
       device: TEST_DEVICE,
       geoCatalog: () => null,
