@@ -1,7 +1,7 @@
 // The root of the interactive app on screen: the start-up view (spinner, failure screen) until a session is
 // held, then the app itself: the themed home screen the root controller decides, the route stack over it,
 // and the snack bar. It renders only; every decision is the controllers'.
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { SorvBootstrap } from './bootstrap';
 import { main } from './main';
@@ -26,7 +26,7 @@ import { showAppSnack, SnackHost, SnackLayer, SnackMessenger } from './ui/snack'
 import { LocaleProvider, sorvTheme, ThemeProvider, useReducedMotion } from './ui/theme';
 import type { SorvTheme } from './ui/theme/theme';
 import { ThemeTween, type NextFrame } from './root/theme_tween';
-import { useTransitionVersion } from './transition_store';
+import { useTransitionSelection, useTransitionVersion } from './transition_store';
 
 /** The process's one interactive start: the bundle and the start-up view, made once. */
 let interactive: { readonly bundle: PlatformBundle; readonly bootstrap: Promise<SorvBootstrap<RootController>> } | null = null;
@@ -162,13 +162,14 @@ function useThemeTween(target: SorvTheme, durationMs: number): SorvTheme {
   );
 }
 
+/** The theme values the page follows; the theme is rebuilt only when one of them changes. */
+const sameTheme = (a: RootController['theme'], b: RootController['theme']) =>
+  a.mode === b.mode && a.brandColor === b.brandColor && a.animationMs === b.animationMs && a.locale === b.locale;
+
 function SorvApp({ root, clipboard }: { readonly root: RootController; readonly clipboard: PlatformBundle['clipboard'] }) {
-  // The one subscription: the controller moves on with every published state, flag change and route change,
-  // rendered at transition priority so that no publication blocks input.
-  useTransitionVersion(
-    useCallback((listener: () => void) => root.subscribe(listener), [root]),
-    useCallback(() => root.renderVersion, [root]),
-  );
+  const subscribe = useCallback((listener: () => void) => root.subscribe(listener), [root]);
+  // The frame around the pages follows only the theme: a publication renders the pages alone.
+  const theme = useTransitionSelection(subscribe, useCallback(() => root.theme, [root]), sameTheme);
   const messenger = useMemo(() => new SnackMessenger(), []);
   const popups = useMemo(() => new PopupStack(), []);
   useEffect(() => {
@@ -191,27 +192,57 @@ function SorvApp({ root, clipboard }: { readonly root: RootController; readonly 
       root.dispose();
     };
   }, [root, messenger, popups]);
+
+  const target = useMemo(() => sorvTheme(false, { brandColor: theme.brandColor, brightness: theme.mode }), [theme.brandColor, theme.mode]);
+  const shownTheme = useThemeTween(target, theme.animationMs);
+  return (
+    <ThemeProvider theme={shownTheme}>
+      <LocaleProvider locale={theme.locale}>
+        <Frame>
+          <SnackHost messenger={messenger} drawn={false}>
+            <PopupLayer stack={popups}>
+              <RootPages root={root} subscribe={subscribe} clipboard={clipboard} messenger={messenger} popups={popups} />
+            </PopupLayer>
+          </SnackHost>
+        </Frame>
+      </LocaleProvider>
+    </ThemeProvider>
+  );
+}
+
+const HOME_SCOPE = { canPop: false, pop: () => undefined };
+
+/** The home page or the top route, and the root's own pop-ups over it: what every publication renders again. */
+const RootPages = memo(function RootPages({ root, subscribe, clipboard, messenger, popups }: {
+  readonly root: RootController;
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly clipboard: PlatformBundle['clipboard'];
+  readonly messenger: SnackMessenger;
+  readonly popups: PopupStack;
+}) {
+  // The one subscription: the controller moves on with every published state, flag change and route change,
+  // rendered at transition priority so that no publication blocks input.
+  useTransitionVersion(subscribe, useCallback(() => root.renderVersion, [root]));
   const setClipboard = useMemo(() => setClipboardOf(clipboard), [clipboard]);
   const readClipboard = useCallback(() => clipboard.getText(), [clipboard]);
   const openServerActions = useCallback((ref: ServerRef, args: MainArgs) => void runServerActions(popups, ref, args), [popups]);
 
-  const theme = root.theme;
-  const shownTheme = useThemeTween(sorvTheme(false, { brandColor: theme.brandColor, brightness: theme.mode }), theme.animationMs);
   const home = root.home;
   const routes = root.routes.routes;
   const state = root.flags.state;
   const topPage = [...routes].reverse().find((r) => r.kind === 'page') ?? null;
   const ownPopups = routes.filter((r) => r.kind === 'popup' && r.name !== MIRROR && (topPage === null || r.id > topPage.id));
+  const pageScope = useMemo(() => (topPage === null ? HOME_SCOPE : { canPop: true, pop: () => root.routes.back(topPage) }), [root, topPage]);
   let page;
   if (topPage !== null) {
     page = (
-      <RouteScopeProvider scope={{ canPop: true, pop: () => root.routes.back(topPage) }}>
+      <RouteScopeProvider scope={pageScope}>
         <RouteContent view={topPage.build(state)} state={state} route={topPage} close={(value) => root.routes.close(topPage, value)} readClipboard={readClipboard} />
       </RouteScopeProvider>
     );
   } else {
     page = (
-      <RouteScopeProvider scope={{ canPop: false, pop: () => undefined }}>
+      <RouteScopeProvider scope={pageScope}>
         {home.kind === 'failure' ? <StartupFailureScreen retry={home.retry} report={home.report} setClipboard={setClipboard} messenger={messenger} />
           : home.kind === 'splash' ? <SplashScreen />
             : home.kind === 'main' ? <MainScreen args={home.args} openServerActions={openServerActions} importingBlock={importingBlock} />
@@ -220,20 +251,12 @@ function SorvApp({ root, clipboard }: { readonly root: RootController; readonly 
     );
   }
   return (
-    <ThemeProvider theme={shownTheme}>
-      <LocaleProvider locale={theme.locale}>
-        <Frame>
-          <SnackHost messenger={messenger} drawn={false}>
-            <PopupLayer stack={popups}>
-              {page}
-              <SnackLayer />
-              {ownPopups.map((route) => (
-                <RouteContent key={route.id} view={route.build(state)} state={state} route={route} close={(value) => root.routes.close(route, value)} readClipboard={readClipboard} />
-              ))}
-            </PopupLayer>
-          </SnackHost>
-        </Frame>
-      </LocaleProvider>
-    </ThemeProvider>
+    <>
+      {page}
+      <SnackLayer />
+      {ownPopups.map((route) => (
+        <RouteContent key={route.id} view={route.build(state)} state={state} route={route} close={(value) => root.routes.close(route, value)} readClipboard={readClipboard} />
+      ))}
+    </>
   );
-}
+});

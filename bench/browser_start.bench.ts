@@ -366,29 +366,51 @@ async function inputFigures(): Promise<void> {
 
 // ---- the home screen at work ------------------------------------------------------------------------------
 
+/** Waits until the app has made no commit for the given time. */
+async function still(page: Page, ms: number): Promise<void> {
+  await page.waitForFunction(`(() => { const c = window.__benchCommits; return c.length === 0 || performance.now() - c[c.length - 1].at > ${ms}; })()`,
+    undefined, { timeout: 60_000, polling: 50 });
+}
+
+/** The latency mark of a row reads a value matching the pattern. */
+const markReads = (name: string, pattern: string) => `(() => {
+  const mark = [...document.querySelectorAll('[aria-label]')].find((n) => n.getAttribute('aria-label') === ${JSON.stringify(`Проверить задержку: ${name}`)});
+  return mark !== undefined && new RegExp(${JSON.stringify(pattern)}).test(mark.getAttribute('aria-valuetext') || '');
+})()`;
+
+/**
+ * A tap on a row's latency mark, with the network held back 400 ms so that the measuring state settles before
+ * the answer comes: the commits and component renders of the answer alone, and of the tap as a whole.
+ */
 async function commitFigures(stored: string): Promise<void> {
-  const { page, close } = await launch(stored, [WATCH, COMMITS]);
+  const { context, page, close } = await launch(stored, [WATCH, COMMITS]);
   try {
     await page.goto(appUrl('/'));
     await readyAt(page);
     await seenAt(page, 'main');
-    const counts: { commits: number; rendered: number }[] = [];
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: -1, uploadThroughput: -1 });
+    const answers: { commits: number; rendered: number }[] = [];
+    const taps: number[] = [];
     for (let i = 0; i < 5; i++) {
       const name = serverName(0, 2 + i);
-      // The app is still: no commit for half a second.
-      await page.waitForFunction(`(() => { const c = window.__benchCommits; return c.length === 0 || performance.now() - c[c.length - 1].at > 500; })()`, undefined, { timeout: 60_000, polling: 100 });
+      await still(page, 500);
       const before = await page.evaluate<number>('window.__benchCommits.length');
       await page.getByRole('button', { name: `Проверить задержку: ${name}`, exact: true }).click();
-      await page.waitForFunction(`(() => {
-        const mark = [...document.querySelectorAll('[aria-label]')].find((n) => n.getAttribute('aria-label') === ${JSON.stringify(`Проверить задержку: ${name}`)});
-        return mark !== undefined && /\\d/.test(mark.getAttribute('aria-valuetext') || '');
-      })()`, undefined, { timeout: 60_000 });
-      await page.waitForFunction(`performance.now() - window.__benchCommits[window.__benchCommits.length - 1].at > 500`, undefined, { timeout: 60_000, polling: 100 });
-      const commits = await page.evaluate<{ rendered: number }[]>(`window.__benchCommits.slice(${before})`);
-      counts.push({ commits: commits.length, rendered: commits.reduce((sum, c) => sum + c.rendered, 0) });
+      // A pointer left over the row would hover what the answer puts under it, as no finger does.
+      await page.mouse.move(1, 1);
+      await page.waitForFunction(markReads(name, 'измеряется'), undefined, { timeout: 60_000 });
+      await still(page, 150);
+      const measuring = await page.evaluate<number>('window.__benchCommits.length');
+      await page.waitForFunction(markReads(name, '\\d'), undefined, { timeout: 60_000 });
+      await still(page, 500);
+      const commits = await page.evaluate<{ rendered: number }[]>('window.__benchCommits');
+      const answer = commits.slice(measuring);
+      answers.push({ commits: answer.length, rendered: answer.reduce((sum, c) => sum + c.rendered, 0) });
+      taps.push(commits.length - before);
     }
-    console.log(`one latency measure (tap to answer)            commits ${counts.map((c) => c.commits).join(', ')}; components rendered ${counts.map((c) => c.rendered).join(', ')}`);
-    reportGoal('browser commits of one latency measure (measuring, answer)', median(counts.map((c) => c.commits)), 3, 'commits');
+    console.log(`one latency answer                             commits ${answers.map((c) => c.commits).join(', ')}; components rendered ${answers.map((c) => c.rendered).join(', ')}; the whole tap ${taps.join(', ')} commits`);
+    reportGoal('browser commits of one latency answer', median(answers.map((c) => c.commits)), 3, 'commits');
   } finally {
     await close();
   }

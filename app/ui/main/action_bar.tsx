@@ -14,9 +14,10 @@ import { useTheme } from '../theme/theme_context';
 import { mobileStyleEnabled, visualStyleEnabled } from '../theme/theme';
 import { FocusRing } from '../widgets';
 import { ReservedText, StatusLine } from './bar_lines';
-import { phaseViewOf, pressOf, type BarPress } from './phase_view';
+import { phaseViewOf, pressOf, type BarPress, type PhaseView } from './phase_view';
 import { lerpStyle, type TweenStyle } from './style_tween';
-import { appFilterLineColor } from './formats';
+import { appFilterLineColor, trafficLine } from './formats';
+import { statusPlace } from './status_line_model';
 import { appFilterModeText, buttonTexts } from './texts';
 
 export interface ActionBarProps {
@@ -62,19 +63,54 @@ function useTween(target: TweenStyle, reduced: boolean): TweenStyle {
 
 export const ActionBar = memo(function ActionBar({ state, onConnect, onDisconnect, onRenew, wide }: ActionBarProps) {
   const t = useTheme();
-  const reduced = useReducedMotion();
   const view = phaseViewOf(state);
+  const mobile = mobileStyleEnabled(t.theme);
+  const press: BarPress | null = pressOf(view, state);
+  const s = t.theme.scheme;
+  const filterColor = appFilterLineColor(state.appFilter.mode, s);
+  const place = statusPlace(state);
+  // The button and the lines get plain values, so a state that leaves them alone draws none of them again.
+  return (
+    <View testID="action-bar" style={[styles.bar, { paddingHorizontal: mobile ? 12 : 16, paddingBottom: wide ? 16 : 12 }]}>
+      <PrimaryButton kind={view.kind} label={view.buttonLabel} form={view.buttonForm} press={press?.kind ?? null}
+        renewId={press?.kind === 'renew' ? press.id : null} onConnect={onConnect} onDisconnect={onDisconnect} onRenew={onRenew} />
+      {wide ? null : (
+        <>
+          <View style={styles.gap8} />
+          <StatusLine place={place.text} nameLength={place.nameLength} traffic={trafficLine(state.stats)} style={t.theme.text.bodySmall}
+            nameColor={s.onSurface} inkColor={s.onSurfaceVariant} />
+          <View style={styles.gap2} />
+          <ReservedText candidates={MODE_TEXTS} text={appFilterModeText(state.appFilter.mode)} style={t.theme.text.bodySmall} color={filterColor} />
+        </>
+      )}
+    </View>
+  );
+});
+
+interface PrimaryButtonProps {
+  readonly kind: PhaseView['kind'];
+  readonly label: string;
+  readonly form: ButtonForm;
+  /** What a press does; none disables the button. */
+  readonly press: BarPress['kind'] | null;
+  readonly renewId: string | null;
+  readonly onConnect: () => void;
+  readonly onDisconnect: () => void;
+  readonly onRenew: (id: string) => void;
+}
+
+const PrimaryButton = memo(function PrimaryButton({ kind, label, form: phaseForm, press, renewId, onConnect, onDisconnect, onRenew }: PrimaryButtonProps) {
+  const t = useTheme();
+  const reduced = useReducedMotion();
   const visual = visualStyleEnabled(t.theme);
   const mobile = mobileStyleEnabled(t.theme);
-  const form: ButtonForm = visual && view.kind === 'connected' ? 'call' : view.buttonForm;
+  const form: ButtonForm = visual && kind === 'connected' ? 'call' : phaseForm;
   const shape = visual ? SorvVisualStyle.actionShape : ({ kind: 'stadium' } as const);
-  const press: BarPress | null = pressOf(view, state);
   const resolved = sorvButtonStyle(form, t.brand, t.theme.scheme, shape).resolve({ disabled: press === null });
   const shown = useTween({ background: resolved.background, foreground: resolved.foreground, border: resolved.border }, reduced);
   const height = mobile ? 52 : 48;
   const onPress = () => {
-    if (press === null) return;
-    switch (press.kind) {
+    switch (press) {
       case 'connect':
         onConnect();
         break;
@@ -82,7 +118,9 @@ export const ActionBar = memo(function ActionBar({ state, onConnect, onDisconnec
         onDisconnect();
         break;
       case 'renew':
-        onRenew(press.id);
+        if (renewId !== null) onRenew(renewId);
+        break;
+      case null:
         break;
       default: {
         const never: never = press;
@@ -90,46 +128,34 @@ export const ActionBar = memo(function ActionBar({ state, onConnect, onDisconnec
       }
     }
   };
-  const hint = view.kind === 'connecting' || view.kind === 'reconnecting' ? buttonTexts.cancelHint : undefined;
-  const s = t.theme.scheme;
-  const filterColor = appFilterLineColor(state.appFilter.mode, s);
+  const hint = kind === 'connecting' || kind === 'reconnecting' ? buttonTexts.cancelHint : undefined;
   return (
-    <View testID="action-bar" style={[styles.bar, { paddingHorizontal: mobile ? 12 : 16, paddingBottom: wide ? 16 : 12 }]}>
-      <FocusRing shape={shape} gap={2}>
-        <Pressable
-          role="button"
-          accessibilityLabel={view.buttonLabel}
-          {...(hint !== undefined ? { accessibilityHint: hint } : {})}
-          accessibilityState={{ disabled: press === null }}
-          disabled={press === null}
-          onPress={onPress}
-          testID="primary-button"
-          style={[
-            styles.button,
-            {
-              height,
-              borderRadius: shape.kind === 'stadium' ? height / 2 : shape.radius,
-              backgroundColor: css(shown.background),
-              borderWidth: shown.border?.width ?? 0,
-              borderColor: css(shown.border?.color ?? 0),
-              opacity: press === null && form !== 'error' ? 0.38 : 1,
-            },
-          ]}
-        >
-          <Text numberOfLines={1} adjustsFontSizeToFit style={[t.atoms.titleMedium, styles.label, { color: css(shown.foreground) }]}>
-            {view.buttonLabel}
-          </Text>
-        </Pressable>
-      </FocusRing>
-      {wide ? null : (
-        <>
-          <View style={styles.gap8} />
-          <StatusLine state={state} style={t.theme.text.bodySmall} nameColor={s.onSurface} inkColor={s.onSurfaceVariant} />
-          <View style={styles.gap2} />
-          <ReservedText candidates={MODE_TEXTS} text={appFilterModeText(state.appFilter.mode)} style={t.theme.text.bodySmall} color={filterColor} />
-        </>
-      )}
-    </View>
+    <FocusRing shape={shape} gap={2}>
+      <Pressable
+        role="button"
+        accessibilityLabel={label}
+        {...(hint !== undefined ? { accessibilityHint: hint } : {})}
+        accessibilityState={{ disabled: press === null }}
+        disabled={press === null}
+        onPress={onPress}
+        testID="primary-button"
+        style={[
+          styles.button,
+          {
+            height,
+            borderRadius: shape.kind === 'stadium' ? height / 2 : shape.radius,
+            backgroundColor: css(shown.background),
+            borderWidth: shown.border?.width ?? 0,
+            borderColor: css(shown.border?.color ?? 0),
+            opacity: press === null && form !== 'error' ? 0.38 : 1,
+          },
+        ]}
+      >
+        <Text numberOfLines={1} adjustsFontSizeToFit style={[t.atoms.titleMedium, styles.label, { color: css(shown.foreground) }]}>
+          {label}
+        </Text>
+      </Pressable>
+    </FocusRing>
   );
 });
 

@@ -3,7 +3,6 @@
 import { memo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import type { AppState } from '../../../core/session/app_state';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import type { TextStyle } from '../theme/theme';
@@ -26,15 +25,25 @@ function lineMeasurer(m: TextMeasure, style: MeasureStyle): LineMeasurer {
   };
 }
 
-export function StatusLine({ state, style, nameColor, inkColor }: {
-  readonly state: AppState; readonly style: TextStyle; readonly nameColor: number; readonly inkColor: number;
-}) {
+export interface StatusLineProps {
+  /** The text naming the server and its source, and the length of its name part (none for the name alone). */
+  readonly place: string;
+  readonly nameLength: number | null;
+  readonly traffic: string;
+  readonly style: TextStyle;
+  readonly nameColor: number;
+  readonly inkColor: number;
+}
+
+/** Draws again only when its texts, colours or width change; the cut is laid out again only for a new text or width. */
+export const StatusLine = memo(function StatusLine({ place: text, nameLength, traffic, style, nameColor, inkColor }: StatusLineProps) {
   const m = useTextMeasure();
   const memo = useRef(new StatusLineMemo());
   const [width, onLayout] = useWidth();
-  const { fit, place, traffic } = memo.current.fit(state, width ?? 0, lineMeasurer(m, style), `${m.key}:${style.fontSize}:${style.fontWeight}`);
+  const place = { text, nameLength };
+  const fit = memo.current.fit(place, traffic, width ?? 0, lineMeasurer(m, style), `${m.key}:${style.fontSize}:${style.fontWeight}`);
   const scale = width === null || fit.width <= width ? 1 : width / fit.width;
-  const shown = width === null ? place.text : fit.shown;
+  const shown = width === null ? text : fit.shown;
   return (
     <View onLayout={onLayout} accessible accessibilityLabel={statusLabel(place, traffic)} testID="status-line" style={[styles.box, { minHeight: fit.height }]}>
       <Text numberOfLines={1} style={[{ ...style, fontSize: style.fontSize * scale, lineHeight: style.lineHeight }, styles.centre, { color: css(inkColor) }]}>
@@ -43,7 +52,7 @@ export function StatusLine({ state, style, nameColor, inkColor }: {
       </Text>
     </View>
   );
-}
+});
 
 export const ReservedText = memo(function ReservedText({ candidates, text, style, color, maxLines = 2 }: {
   readonly candidates: readonly string[]; readonly text: string; readonly style: TextStyle; readonly color: number; readonly maxLines?: number;

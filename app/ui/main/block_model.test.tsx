@@ -3,7 +3,7 @@ import { ServerEntry, SubscriptionDocument } from '../../../core/subscription/su
 import { SubscriptionErrorKind } from '../../../core/subscription/subscription_error';
 import { SubscriptionMetadata, type AnnounceTone } from '../../../core/subscription/subscription_metadata';
 import { testConfig, testDocument, testSource, testState } from '../../../core/testing/test_state';
-import { announcementOf, blockTitle, chevronFits, clashLineOf, hasServerActions, isExpanded, problemOf, subscriptionErrorRemedy } from './block_model';
+import { announcementOf, blockTitle, chevronFits, clashLineOf, hasServerActions, headDrawsAlike, isExpanded, problemOf, subscriptionErrorRemedy } from './block_model';
 
 const meta = (fields: ConstructorParameters<typeof SubscriptionMetadata>[0]) => new SubscriptionMetadata(fields);
 const withMeta = (m: SubscriptionMetadata, extra: Parameters<typeof testSource>[1] = {}) =>
@@ -94,5 +94,20 @@ describe('expansion and server actions', () => {
     expect(chevronFits(100.2, 140, false)).toBe(false);
     expect(chevronFits(100, 171, true)).toBe(false);
     expect(chevronFits(100, 172, true)).toBe(true);
+  });
+});
+
+describe('headDrawsAlike', () => {
+  const base = testSource('s', { servers: ['a', 'b'] });
+  it.each<[string, Parameters<typeof testSource>[1], boolean]>([
+    ['a latency answer', { latencies: new Map([['a', 40]]) }, true],
+    ['a server being measured', { measuring: new Set(['b']) }, true],
+    ['a refresh running', { refreshing: true }, false],
+    ['a measuring pass running', { passRunning: true }, false],
+    ['an error', { errorKind: 'network' }, false],
+    ['a verified provider', { providerVerified: true }, false],
+  ])('%s draws the head alike: %s', (_name, change, alike) => {
+    const next = testSource('s', { document: base.document, ...change });
+    expect(headDrawsAlike(base, next)).toBe(alike);
   });
 });

@@ -15,6 +15,17 @@ export function blockTitle(source: SubscriptionState): string {
   return blockTexts.fallbackTitle;
 }
 
+/** What only the rows of a block draw: a latency answer or a measuring server leaves the head as it was. */
+const ROW_FIELDS: ReadonlySet<string> = new Set(['measuring', 'latencies']);
+
+/** Whether two states of a source draw the same block head: every field alike but the rows' own. */
+export function headDrawsAlike(a: SubscriptionState, b: SubscriptionState): boolean {
+  if (a === b) return true;
+  const fields = a as unknown as Record<string, unknown>;
+  const other = b as unknown as Record<string, unknown>;
+  return Object.keys(fields).every((name) => ROW_FIELDS.has(name) || fields[name] === other[name]);
+}
+
 export const ErrorRemedy = ['retry', 'support', 'update'] as const;
 export type ErrorRemedy = (typeof ErrorRemedy)[number];
 

@@ -1,5 +1,5 @@
 import { ref, testSource, testState } from '../../../core/testing/test_state';
-import { mainItems, rowItemKey, stripsOf } from './main_items';
+import { mainItems, reuseItems, rowItemKey, stripsOf } from './main_items';
 
 describe('the list items', () => {
   const a = testSource('a', { servers: ['x', 'y'], measuring: new Set(['y']), latencies: new Map([['x', 12]]) });
@@ -23,7 +23,9 @@ describe('the list items', () => {
     const withStrip = testState({ subscriptions: [a], forgetFailed: true });
     expect(mainItems(withStrip, new Map(), stripsOf(withStrip, false), false)[0]).toMatchObject({ key: 'top', open: false, strips: [] });
     // Notices of the screen's own open the head even without strips.
-    expect(mainItems(plain, new Map(), [], true, true)[0]).toMatchObject({ key: 'top', open: true });
+    expect(mainItems(plain, new Map(), [], true, { connection: null, after: [] })[0]).toMatchObject({ key: 'top', open: false });
+    const offline = { view: 'strip', key: 'offline', level: 'info', glyph: null, text: 'x', primary: null, secondary: null } as const;
+    expect(mainItems(plain, new Map(), [], true, { connection: offline, after: [] })[0]).toMatchObject({ key: 'top', open: true, notices: { connection: offline } });
   });
 
   it('keys stay apart for ids and server keys that would run together', () => {
@@ -39,5 +41,22 @@ describe('the list items', () => {
       ['save-failed', 'failure'], ['forget-failed', 'failure'], ['keys-save-failed', 'failure'], ['keys-delete-failed', 'failure'],
       ['keys-unreadable', 'attention'], ['subscription-lost', 'attention'], ['config-rejected', 'info'],
     ]);
+  });
+});
+
+describe('reusing the items on screen', () => {
+  const a = testSource('a', { servers: ['x', 'y'], latencies: new Map([['y', 10]]) });
+  const itemsOf = (source: typeof a) => mainItems(testState({ subscriptions: [source] }), new Map(), [], true);
+
+  it('keeps every item, and the list itself, when nothing the list shows changed', () => {
+    const shown = reuseItems([], itemsOf(a));
+    expect(reuseItems(shown, itemsOf(a))).toBe(shown);
+  });
+
+  it('a latency answer makes only its row and its block head new', () => {
+    const shown = reuseItems([], itemsOf(a));
+    const answered = testSource('a', { document: a.document, latencies: new Map([['y', 25]]) });
+    const next = reuseItems(shown, itemsOf(answered));
+    expect(next.filter((item, i) => item !== shown[i]).map((item) => item.key)).toEqual(['h:a', rowItemKey('a', 'y')]);
   });
 });

@@ -13,6 +13,7 @@ import { serverRefKey } from '../../../core/subscriptions/server_ref';
 import type { SubscriptionState } from '../../../core/subscriptions/subscription_state';
 import { hasServerActions, isExpanded, subscriptionErrorRemedy } from './block_model';
 import type { NoticeLevel } from './notice_strip';
+import type { NoticeView, StripView } from './strips_model';
 import { importErrorStripText, lostSubscriptionText, stripTexts } from './texts';
 
 export type StripAction = 'retryImport' | 'importSupport' | 'startUpdate';
@@ -49,7 +50,16 @@ export function stripsOf(state: AppState, canUpdate: boolean): readonly StripIte
 }
 
 export type MainItem =
-  | { readonly type: 'top'; readonly key: 'top'; readonly strips: readonly StripItem[]; readonly open: boolean }
+  | {
+      readonly type: 'top';
+      readonly key: 'top';
+      readonly strips: readonly StripItem[];
+      readonly open: boolean;
+      /** The screen's own notices while the strips section is open. */
+      readonly notices: MainNotices | null;
+      /** The failed import's support address, for its strip's action, while the section is open. */
+      readonly importSupport: string | null;
+    }
   | { readonly type: 'spacer'; readonly key: 'bottom' }
   | { readonly type: 'head'; readonly key: string; readonly source: SubscriptionState; readonly expanded: boolean; readonly hasRows: boolean }
   | {
@@ -70,13 +80,24 @@ export type MainItem =
   | { readonly type: 'end'; readonly key: string }
   | { readonly type: 'importing'; readonly key: 'importing'; readonly host: string };
 
+/** The connection slot and the strips after it (`mainNotices`). */
+export interface MainNotices {
+  readonly connection: NoticeView | null;
+  readonly after: readonly StripView[];
+}
+
 export const rowItemKey = (sourceId: string, server: string) => `r:${serverRefKey(sourceId, server)}`;
 
-/** `notices`: the screen has notices of its own for the strips section, so it is there even without strips. */
-export function mainItems(state: AppState, overrides: ReadonlyMap<string, boolean>, strips: readonly StripItem[], withStrips: boolean, notices = false): MainItem[] {
+/** Whether the notices hold anything to show. */
+export function hasNotices(notices: MainNotices | null): boolean {
+  return notices !== null && (notices.connection !== null || notices.after.length > 0);
+}
+
+/** `notices`: the screen's own notices; the strips section is there for them even without strips. */
+export function mainItems(state: AppState, overrides: ReadonlyMap<string, boolean>, strips: readonly StripItem[], withStrips: boolean, notices: MainNotices | null = null): MainItem[] {
   const items: MainItem[] = [];
-  const open = withStrips && (strips.length > 0 || notices);
-  items.push({ type: 'top', key: 'top', strips: open ? strips : [], open });
+  const open = withStrips && (strips.length > 0 || hasNotices(notices));
+  items.push({ type: 'top', key: 'top', strips: open ? strips : [], open, notices: open ? notices : null, importSupport: open ? state.importErrorSupportUrl : null });
   const selected = state.selected;
   for (const source of state.subscriptions) {
     const expanded = isExpanded(state, overrides, source.id);
@@ -108,4 +129,32 @@ export function mainItems(state: AppState, overrides: ReadonlyMap<string, boolea
   if (state.importing && state.importingHost !== null) items.push({ type: 'importing', key: 'importing', host: state.importingHost });
   items.push({ type: 'spacer', key: 'bottom' });
   return items;
+}
+
+/** Equal as data: the same primitive, function or class instance, or arrays and plain objects equal field by field. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((v, i) => sameData(v, b[i]));
+  if (Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) return false;
+  const fields = Object.keys(a);
+  const other = b as Record<string, unknown>;
+  return fields.length === Object.keys(b).length && fields.every((k) => k in other && sameData((a as Record<string, unknown>)[k], other[k]));
+}
+
+/**
+ * The new items with each one equal as data to the previous item of its key replaced by that previous item,
+ * and the previous list itself when nothing changed: the list draws again only the items that changed.
+ */
+export function reuseItems(previous: readonly MainItem[], next: readonly MainItem[]): readonly MainItem[] {
+  const byKey = new Map<string, MainItem>();
+  for (const item of previous) byKey.set(item.key, item);
+  let changed = previous.length !== next.length;
+  const out = next.map((item, i) => {
+    const old = byKey.get(item.key);
+    const kept = old !== undefined && sameData(old, item) ? old : item;
+    if (kept !== previous[i]) changed = true;
+    return kept;
+  });
+  return changed ? out : previous;
 }

@@ -2,10 +2,11 @@
 // and the action bar. It renders the snapshot it is handed and calls plain callbacks; the only memory it
 // keeps is the user's expansion toggles on this screen.
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { KeyRejectionReason } from '../../../core/import/key_rejection';
+import type { AppState } from '../../../core/session/app_state';
 import { ServerRef } from '../../../core/subscriptions/server_ref';
 import type { MainArgs } from '../../root/root_controller';
 import { AppBarFrame, useFrameListWidth, useFrameWide, useSafeInsets } from '../frame';
@@ -16,7 +17,7 @@ import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import { ActionBar } from './action_bar';
 import { isExpanded } from './block_model';
-import { mainItems, rowItemKey, stripsOf, type MainItem, type StripItem } from './main_items';
+import { hasNotices, mainItems, reuseItems, rowItemKey, stripsOf, type MainItem, type MainNotices, type StripItem } from './main_items';
 import { NoticeStrip, type NoticeAction } from './notice_strip';
 import { ConnectionCard } from './connection_card';
 import { ConnectionShowcase } from './connection_showcase';
@@ -27,7 +28,7 @@ import type { ReactionInputs } from './main_reactions';
 import { ServerRow } from './server_row';
 import { SizeReporter, type Size } from './size_reporter';
 import { mainNotices, type NoticeCallbacks, type NoticeView } from './strips_model';
-import { StatusHeader } from './status_header';
+import { headerDrawsAlike, StatusHeader } from './status_header';
 import { SubscriptionBlock, type BlockCallbacks } from './subscription_block';
 import { TextProbes } from './text_probes';
 import { MessagesButton } from '../messages/messages_button';
@@ -139,8 +140,14 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
     downloadGeo: () => latest.current.args.geoConsent(),
   }), [latest, args.startUpdate]);
   const notices = useMemo(() => mainNotices(state, noticeCallbacks), [state, noticeCallbacks]);
-  const hasNotices = notices.connection !== null || notices.after.length > 0;
-  const items = useMemo(() => mainItems(state, overrides, strips, !wide, hasNotices), [state, overrides, strips, wide, hasNotices]);
+  const noticesShown = hasNotices(notices);
+  // Items equal to the ones on screen keep their identity, so a publication draws again only what changed.
+  const shownItems = useRef<readonly MainItem[]>([]);
+  const items = useMemo(() => {
+    const next = reuseItems(shownItems.current, mainItems(state, overrides, strips, !wide, notices));
+    shownItems.current = next;
+    return next;
+  }, [state, overrides, strips, wide, notices]);
 
   // Reactions to each new snapshot: block passes, connected-block measuring, reveals and back-to-head.
   const listRef = useRef<FlashListRef<MainItem>>(null);
@@ -167,27 +174,30 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
   useEffect(() => reactions.layoutChanged(wide), [reactions, wide]);
   const revealSelected = useCallback(() => void reactions.revealSelected(), [reactions]);
 
-  const stripView = (s: StripItem) => <Strip key={s.key} strip={s} args={args} />;
-  const stripsSection = (list: readonly StripItem[]) => (
-    <>
-      {notices.connection !== null ? <NoticeViewOf view={notices.connection} /> : null}
-      {list.map(stripView)}
-      {notices.after.map((v) => <NoticeViewOf key={v.key} view={v} />)}
-    </>
-  );
-  const renderItem = ({ item }: ListRenderItemInfo<MainItem>) => {
+  const stripActions = useMemo<StripActions>(() => ({
+    retryImport: () => latest.current.args.retryImport(),
+    openImportSupport: (url) => latest.current.args.openImportSupport(url),
+  }), [latest]);
+  // What the cells draw beside their item; the cells draw again when it changes, and only then.
+  const cells = useMemo<CellContext>(() => ({ marksVersion, onUpdate, startUpdate: args.startUpdate, wide }), [marksVersion, onUpdate, args.startUpdate, wide]);
+  const renderItem = useCallback(({ item, extraData }: ListRenderItemInfo<MainItem>) => {
+    const cell = extraData as CellContext;
     switch (item.type) {
       case 'top':
         return (
-          <View testID="list-head" {...(wide ? {} : { onLayout: (e: LayoutChangeEvent) => reactions.stripsLaidOut(e.nativeEvent.layout.height) })}>
-            {item.open ? <View style={styles.strips}>{stripsSection(item.strips)}</View> : null}
+          <View testID="list-head" {...(cell.wide ? {} : { onLayout: (e: LayoutChangeEvent) => reactions.stripsLaidOut(e.nativeEvent.layout.height) })}>
+            {item.open ? (
+              <View style={styles.strips}>
+                <StripsSection strips={item.strips} notices={item.notices} importSupport={item.importSupport} startUpdate={cell.startUpdate} actions={stripActions} />
+              </View>
+            ) : null}
             <View style={styles.spacer} />
           </View>
         );
       case 'spacer':
         return <View style={styles.spacer} />;
       case 'head':
-        return <SubscriptionBlock source={item.source} expanded={item.expanded} hasRows={item.hasRows} refreshed={marks.marked(item.source.id)} onUpdate={onUpdate} callbacks={callbacks} />;
+        return <SubscriptionBlock source={item.source} expanded={item.expanded} hasRows={item.hasRows} refreshed={marks.marked(item.source.id)} onUpdate={cell.onUpdate} callbacks={callbacks} />;
       case 'row': {
         const rc = rowCallbacks(item.sourceId);
         return (
@@ -220,16 +230,16 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
         return never;
       }
     }
-  };
+  }, [reactions, stripActions, marks, callbacks, rowCallbacks, importingBlock]);
 
   const list = (
     <FlashList
       ref={listRef}
       data={items}
       renderItem={renderItem}
-      keyExtractor={(item) => item.key}
-      getItemType={(item) => item.type}
-      extraData={marksVersion}
+      keyExtractor={itemKey}
+      getItemType={itemType}
+      extraData={cells}
       // In two panes the list runs down under the navigation bar; its end stays above it.
       {...(wide && insets.bottom > 0 ? { contentContainerStyle: { paddingBottom: insets.bottom } } : {})}
       testID="main-list"
@@ -247,14 +257,20 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
   return (
     <View style={[styles.fill, t.atoms.page]} testID="main-screen">
       <TextProbes />
-      <AppBar args={args} showPhase={!wide} />
+      <AppBar state={state} showPhase={!wide} told={args.told} showReason={args.showFailureAgain}
+        unread={args.messagesButton?.unreadCount ?? null} onMessages={args.messagesButton?.onTap ?? null}
+        onAdd={args.openAddSheet} onSettings={args.openSettings} />
       <View style={[styles.fill, wide ? styles.panes : null, { paddingLeft: insets.left, paddingRight: insets.right }]}>
         <View style={wide ? { width: listWidth } : styles.fill} {...(wide ? { testID: 'list-pane' } : {})}>{list}</View>
         {wide ? (
           <>
             <View style={[styles.divider, { backgroundColor: css(t.theme.scheme.outlineVariant) }]} />
             <View style={styles.fill}>
-              {strips.length > 0 || hasNotices ? <View style={[styles.strips, styles.paneStrips]}>{stripsSection(strips)}</View> : null}
+              {strips.length > 0 || noticesShown ? (
+                <View style={[styles.strips, styles.paneStrips]}>
+                  <StripsSection strips={strips} notices={notices} importSupport={state.importErrorSupportUrl} startUpdate={args.startUpdate} actions={stripActions} />
+                </View>
+              ) : null}
               <ConnectionShowcase state={state} told={args.told} showReason={args.showFailureAgain} onMeasure={callbacks.onMeasureServer}
                 {...(state.selected !== null ? { onServer: revealSelected } : {})} />
               {bar}
@@ -286,19 +302,55 @@ function NoticeViewOf({ view }: { readonly view: NoticeView }) {
     {...(view.glyph !== null ? { glyph: view.glyph } : {})} />;
 }
 
-function Strip({ strip, args }: { readonly strip: StripItem; readonly args: MainArgs }) {
+const itemKey = (item: MainItem) => item.key;
+const itemType = (item: MainItem) => item.type;
+
+/** What the cells draw beside their item (the list's extra data). */
+interface CellContext {
+  readonly marksVersion: number;
+  readonly onUpdate: (() => void) | null;
+  readonly startUpdate: (() => void) | null;
+  readonly wide: boolean;
+}
+
+interface StripActions {
+  readonly retryImport: () => void;
+  readonly openImportSupport: (url: string) => void;
+}
+
+/** The notices and strips above the sources: the connection slot first, the strips, then the other notices. */
+function StripsSection({ strips, notices, importSupport, startUpdate, actions }: {
+  readonly strips: readonly StripItem[];
+  readonly notices: MainNotices | null;
+  readonly importSupport: string | null;
+  readonly startUpdate: (() => void) | null;
+  readonly actions: StripActions;
+}) {
+  return (
+    <>
+      {notices?.connection != null ? <NoticeViewOf view={notices.connection} /> : null}
+      {strips.map((s) => <Strip key={s.key} strip={s} importSupport={importSupport} startUpdate={startUpdate} actions={actions} />)}
+      {notices?.after.map((v) => <NoticeViewOf key={v.key} view={v} />)}
+    </>
+  );
+}
+
+function Strip({ strip, importSupport, startUpdate, actions }: {
+  readonly strip: StripItem;
+  readonly importSupport: string | null;
+  readonly startUpdate: (() => void) | null;
+  readonly actions: StripActions;
+}) {
   let primary: NoticeAction | null = null;
   switch (strip.action) {
     case 'retryImport':
-      primary = { label: blockTexts.retry, onPress: args.retryImport };
+      primary = { label: blockTexts.retry, onPress: actions.retryImport };
       break;
-    case 'importSupport': {
-      const url = args.state.importErrorSupportUrl;
-      if (url !== null) primary = { label: blockTexts.support, onPress: () => args.openImportSupport(url) };
+    case 'importSupport':
+      if (importSupport !== null) primary = { label: blockTexts.support, onPress: () => actions.openImportSupport(importSupport) };
       break;
-    }
     case 'startUpdate':
-      if (args.startUpdate !== null) primary = { label: blockTexts.update, onPress: args.startUpdate };
+      if (startUpdate !== null) primary = { label: blockTexts.update, onPress: startUpdate };
       break;
     case null:
       break;
@@ -313,17 +365,35 @@ function Strip({ strip, args }: { readonly strip: StripItem; readonly args: Main
   );
 }
 
-function AppBar({ args, showPhase }: { readonly args: MainArgs; readonly showPhase: boolean }) {
-  const messages = args.messagesButton;
+interface AppBarProps {
+  readonly state: AppState;
+  readonly showPhase: boolean;
+  readonly told: (state: AppState) => boolean;
+  readonly showReason: () => void;
+  /** The bell's unread count; none while messages are switched off. */
+  readonly unread: number | null;
+  readonly onMessages: (() => void) | null;
+  readonly onAdd: () => void;
+  readonly onSettings: () => void;
+}
+
+/** The bar draws again only when its header would draw differently or one of its buttons changed. */
+function sameAppBar(a: AppBarProps, b: AppBarProps): boolean {
+  return a.showPhase === b.showPhase && a.told === b.told && a.showReason === b.showReason && a.unread === b.unread
+    && a.onMessages === b.onMessages && a.onAdd === b.onAdd && a.onSettings === b.onSettings
+    && (!a.showPhase || headerDrawsAlike(a.state, b.state, a.told));
+}
+
+const AppBar = memo(function AppBar({ state, showPhase, told, showReason, unread, onMessages, onAdd, onSettings }: AppBarProps) {
   return (
     <AppBarFrame style={styles.appBar}>
-      <StatusHeader state={args.state} showPhase={showPhase} told={args.told} showReason={args.showFailureAgain} />
-      <BarIcon glyph="add" label={appBarTexts.add} onPress={args.openAddSheet} />
-      {messages !== null ? <MessagesButton count={messages.unreadCount} onPress={messages.onTap} /> : null}
-      <BarIcon glyph="settings" label={appBarTexts.settings} onPress={args.openSettings} />
+      <StatusHeader state={state} showPhase={showPhase} told={told} showReason={showReason} />
+      <BarIcon glyph="add" label={appBarTexts.add} onPress={onAdd} />
+      {unread !== null && onMessages !== null ? <MessagesButton count={unread} onPress={onMessages} /> : null}
+      <BarIcon glyph="settings" label={appBarTexts.settings} onPress={onSettings} />
     </AppBarFrame>
   );
-}
+}, sameAppBar);
 
 function BarIcon({ glyph, label, onPress, dot = false }: { readonly glyph: SorvGlyph; readonly label: string; readonly onPress: () => void; readonly dot?: boolean }) {
   const t = useTheme();

@@ -2,9 +2,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { AppState } from '../../../core/session/app_state';
 import { testState } from '../../../core/testing/test_state';
-import { TunnelState } from '../../../core/tunnel/tunnel_state';
+import { TrafficStats, TunnelState } from '../../../core/tunnel/tunnel_state';
 import { renderWithTheme } from '../../testing/render_with_theme';
-import { StatusHeader } from './status_header';
+import { headerDrawsAlike, StatusHeader } from './status_header';
 
 const failed = testState({ tunnel: new TunnelState('failed', { failureKind: 'engineFailure' }) });
 const connected = testState({ tunnel: new TunnelState('connected') });
@@ -42,5 +42,15 @@ describe('status header', () => {
     header(failed, { showPhase: false });
     expect(screen.queryByTestId('status-header')).toBeNull();
     expect(screen.getByRole('heading', { name: 'sORV Connect' })).toBeTruthy();
+  });
+});
+
+describe('headerDrawsAlike', () => {
+  const told = () => false;
+  it.each<[string, AppState, AppState, boolean]>([
+    ['a traffic report', connected, connected.copyWith({ stats: new TrafficStats(10, 20) }), true],
+    ['a failure', connected, failed, false],
+  ])('%s draws the header alike: %s', (_name, a, b, alike) => {
+    expect(headerDrawsAlike(a, b, told)).toBe(alike);
   });
 });

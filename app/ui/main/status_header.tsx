@@ -33,6 +33,22 @@ export function headerLabel(state: AppState, view: PhaseView = phaseViewOf(state
   return `${view.title}: ${tunnelFailureMessage(state.tunnel.failureKind, state.tunnel.rejection)}`;
 }
 
+/**
+ * Whether the header draws the same for both states: the same phase view, label and toast told. A new state
+ * that leaves these alone (a latency answer, a traffic report) does not draw the header again.
+ */
+export function headerDrawsAlike(a: AppState, b: AppState, told: (state: AppState) => boolean): boolean {
+  if (a === b) return true;
+  const va = phaseViewOf(a);
+  const vb = phaseViewOf(b);
+  return va.equals(vb) && headerLabel(a, va) === headerLabel(b, vb) && told(a) === told(b);
+}
+
+function sameHeader(a: StatusHeaderProps, b: StatusHeaderProps): boolean {
+  return a.showPhase === b.showPhase && a.told === b.told && a.showReason === b.showReason
+    && (!a.showPhase || headerDrawsAlike(a.state, b.state, a.told));
+}
+
 export const StatusHeader = memo(function StatusHeader({ state, showPhase, told, showReason }: StatusHeaderProps) {
   const t = useTheme();
   if (!showPhase) {
@@ -73,7 +89,7 @@ export const StatusHeader = memo(function StatusHeader({ state, showPhase, told,
       )}
     </View>
   );
-});
+}, sameHeader);
 
 function toneColor(tone: PhaseTone, t: ReturnType<typeof useTheme>): number {
   switch (tone) {

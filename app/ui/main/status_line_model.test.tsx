@@ -7,17 +7,21 @@ import { AppFilterMode } from '../../../core/tunnel/app_filter';
 import { fitScale, reservedHeight, type BlockMeasurer } from './reserved_text_model';
 import { fitStatus, statusLabel, StatusLineMemo, statusPlace, type LineMeasurer } from './status_line_model';
 import { appFilterModeText } from './texts';
+import { trafficLine } from './formats';
 
 /** Ten per cluster, four for the ellipsis, six per traffic character (tabular figures), five per space. */
 function fakeMeasurer() {
-  const calls = { line: 0 };
+  const calls = { line: 0, traffic: 0 };
   const placeWidth = (s: string) => collectGraphemes(s).reduce((w, c) => w + (c === '…' ? 4 : 10), 0);
   const m: LineMeasurer = {
     lineWidth: (place, traffic) => {
       calls.line++;
       return placeWidth(place) + 10 + traffic.length * 6;
     },
-    trafficWidth: (traffic) => traffic.length * 6,
+    trafficWidth: (traffic) => {
+      calls.traffic++;
+      return traffic.length * 6;
+    },
     lineHeight: () => 16,
   };
   return { m, calls };
@@ -48,16 +52,30 @@ describe('status line cut', () => {
     const { m, calls } = fakeMeasurer();
     const memo = new StatusLineMemo();
     let state = single('Очень-длинное-имя-сервера-в-Амстердаме');
-    const first = memo.fit(state, 300, m, 'k').fit;
+    const fit = (s: typeof state, width = 300) => memo.fit(statusPlace(s), trafficLine(s.stats), width, m, 'k');
+    const first = fit(state);
     expect(first.shown.endsWith('…')).toBe(true);
     const after = calls.line;
     for (let i = 0; i <= 1000; i++) {
       const bytes = Math.round((900 * 1048576 * i) / 1000);
       state = state.copyWith({ stats: new TrafficStats(bytes, bytes) });
-      expect(memo.fit(state, 300, m, 'k').fit).toBe(first);
+      expect(fit(state)).toBe(first);
     }
     expect(calls.line).toBe(after);
-    expect(memo.fit(state, 280, m, 'k').fit.shown.length).toBeLessThan(first.shown.length);
+    expect(fit(state, 280).shown.length).toBeLessThan(first.shown.length);
+  });
+
+  it('measures the widest traffic text once and each traffic text once, however often the line is drawn', () => {
+    const { m, calls } = fakeMeasurer();
+    const memo = new StatusLineMemo();
+    const place = statusPlace(single('Берлин'));
+    for (let i = 0; i < 10; i++) memo.fit(place, trafficLine(new TrafficStats(1, 1)), 300, m, 'k');
+    expect(calls.traffic).toBe(2);
+    memo.fit(place, trafficLine(new TrafficStats(2, 2)), 300, m, 'k');
+    expect(calls.traffic).toBe(3);
+    // Another measurer (a new font scale) measures the widest text again.
+    memo.fit(place, trafficLine(new TrafficStats(2, 2)), 300, m, 'k2');
+    expect(calls.traffic).toBe(5);
   });
 
   it('a cut right after the name drops its comma', () => {

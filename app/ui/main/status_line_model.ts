@@ -5,7 +5,7 @@ import { collectGraphemes } from 'unicode-segmenter/grapheme';
 
 import type { AppState } from '../../../core/session/app_state';
 import { blockTitle } from './block_model';
-import { trafficLine, widestTraffic } from './formats';
+import { widestTraffic } from './formats';
 import { shownServerName } from './phase_view';
 
 export interface StatusPlace {
@@ -77,21 +77,34 @@ export function fitStatus(place: StatusPlace, room: string, width: number, m: Li
   return { height, shown, width: widthOf(shown) };
 }
 
-/** Keeps the last fit; a call with the same place, room, width and measurer lays nothing out. */
+/**
+ * Keeps the last fit and the widths it was made from: a call with the same place, traffic, width and
+ * measurer lays nothing out, and new traffic numbers lay out only their own text.
+ */
 export class StatusLineMemo {
   private key: string | null = null;
   private last: StatusFit | null = null;
+  private widest: { readonly measureKey: string; readonly width: number } | null = null;
+  private traffic: { readonly key: string; readonly room: string } | null = null;
 
-  fit(state: AppState, width: number, m: LineMeasurer, measureKey: string): { readonly fit: StatusFit; readonly place: StatusPlace; readonly traffic: string } {
-    const place = statusPlace(state);
-    const traffic = trafficLine(state.stats);
-    const room = roomText(traffic, m);
+  fit(place: StatusPlace, traffic: string, width: number, m: LineMeasurer, measureKey: string): StatusFit {
+    const room = this.roomOf(traffic, m, measureKey);
     const key = `${place.text}\u0000${place.nameLength ?? -1}\u0000${room}\u0000${width}\u0000${measureKey}`;
     if (this.key !== key || this.last === null) {
       this.last = fitStatus(place, room, width, m);
       this.key = key;
     }
-    return { fit: this.last, place, traffic };
+    return this.last;
+  }
+
+  /** `roomText`, with the widest traffic text measured once per measurer and each traffic text once. */
+  private roomOf(traffic: string, m: LineMeasurer, measureKey: string): string {
+    const key = `${traffic}\u0000${measureKey}`;
+    if (this.traffic?.key === key) return this.traffic.room;
+    if (this.widest?.measureKey !== measureKey) this.widest = { measureKey, width: m.trafficWidth(widestTraffic) };
+    const room = m.trafficWidth(traffic) >= this.widest.width ? traffic : widestTraffic;
+    this.traffic = { key, room };
+    return room;
   }
 }
 

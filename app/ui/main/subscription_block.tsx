@@ -10,7 +10,7 @@ import { SorvIcon, type SorvGlyph } from '../icons';
 import { stateLayer } from '../theme/button_style';
 import { css } from '../theme/color';
 import { useTheme, type ThemeView } from '../theme/theme_context';
-import { announcementOf, blockTitle, chevronFits, clashLineOf, problemOf, type ProblemAction } from './block_model';
+import { announcementOf, blockTitle, chevronFits, clashLineOf, headDrawsAlike, problemOf, type ProblemAction } from './block_model';
 import { BrandLogoMark, ProviderBadge, badgeInk } from './brand_marks';
 import { dateAlarm, formatTraffic, trafficParts, volumeAlarm, type TrafficAlarm } from './formats';
 import { NoticeRow, type NoticeAction } from './notice_strip';
@@ -34,6 +34,12 @@ export interface SubscriptionBlockProps {
   readonly refreshed: boolean;
   readonly onUpdate: (() => void) | null;
   readonly callbacks: BlockCallbacks;
+}
+
+/** The head draws again only when something it shows changed, not for its rows' latencies. */
+function sameBlockHead(a: SubscriptionBlockProps, b: SubscriptionBlockProps): boolean {
+  return a.expanded === b.expanded && a.hasRows === b.hasRows && a.refreshed === b.refreshed && a.onUpdate === b.onUpdate
+    && a.callbacks === b.callbacks && headDrawsAlike(a.source, b.source);
 }
 
 export const SubscriptionBlock = memo(function SubscriptionBlock({ source, expanded, hasRows, refreshed, onUpdate, callbacks }: SubscriptionBlockProps) {
@@ -85,7 +91,7 @@ export const SubscriptionBlock = memo(function SubscriptionBlock({ source, expan
       {clash !== null ? <Inset t={t} tone="error" glyph="error" text={clash} primary={null} secondary={null} /> : null}
     </View>
   );
-});
+}, sameBlockHead);
 
 function ProfileButton({ source, onPress }: { readonly source: SubscriptionState; readonly onPress: () => void }) {
   const t = useTheme();

@@ -1,13 +1,14 @@
 // The hidden texts the phone lays out to measure what the home screen's lines will draw; each reports
 // its lines once and goes away.
-import { useSyncExternalStore } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { textProbeQueue } from './text_measure';
 
 const WIDE = 100_000;
 
-export function TextProbes() {
+/** Takes no props: a publication that draws the screen again leaves it alone. */
+export const TextProbes = memo(function TextProbes() {
   useSyncExternalStore(
     (l) => textProbeQueue.subscribe(l),
     () => `${textProbeQueue.version}:${textProbeQueue.pending().length}`,
@@ -32,7 +33,7 @@ export function TextProbes() {
       ))}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   host: { position: 'absolute', left: 0, top: 0, opacity: 0 },

@@ -1,6 +1,6 @@
 // Draws a messenger's current snack over the bottom of its screen, floating, in the theme's snack look,
 // sliding in and fading out (at once under reduced motion).
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSafeInsets } from '../frame/safe_insets';
@@ -41,10 +41,10 @@ export function SnackHost({ messenger, children, drawn = true }: SnackHostProps)
  * The nearest host's snack, drawn where this stands: over what comes before it and under what comes after,
  * so a dialog, sheet or menu opened later lies over the snack and none of its controls is covered.
  */
-export function SnackLayer() {
+export const SnackLayer = memo(function SnackLayer() {
   const messenger = useSnackMessenger();
   return messenger !== null ? <CurrentSnack messenger={messenger} /> : null;
-}
+});
 
 function CurrentSnack({ messenger }: { readonly messenger: SnackMessenger }) {
   const entry = useSyncExternalStore(
