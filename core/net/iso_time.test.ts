@@ -1,4 +1,4 @@
-import { readIsoDateTime } from './iso_time';
+import { readIsoDateTime, readZonedDateTime } from './iso_time';
 
 describe('readIsoDateTime', () => {
   it.each<[string, number | null]>([
@@ -38,5 +38,19 @@ describe('readIsoDateTime', () => {
       const ms = readIsoDateTime(text)!;
       expect(readIsoDateTime(new Date(ms).toISOString())).toBe(ms);
     }
+  });
+});
+
+describe('readZonedDateTime', () => {
+  it.each<[string, number | null]>([
+    ['2026-03-05 13:00:00,5+0300', Date.UTC(2026, 2, 5, 10, 0, 0, 500)],
+    ['2026-03-05T12:00z', Date.UTC(2026, 2, 5, 12)],
+    ['2026-03-05T13:00:00 +03', Date.UTC(2026, 2, 5, 10)],
+    ['0050-01-01T12:00:00Z', new Date('0050-01-01T12:00:00Z').getTime()],
+    ['2026-03-05T10:00:00', null],
+    ['2026-02-30T00:00:00Z', null],
+    ['9999-12-31T23:30:00-01:00', null],
+  ])('%s', (text, expected) => {
+    expect(readZonedDateTime(text)).toBe(expected);
   });
 });

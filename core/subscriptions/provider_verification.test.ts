@@ -113,7 +113,8 @@ describe('ProviderVerification', () => {
     expect(verification.verified(ID)).toBe(false);
   });
 
-  it.each(['2026-06-01T12:05:00', '2026-13-01T12:05:00Z', '2026-06-01T12:05:00+2', 'soon', '2026-06-01T12:05:00Z '])(
+  // 31 June would roll over to 1 July, still ahead of now.
+  it.each(['2026-06-01T12:05:00', '2026-13-01T12:05:00Z', '2026-06-31T12:05:00Z', '2026-06-01T12:05:00+2', 'soon', '2026-06-01T12:05:00Z '])(
     'refuses the expiry %p',
     async (expiry) => {
       const { time, api, verification } = setup();

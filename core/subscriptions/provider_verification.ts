@@ -4,6 +4,7 @@
 
 import type { LocalProxy } from '../config/local_inbounds';
 import type { ProviderApi } from '../messages/messages_ports';
+import { readZonedDateTime } from '../net/iso_time';
 import { isJsonObject, jsonObject, type JsonObject } from '../net/json';
 import type { Clock, PeriodicTicker, Timer } from '../ports/clock';
 
@@ -34,26 +35,6 @@ export function providerIdentity(host: string, providerId: string, sourceHost: s
 export const VERIFICATION_MAX_MS = 900_000;
 /** When a failed request is tried again. */
 export const VERIFICATION_RETRY_MS = 60_000;
-
-// Only an explicit zone makes a time UTC; a zone-less date-time would be local time and is refused. The
-// ISO 8601 forms servers write are read: "T" or a space, optional seconds and fraction, and "Z" or an offset
-// as +hh:mm, +hhmm or +hh (backends differ here, and Date.parse knows only some of them).
-const UTC_TIME = /^(\d{4})-(\d\d)-(\d\d)[T ](\d\d):(\d\d)(?::(\d\d)(?:[.,](\d+))?)? ?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)$/;
-
-function parseUtcTime(value: unknown): number | null {
-  if (typeof value !== 'string') return null;
-  const m = UTC_TIME.exec(value);
-  if (m === null) return null;
-  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number) as [number, number, number, number, number, number];
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-  const millis = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
-  const offsetHours = Number(m[10] ?? '0');
-  const offsetMinutes = Number(m[11] ?? '0');
-  if (offsetHours > 23 || offsetMinutes > 59) return null;
-  const offset = m[8] !== undefined ? 0 : (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
-  const ms = Date.UTC(year, month - 1, day, hour, minute, second, millis) - offset;
-  return Number.isFinite(ms) ? ms : null;
-}
 
 function keyOf(identity: ProviderIdentity): string {
   return JSON.stringify([identity.host, identity.providerId, identity.sourceHost]);
@@ -166,7 +147,9 @@ export class ProviderVerification implements ProviderVerificationApi {
     if (answer.get('host') !== identity.host) return null;
     if (answer.has('sourceHost') && answer.get('sourceHost') !== identity.sourceHost) return null;
     if (answer.get('verifiedBySorv') !== true) return null;
-    const until = parseUtcTime(answer.get('verificationExpiresAt'));
+    // Only a time that names its zone is a UTC time; a zone-less one would be local somewhere unknown.
+    const expiry = answer.get('verificationExpiresAt');
+    const until = typeof expiry === 'string' ? readZonedDateTime(expiry) : null;
     return until !== null && until > now ? until : null;
   }
 
