@@ -5,7 +5,7 @@
 // clears the history.
 import type { Page } from 'playwright-core';
 
-import { writeTimeStamp } from '../core/messages/message';
+import { writeTimeStamp } from '../core/net/iso_time';
 import { messageDateText } from '../app/ui/messages/messages_texts';
 import { feedBytes, messagesKey, officialObject, signedEntry } from '../core/testing/messages_fixtures';
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';

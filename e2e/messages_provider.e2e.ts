@@ -12,7 +12,7 @@
 // fixture also listens on 443 of the loopback (the relay sends ".test" names there).
 import type { Page } from 'playwright-core';
 
-import { writeTimeStamp } from '../core/messages/message';
+import { writeTimeStamp } from '../core/net/iso_time';
 import { feedBytes, messagesKey, officialObject, signedEntry } from '../core/testing/messages_fixtures';
 import { messageDateText } from '../app/ui/messages/messages_texts';
 import { startProviderService, type ProviderService } from '../scripts/testing/provider_service';

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { sha256Hex } from '../core/net/sha256';
 import { utf8Encode } from '../core/net/utf8';
-import { writeTimeStamp } from '../core/messages/message';
+import { writeTimeStamp } from '../core/net/iso_time';
 import { feedBytes, messagesKey, officialObject, signedEntry } from '../core/testing/messages_fixtures';
 import { manifestBytes, manifestObject, signatureFile, testKey } from '../core/testing/update_fixtures';
 import { startHttpsFixture, type FixtureRoute, type HttpsFixture } from '../scripts/testing/https_fixture';

@@ -6,9 +6,7 @@ import {
   MessageMark,
   messageForDevice,
   readMessage,
-  readTimeStamp,
   SorvMessage,
-  writeTimeStamp,
 } from './message';
 import { parseSorvMessages } from './parse';
 
@@ -30,29 +28,6 @@ function document(extra: Record<string, unknown> = {}, messages: unknown[] = [ba
     JSON.stringify({ origin: 'sorv-official-v1', schema: 1, serial: 1, published: '2026-03-05T09:00:00Z', messages, ...extra }),
   );
 }
-
-describe('time stamps', () => {
-  it.each([
-    ['2026-03-05T10:00:00Z', Date.UTC(2026, 2, 5, 10)],
-    ['0001-01-01T00:00:00Z', new Date('0001-01-01T00:00:00Z').getTime()],
-    ['2024-02-29T23:59:59Z', Date.UTC(2024, 1, 29, 23, 59, 59)],
-    ['2026-02-30T00:00:00Z', null],
-    ['2026-13-01T00:00:00Z', null],
-    ['2026-01-01T24:00:00Z', null],
-    ['2026-01-01T00:00:60Z', null],
-    ['2026-01-01T00:00:00.000Z', null],
-    ['2026-01-01T00:00:00+00:00', null],
-    ['2026-01-01 00:00:00Z', null],
-  ])('%s reads as %p', (text, expected) => {
-    expect(readTimeStamp(text)).toBe(expected);
-  });
-
-  it('writes what it reads, years zero-padded', () => {
-    for (const text of ['0042-07-09T03:04:05Z', '2026-12-31T23:59:59Z']) {
-      expect(writeTimeStamp(readTimeStamp(text)!)).toBe(text);
-    }
-  });
-});
 
 describe('message reader', () => {
   const emoji = '😀';

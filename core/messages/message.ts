@@ -2,6 +2,7 @@
  * One message the app shows (an announcement of the app's makers or a seller message of a provider), its
  * small companions, the strict reader of one message object, the device fit and the stored JSON form.
  */
+import { readTimeStamp, writeTimeStamp } from '../net/iso_time';
 import { isJsonArray, isJsonNumber, isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../net/json';
 import { isUpdateHost } from '../update/update_addresses';
 
@@ -178,45 +179,6 @@ export class SorvMessage {
   toString(): string {
     return `SorvMessage(${this.id})`;
   }
-}
-
-// ---- time stamps ----
-
-const stampPattern = /^([0-9]{4})-([0-9]{2})-([0-9]{2})T([0-9]{2}):([0-9]{2}):([0-9]{2})Z$/;
-
-/** UTC milliseconds of a strict "YYYY-MM-DDThh:mm:ssZ" stamp whose fields read back unchanged, else null. */
-export function readTimeStamp(text: string): number | null {
-  const m = stampPattern.exec(text);
-  if (m === null) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
-  const date = new Date(0);
-  date.setUTCFullYear(y, mo - 1, d);
-  date.setUTCHours(h, mi, s, 0);
-  const ms = date.getTime();
-  if (
-    Number.isNaN(ms) ||
-    date.getUTCFullYear() !== y ||
-    date.getUTCMonth() !== mo - 1 ||
-    date.getUTCDate() !== d ||
-    date.getUTCHours() !== h ||
-    date.getUTCMinutes() !== mi ||
-    date.getUTCSeconds() !== s
-  ) {
-    return null;
-  }
-  return ms;
-}
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
-export function writeTimeStamp(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}` +
-    `T${pad(d.getUTCHours(), 2)}:${pad(d.getUTCMinutes(), 2)}:${pad(d.getUTCSeconds(), 2)}Z`
-  );
 }
 
 // ---- the reader of one message object ----

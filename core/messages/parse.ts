@@ -2,10 +2,11 @@
  * The strict reader of the signed announcement document: the document is taken whole or refused.
  */
 import { FormatException } from '../net/errors';
+import { readTimeStamp } from '../net/iso_time';
 import { isJsonArray, isJsonNumber, isJsonObject, type JsonValue } from '../net/json';
 import { parseJson } from '../net/json_codec';
 import { utf8DecodeStrict } from '../net/utf8';
-import { readMessage, readTimeStamp, type SorvMessage } from './message';
+import { readMessage, type SorvMessage } from './message';
 
 export const MAX_MESSAGES_DOCUMENT_BYTES = 65_536;
 export const MAX_MESSAGES_PER_DOCUMENT = 20;

@@ -1,4 +1,4 @@
-import { readIsoDateTime, readZonedDateTime } from './iso_time';
+import { readIsoDateTime, readTimeStamp, readZonedDateTime, writeTimeStamp } from './iso_time';
 
 describe('readIsoDateTime', () => {
   it.each<[string, number | null]>([
@@ -52,5 +52,28 @@ describe('readZonedDateTime', () => {
     ['9999-12-31T23:30:00-01:00', null],
   ])('%s', (text, expected) => {
     expect(readZonedDateTime(text)).toBe(expected);
+  });
+});
+
+describe('time stamps', () => {
+  it.each([
+    ['2026-03-05T10:00:00Z', Date.UTC(2026, 2, 5, 10)],
+    ['0001-01-01T00:00:00Z', new Date('0001-01-01T00:00:00Z').getTime()],
+    ['2024-02-29T23:59:59Z', Date.UTC(2024, 1, 29, 23, 59, 59)],
+    ['2026-02-30T00:00:00Z', null],
+    ['2026-13-01T00:00:00Z', null],
+    ['2026-01-01T24:00:00Z', null],
+    ['2026-01-01T00:00:60Z', null],
+    ['2026-01-01T00:00:00.000Z', null],
+    ['2026-01-01T00:00:00+00:00', null],
+    ['2026-01-01 00:00:00Z', null],
+  ])('%s reads as %p', (text, expected) => {
+    expect(readTimeStamp(text)).toBe(expected);
+  });
+
+  it('writes what it reads, years zero-padded', () => {
+    for (const text of ['0042-07-09T03:04:05Z', '2026-12-31T23:59:59Z']) {
+      expect(writeTimeStamp(readTimeStamp(text)!)).toBe(text);
+    }
   });
 });

@@ -6,6 +6,9 @@
 
 const isoDateTime = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):(\d{2}))?$/;
 
+// The one form of a stamp in signed documents: seconds, no fraction, "Z".
+const timeStamp = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})Z$/;
+
 // Servers differ in how they write a zoned time: "T" or a space, a fraction after "." or ",", "Z" or "z",
 // an offset as +hh:mm, +hhmm or +hh, some with a space before the zone. The zone itself is never optional.
 const zonedDateTime = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)? ?(?:([zZ])|([+-])(\d{2})(?::?(\d{2}))?)$/;
@@ -30,7 +33,7 @@ function daysInMonth(year: number, month: number): number {
  * outside the years 0000 to 9999. `Date` is filled field by field, as `Date.UTC` would read years below 100
  * as 19xx.
  */
-function timeOf(m: RegExpExecArray): number | null {
+function timeOf(m: readonly (string | undefined)[]): number | null {
   const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [number, number, number, number, number];
   const second = Number(m[6] ?? '0');
   const millis = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
@@ -72,4 +75,27 @@ export function readIsoDateTime(text: string): number | null {
 export function readZonedDateTime(text: string): number | null {
   const m = zonedDateTime.exec(text);
   return m === null ? null : timeOf(m);
+}
+
+/**
+ * UTC milliseconds of a "YYYY-MM-DDThh:mm:ssZ" stamp that names a real time (no 30 February, month 13, hour
+ * 24 or second 60), else null.
+ */
+export function readTimeStamp(text: string): number | null {
+  const m = timeStamp.exec(text);
+  // The date and time fields, no fraction, and the zone "Z".
+  return m === null ? null : timeOf([...m.slice(0, 7), undefined, 'Z']);
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** The stamp `readTimeStamp` reads: the UTC time to the second, the year in four digits. */
+export function writeTimeStamp(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}` +
+    `T${pad(d.getUTCHours(), 2)}:${pad(d.getUTCMinutes(), 2)}:${pad(d.getUTCSeconds(), 2)}Z`
+  );
 }

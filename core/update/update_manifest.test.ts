@@ -2,7 +2,7 @@ import { manifestBytes, manifestObject, PACKAGE_SHA, TEST_SOURCES } from '../tes
 import { utf8Encode } from '../net/utf8';
 import { isUpdateFilesTemplate, isUpdateHost, isUpdateManifestAddress } from './update_addresses';
 import { pickAndroidFile, type UpdateEntry } from './update_entry';
-import { parseExpires, parseUpdateManifest } from './update_manifest';
+import { parseUpdateManifest } from './update_manifest';
 import {
   canonicalUpdateMirrors,
   effectiveUpdateSources,
@@ -42,6 +42,7 @@ describe('parseUpdateManifest', () => {
     ['expires on 29 Feb 2025', { ...manifestObject(), expires: '2025-02-29T00:00:00Z' }, 'malformed'],
     ['expires on 29 Feb 2024', { ...manifestObject(), expires: '2024-02-29T23:59:59Z' }, 'parsed'],
     ['expires at hour 24', { ...manifestObject(), expires: '2024-03-01T24:00:00Z' }, 'malformed'],
+    ['expires in month 13', { ...manifestObject(), expires: '2026-13-01T00:00:00Z' }, 'malformed'],
     ['expires null', { ...manifestObject(), expires: null }, 'malformed'],
     ['files without universal', manifestObject({ android: { files: { 'arm64-v8a': file('1.4.2', 512) } } }), 'malformed'],
     ['a file under x86', manifestObject({ android: { files: { universal: file('1.4.2', 512), x86: file('1.4.2', 512) } } }), 'malformed'],
@@ -92,7 +93,6 @@ describe('parseUpdateManifest', () => {
     if (result.kind !== 'ManifestParsed') throw new Error('rejected');
     expect(result.manifest).toMatchObject({ channel: 'stable', expires: Date.UTC(2026, 1, 1), messagesRetired: ['m1'], mirrors: null });
     expect(result.manifest.android).toMatchObject({ version: '1.4.2', build: 512, minBuild: 0 });
-    expect(parseExpires('2026-13-01T00:00:00Z')).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 // The signed update manifest and its strict parser. Parsing happens only after the platform accepted the
 // signature, so a rejection means a signed but unusable document; nothing here throws for bad input.
 
+import { readTimeStamp } from '../net/iso_time';
 import { isJsonArray, isJsonNumber, isJsonObject, jsonInt, type JsonObject, type JsonValue } from '../net/json';
 import { parseJson } from '../net/json_codec';
 import { utf8DecodeStrict } from '../net/utf8';
@@ -42,7 +43,6 @@ const versionPattern = /^[0-9]{1,4}\.[0-9]{1,4}\.[0-9]{1,4}$/;
 const digestPattern = /^[0-9a-f]{64}$/;
 export const packageNamePattern = /^sorv-[A-Za-z0-9._-]+[.](apk|exe)$/;
 export const keyIdPattern = /^[0-9A-Za-z]{1,32}$/;
-const expiresPattern = /^([0-9]{4})-([0-9]{2})-([0-9]{2})T([0-9]{2}):([0-9]{2}):([0-9]{2})Z$/;
 
 class Malformed extends Error {}
 
@@ -71,20 +71,6 @@ function intIn(value: JsonValue | undefined, min: number, max: number): number {
   const n = jsonInt(value);
   if (n === null || n < min || n > max) return malformed();
   return n;
-}
-
-/** A real UTC time in the one accepted form, in milliseconds. */
-export function parseExpires(text: string): number | null {
-  const m = expiresPattern.exec(text);
-  if (m === null) return null;
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [number, number, number, number, number, number];
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, 0);
-  const same =
-    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day &&
-    date.getUTCHours() === hour && date.getUTCMinutes() === minute && date.getUTCSeconds() === second;
-  return same ? date.getTime() : null;
 }
 
 function parseFile(value: JsonValue | undefined, version: string, build: number, cap: number): UpdateFile {
@@ -188,7 +174,7 @@ function parseOrThrow(bytes: Uint8Array, builtIns: readonly UpdateSource[]): Upd
   let expires: number | null = null;
   if (root.has('expires')) {
     const text = root.get('expires');
-    expires = typeof text === 'string' ? parseExpires(text) : null;
+    expires = typeof text === 'string' ? readTimeStamp(text) : null;
     if (expires === null) return malformed();
   }
   let mirrors: UpdateMirrors | null = null;
