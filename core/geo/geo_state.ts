@@ -272,9 +272,10 @@ export type GeoErrorCode = (typeof GeoErrorCode)[number];
 
 /** The failure of a `GeoStore`: one code. */
 export class GeoError extends Error {
-  // A text code: a store may report a code this version does not know.
-  constructor(readonly code: string) {
-    super(`GeoError(${code})`);
+  // A text code: a store may report a code this version does not know. The detail says what failed, for
+  // the message only; callers go by the code.
+  constructor(readonly code: string, detail?: string) {
+    super(detail ?? `GeoError(${code})`);
     this.name = 'GeoError';
   }
 

@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import { buildGeoList } from '../../standin/geo_lists';
 import { SpaceByteFiles } from '../../data/byte_files';
 import { createTestPhone } from '../../testing/test_phone';
-import { AndroidGeoChannel, AndroidGeoStore, GeoError } from './geo_store';
+import { GeoError } from '../../../core/geo/geo_state';
+import { AndroidGeoChannel, AndroidGeoStore } from './geo_store';
 
 const hash = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 

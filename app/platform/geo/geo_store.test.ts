@@ -8,7 +8,8 @@ import { PlatformError } from '../channels/errors';
 import { Channels } from '../channels/names';
 import { NodeByteFiles, tempDirectory } from '../../testing/node_byte_files';
 import { ScriptedHost } from '../../testing/scripted_host';
-import { AndroidGeoChannel, AndroidGeoStore, GeoError, geoOwnNames } from './geo_store';
+import { GeoError } from '../../../core/geo/geo_state';
+import { AndroidGeoChannel, AndroidGeoStore, geoOwnNames } from './geo_store';
 
 const hash = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const site = new TextEncoder().encode('site data');

@@ -6,22 +6,13 @@ import { FormatException } from '../../../core/net/errors';
 import { Sha256Sink } from '../../../core/net/sha256';
 import { utf8DecodeStrict, utf8Encode } from '../../../core/net/utf8';
 import { systemClock, type Clock } from '../../../core/ports/clock';
-import { GeoFileState, GeoInstalled } from '../../../core/geo/geo_state';
+import type { GeoKind } from '../../../core/config/geo_rewrite';
+import { GeoError, GeoFileState, GeoInstalled, type GeoErrorCode, type GeoStore } from '../../../core/geo/geo_state';
 import { isFileSystemError, type ByteFiles } from '../../data/byte_files';
 import type { ChannelHost } from '../channels/host';
 import { MethodChannel } from '../channels/method_channel';
 import { Channels } from '../channels/names';
 import { PlatformError } from '../channels/errors';
-
-export type GeoKind = 'site' | 'ip';
-export type GeoErrorCode = 'storage' | 'badFile' | 'tooLarge' | 'badHash';
-
-export class GeoError extends Error {
-  constructor(readonly code: GeoErrorCode, message?: string) {
-    super(message ?? code);
-    this.name = 'GeoError';
-  }
-}
 
 export const GEO_STATE_FILE = 'sorv-geo.json';
 const stateNew = `${GEO_STATE_FILE}.new`;
@@ -98,7 +89,7 @@ function geoInstalledFromJson(text: string): GeoInstalled | null {
   }
 }
 
-export class AndroidGeoStore {
+export class AndroidGeoStore implements GeoStore {
   private _directory: string | null = null;
 
   constructor(
