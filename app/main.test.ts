@@ -50,6 +50,7 @@ describe('interactive entry over the stand-in phone', () => {
     home.args.openSettings();
     expect(viewNamed(settings.routes.top?.build(settings.flags.state), 'SettingsScreen')?.facts.lanDirectSupported).toBe(lanDirect);
     settings.dispose();
+    await settings.session.dispose();
   });
 
   it('starts normally without the always-on channel', async () => {
