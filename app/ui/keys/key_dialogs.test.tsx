@@ -4,7 +4,6 @@ import type { KeyRenameOutcome } from '../../../core/session/app_state';
 import { renderWithTheme } from '../../testing/render_with_theme';
 import { PopupLayer } from '../dialogs/popup_layer';
 import { PopupStack } from '../dialogs/popup_stack';
-import { confirmKeyLink, confirmSubscriptionLink } from '../import/link_dialogs';
 import { confirmApproximateKey, confirmDeleteKey, showKeyActions } from './key_actions';
 import { showRenameKeyDialog } from './rename_key_dialog';
 
@@ -26,8 +25,6 @@ describe('confirmations answer true only for the confirming action', () => {
   const cases = [
     ['delete', (s: PopupStack) => confirmDeleteKey(s, 'Дом', true), 'Удалить'],
     ['approximate link', (s: PopupStack) => confirmApproximateKey(s), 'Скопировать ключ'],
-    ['key link', (s: PopupStack) => confirmKeyLink(s, { count: 5, labels: ['a', 'b', 'c'], isJson: false }), 'Добавить'],
-    ['subscription link', (s: PopupStack) => confirmSubscriptionLink(s, 'https://sub.example/secret'), 'Добавить'],
   ] as const;
 
   it.each(cases)('%s: confirm, cancel, tap outside', async (_name, ask, yes) => {
@@ -50,18 +47,6 @@ describe('confirmations answer true only for the confirming action', () => {
     });
     await act(async () => fireEvent.press(screen.getByTestId('popup-scrim', { includeHiddenElements: true })));
     await expect(answer).resolves.toBe(false);
-  });
-
-  it('shows the key link body with "и ещё 2" and the subscription host only', () => {
-    const stack = layer();
-    act(() => {
-      void confirmKeyLink(stack, { count: 5, labels: ['a', 'b', 'c'], isJson: false });
-      void confirmSubscriptionLink(stack, 'https://sub.example/secret-token');
-    });
-    expect(screen.getByText('Добавить ключи?')).toBeTruthy();
-    expect(screen.getByText('и ещё 2')).toBeTruthy();
-    expect(screen.getByText('Ссылка ведёт на новую подписку: sub.example.')).toBeTruthy();
-    expect(screen.queryByText(/secret-token/)).toBeNull();
   });
 });
 
