@@ -1,5 +1,5 @@
 // An import link in the address adds a subscription: the app asks first, tells "Подписка добавлена", shows
-// the main screen with it, and still has it after a reload.
+// the main screen with it, and still has it after a reload. A link too long to hand over is told as such.
 import type { Page } from 'playwright-core';
 
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
@@ -63,6 +63,22 @@ describe('an import link in the address', () => {
     await seeTheMainScreenWith(page, 'Ссылка 1');
     await screenshot(page, 'link-kept-after-reload');
     expectNoPageErrors(app);
+  });
+});
+
+describe('a link too long for the phone in the address', () => {
+  it('still opens the app, which says the link is too long', async () => {
+    const tooLong = `sorv://import?key=${'A'.repeat(300_000)}`;
+    const opened = await openTheApp(`/?link=${encodeURIComponent(tooLong)}`);
+    try {
+      const { page } = opened;
+      await page.getByTestId('welcome-screen').waitFor({ state: 'visible', timeout: 30_000 });
+      await page.getByText('Ссылка слишком длинная').waitFor({ state: 'visible', timeout: 30_000 });
+      await screenshot(page, 'link-too-long');
+      expectNoPageErrors(opened);
+    } finally {
+      await opened.close();
+    }
   });
 });
 

@@ -4,7 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { relayWire } from '../app/platform/relay/relay_client';
-import { injectToken, startServer, type RunningServer } from './serve';
+import { MAX_LINK_CHARS } from '../app/standin/links_service';
+import { injectToken, MAX_REQUEST_HEAD_BYTES, startServer, type RunningServer } from './serve';
 
 interface Answer {
   readonly status: number;
@@ -69,6 +70,21 @@ describe('the page and its files', () => {
     expect(answer.status).toBe(status);
     expect(answer.body).toContain(contains);
     expect(answer.body).not.toContain('outside');
+  });
+
+  // The phone takes links up to MAX_LINK_CHARS; the page must still open with one just beyond, to say it is too long.
+  it.each([
+    ['an import link with the longest payload', `sorv://import?key=${'A'.repeat(349_528)}`],
+    ['a link just over the phone\'s limit, every character escaped', ':'.repeat(MAX_LINK_CHARS + 1)],
+  ])('opens the page with %s in "?link="', async (_, link) => {
+    const answer = await call(server, 'GET', `/?link=${encodeURIComponent(link)}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain(server.token);
+  });
+
+  it('still refuses a request head beyond its room', async () => {
+    const answer = await call(server, 'GET', `/?link=${'A'.repeat(MAX_REQUEST_HEAD_BYTES)}`);
+    expect(answer.status).toBe(431);
   });
 
   it('puts the script at the start of a page without a head', () => {

@@ -50,6 +50,12 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+// Node's default of 16 KiB for the request line and headers turns away the app's page when it is opened with
+// a long "?link=": the phone hands over links of up to 256 Ki characters, and a link must reach the app, even
+// one beyond that, to be told "too long". This room takes such a link with every character percent-escaped.
+// The relay's own limits are its routes' business and stay as they are.
+export const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
+
 /** The page with the relay's token written into it, before any of the page's own scripts. */
 export function injectToken(html: string, token: string): string {
   const script = `<script>window.${relayWire.pageGlobal}=${JSON.stringify({ token })};</script>`;
@@ -70,7 +76,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
     hosts: () => [`127.0.0.1:${port}`, `localhost:${port}`],
   });
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (req, res) => {
     const pathname = pathOf(req.url ?? '/');
     if (pathname !== null && isRelayPath(pathname)) {
       handleRelay(req, res);
