@@ -24,6 +24,7 @@ import { runServerActions } from './ui/keys/server_actions';
 import { MainScreen } from './ui/main/main_screen';
 import { showAppSnack, SnackHost, SnackLayer, SnackMessenger } from './ui/snack';
 import { LocaleProvider, sorvTheme, ThemeProvider, useReducedMotion } from './ui/theme';
+import { TooltipLayer } from './ui/widgets/tooltip';
 import type { SorvTheme } from './ui/theme/theme';
 import { ThemeTween, type NextFrame } from './root/theme_tween';
 import { useTransitionSelection, useTransitionVersion } from './transition_store';
@@ -199,11 +200,13 @@ function SorvApp({ root, clipboard }: { readonly root: RootController; readonly 
     <ThemeProvider theme={shownTheme}>
       <LocaleProvider locale={theme.locale}>
         <Frame>
-          <SnackHost messenger={messenger} drawn={false}>
-            <PopupLayer stack={popups}>
-              <RootPages root={root} subscribe={subscribe} clipboard={clipboard} messenger={messenger} popups={popups} />
-            </PopupLayer>
-          </SnackHost>
+          <TooltipLayer>
+            <SnackHost messenger={messenger} drawn={false}>
+              <PopupLayer stack={popups}>
+                <RootPages root={root} subscribe={subscribe} clipboard={clipboard} messenger={messenger} popups={popups} />
+              </PopupLayer>
+            </SnackHost>
+          </TooltipLayer>
         </Frame>
       </LocaleProvider>
     </ThemeProvider>

@@ -7,6 +7,7 @@ function fakeHistory() {
   let at = 0;
   const listeners: (() => void)[] = [];
   const pending: (() => void)[] = [];
+  const keyListeners: ((e: KeyboardEvent) => void)[] = [];
   const history = {
     pushState: () => {
       entries.splice(at + 1, entries.length, 'route');
@@ -21,7 +22,12 @@ function fakeHistory() {
   };
   return {
     history,
-    addEventListener: (_: string, l: () => void) => listeners.push(l),
+    addEventListener: (type: string, l: (e?: KeyboardEvent) => void) => (type === 'keydown' ? keyListeners.push(l) : listeners.push(() => l())),
+    press: (key: string) => {
+      const e = { key, defaultPrevented: false, preventDefault: () => { e.defaultPrevented = true; } };
+      for (const l of keyListeners) l(e as unknown as KeyboardEvent);
+      return e.defaultPrevented;
+    },
     removeEventListener: () => undefined,
     land: () => {
       while (pending.length > 0) pending.shift()?.();
@@ -81,6 +87,26 @@ describe('the browser back step and routes closed inside the app', () => {
     editor.setBackAction(null);
     h.userBack();
     expect([editor.isActive(), h.position.at]).toEqual([false, 0]);
+    unbind();
+  });
+
+  it('Escape closes the top pop-up as a back step, and leaves a page alone', () => {
+    const h = fakeHistory();
+    g.history = h.history;
+    g.addEventListener = h.addEventListener;
+    g.removeEventListener = h.removeEventListener;
+    const routes = new RouteStack<null, null>();
+    const unbind = bindBackButton(routes);
+
+    const page = routes.push(() => null, { name: 'settings' });
+    expect(h.press('Escape')).toBe(false);
+    const sheet = routes.popup(() => null, 'sheet').handle;
+    expect(h.press('Tab')).toBe(false);
+    expect(h.press('Escape')).toBe(true);
+    h.land();
+    expect(sheet.isActive()).toBe(false);
+    expect(page.isActive()).toBe(true);
+    expect(h.position.at).toBe(1);
     unbind();
   });
 });

@@ -1,5 +1,6 @@
 // In the browser, the history's back step closes the top route: each route pushed adds one history entry,
-// and a route closed inside the app takes its entry back out (that step is not a back press).
+// and a route closed inside the app takes its entry back out (that step is not a back press). Escape is the
+// back press of a pop-up: it closes the top dialog, sheet or menu the same way; a page stays.
 import type { RouteStack } from './routes';
 
 export function bindBackButton<S, V>(routes: RouteStack<S, V>): () => void {
@@ -40,9 +41,16 @@ export function bindBackButton<S, V>(routes: RouteStack<S, V>): () => void {
     }
     depth = now;
   });
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || !routes.topIsPopup) return;
+    e.preventDefault();
+    history.back();
+  };
   target.addEventListener('popstate', onPop);
+  target.addEventListener('keydown', onKey);
   return () => {
     stop();
     target.removeEventListener?.('popstate', onPop);
+    target.removeEventListener?.('keydown', onKey);
   };
 }

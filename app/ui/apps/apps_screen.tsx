@@ -3,7 +3,7 @@
 // the root applies the filter to a running tunnel when the screen is left.
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
-  ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View,
+  ActivityIndicator, FlatList, Image, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View,
 } from 'react-native';
 
 import { encodeBase64 } from '../../../core/net/base64';
@@ -12,9 +12,12 @@ import type { InstalledApp } from '../../platform/device/installed_apps';
 import { SorvIcon } from '../icons';
 import { HintText, SettingsPage, SwitchTile } from '../settings/setting_tiles';
 import { css } from '../theme/color';
+import { SorvVisualStyle, stadium } from '../theme/extensions';
 import { useTheme } from '../theme/theme_context';
 import { mobileStyleEnabled } from '../theme/theme';
+import { Control, ROW_RING } from '../widgets/control';
 import { MobileGroupRow } from '../widgets/mobile_sections';
+import { fieldStateStyle, useFieldState } from '../widgets/text_field';
 import { AppListReader, appRows, type AppListState, type AppRow } from './app_rows';
 import { appRowLabel, appsTexts as T, modeExplanations, modeLabels } from './apps_texts';
 import { segmentsStack } from './segment_stacking';
@@ -40,6 +43,7 @@ export function AppsScreen({ filter, saveFailed, tunnelActive, listApps, icon, s
   const [list, setList] = useState<AppListState>({ kind: 'idle' });
   const [reader] = useState(() => new AppListReader(listApps, setList));
   const [search, setSearch] = useState('');
+  const searchField = useFieldState();
   const [showSystem, setShowSystem] = useState(false);
   useEffect(() => () => reader.dispose(), [reader]);
   useEffect(() => (refreshSignal === null ? undefined : refreshSignal(() => reader.refresh())), [refreshSignal, reader]);
@@ -85,13 +89,19 @@ export function AppsScreen({ filter, saveFailed, tunnelActive, listApps, icon, s
         {AppFilterMode.map((mode) => {
           const selected = filter.mode === mode;
           return (
-            <Pressable key={mode} role="radio" aria-checked={selected} accessibilityLabel={modeLabels[mode]}
+            <Control key={mode} role="radio" aria-checked={selected} accessibilityLabel={modeLabels[mode]}
               accessibilityState={{ checked: selected }} onPress={() => { if (!selected) setFilter(filter.copyWith({ mode })); }}
+              ink={t.theme.scheme.onSurface} shape={SorvVisualStyle.actionShape}
               style={[styles.segment, stacked ? null : styles.segmentSide,
-                { borderColor: css(t.theme.scheme.outline) },
                 selected ? { backgroundColor: css(t.theme.scheme.secondaryContainer) } : null]}>
-              <Text style={[t.atoms.labelLarge, t.atoms.ink]}>{modeLabels[mode]}</Text>
-            </Pressable>
+              {(look) => (
+                <>
+                  <Text style={[t.atoms.labelLarge, t.atoms.ink]}>{modeLabels[mode]}</Text>
+                  <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.segmentEdge, look.focused
+                    ? { borderWidth: 2, borderColor: css(t.brand.line) } : { borderWidth: 1, borderColor: css(t.theme.scheme.outline) }]} />
+                </>
+              )}
+            </Control>
           );
         })}
       </View>
@@ -101,9 +111,10 @@ export function AppsScreen({ filter, saveFailed, tunnelActive, listApps, icon, s
       {tunnelActive ? <HintText text={T.reconnectNote} /> : null}
       {listed ? (
         <>
-          <View style={[styles.search, { borderColor: css(t.theme.scheme.outline) }]}>
+          <View style={[styles.search, { borderColor: css(t.theme.scheme.outline) }, fieldStateStyle(t, searchField.state)]}>
             <SorvIcon glyph="search" size={20} color={t.theme.scheme.onSurfaceVariant} />
             <TextInput accessibilityLabel={T.search} placeholder={T.search} value={search} onChangeText={setSearch}
+              {...searchField.handlers}
               autoCorrect={false} autoCapitalize="none"
               placeholderTextColor={css(t.theme.scheme.onSurfaceVariant)} style={[t.atoms.bodyLarge, t.atoms.ink, styles.searchInput]} />
           </View>
@@ -159,9 +170,16 @@ function ListState({ state, retry }: { readonly state: AppListState; readonly re
     return (
       <View style={styles.centre}>
         <Text style={[t.atoms.bodyLarge, t.atoms.ink]}>{T.readFailed}</Text>
-        <Pressable role="button" accessibilityLabel={T.retry} onPress={retry} style={[styles.retry, { borderColor: css(t.theme.scheme.outline) }]}>
-          <Text style={[t.atoms.labelLarge, t.atoms.primaryText]}>{T.retry}</Text>
-        </Pressable>
+        <Control role="button" accessibilityLabel={T.retry} onPress={retry} ink={t.theme.scheme.onSurface} shape={stadium}
+          style={styles.retry}>
+          {(look) => (
+            <>
+              <Text style={[t.atoms.labelLarge, t.atoms.primaryText]}>{T.retry}</Text>
+              <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.retryEdge, look.focused
+                ? { borderWidth: 2, borderColor: css(t.brand.line) } : { borderWidth: 1, borderColor: css(t.theme.scheme.outline) }]} />
+            </>
+          )}
+        </Control>
       </View>
     );
   }
@@ -180,8 +198,9 @@ const AppTile = memo(function AppTile({ row, first, last, icon, onToggle }: {
   const subtitle = row.installed ? row.package : T.notInstalled;
   return (
     <MobileGroupRow first={first} last={last}>
-      <Pressable role="checkbox" aria-checked={row.picked} accessibilityLabel={appRowLabel(row.label, row.package)}
-        accessibilityState={{ checked: row.picked }} onPress={() => onToggle(row.package)} style={styles.row}>
+      <Control role="checkbox" aria-checked={row.picked} accessibilityLabel={appRowLabel(row.label, row.package)}
+        accessibilityState={{ checked: row.picked }} onPress={() => onToggle(row.package)} style={styles.row}
+        ink={t.theme.scheme.onSurface} ring={ROW_RING}>
         <AppIcon pkg={row.package} icon={icon} />
         <View style={styles.texts}>
           <Text style={[t.atoms.bodyLarge, t.atoms.ink]}>{row.label}</Text>
@@ -191,7 +210,7 @@ const AppTile = memo(function AppTile({ row, first, last, icon, onToggle }: {
           row.picked ? { backgroundColor: css(t.theme.scheme.primary) } : null]}>
           {row.picked ? <SorvIcon glyph="check" size={16} color={t.theme.scheme.onPrimary} /> : null}
         </View>
-      </Pressable>
+      </Control>
     </MobileGroupRow>
   );
 });
@@ -217,8 +236,9 @@ function AppIcon({ pkg, icon }: { readonly pkg: string; readonly icon: (pkg: str
 const styles = StyleSheet.create({
   segments: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 8 },
   stacked: { flexDirection: 'column', gap: 4 },
-  segment: { minHeight: 40, justifyContent: 'center', alignItems: 'center', borderWidth: 1, borderRadius: 20, paddingHorizontal: 12, paddingVertical: 6 },
+  segment: { minHeight: 40, justifyContent: 'center', alignItems: 'center', borderRadius: 12, paddingHorizontal: 12, paddingVertical: 6 },
   segmentSide: { flex: 1, marginHorizontal: 2 },
+  segmentEdge: { borderRadius: 12 },
   measureClip: { position: 'absolute', left: 0, top: 0, width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   measure: { width: 10000, flexDirection: 'row', alignItems: 'flex-start' },
   measured: { flexShrink: 0, alignSelf: 'flex-start' },
@@ -229,6 +249,7 @@ const styles = StyleSheet.create({
   icon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   box: { width: 20, height: 20, borderRadius: 4, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
   centre: { padding: 32, alignItems: 'center', gap: 16 },
-  retry: { borderWidth: 1, borderRadius: 20, paddingHorizontal: 24, paddingVertical: 10 },
+  retry: { borderRadius: 20, paddingHorizontal: 24, paddingVertical: 10 },
+  retryEdge: { borderRadius: 20 },
   gap: { height: 12 },
 });

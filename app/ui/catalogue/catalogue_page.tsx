@@ -21,7 +21,7 @@ import { rounded } from '../theme/extensions';
 import { schemeRoles, sorvTheme } from '../theme/theme';
 import { ThemeProvider, useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
-import { FocusRing, FocusTarget } from '../widgets/focus_ring';
+import { Control } from '../widgets/control';
 import { Divider, mobileSections } from '../widgets/mobile_sections';
 import { SorvButton } from '../widgets/sorv_button';
 import { catalogueSections, type CatalogueParams, type CatalogueSection } from './catalogue_params';
@@ -179,11 +179,9 @@ function Buttons() {
       ))}
       <View style={[styles.row, styles.gapSm]}>
         <SorvButton label="Tab сюда" form="outline" shape={rounded(12)} onPress={noop} testID="live-button" />
-        <FocusRing gap={2} shape={rounded(12)}>
-          <FocusTarget style={[styles.ringTarget, t.atoms.card]} accessibilityLabel="ring" testID="live-ring">
-            <Text style={t.atoms.bodyMedium}>FocusRing</Text>
-          </FocusTarget>
-        </FocusRing>
+        <Control style={[styles.ringTarget, t.atoms.card]} accessibilityLabel="ring" testID="live-ring" shape={rounded(12)} ring={{ gap: 2 }}>
+          <Text style={t.atoms.bodyMedium}>FocusRing</Text>
+        </Control>
       </View>
     </View>
   );

@@ -2,7 +2,7 @@
 // with an indent of two through the engine-JSON model, so large integers and member order survive; the
 // session checks, runs the engine check and stores.
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { stringifyJson } from '../../../core/net/json_codec';
 import type { ServerEditOutcome } from '../../../core/session/server_edit_outcome';
@@ -14,6 +14,7 @@ import { useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
 import { SorvButton } from '../widgets/sorv_button';
 import { editorOutcomeError, editorTexts } from './editor_texts';
+import { TextField } from '../widgets/text_field';
 
 export interface ServerJsonEditorProps {
   /** The server as it was when the page opened. */
@@ -67,7 +68,7 @@ export function ServerJsonEditor({ entry, fromSubscription, save, saved }: Serve
         <Text style={[t.atoms.titleMedium, t.atoms.ink]}>{entry.remarks}</Text>
         {fromSubscription ? <Text style={[t.atoms.bodySmall, t.atoms.inkVariant]}>{editorTexts.providerReplaces}</Text> : null}
         <View style={styles.gap} />
-        <TextInput
+        <TextField
           accessibilityLabel={editorTexts.fieldLabel}
           accessibilityHint={error ?? undefined}
           placeholder={editorTexts.fieldLabel}

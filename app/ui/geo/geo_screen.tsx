@@ -1,7 +1,7 @@
 // The geo data files: their state, download (the user's consent), a check for a newer version, how often
 // checks run, and deleting them. The screen holds no state; every action is a callback the root binds.
 import type { ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { GeoInterval, type GeoState } from '../../../core/geo/geo_state';
 import { confirm, DialogFrame } from '../dialogs/dialog';
@@ -14,6 +14,7 @@ import { useTheme } from '../theme/theme_context';
 import { Divider, visualSections } from '../widgets/mobile_sections';
 import { SorvButton } from '../widgets/sorv_button';
 import { geoIntervalLabel, geoStateText, geoSubtitle, geoTexts } from './geo_texts';
+import { ChoiceRow } from '../widgets/choice_row';
 
 export interface GeoScreenProps {
   readonly state: GeoState;
@@ -71,24 +72,13 @@ export function GeoScreen({ state, onDownload, onCheck, onSetInterval, onDelete 
 
 /** The four intervals in order, the current one marked; a choice closes the dialog with it. */
 function IntervalDialog({ current, choose }: { readonly current: GeoInterval; readonly choose: (interval: GeoInterval) => void }) {
-  const t = useTheme();
   return (
     <DialogFrame title={geoTexts.interval} actions={[]} scroll={false}>
       {GeoInterval.map((interval) => {
         const label = geoIntervalLabel(interval);
         const selected = interval === current;
         return (
-          <Pressable
-            key={interval}
-            role="radio"
-            accessibilityLabel={label}
-            accessibilityState={{ checked: selected }}
-            onPress={() => choose(interval)}
-            style={styles.option}
-          >
-            <Text style={[t.atoms.bodyLarge, t.atoms.ink, styles.optionText]}>{label}</Text>
-            {selected ? <SorvIcon glyph="check" size={20} color={t.theme.scheme.primary} /> : null}
-          </Pressable>
+          <ChoiceRow key={interval} label={label} checked={selected} onPress={() => choose(interval)} />
         );
       })}
     </DialogFrame>
@@ -98,6 +88,4 @@ function IntervalDialog({ current, choose }: { readonly current: GeoInterval; re
 const styles = StyleSheet.create({
   intro: { paddingHorizontal: 16, paddingVertical: 12 },
   action: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 8 },
-  option: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 8 },
-  optionText: { flex: 1 },
 });

@@ -9,10 +9,13 @@ import { SorvIcon } from '../icons';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
-import { FocusRing, FocusTarget } from '../widgets/focus_ring';
+import { Control, type RingSpec } from '../widgets/control';
+import { useFieldState } from '../widgets/text_field';
 import { rounded } from '../theme/extensions';
 import { importHint, importTexts, pastePlan } from './import_texts';
 import { useShown } from './use_shown';
+
+const PASTE_RING: RingSpec = { gap: 2 };
 
 export interface ImportFieldProps {
   readonly text: string;
@@ -28,7 +31,8 @@ export interface ImportFieldProps {
 
 export const ImportField = memo(function ImportField({ text, setText, onChange, error, autoFocus, readClipboard }: ImportFieldProps) {
   const t = useTheme();
-  const [focused, setFocused] = useState(false);
+  const field = useFieldState();
+  const focused = field.state.focused;
   // A message belongs to the text it was set for: any change of the text clears it.
   const [message, setMessage] = useState<{ readonly text: string; readonly forText: string } | null>(null);
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>(undefined);
@@ -95,15 +99,14 @@ export const ImportField = memo(function ImportField({ text, setText, onChange, 
         spellCheck={false}
         importantForAutofill="no"
         textAlignVertical="top"
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        {...field.handlers}
         style={[
           t.atoms.bodyLarge,
           t.atoms.ink,
           styles.field,
           {
             backgroundColor: css(t.surfaces.plate),
-            borderColor: focused ? css(t.brand.line) : t.colors.outline,
+            borderColor: focused ? css(t.brand.line) : field.state.hovered ? t.colors.onSurface : t.colors.outline,
             borderWidth: focused ? 2 : 1,
             padding: focused ? 11 : 12,
           },
@@ -112,12 +115,11 @@ export const ImportField = memo(function ImportField({ text, setText, onChange, 
       {error !== null ? <Text style={[t.atoms.bodySmall, t.atoms.errorText, styles.error]}>{error}</Text> : null}
       <View style={styles.under}>
         <Text accessibilityLiveRegion="polite" aria-live="polite" style={[t.atoms.bodySmall, t.atoms.inkVariant, styles.message]}>{line ?? ''}</Text>
-        <FocusRing shape={rounded(tokens.radius.sm)} gap={2}>
-          <FocusTarget role="button" accessibilityLabel={importTexts.paste} onPress={() => void paste()} style={styles.paste}>
-            <SorvIcon glyph="paste" size={18} color={t.brand.line} />
-            <Text style={[t.atoms.labelLarge, { color: css(t.brand.line) }]}>{importTexts.paste}</Text>
-          </FocusTarget>
-        </FocusRing>
+        <Control role="button" accessibilityLabel={importTexts.paste} onPress={() => void paste()} style={styles.paste}
+          ink={t.theme.scheme.onSurface} shape={rounded(tokens.radius.sm)} ring={PASTE_RING}>
+          <SorvIcon glyph="paste" size={18} color={t.brand.line} />
+          <Text style={[t.atoms.labelLarge, { color: css(t.brand.line) }]}>{importTexts.paste}</Text>
+        </Control>
       </View>
     </View>
   );

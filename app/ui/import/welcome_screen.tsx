@@ -1,23 +1,23 @@
 // The home screen while there is no source: the mark, notices, the import field and "Подключить". It never
 // navigates: a source left behind by an import makes the root show the main screen instead.
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { classifyImportText } from '../../../core/import/import_text';
 import type { KeyImportReport } from '../../../core/import/key_importer';
 import type { WelcomeArgs } from '../../root/root_controller';
 import { usePopups } from '../dialogs/popup_layer';
 import { useSafeInsets } from '../frame';
-import { SorvIcon, SorvMark, type SorvGlyph } from '../icons';
+import { SorvMark } from '../icons';
+import { MessagesButton } from '../messages/messages_button';
 import { showKeyImportReport } from '../keys/key_import_report_dialog';
 import { keyImportFieldError, keyImportShowsReport } from '../keys/key_texts';
 import { ImportButton } from '../main/brand_marks';
 import { NoticeStrip } from '../main/notice_strip';
 import { updateStrip } from '../main/strips_model';
-import { MessagesButton } from '../messages/messages_button';
 import { useSnackAbove } from '../snack';
 import { useTheme } from '../theme/theme_context';
-import { tokens } from '../theme/tokens';
+import { IconButton } from '../widgets/icon_button';
 import { ImportField } from './import_field';
 import { ImportFailureStrip } from './import_failure_strip';
 import { failureStrip, importTexts, keyResultFieldError, submitPlan, type StripAction } from './import_texts';
@@ -90,6 +90,13 @@ export function WelcomeScreen({ args, readClipboard }: WelcomeScreenProps) {
 
   return (
     <KeyboardAvoidingView testID="welcome-screen" behavior="padding" style={[styles.fill, t.atoms.page]}>
+      {/* First in the tree, so the keyboard and screen readers meet the corner where the eye does. */}
+      <View style={[styles.corner, { top: CORNER + insets.top, right: CORNER + insets.right }]}>
+        {args.messagesButton !== null ? (
+          <MessagesButton count={args.messagesButton.unreadCount} onPress={args.messagesButton.onTap} />
+        ) : null}
+        <IconButton glyph="settings" label={importTexts.settings} onPress={args.openSettings} />
+      </View>
       <ScrollView style={styles.fill} keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.scroll, { paddingTop: SCROLL_TOP + insets.top, paddingLeft: SCROLL_SIDE + insets.left, paddingRight: SCROLL_SIDE + insets.right }]}>
         <View style={styles.column}>
@@ -118,20 +125,7 @@ export function WelcomeScreen({ args, readClipboard }: WelcomeScreenProps) {
       <View style={[styles.bottom, { paddingBottom: BOTTOM_END + insets.bottom }]} onLayout={onBottomLayout} testID="welcome-bottom">
         <ImportButton label={importTexts.connect} busy={busy} onPress={() => void submit()} />
       </View>
-      <View style={[styles.corner, { top: CORNER + insets.top, right: CORNER + insets.right }]}>
-        {args.messagesButton !== null ? <MessagesButton count={args.messagesButton.unreadCount} onPress={args.messagesButton.onTap} /> : null}
-        <CornerIcon glyph="settings" label={importTexts.settings} onPress={args.openSettings} />
-      </View>
     </KeyboardAvoidingView>
-  );
-}
-
-function CornerIcon({ glyph, label, onPress }: { readonly glyph: SorvGlyph; readonly label: string; readonly onPress: () => void }) {
-  const t = useTheme();
-  return (
-    <Pressable role="button" accessibilityLabel={label} onPress={onPress} style={styles.icon}>
-      <SorvIcon glyph={glyph} color={t.theme.scheme.onSurfaceVariant} />
-    </Pressable>
   );
 }
 
@@ -152,6 +146,5 @@ const styles = StyleSheet.create({
   field: { marginTop: 24 },
   failure: { marginTop: 12 },
   bottom: { paddingTop: 8, paddingHorizontal: 12, width: '100%', maxWidth: 480 + 24, alignSelf: 'center' },
-  corner: { position: 'absolute', flexDirection: 'row' },
-  icon: { width: tokens.control.minTap, height: tokens.control.minTap, alignItems: 'center', justifyContent: 'center' },
+  corner: { position: 'absolute', flexDirection: 'row', zIndex: 1 },
 });

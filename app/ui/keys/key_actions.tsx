@@ -1,14 +1,14 @@
 // A server's action sheet and its small dialogs: delete, rename and the lossy-link warning. None of them
 // touches storage; the main screen carries out the chosen action.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { confirm } from '../dialogs/dialog';
 import type { PopupHost } from '../dialogs/popup_stack';
 import { SheetFrame } from '../dialogs/sheet';
 import { SorvIcon } from '../icons';
-import { stateLayer } from '../theme/button_style';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
+import { Control, ROW_RING } from '../widgets/control';
 import { keyActionRows, type KeyAction, type KeyActionFlags, type KeyActionRow } from './key_actions_model';
 import { deleteKeyText, keyActionTexts } from './key_texts';
 
@@ -25,24 +25,22 @@ export function KeyActionsSheet({ flags, choose }: { readonly flags: KeyActionFl
 function ActionRow({ row, onPress }: { readonly row: KeyActionRow; readonly onPress: () => void }) {
   const t = useTheme();
   const s = t.theme.scheme;
-  const layer = stateLayer(s.onSurface);
   const ink = row.danger ? s.error : s.onSurface;
   return (
-    <Pressable
+    <Control
       role="menuitem"
       accessibilityLabel={row.subtitle === null ? row.title : `${row.title}, ${row.subtitle}`}
       onPress={onPress}
-      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => {
-        const overlay = layer({ pressed, hovered: hovered === true });
-        return [styles.row, overlay !== null ? { backgroundColor: css(overlay) } : null];
-      }}
+      ink={s.onSurface}
+      ring={ROW_RING}
+      style={styles.row}
     >
       <SorvIcon glyph={row.glyph} color={row.danger ? s.error : s.onSurfaceVariant} />
       <View style={styles.texts}>
         <Text style={[t.atoms.bodyLarge, { color: css(ink) }]}>{row.title}</Text>
         {row.subtitle !== null ? <Text style={[t.atoms.bodySmall, t.atoms.inkVariant]}>{row.subtitle}</Text> : null}
       </View>
-    </Pressable>
+    </Control>
   );
 }
 

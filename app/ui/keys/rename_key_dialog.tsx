@@ -1,7 +1,7 @@
 // Renaming one of the user's keys: the name as typed goes to the session, which cleans and checks it; the
 // dialog closes on success or when the key is gone, and otherwise tells why it stays.
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { graphemePrefix } from '../../../core/net/graphemes';
 import type { KeyRenameOutcome } from '../../../core/session/app_state';
@@ -11,6 +11,7 @@ import { useShown } from '../import/use_shown';
 import { useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
 import { KEY_NAME_LIMIT, keyActionTexts, renameStep } from './key_texts';
+import { TextField } from '../widgets/text_field';
 
 export interface RenameKeyDialogProps {
   readonly name: string;
@@ -55,8 +56,9 @@ export function RenameKeyDialog({ name, rename, close }: RenameKeyDialogProps) {
       ]}
     >
       <Text style={[t.atoms.bodySmall, t.atoms.inkVariant]}>{keyActionTexts.nameLabel}</Text>
-      <TextInput
+      <TextField
         accessibilityLabel={keyActionTexts.nameLabel}
+        error={error !== null}
         accessibilityHint={error ?? undefined}
         value={text}
         // The limit counts what the user sees as characters, so a flag or a family emoji is one.

@@ -2,17 +2,18 @@
 // renews, and in one column the status line and the app-filter line under it. Everything follows from the
 // phase view of the snapshot; the button's colours tween between phases.
 import { memo, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { AppState } from '../../../core/session/app_state';
 import { AppFilterMode } from '../../../core/tunnel/app_filter';
 import { sorvButtonStyle, type ButtonForm } from '../theme/button_style';
-import { css } from '../theme/color';
 import { SorvVisualStyle } from '../theme/extensions';
 import { useReducedMotion } from '../theme/reduced_motion';
 import { useTheme } from '../theme/theme_context';
-import { mobileStyleEnabled, visualStyleEnabled } from '../theme/theme';
-import { FocusRing } from '../widgets';
+import { mobileStyleEnabled, visualStyleEnabled, type TextStyle } from '../theme/theme';
+import { StyledButton } from '../widgets/sorv_button';
+import type { RingSpec } from '../widgets/control';
+import { FitLabel } from './fit_label';
 import { ReservedText, StatusLine } from './bar_lines';
 import { phaseViewOf, pressOf, type BarPress, type PhaseView } from './phase_view';
 import { lerpStyle, type TweenStyle } from './style_tween';
@@ -29,6 +30,9 @@ export interface ActionBarProps {
 }
 
 const MODE_TEXTS = AppFilterMode.map(appFilterModeText);
+/** The button's ring: its own shape, 2 px off its edge. */
+const RING: RingSpec = Object.freeze({ gap: 2 });
+const LABEL_STYLE = (titleMedium: TextStyle): TextStyle => ({ ...titleMedium, fontWeight: '500' });
 const TWEEN_MS = 200;
 
 const styleKey = (s: TweenStyle) => `${s.background}|${s.foreground}|${s.border?.color ?? ''}|${s.border?.width ?? ''}`;
@@ -106,7 +110,9 @@ const PrimaryButton = memo(function PrimaryButton({ kind, label, form: phaseForm
   const mobile = mobileStyleEnabled(t.theme);
   const form: ButtonForm = visual && kind === 'connected' ? 'call' : phaseForm;
   const shape = visual ? SorvVisualStyle.actionShape : ({ kind: 'stadium' } as const);
-  const resolved = sorvButtonStyle(form, t.brand, t.theme.scheme, shape).resolve({ disabled: press === null });
+  const labelStyle = LABEL_STYLE(t.theme.text.titleMedium);
+  const buttonStyle = sorvButtonStyle(form, t.brand, t.theme.scheme, shape, labelStyle);
+  const resolved = buttonStyle.resolve({ disabled: press === null });
   const shown = useTween({ background: resolved.background, foreground: resolved.foreground, border: resolved.border }, reduced);
   const height = mobile ? 52 : 48;
   const onPress = () => {
@@ -130,39 +136,24 @@ const PrimaryButton = memo(function PrimaryButton({ kind, label, form: phaseForm
   };
   const hint = kind === 'connecting' || kind === 'reconnecting' ? buttonTexts.cancelHint : undefined;
   return (
-    <FocusRing shape={shape} gap={2}>
-      <Pressable
-        role="button"
-        accessibilityLabel={label}
-        {...(hint !== undefined ? { accessibilityHint: hint } : {})}
-        accessibilityState={{ disabled: press === null }}
-        disabled={press === null}
-        onPress={onPress}
-        testID="primary-button"
-        style={[
-          styles.button,
-          {
-            height,
-            borderRadius: shape.kind === 'stadium' ? height / 2 : shape.radius,
-            backgroundColor: css(shown.background),
-            borderWidth: shown.border?.width ?? 0,
-            borderColor: css(shown.border?.color ?? 0),
-            opacity: press === null && form !== 'error' ? 0.38 : 1,
-          },
-        ]}
-      >
-        <Text numberOfLines={1} adjustsFontSizeToFit style={[t.atoms.titleMedium, styles.label, { color: css(shown.foreground) }]}>
-          {label}
-        </Text>
-      </Pressable>
-    </FocusRing>
+    <StyledButton
+      buttonStyle={buttonStyle}
+      colours={shown}
+      ring={RING}
+      height={height}
+      paddingHorizontal={16}
+      accessibilityLabel={label}
+      {...(hint !== undefined ? { accessibilityHint: hint } : {})}
+      onPress={press === null ? null : onPress}
+      dimDisabled={form !== 'error'}
+      testID="primary-button"
+      label={(foreground) => <FitLabel text={label} style={labelStyle} color={foreground} />}
+    />
   );
 });
 
 const styles = StyleSheet.create({
   bar: { paddingTop: 8, backgroundColor: 'transparent' },
-  button: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  label: { fontWeight: '500' },
   gap8: { height: 8 },
   gap2: { height: 2 },
 });

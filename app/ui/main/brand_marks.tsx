@@ -1,13 +1,16 @@
 // Small marks beside a block title: the verified-provider badge and the provider's logo, and the add
 // button of the welcome screen and the add sheet.
 import { memo, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
 import { SorvIcon } from '../icons';
 import { sorvButtonStyle } from '../theme/button_style';
 import { css, withOpacity } from '../theme/color';
 import { SorvVisualStyle } from '../theme/extensions';
 import { useTheme } from '../theme/theme_context';
+import type { RingSpec } from '../widgets/control';
+import { StyledButton } from '../widgets/sorv_button';
+import { FitLabel } from './fit_label';
 import { useLogoPicture } from './logo_picture';
 import { appBarTexts, blockTexts } from './texts';
 
@@ -70,32 +73,28 @@ export interface ImportButtonProps {
 
 export function ImportButton({ label, busy, onPress }: ImportButtonProps) {
   const t = useTheme();
-  const style = sorvButtonStyle(busy ? 'outline' : 'call', t.brand, t.theme.scheme, SorvVisualStyle.actionShape).resolve({ disabled: busy });
+  const labelStyle = { ...t.theme.text.titleMedium, fontWeight: '500' as const };
+  const style = sorvButtonStyle(busy ? 'outline' : 'call', t.brand, t.theme.scheme, SorvVisualStyle.actionShape, labelStyle);
   return (
-    <Pressable
-      role="button"
+    <StyledButton
+      buttonStyle={style}
       accessibilityLabel={busy ? appBarTexts.importBusy : label}
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
-      onPress={onPress}
-      style={[
-        styles.import,
-        { backgroundColor: css(style.background), borderWidth: style.border?.width ?? 0, borderColor: css(style.border?.color ?? 0) },
-      ]}
-    >
-      {busy ? (
-        <ActivityIndicator size={20} color={css(t.brand.line)} />
-      ) : (
-        <Text numberOfLines={1} adjustsFontSizeToFit style={[t.atoms.titleMedium, styles.importLabel, { color: css(style.foreground) }]}>{label}</Text>
-      )}
-    </Pressable>
+      accessibilityState={{ busy }}
+      onPress={busy ? null : onPress}
+      height={IMPORT_HEIGHT}
+      paddingHorizontal={16}
+      ring={IMPORT_RING}
+      dimDisabled={false}
+      label={(foreground) => (busy ? <ActivityIndicator size={20} color={css(t.brand.line)} /> : <FitLabel text={label} style={labelStyle} color={foreground} />)}
+    />
   );
 }
+
+const IMPORT_HEIGHT = 52;
+const IMPORT_RING: RingSpec = Object.freeze({ gap: 2 });
 
 const styles = StyleSheet.create({
   none: { width: 0, height: 0, overflow: 'hidden', position: 'absolute' },
   tile: { width: 24, height: 24, borderRadius: 6, borderWidth: 1, padding: 2, marginEnd: 8, overflow: 'hidden' },
   picture: { width: 18, height: 18 },
-  import: { alignSelf: 'stretch', height: 52, borderRadius: 12, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  importLabel: { fontWeight: '500' },
 });

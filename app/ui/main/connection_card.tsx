@@ -2,10 +2,11 @@
 // search runs) in a tinted circle, a title, a detail line and up to two buttons, side by side when both
 // labels fit and stacked, primary first, when they do not.
 import { memo, useState } from 'react';
-import { ActivityIndicator, PixelRatio, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, PixelRatio, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { SorvIcon } from '../icons';
-import { stateLayer } from '../theme/button_style';
+import { rounded } from '../theme/extensions';
+import { Control } from '../widgets/control';
 import { black, blend, cr, css, lum, white, withOpacity } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import type { NoticeAction } from './notice_strip';
@@ -77,16 +78,11 @@ function Filled({ action, half }: { readonly action: NoticeAction; readonly half
   const t = useTheme();
   const bg = t.states.attention;
   const ink = connectionCardInk(bg);
-  const layer = stateLayer(connectionCardOverlay(ink));
   return (
-    <Pressable role="button" accessibilityLabel={action.label} onPress={action.onPress}
-      style={({ pressed, hovered, focused }: { pressed: boolean; hovered?: boolean; focused?: boolean }) => {
-        const overlay = layer({ pressed, hovered: hovered === true, focused: focused === true });
-        return [styles.button, half ? styles.half : null, { backgroundColor: css(overlay !== null ? blend(overlay, bg, (overlay >>> 24) / 255) : bg) },
-          focused === true ? { borderWidth: 2, borderColor: css(ink) } : null];
-      }}>
+    <Control role="button" accessibilityLabel={action.label} onPress={action.onPress} ink={connectionCardOverlay(ink)} shape={BUTTON_SHAPE}
+      focusBorder={ink} style={[styles.button, half ? styles.half : null, { backgroundColor: css(bg) }]}>
       <Text style={[LABEL, styles.label, { color: css(ink) }]}>{action.label}</Text>
-    </Pressable>
+    </Control>
   );
 }
 
@@ -94,13 +90,20 @@ function Outlined({ action, half }: { readonly action: NoticeAction; readonly ha
   const t = useTheme();
   const on = t.theme.scheme.onSurface;
   return (
-    <Pressable role="button" accessibilityLabel={action.label} onPress={action.onPress}
-      style={({ focused }: { pressed: boolean; focused?: boolean }) => [styles.button, half ? styles.half : null, styles.outlined,
-        focused === true ? { borderWidth: 2, borderColor: css(on) } : { borderWidth: 1, borderColor: css(t.states.attention) }]}>
-      <Text style={[LABEL, styles.label, { color: css(on) }]}>{action.label}</Text>
-    </Pressable>
+    <Control role="button" accessibilityLabel={action.label} onPress={action.onPress} ink={on} shape={BUTTON_SHAPE}
+      style={[styles.button, half ? styles.half : null, styles.outlined]}>
+      {(look) => (
+        <>
+          <Text style={[LABEL, styles.label, { color: css(on) }]}>{action.label}</Text>
+          <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.edge,
+            look.focused ? { borderWidth: 2, borderColor: css(on) } : { borderWidth: 1, borderColor: css(t.states.attention) }]} />
+        </>
+      )}
+    </Control>
   );
 }
+
+const BUTTON_SHAPE = rounded(12);
 
 const styles = StyleSheet.create({
   card: { borderRadius: 16, borderWidth: 1, padding: 16 },
@@ -115,5 +118,6 @@ const styles = StyleSheet.create({
   half: { flex: 1 },
   button: { minHeight: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   outlined: { backgroundColor: 'transparent' },
+  edge: { borderRadius: 12 },
   label: { textAlign: 'center' },
 });

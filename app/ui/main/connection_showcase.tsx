@@ -8,10 +8,10 @@ import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import type { AppState } from '../../../core/session/app_state';
 import { ConnectionPhoenix } from '../painters';
-import { stateLayer } from '../theme/button_style';
+import { rounded } from '../theme/extensions';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
-import { FocusRing, FocusTarget } from '../widgets';
+import { Control, type RingSpec } from '../widgets';
 import { blockTitle } from './block_model';
 import { FadingLine } from './fading_line';
 import { appFilterLineColor, trafficLine } from './formats';
@@ -20,6 +20,10 @@ import { phaseViewOf, shownServerName } from './phase_view';
 import { headerLabel, headerTexts } from './status_header';
 import { LatencyMark } from './latency_mark';
 import { appFilterModeText, rowTexts, unusableLabel } from './texts';
+
+/** The rounded highlight of the showcase's buttons, and their ring on its edge. */
+const HIGHLIGHT = rounded(12);
+const RING: RingSpec = { gap: 0 };
 
 export interface ShowcaseProps {
   readonly state: AppState;
@@ -85,10 +89,9 @@ export function ConnectionShowcase({ state, told, showReason, onMeasure, onServe
       {size.width > 0 ? <Glow width={size.width} height={size.height} color={css(t.surfaces.page)} /> : null}
       <ScrollView contentContainerStyle={styles.content}>
         {view.held ? (
-          <FocusRing gap={0}>
-            <FocusTarget role="button" accessibilityLabel={label} accessibilityHint={headerTexts.showReason} accessibilityLiveRegion={live}
-              onPress={showReason} testID="showcase-title" style={styles.word}>{title}</FocusTarget>
-          </FocusRing>
+          <Control role="button" accessibilityLabel={label} accessibilityHint={headerTexts.showReason} accessibilityLiveRegion={live}
+            onPress={showReason} testID="showcase-title" style={styles.word} ink={s.onSurface} shape={HIGHLIGHT} ring={RING}
+            tooltip={headerTexts.showReason}>{title}</Control>
         ) : (
           <View role="heading" accessibilityLabel={label} accessibilityLiveRegion={live} testID="showcase-title" style={styles.word}>{title}</View>
         )}
@@ -119,17 +122,11 @@ function ServerName({ state, name, onServer }: { readonly state: AppState; reado
     </>
   );
   if (onServer === undefined) return <View style={styles.serverBox} testID="showcase-server">{body}</View>;
-  const layer = stateLayer(t.theme.scheme.onSurface);
   return (
-    <FocusRing gap={0}>
-      <FocusTarget role="button" onPress={onServer} testID="showcase-server"
-        style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => {
-          const overlay = layer({ pressed, hovered: hovered === true });
-          return [styles.serverBox, overlay !== null ? { backgroundColor: css(overlay) } : null];
-        }}>
-        {body}
-      </FocusTarget>
-    </FocusRing>
+    <Control role="button" onPress={onServer} testID="showcase-server" style={styles.serverBox}
+      ink={t.theme.scheme.onSurface} shape={HIGHLIGHT} ring={RING}>
+      {body}
+    </Control>
   );
 }
 

@@ -5,8 +5,7 @@ import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { stadium } from '../theme/extensions';
-import { FocusRing, FocusTarget } from '../widgets';
-
+import { Control, type RingSpec } from '../widgets';
 import type { LatencyDisplay } from '../../../core/latency/latency_display';
 import { SorvIcon } from '../icons';
 import { css } from '../theme/color';
@@ -25,6 +24,7 @@ export interface LatencyMarkProps {
 }
 
 const swallow = () => undefined;
+const MARK_RING: RingSpec = { gap: 0 };
 
 export function latencyValueText(measuring: boolean, hasResult: boolean, result: number | null): string {
   if (measuring) return rowTexts.measuring;
@@ -56,8 +56,7 @@ export const LatencyMark = memo(function LatencyMark({ display, measuring, hasRe
   }
   return (
     <View style={styles.frame}>
-      <FocusRing shape={stadium} gap={0}>
-      <FocusTarget
+      <Control
         role="button"
         accessible
         accessibilityLabel={measureLabel(serverKey)}
@@ -66,11 +65,13 @@ export const LatencyMark = memo(function LatencyMark({ display, measuring, hasRe
         accessibilityState={{ disabled: onMeasure === null }}
         // Stays the touch target while inert, so a tap never falls through to the row.
         onPress={onMeasure ?? swallow}
-        style={({ pressed }) => [styles.ink, pressed ? { backgroundColor: css(t.theme.components.states.splash) } : null]}
+        ink={s.onSurface}
+        shape={stadium}
+        ring={MARK_RING}
+        style={styles.ink}
       >
         <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.centre}>{content}</View>
-      </FocusTarget>
-      </FocusRing>
+      </Control>
       {onMeasure === null ? <Pressable testID="latency-catcher" accessible={false} onPress={swallow} style={StyleSheet.absoluteFill} /> : null}
     </View>
   );

@@ -69,6 +69,9 @@ export type MainItem =
       readonly entry: ServerEntry;
       readonly first: boolean;
       readonly last: boolean;
+      /** 1-based place among the block's rows, and their number. */
+      readonly position: number;
+      readonly count: number;
       readonly selected: boolean;
       readonly measuring: boolean;
       readonly hasResult: boolean;
@@ -115,6 +118,8 @@ export function mainItems(state: AppState, overrides: ReadonlyMap<string, boolea
         entry,
         first: i === 0,
         last: i === servers.length - 1,
+        position: i + 1,
+        count: servers.length,
         selected: picked === key,
         measuring: source.measuring.has(key),
         hasResult: source.latencies.has(key),

@@ -3,18 +3,18 @@
 // keeps is the user's expansion toggles on this screen.
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AccessibilityInfo, ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { AccessibilityInfo, ActivityIndicator, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { KeyRejectionReason } from '../../../core/import/key_rejection';
 import type { AppState } from '../../../core/session/app_state';
 import { ServerRef } from '../../../core/subscriptions/server_ref';
 import type { MainArgs } from '../../root/root_controller';
 import { AppBarFrame, useFrameListWidth, useFrameWide, useSafeInsets } from '../frame';
-import { SorvIcon, type SorvGlyph } from '../icons';
 import { showAppSnack, useSnackMessenger } from '../snack';
-import { stateLayer } from '../theme/button_style';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
+import { IconButton } from '../widgets/icon_button';
+import { ReadingCell } from '../widgets/reading_order';
 import { ActionBar } from './action_bar';
 import { isExpanded } from './block_model';
 import { hasNotices, mainItems, reuseItems, rowItemKey, stripsOf, type MainItem, type MainNotices, type StripItem } from './main_items';
@@ -203,6 +203,9 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
         return (
           <View style={styles.side}>
             <ServerRow
+              sourceId={item.sourceId}
+              position={item.position}
+              count={item.count}
               first={item.first}
               last={item.last}
               title={item.entry.remarks}
@@ -239,6 +242,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
       renderItem={renderItem}
       keyExtractor={itemKey}
       getItemType={itemType}
+      CellRendererComponent={ReadingCell}
       extraData={cells}
       // In two panes the list runs down under the navigation bar; its end stays above it.
       {...(wide && insets.bottom > 0 ? { contentContainerStyle: { paddingBottom: insets.bottom } } : {})}
@@ -388,27 +392,12 @@ const AppBar = memo(function AppBar({ state, showPhase, told, showReason, unread
   return (
     <AppBarFrame style={styles.appBar}>
       <StatusHeader state={state} showPhase={showPhase} told={told} showReason={showReason} />
-      <BarIcon glyph="add" label={appBarTexts.add} onPress={onAdd} />
+      <IconButton glyph="add" label={appBarTexts.add} onPress={onAdd} />
       {unread !== null && onMessages !== null ? <MessagesButton count={unread} onPress={onMessages} /> : null}
-      <BarIcon glyph="settings" label={appBarTexts.settings} onPress={onSettings} />
+      <IconButton glyph="settings" label={appBarTexts.settings} onPress={onSettings} />
     </AppBarFrame>
   );
 }, sameAppBar);
-
-function BarIcon({ glyph, label, onPress, dot = false }: { readonly glyph: SorvGlyph; readonly label: string; readonly onPress: () => void; readonly dot?: boolean }) {
-  const t = useTheme();
-  const layer = stateLayer(t.theme.scheme.onSurface);
-  return (
-    <Pressable role="button" accessibilityLabel={label} onPress={onPress}
-      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => {
-        const overlay = layer({ pressed, hovered: hovered === true });
-        return [styles.barIcon, overlay !== null ? { backgroundColor: css(overlay) } : null];
-      }}>
-      <SorvIcon glyph={glyph} size={24} color={t.theme.scheme.onSurfaceVariant} />
-      {dot ? <View style={[styles.dot, { backgroundColor: css(t.theme.scheme.primary) }]} /> : null}
-    </Pressable>
-  );
-}
 
 function ImportingCard({ host }: { readonly host: string }) {
   const t = useTheme();
@@ -430,8 +419,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   panes: { flexDirection: 'row' },
   appBar: { minHeight: 56, paddingEnd: 4 },
-  barIcon: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  dot: { position: 'absolute', top: 12, right: 12, width: 8, height: 8, borderRadius: 4 },
   strips: { paddingHorizontal: 12, paddingTop: 8, gap: 4 },
   paneStrips: { paddingBottom: 8, maxHeight: '50%' },
   spacer: { height: 4 },

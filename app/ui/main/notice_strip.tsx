@@ -2,10 +2,11 @@
 // actions, coloured by how serious the notice is. `NoticeRow` lays the content out; the source block uses
 // it too for its announcement and problem lines.
 import { memo, useState } from 'react';
-import { PixelRatio, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { PixelRatio, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { SorvIcon } from '../icons';
-import { stateLayer } from '../theme/button_style';
+import { stadium } from '../theme/extensions';
+import { Control } from '../widgets/control';
 import { css } from '../theme/color';
 import type { SorvGlyph } from '../icons';
 import { useTheme } from '../theme/theme_context';
@@ -144,29 +145,18 @@ export function NoticeRow(p: NoticeRowProps) {
 
 function NoticeButton({ action, ink, focusOutline }: { readonly action: NoticeAction; readonly ink: number; readonly focusOutline: boolean }) {
   const t = useTheme();
-  const [focused, setFocused] = useState(false);
-  const [hovered, setHovered] = useState(false);
-  const layer = stateLayer(t.theme.scheme.onSurface);
   return (
-    <Pressable
+    <Control
       role="button"
       accessibilityLabel={action.label}
       onPress={action.onPress}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      onHoverIn={() => setHovered(true)}
-      onHoverOut={() => setHovered(false)}
-      style={({ pressed }) => {
-        const overlay = layer({ pressed, hovered });
-        return [
-          styles.button,
-          overlay !== null ? { backgroundColor: css(overlay) } : null,
-          focusOutline && focused ? { borderWidth: 2, borderColor: css(ink) } : null,
-        ];
-      }}
+      ink={t.theme.scheme.onSurface}
+      shape={stadium}
+      focusBorder={focusOutline ? ink : null}
+      style={styles.button}
     >
       <Text style={[t.atoms.labelLarge, { color: css(ink) }]}>{action.label}</Text>
-    </Pressable>
+    </Control>
   );
 }
 

@@ -6,7 +6,7 @@ import { ServerRow, type ServerRowProps } from './server_row';
 function renderRow(over: Partial<ServerRowProps> = {}) {
   const calls = { select: jest.fn(), measure: jest.fn(), unusable: jest.fn(), actions: jest.fn() };
   renderWithTheme(
-    <ServerRow first last={false} title="Берлин" description={null} selected={false} display="time" measuring={false} hasResult={false}
+    <ServerRow sourceId="keys" position={1} count={3} first last={false} title="Берлин" description={null} selected={false} display="time" measuring={false} hasResult={false}
       result={null} rejection={null} onSelect={calls.select} onMeasure={calls.measure} onUnusable={calls.unusable} onActions={calls.actions} {...over} />,
   );
   return calls;

@@ -9,12 +9,17 @@ import type { LatencyDisplay } from '../../../core/latency/latency_display';
 import { css } from '../theme/color';
 import { rounded } from '../theme/extensions';
 import { useTheme } from '../theme/theme_context';
-import { FocusRing, FocusTarget } from '../widgets';
+import { Control, type ControlLook, type RingSpec } from '../widgets';
 import { LatencyMark } from './latency_mark';
+import { serverRowPlace } from './server_radio_group';
 import { rowTexts, unusableLabel } from './texts';
 
 export interface ServerRowProps {
   readonly first: boolean;
+  /** The source the row belongs to, and its place (1-based) among the block's rows. */
+  readonly sourceId: string;
+  readonly position: number;
+  readonly count: number;
   /** The server key: its name within the source. */
   readonly title: string;
   readonly description: string | null;
@@ -32,14 +37,21 @@ export interface ServerRowProps {
   readonly onActions: ((key: string) => void) | null;
 }
 
+/** The row's tint over its fill, first match: the mark's own, the keyboard focus, none, the hover. */
+export function rowTint(usable: boolean, markHovered: boolean, look: ControlLook, states: { readonly hover: number; readonly focus: number }): number | null {
+  if (usable && (markHovered || look.focusWithin)) return null;
+  if (look.focused) return states.focus;
+  if (!look.hovered) return null;
+  return states.hover;
+}
+
 export const ServerRow = memo(function ServerRow(p: ServerRowProps) {
   const t = useTheme();
   const s = t.theme.scheme;
-  const [hovered, setHovered] = useState(false);
   const [markHovered, setMarkHovered] = useState(false);
   const usable = p.rejection === null;
   const description = p.description?.trim() ?? '';
-  const tint = usable && markHovered ? null : hovered ? t.theme.components.states.hover : null;
+  const states = t.theme.components.states;
   const press = () => {
     if (p.rejection === null) p.onSelect(p.title);
     else p.onUnusable(p.rejection);
@@ -48,59 +60,66 @@ export const ServerRow = memo(function ServerRow(p: ServerRowProps) {
   return (
     <View style={[t.atoms.card, p.last ? styles.last : null]}>
       {p.first ? <View style={styles.firstGap} /> : <View style={[styles.divider, { backgroundColor: css(s.outlineVariant) }]} />}
-      <FocusRing shape={SQUARE} gap={0} ownFocusOnly>
-      <FocusTarget
+      <Control
         role="radio"
         accessibilityLabel={p.title}
         accessibilityState={{ checked: p.selected, selected: p.selected }}
         aria-checked={p.selected}
+        {...serverRowPlace(p.sourceId, p.position, p.count)}
         onPress={press}
         onLongPress={actions === null ? undefined : () => actions(p.title)}
         {...(actions === null ? {} : secondaryClick(() => actions(p.title)))}
-        onHoverIn={() => setHovered(true)}
-        onHoverOut={() => setHovered(false)}
+        ring={ROW_RING}
         testID={`server-row-${p.title}`}
         style={[
           styles.body,
           p.selected ? { backgroundColor: css(t.brand.rowTint) } : null,
-          tint !== null && !p.selected ? { backgroundColor: css(tint) } : null,
           p.last ? styles.last : null,
         ]}
       >
-        {p.selected ? <View testID="selected-row-marker" style={[styles.bar, { backgroundColor: css(t.brand.line) }]} /> : null}
-        <View style={[styles.titleBlock, description !== '' ? styles.twoLines : null]}>
-          <Text style={[t.atoms.bodyLarge, { color: css(usable ? s.onSurface : s.onSurfaceVariant) }]}>{p.title}</Text>
-          {description !== '' ? (
-            <Text numberOfLines={2} style={[t.atoms.bodySmall, { color: css(s.onSurfaceVariant) }]}>{description}</Text>
-          ) : null}
-        </View>
-        <View
-          style={[styles.trailing, usable ? null : styles.trailingUnusable, { maxWidth: p.display === 'time' || !usable ? '60%' : 48 }]}
-          onPointerEnter={() => setMarkHovered(true)}
-          onPointerLeave={() => setMarkHovered(false)}
-        >
-          {usable ? (
-            <LatencyMark
-              display={p.display}
-              measuring={p.measuring}
-              hasResult={p.hasResult}
-              result={p.result}
-              serverKey={p.title}
-              onMeasure={p.measuring ? null : () => p.onMeasure(p.title)}
-            />
-          ) : (
-            <Text accessibilityLabel={unusableLabel(p.rejection)} style={[t.atoms.labelMedium, styles.unusable, { color: css(s.error) }]}>
-              {rowTexts.unusable}
-            </Text>
-          )}
-        </View>
-      </FocusTarget>
-      </FocusRing>
+        {(look) => {
+          const tint = rowTint(usable, markHovered, look, states);
+          return (
+            <>
+              {tint !== null ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: css(tint) }]} /> : null}
+              {look.pressed ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: css(states.highlight) }]} /> : null}
+              {p.selected ? <View testID="selected-row-marker" style={[styles.bar, { backgroundColor: css(t.brand.line) }]} /> : null}
+              <View style={[styles.titleBlock, description !== '' ? styles.twoLines : null]}>
+                <Text style={[t.atoms.bodyLarge, { color: css(usable ? s.onSurface : s.onSurfaceVariant) }]}>{p.title}</Text>
+                {description !== '' ? (
+                  <Text numberOfLines={2} style={[t.atoms.bodySmall, { color: css(s.onSurfaceVariant) }]}>{description}</Text>
+                ) : null}
+              </View>
+              <View
+                style={[styles.trailing, usable ? null : styles.trailingUnusable, { maxWidth: p.display === 'time' || !usable ? '60%' : 48 }]}
+                onPointerEnter={() => setMarkHovered(true)}
+                onPointerLeave={() => setMarkHovered(false)}
+              >
+                {usable ? (
+                  <LatencyMark
+                    display={p.display}
+                    measuring={p.measuring}
+                    hasResult={p.hasResult}
+                    result={p.result}
+                    serverKey={p.title}
+                    onMeasure={p.measuring ? null : () => p.onMeasure(p.title)}
+                  />
+                ) : (
+                  <Text accessibilityLabel={unusableLabel(p.rejection)} style={[t.atoms.labelMedium, styles.unusable, { color: css(s.error) }]}>
+                    {rowTexts.unusable}
+                  </Text>
+                )}
+              </View>
+            </>
+          );
+        }}
+      </Control>
     </View>
   );
 });
 
-const SQUARE = rounded(0);
+/** Square, on the row's edge, lit only while the row itself (not its mark) holds the focus. */
+const ROW_RING: RingSpec = { shape: rounded(0), gap: 0, ownFocusOnly: true };
 
 /** A secondary (right) click opens the actions too; the browser's own menu stays closed. Native views ignore it. */
 function secondaryClick(open: () => void): object {

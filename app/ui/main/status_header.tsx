@@ -10,7 +10,7 @@ import { StatusOrb } from '../painters';
 import { css } from '../theme/color';
 import { rounded } from '../theme/extensions';
 import { useTheme } from '../theme/theme_context';
-import { FocusRing, FocusTarget } from '../widgets';
+import { Control, type RingSpec } from '../widgets';
 import { phaseViewOf, type PhaseTone, type PhaseView } from './phase_view';
 import { appBarTexts, tunnelFailureMessage } from './texts';
 
@@ -49,6 +49,9 @@ function sameHeader(a: StatusHeaderProps, b: StatusHeaderProps): boolean {
     && (!a.showPhase || headerDrawsAlike(a.state, b.state, a.told));
 }
 
+/** A held failure's column: a square ring on its edge. */
+const HELD_RING: RingSpec = { shape: rounded(0), gap: 0 };
+
 export const StatusHeader = memo(function StatusHeader({ state, showPhase, told, showReason }: StatusHeaderProps) {
   const t = useTheme();
   if (!showPhase) {
@@ -77,12 +80,11 @@ export const StatusHeader = memo(function StatusHeader({ state, showPhase, told,
       <SorvMark size={36} />
       {view.held ? (
         <View style={styles.shrink}>
-          <FocusRing shape={rounded(0)} gap={0}>
-            <FocusTarget role="button" accessibilityLabel={label} accessibilityHint={headerTexts.showReason} accessibilityLiveRegion={live}
-              onPress={showReason} style={styles.held} testID="status-header">
-              {column}
-            </FocusTarget>
-          </FocusRing>
+          <Control role="button" accessibilityLabel={label} accessibilityHint={headerTexts.showReason} accessibilityLiveRegion={live}
+            onPress={showReason} style={styles.held} testID="status-header" ink={t.theme.scheme.onSurface} ring={HELD_RING}
+            tooltip={headerTexts.showReason}>
+            {column}
+          </Control>
         </View>
       ) : (
         <View role="heading" accessibilityLabel={label} accessibilityLiveRegion={live} style={styles.plain} testID="status-header">{column}</View>

@@ -2,18 +2,20 @@
 // actions, the traffic line, the provider's announcement and the problem lines with their remedies. The
 // rows below it are list items of their own, so a long block mounts only what is on screen.
 import { memo, useState } from 'react';
-import { ActivityIndicator, PixelRatio, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, PixelRatio, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { SubscriptionState } from '../../../core/subscriptions/subscription_state';
 import type { SubscriptionUserInfo } from '../../../core/subscription/subscription_metadata';
 import { SorvIcon, type SorvGlyph } from '../icons';
-import { stateLayer } from '../theme/button_style';
+import { rounded } from '../theme/extensions';
 import { css } from '../theme/color';
 import { useTheme, type ThemeView } from '../theme/theme_context';
+import { Control, IconButton, type RingSpec } from '../widgets';
 import { announcementOf, blockTitle, chevronFits, clashLineOf, headDrawsAlike, problemOf, type ProblemAction } from './block_model';
 import { BrandLogoMark, ProviderBadge, badgeInk } from './brand_marks';
 import { dateAlarm, formatTraffic, trafficParts, volumeAlarm, type TrafficAlarm } from './formats';
 import { NoticeRow, type NoticeAction } from './notice_strip';
+import { ServerRadioGroup } from './server_radio_group';
 import { blockTexts, headTexts } from './texts';
 import { useTextMeasure } from './text_measure_context';
 
@@ -89,6 +91,7 @@ export const SubscriptionBlock = memo(function SubscriptionBlock({ source, expan
           primary={actionOf(problem.primary)} secondary={actionOf(problem.secondary)} />
       ) : null}
       {clash !== null ? <Inset t={t} tone="error" glyph="error" text={clash} primary={null} secondary={null} /> : null}
+      <ServerRadioGroup sourceId={id} title={blockTitle(source)} count={expanded ? serverCount : 0} />
     </View>
   );
 }, sameBlockHead);
@@ -102,13 +105,17 @@ function ProfileButton({ source, onPress }: { readonly source: SubscriptionState
   const style = t.theme.text.titleMedium;
   const chevron = !verified || (width !== null && chevronFits(m.lineWidth(title, style) * PixelRatio.getFontScale(), width, source.logoFile !== null));
   return (
-    <Pressable
+    <Control
       role="button"
       accessibilityLabel={title}
       accessibilityHint={headTexts.profile}
       onPress={onPress}
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
-      style={({ pressed }) => [styles.profile, pressed ? { backgroundColor: css(stateLayer(t.theme.scheme.onSurface)({ pressed }) ?? 0) } : null]}
+      ink={t.theme.scheme.onSurface}
+      shape={PROFILE_SHAPE}
+      ring={PROFILE_RING}
+      tooltip={headTexts.profile}
+      style={styles.profile}
     >
       {source.logoFile !== null ? <BrandLogoMark file={source.logoFile} /> : null}
       <Text
@@ -119,9 +126,13 @@ function ProfileButton({ source, onPress }: { readonly source: SubscriptionState
       </Text>
       {verified ? <View style={styles.badge}><ProviderBadge /></View> : null}
       {chevron ? <SorvIcon glyph="chevron" size={18} color={t.theme.scheme.onSurfaceVariant} /> : null}
-    </Pressable>
+    </Control>
   );
 }
+
+/** The profile button's ink splash and its ring: 8 px corners, on its edge. */
+const PROFILE_SHAPE = rounded(8);
+const PROFILE_RING: RingSpec = { gap: 0, style: { flex: 1 } };
 
 interface HeadActionProps {
   readonly label: string;
@@ -143,18 +154,15 @@ function HeadAction({ label, glyph, action: onPress, busy = false, done = false,
     );
   }
   return (
-    <Pressable
-      role="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: onPress === null, ...(expanded !== undefined ? { expanded } : {}) }}
-      aria-expanded={expanded}
-      disabled={onPress === null}
-      onPress={onPress ?? undefined}
+    <IconButton
+      glyph={glyph}
+      label={label}
+      onPress={onPress}
+      size={22}
+      color={done ? t.states.connected : t.theme.scheme.onSurfaceVariant}
+      {...(expanded !== undefined ? { expanded } : {})}
       {...(done ? { testID: 'refreshed-mark' } : {})}
-      style={({ pressed }) => [styles.action, pressed ? { backgroundColor: css(stateLayer(t.theme.scheme.onSurface)({ pressed }) ?? 0) } : null, onPress === null ? styles.disabled : null]}
-    >
-      <SorvIcon glyph={glyph} size={22} color={done ? t.states.connected : t.theme.scheme.onSurfaceVariant} />
-    </Pressable>
+    />
   );
 }
 
@@ -242,7 +250,6 @@ const styles = StyleSheet.create({
   title: { flexShrink: 1 },
   badge: { marginStart: 4 },
   action: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  disabled: { opacity: 0.38 },
   traffic: { paddingHorizontal: 16, paddingBottom: 12, overflow: 'hidden' },
   tabular: { fontVariant: ['tabular-nums'] },
   track: { height: 3, borderRadius: 2, marginTop: 8, overflow: 'hidden' },

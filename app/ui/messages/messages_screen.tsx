@@ -1,7 +1,7 @@
 // The message list: the app bar with the history menu, one row per shown message with an unread dot, or
 // the empty text. The screen holds no logic: the state and the callbacks come from the root.
 import { memo, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { MessagesState } from '../../../core/messages/messages_state';
 import type { SorvMessage } from '../../../core/messages/message';
@@ -11,11 +11,11 @@ import { MenuButton } from '../dialogs/menu_button';
 import { usePopups } from '../dialogs/popup_layer';
 import { useShown } from '../import/use_shown';
 import { showAppSnack, useSnackMessenger } from '../snack';
-import { stateLayer } from '../theme/button_style';
 import { css } from '../theme/color';
 import { visualStyleEnabled } from '../theme/theme';
 import { useTheme } from '../theme/theme_context';
 import { SettingsPage } from '../settings/setting_tiles';
+import { Control, ROW_RING } from '../widgets/control';
 import { visualSections } from '../widgets/mobile_sections';
 import { messageHeader, messagesTexts as T } from './messages_texts';
 
@@ -64,25 +64,23 @@ export function MessagesScreen({ state, onOpen, onMarkAllRead, onClearHistory }:
 const MessageRow = memo(function MessageRow({ message, unread, onOpen }: { readonly message: SorvMessage; readonly unread: boolean; readonly onOpen: (id: string) => void }) {
   const t = useTheme();
   const s = t.theme.scheme;
-  const layer = stateLayer(s.onSurface);
   const header = messageHeader(message, visualStyleEnabled(t.theme));
   return (
-    <Pressable
+    <Control
       testID={`message-${message.id}`}
       role="button"
       accessibilityLabel={unread ? `${message.title}, ${header}, ${T.unread}` : `${message.title}, ${header}`}
       onPress={() => onOpen(message.id)}
-      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => {
-        const overlay = layer({ pressed, hovered: hovered === true });
-        return [styles.row, overlay !== null ? { backgroundColor: css(overlay) } : null];
-      }}
+      ink={s.onSurface}
+      ring={ROW_RING}
+      style={styles.row}
     >
       <View style={styles.texts}>
         <Text style={[t.atoms.bodyLarge, t.atoms.ink]}>{message.title}</Text>
         <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{header}</Text>
       </View>
       {unread ? <View testID={`message-unread-${message.id}`} aria-label={T.unread} style={[styles.dot, { backgroundColor: css(s.primary) }]} /> : null}
-    </Pressable>
+    </Control>
   );
 });
 

@@ -1,13 +1,14 @@
 // The list rows of the profile screens: a tappable or plain row with a leading glyph, title and subtitle,
 // an optional trailing control, and a switch row. Disabled rows and switches expose their state.
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { SorvIcon, type SorvGlyph } from '../icons';
-import { stateLayer } from '../theme/button_style';
+import { rounded } from '../theme/extensions';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
-import { switchA11y } from '../widgets/switch_a11y';
+import { Control, type RingSpec } from '../widgets/control';
+import { ToggleRow } from '../widgets/toggle_row';
 
 export interface ListRowProps {
   readonly title: string;
@@ -25,7 +26,6 @@ export interface ListRowProps {
 export function ListRow({ title, subtitle = null, glyph, leading, trailing, onPress, danger = false, disabled = false, titleColor, testID }: ListRowProps) {
   const t = useTheme();
   const s = t.theme.scheme;
-  const layer = stateLayer(s.onSurface);
   const ink = danger ? s.error : titleColor ?? s.onSurface;
   const content = (
     <>
@@ -47,18 +47,17 @@ export function ListRow({ title, subtitle = null, glyph, leading, trailing, onPr
   // A trailing control stands beside the row's own button, never inside it.
   return (
     <View style={styles.line}>
-    <Pressable
+    <Control
       testID={testID}
       role="button"
       accessibilityLabel={subtitle === null ? title : `${title}, ${subtitle}`}
       onPress={onPress}
-      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => {
-        const overlay = layer({ pressed, hovered: hovered === true });
-        return [styles.row, styles.fill, overlay !== null ? { backgroundColor: css(overlay) } : null];
-      }}
+      ink={s.onSurface}
+      ring={ROW_RING}
+      style={styles.row}
     >
       {content}
-    </Pressable>
+    </Control>
     {trailing !== undefined ? <View style={styles.trailing}>{trailing}</View> : null}
     </View>
   );
@@ -67,23 +66,15 @@ export function ListRow({ title, subtitle = null, glyph, leading, trailing, onPr
 export function SwitchRow({ title, subtitle, value, onChange }: { readonly title: string; readonly subtitle: string; readonly value: boolean; readonly onChange: (value: boolean) => void }) {
   const t = useTheme();
   return (
-    <View style={styles.row}>
-      <View style={styles.texts}>
-        <Text style={[t.atoms.bodyLarge, t.atoms.ink]}>{title}</Text>
-        <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{subtitle}</Text>
-      </View>
-      <Switch
-        {...switchA11y}
-        accessibilityLabel={title}
-        accessibilityHint={subtitle}
-        accessibilityState={{ checked: value }}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ true: css(t.brand.accent), false: t.colors.surfaceContainerHighest }}
-      />
-    </View>
+    <ToggleRow label={title} hint={subtitle} value={value} onChange={onChange} style={styles.row} textsStyle={styles.texts}>
+      <Text style={[t.atoms.bodyLarge, t.atoms.ink]}>{title}</Text>
+      <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{subtitle}</Text>
+    </ToggleRow>
   );
 }
+
+/** The row's ring: square, on its edge, taking the line's free width. */
+const ROW_RING: RingSpec = { shape: rounded(0), gap: 0, style: { flex: 1 } };
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 16, minHeight: 56, paddingHorizontal: 16, paddingVertical: 8 },

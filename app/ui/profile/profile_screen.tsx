@@ -1,17 +1,16 @@
 // The profile of one provider subscription: facts, the provider's addresses, the subscription's own rows
 // and forgetting it. It holds no state; every action is a callback the root binds.
 import type { ReactElement, ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import type { SubscriptionState } from '../../../core/subscriptions/subscription_state';
 import { confirm } from '../dialogs/dialog';
 import { usePopups } from '../dialogs/popup_layer';
-import { SorvIcon } from '../icons';
 import { useShown } from '../import/use_shown';
 import { badgeInk, ProviderBadge } from '../main/brand_marks';
 import { useTheme } from '../theme/theme_context';
-import { tokens } from '../theme/tokens';
 import { SettingsPage } from '../settings/setting_tiles';
+import { IconButton } from '../widgets/icon_button';
 import { Divider, visualSections } from '../widgets/mobile_sections';
 import { forgetText, profileFactRows, profileTexts } from './profile_texts';
 import { ListRow, SwitchRow } from './profile_rows';
@@ -69,9 +68,7 @@ export function ProfileScreen(p: ProfileScreenProps) {
       title={profileTexts.openLink}
       onPress={p.onOpenLink}
       trailing={
-        <Pressable role="button" accessibilityLabel={profileTexts.copyLink} onPress={p.onCopyLink} style={styles.iconButton}>
-          <SorvIcon glyph="copy" size={20} color={t.theme.scheme.onSurfaceVariant} />
-        </Pressable>
+        <IconButton glyph="copy" size={20} label={profileTexts.copyLink} onPress={p.onCopyLink} />
       }
     />,
   );
@@ -96,7 +93,3 @@ export function ProfileScreen(p: ProfileScreenProps) {
 export function ProfilePage({ title, children, testID }: { readonly title: string; readonly children?: ReactNode; readonly testID: string }) {
   return <SettingsPage title={title} testID={testID}>{children}</SettingsPage>;
 }
-
-const styles = StyleSheet.create({
-  iconButton: { width: tokens.control.minTap, height: tokens.control.minTap, alignItems: 'center', justifyContent: 'center' },
-});

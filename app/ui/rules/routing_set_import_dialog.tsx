@@ -1,7 +1,7 @@
 // The routing set import dialog: the source choice, then the name and the preview; it draws the state of a
 // `RoutingSetImport` and closes after a successful save, by "Отмена" or when dismissed.
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
 import type { GeoCatalog } from '../../../core/config/geo_rewrite';
 import type { UserRoutingSetDraft } from '../../../core/rules/routing_sets';
@@ -11,6 +11,7 @@ import { NavTile } from '../settings/setting_tiles';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import { _preview, importTexts as T, RoutingSetImport, type ImportPorts, type ImportState } from './routing_set_import';
+import { TextField } from '../widgets/text_field';
 
 export function showUserRoutingSetImport(host: PopupHost, catalog: GeoCatalog | null,
   read: Omit<ImportPorts, 'add'>, add: (name: string, draft: UserRoutingSetDraft) => Promise<boolean>): Promise<unknown> {
@@ -42,7 +43,7 @@ function ImportDialog({ catalog, ports, close }: {
       ) : (
         <>
           <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{T.name}</Text>
-          <TextInput accessibilityLabel={T.name} value={s.name} onChangeText={(n) => model.setName(n)} maxLength={80}
+          <TextField accessibilityLabel={T.name} value={s.name} onChangeText={(n) => model.setName(n)} maxLength={80}
             editable={!s.busy} style={[t.atoms.bodyLarge, t.atoms.ink, styles.input, { borderColor: css(t.theme.scheme.outline) }]} />
           <Text style={[t.atoms.bodySmall, t.atoms.inkVariant, styles.counter]}>{`${s.name.length}/80`}</Text>
           {_preview(s.draft, catalog).map((line, i) => (

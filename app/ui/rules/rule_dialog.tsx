@@ -1,7 +1,7 @@
 // The manual rule dialog: a multi-line field and the three actions as radio rows. It answers the action
 // and the text exactly as typed, or none when cancelled or dismissed.
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { UserRuleAction } from '../../../core/rules/user_rules';
 import { DialogFrame } from '../dialogs/dialog';
@@ -9,6 +9,8 @@ import type { PopupHost } from '../dialogs/popup_stack';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import { actionLabels, rulesTexts as T } from './user_rules_texts';
+import { Control, ROW_RING } from '../widgets/control';
+import { TextField } from '../widgets/text_field';
 
 export interface RuleDialogResult {
   readonly action: UserRuleAction;
@@ -31,7 +33,7 @@ export function RuleDialog({ confirmLabel, initialText, initialAction, close }: 
       { label: confirmLabel, disabled: text.trim() === '', onPress: () => close({ action, text }) },
     ]}>
       <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{T.ruleField}</Text>
-      <TextInput
+      <TextField
         accessibilityLabel={T.ruleField}
         accessibilityHint={T.ruleHint}
         placeholder={T.ruleHint}
@@ -49,13 +51,14 @@ export function RuleDialog({ confirmLabel, initialText, initialAction, close }: 
       <View style={styles.gap} />
       <View role="radiogroup" aria-label={T.actionGroup}>
         {UserRuleAction.map((a) => (
-          <Pressable key={a} role="radio" aria-checked={a === action} accessibilityLabel={actionLabels[a]}
-            accessibilityState={{ checked: a === action }} onPress={() => setAction(a)} style={styles.radio}>
+          <Control key={a} role="radio" aria-checked={a === action} accessibilityLabel={actionLabels[a]}
+            accessibilityState={{ checked: a === action }} onPress={() => setAction(a)} style={styles.radio}
+            ink={t.theme.scheme.onSurface} ring={ROW_RING}>
             <View style={[styles.dot, { borderColor: css(t.theme.scheme.primary) }]}>
               {a === action ? <View style={[styles.inner, { backgroundColor: css(t.theme.scheme.primary) }]} /> : null}
             </View>
             <Text style={[t.atoms.bodyLarge, t.atoms.ink]}>{actionLabels[a]}</Text>
-          </Pressable>
+          </Control>
         ))}
       </View>
     </DialogFrame>

@@ -1,6 +1,6 @@
 // The routing set editor: a local copy of one set, renamed and edited rule by rule, saved as a whole.
 import { memo, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { UserRuleAction } from '../../../core/rules/user_rules';
 import type { UserRoutingRule, UserRoutingSet, UserRoutingSetDraft } from '../../../core/rules/routing_sets';
@@ -13,6 +13,7 @@ import { useSafeInsets } from '../frame';
 import { SettingsPage } from '../settings/setting_tiles';
 import { useSnackAbove } from '../snack';
 import { css } from '../theme/color';
+import { rounded } from '../theme/extensions';
 import { useTheme } from '../theme/theme_context';
 import { MobileGroupRow } from '../widgets/mobile_sections';
 import { SorvButton } from '../widgets/sorv_button';
@@ -21,6 +22,12 @@ import {
   type EditorState,
 } from './routing_set_editor_model';
 import { actionLabels, userRoutingSetRuleCount, userRuleRowMenu } from './user_rules_texts';
+import { Control, ROW_RING, type RingSpec } from '../widgets/control';
+import { TextField } from '../widgets/text_field';
+
+/** A rule's ring takes the line's free width beside its menu button. */
+const RULE_RING: RingSpec = { ...ROW_RING, style: { flex: 1 } };
+const CHIP_SHAPE = rounded(16);
 
 export interface UserRoutingSetEditorProps {
   readonly set: UserRoutingSet;
@@ -63,7 +70,7 @@ export function UserRoutingSetEditor({ set, save, close, setLeaveBlocked }: User
   const head = (
     <View style={styles.head}>
       <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{T.name}</Text>
-      <TextInput accessibilityLabel={T.name} value={s.name} onChangeText={(n) => model.setName(n)} maxLength={80}
+      <TextField accessibilityLabel={T.name} value={s.name} onChangeText={(n) => model.setName(n)} maxLength={80}
         editable={!s.saving} style={[t.atoms.bodyLarge, t.atoms.ink, styles.input, { borderColor: css(t.theme.scheme.outline) }]} />
       <Text style={[t.atoms.bodySmall, t.atoms.inkVariant, styles.counter]}>{`${s.name.length}/80`}</Text>
       <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{userRoutingSetRuleCount(s.rules.length) + T.firstMatch}</Text>
@@ -115,10 +122,11 @@ const RuleRow = memo(function RuleRow({ rule, n, count, first, last, saving, onE
   return (
     <MobileGroupRow first={first} last={last}>
       <View style={styles.ruleLine}>
-        <Pressable role="button" accessibilityLabel={ruleTileTitle(rule, n)} disabled={saving} onPress={onEdit} style={styles.rule}>
+        <Control role="button" accessibilityLabel={ruleTileTitle(rule, n)} disabled={saving} onPress={onEdit} style={styles.rule}
+          ink={t.theme.scheme.onSurface} ring={RULE_RING}>
           <Text style={[t.atoms.bodyLarge, t.atoms.ink]}>{ruleTileTitle(rule, n)}</Text>
           <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{ruleTileSubtitle(rule)}</Text>
-        </Pressable>
+        </Control>
         <MenuButton label={userRuleRowMenu(n)} disabled={saving} items={ruleCommands(n, count)} onChoose={onCommand} />
       </View>
     </MobileGroupRow>
@@ -144,7 +152,7 @@ function RoutingRuleDialog({ rule, close }: { readonly rule: UserRoutingRule | n
   const field = (label: string, hint: string, value: string, set: (v: string) => void) => (
     <View style={styles.gap12}>
       <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{label}</Text>
-      <TextInput accessibilityLabel={label} accessibilityHint={hint} placeholder={hint} multiline numberOfLines={2}
+      <TextField accessibilityLabel={label} accessibilityHint={hint} placeholder={hint} multiline numberOfLines={2}
         maxLength={262144} autoCorrect={false} autoCapitalize="none" spellCheck={false} value={value}
         onChangeText={(v) => { set(v); setProblem(null); }}
         placeholderTextColor={css(t.theme.scheme.onSurfaceVariant)}
@@ -156,11 +164,11 @@ function RoutingRuleDialog({ rule, close }: { readonly rule: UserRoutingRule | n
       <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{label}</Text>
       <View style={styles.chips}>
         {options.map((o) => (
-          <Pressable key={o.key} role="radio" aria-checked={o.on} accessibilityLabel={o.label} accessibilityState={{ checked: o.on }}
-            onPress={() => { o.set(); setProblem(null); }}
+          <Control key={o.key} role="radio" aria-checked={o.on} accessibilityLabel={o.label} accessibilityState={{ checked: o.on }}
+            onPress={() => { o.set(); setProblem(null); }} ink={t.theme.scheme.onSurface} shape={CHIP_SHAPE} focusBorder={t.brand.line}
             style={[styles.chip, { borderColor: css(t.theme.scheme.outline) }, o.on ? { backgroundColor: css(t.theme.scheme.secondaryContainer) } : null]}>
             <Text style={[t.atoms.labelLarge, t.atoms.ink]}>{o.label}</Text>
-          </Pressable>
+          </Control>
         ))}
       </View>
     </View>

@@ -3,7 +3,7 @@
 // The rules are a virtualised list: up to 1,000 of them, only the rows in view are drawn.
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { GeoCatalog } from '../../../core/config/geo_rewrite';
 import type { UserRoutingSet, UserRoutingSetDraft } from '../../../core/rules/routing_sets';
@@ -22,6 +22,7 @@ import type { SnackMessenger } from '../snack/snack_messenger';
 import { useTheme } from '../theme/theme_context';
 import { Divider, MobileGroupRow, visualSections } from '../widgets/mobile_sections';
 import { SorvButton } from '../widgets/sorv_button';
+import { Control, ROW_RING } from '../widgets/control';
 import { openRuleDialog } from './rule_dialog';
 import type { ImportPorts } from './routing_set_import';
 import { showUserRoutingSetImport } from './routing_set_import_dialog';
@@ -267,7 +268,7 @@ const RuleTile = memo(function RuleTile({ row, n, first, last, onMenu }: {
   const open = () => void onMenu(row.entry);
   return (
     <MobileGroupRow first={first} last={last}>
-      <Pressable
+      <Control
         role="button"
         accessibilityLabel={row.key}
         {...(row.subtitle !== null ? { accessibilityHint: row.subtitle } : {})}
@@ -277,11 +278,13 @@ const RuleTile = memo(function RuleTile({ row, n, first, last, onMenu }: {
         // A secondary click and the context-menu keys open the same sheet.
         {...({ onContextMenu: (e: { preventDefault?: () => void }) => { e.preventDefault?.(); open(); },
           onKeyDown: (e: { key?: string; shiftKey?: boolean }) => { if (e.key === 'ContextMenu' || (e.shiftKey === true && e.key === 'F10')) open(); } } as object)}
+        ink={t.theme.scheme.onSurface}
+        ring={ROW_RING}
         style={styles.rule}
       >
         <Text style={[t.atoms.bodyLarge, t.atoms.ink]}>{row.key}</Text>
         {row.subtitle !== null ? <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{row.subtitle}</Text> : null}
-      </Pressable>
+      </Control>
     </MobileGroupRow>
   );
 });

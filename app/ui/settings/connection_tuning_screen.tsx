@@ -2,7 +2,7 @@
 // save at once; the eight text fields are checked as typed and committed when the screen is left, before
 // the root has the session re-apply the configuration.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { XudpProxyUdp443Modes, type ConnectionTuning, type XudpProxyUdp443Mode } from '../../../core/config/connection_tuning';
 import { usePopups } from '../dialogs/popup_layer';
@@ -16,6 +16,7 @@ import {
   tuningSwitchEnabled, tuningSwitchValue, tuningTexts as T, withTuningSwitch, withUdp443, type TuningFieldKey,
   type TuningSwitchKey, type TuningTexts,
 } from './tuning_form';
+import { TextField } from '../widgets/text_field';
 
 export interface ConnectionTuningScreenProps {
   /** The tuning at the time the screen opened; later states do not change the working copy. */
@@ -131,9 +132,10 @@ function TuningField({ fieldKey, text, integer, enabled, error, onChange }: {
   return (
     <View style={styles.field}>
       <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant, enabled ? null : styles.dim]}>{label}</Text>
-      <TextInput
+      <TextField
         testID={fieldKey}
         accessibilityLabel={label}
+        error={error !== null}
         {...(error !== null ? { accessibilityHint: error } : {})}
         editable={enabled}
         aria-disabled={!enabled}

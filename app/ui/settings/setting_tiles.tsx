@@ -1,14 +1,14 @@
 // The rows of the settings-like screens: the page with its app bar, a tappable row with glyph, title and
 // subtitle, a switch row named by its title (subtitle as hint), a section heading and a hint text.
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppBarFrame, useSafeInsets } from '../frame';
 import { SorvIcon, SorvRouteButton, type SorvGlyph } from '../icons';
-import { stateLayer } from '../theme/button_style';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
-import { switchA11y } from '../widgets/switch_a11y';
+import { Control, ROW_RING } from '../widgets/control';
+import { ToggleRow } from '../widgets/toggle_row';
 
 export function SettingsPage({ title, testID, children, scroll = true, trailing }: {
   readonly title: string;
@@ -49,7 +49,6 @@ export interface NavTileProps {
 export function NavTile({ title, subtitle = null, glyph, onPress = null, busy = false, disabled = false, danger = false, testID }: NavTileProps) {
   const t = useTheme();
   const s = t.theme.scheme;
-  const layer = stateLayer(s.onSurface);
   const content = (
     <>
       {glyph !== undefined ? <SorvIcon glyph={glyph} color={danger ? s.error : s.onSurfaceVariant} /> : null}
@@ -71,7 +70,7 @@ export function NavTile({ title, subtitle = null, glyph, onPress = null, busy = 
     );
   }
   return (
-    <Pressable
+    <Control
       testID={testID}
       role="button"
       accessibilityLabel={title}
@@ -79,13 +78,12 @@ export function NavTile({ title, subtitle = null, glyph, onPress = null, busy = 
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => {
-        const overlay = disabled ? null : layer({ pressed, hovered: hovered === true });
-        return [styles.row, overlay !== null ? { backgroundColor: css(overlay) } : null];
-      }}
+      ink={s.onSurface}
+      ring={ROW_RING}
+      style={styles.row}
     >
       {content}
-    </Pressable>
+    </Control>
   );
 }
 
@@ -102,26 +100,13 @@ export interface SwitchTileProps {
 export function SwitchTile({ title, subtitle = null, value, enabled = true, onChange, testID, trailing }: SwitchTileProps) {
   const t = useTheme();
   return (
-    <View style={styles.row}>
-      <Pressable style={styles.texts} disabled={!enabled} onPress={() => onChange(!value)} accessible={false} importantForAccessibility="no">
-        <Text style={[t.atoms.bodyLarge, t.atoms.ink, enabled ? null : styles.dim]}>{title}</Text>
-        {subtitle !== null ? (
-          <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant, enabled ? null : styles.dim]}>{subtitle}</Text>
-        ) : null}
-      </Pressable>
-      <Switch
-        testID={testID}
-        {...switchA11y}
-        accessibilityLabel={title}
-        {...(subtitle !== null ? { accessibilityHint: subtitle } : {})}
-        accessibilityState={{ checked: value, disabled: !enabled }}
-        disabled={!enabled}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ true: css(t.brand.accent), false: t.colors.surfaceContainerHighest }}
-      />
-      {trailing}
-    </View>
+    <ToggleRow label={title} hint={subtitle} value={value} enabled={enabled} onChange={onChange} trailing={trailing}
+      style={styles.row} textsStyle={styles.texts} {...(testID !== undefined ? { testID } : {})}>
+      <Text style={[t.atoms.bodyLarge, t.atoms.ink, enabled ? null : styles.dim]}>{title}</Text>
+      {subtitle !== null ? (
+        <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant, enabled ? null : styles.dim]}>{subtitle}</Text>
+      ) : null}
+    </ToggleRow>
   );
 }
 

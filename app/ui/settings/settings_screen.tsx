@@ -2,7 +2,7 @@
 // every value comes from the published state and every change goes to
 // a callback the root binds (not awaited: the rows show what the next published state carries).
 import { useEffect, useMemo, useReducer, useState, type ReactElement } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { systemScheduler, type PeriodicTicker } from '../../../core/ports/clock';
 import type { UpdateState } from '../../../core/update/update_state';
@@ -10,7 +10,6 @@ import { confirm } from '../dialogs/dialog';
 import { DialogFrame, useTakeFocus } from '../dialogs/dialog';
 import { usePopups } from '../dialogs/popup_layer';
 import type { PopupHost } from '../dialogs/popup_stack';
-import { SorvIcon } from '../icons';
 import { useShown } from '../import/use_shown';
 import { showAppSnack, useSnackMessenger } from '../snack';
 import { copyDiagnostics } from '../snack/copy_diagnostics';
@@ -24,6 +23,7 @@ import {
   type SettingsRow, type SettingsState, type SwitchKey,
 } from './settings_rows';
 import { settingsTexts as T } from './settings_texts';
+import { ChoiceRow } from '../widgets/choice_row';
 
 export interface SettingsSetters {
   readonly setAutoConnect: (on: boolean) => void;
@@ -260,17 +260,12 @@ function ChoiceDialog({ title, options, current, close }: {
   readonly current: string;
   readonly close: (value: string | null) => void;
 }) {
-  const t = useTheme();
   const checks = useMemo(() => options.map((o) => o.value === current), [options, current]);
   return (
     <DialogFrame title={title} actions={[]}>
       <View role="radiogroup" aria-label={title}>
         {options.map((option, i) => (
-          <Pressable key={option.value} role="radio" aria-checked={checks[i]} accessibilityLabel={option.label}
-            accessibilityState={{ checked: checks[i] === true }} onPress={() => close(option.value)} style={styles.option}>
-            <Text style={[t.atoms.bodyLarge, t.atoms.ink, styles.fill]}>{option.label}</Text>
-            {checks[i] ? <SorvIcon glyph="check" size={20} color={t.theme.scheme.primary} /> : null}
-          </Pressable>
+          <ChoiceRow key={option.value} label={option.label} checked={checks[i] === true} onPress={() => close(option.value)} />
         ))}
       </View>
     </DialogFrame>
@@ -280,5 +275,4 @@ function ChoiceDialog({ title, options, current, close }: {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   preparing: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 24, borderRadius: 28, maxWidth: 560 },
-  option: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 8 },
 });

@@ -1,14 +1,16 @@
 // Draws a messenger's current snack over the bottom of its screen, floating, in the theme's snack look,
 // sliding in and fading out (at once under reduced motion).
 import { createContext, memo, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { useSafeInsets } from '../frame/safe_insets';
-import { SorvIcon } from '../icons';
 import { css } from '../theme/color';
+import { stadium } from '../theme/extensions';
 import { useReducedMotion } from '../theme/reduced_motion';
 import { useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
+import { Control } from '../widgets/control';
+import { IconButton } from '../widgets/icon_button';
 import type { SnackEntry, SnackMessenger } from './snack_messenger';
 
 const MessengerContext = createContext<SnackMessenger | null>(null);
@@ -100,32 +102,31 @@ function SnackView({ entry, messenger }: { readonly entry: SnackEntry; readonly 
     >
       <Text style={[t.atoms.bodyMedium, styles.text, { color: css(bar.foreground) }]}>{snack.text}</Text>
       {snack.action && (
-        <Pressable
+        <Control
           role="button"
           accessibilityLabel={snack.action.label}
           onPress={() => {
             snack.action?.onPress();
             entry.controller.close('action');
           }}
+          ink={bar.foreground}
+          shape={stadium}
+          focusBorder={bar.foreground}
           style={styles.action}
         >
           <Text style={[t.atoms.labelLarge, { color: css(t.theme.scheme.inversePrimary) }]}>{snack.action.label}</Text>
-        </Pressable>
+        </Control>
       )}
       {snack.closeLabel !== undefined && (
-        <Pressable
-          role="button"
-          accessibilityLabel={snack.closeLabel}
-          onPress={() => entry.controller.close('dismiss')}
-          style={styles.close}
-          testID="snack-close"
-        >
-          <SorvIcon glyph="close" size={20} color={bar.foreground} />
-        </Pressable>
+        <IconButton glyph="close" size={20} color={bar.foreground} label={snack.closeLabel} onPress={() => entry.controller.close('dismiss')}
+          testID="snack-close" ink={bar.foreground} focusBorder={bar.foreground} target={CLOSE_TARGET} style={styles.close} />
       )}
     </Animated.View>
   );
 }
+
+/** The close button of a tunnel toast is 40 × 40. */
+const CLOSE_TARGET = 40;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -142,6 +143,6 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   text: { flex: 1 },
-  close: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', marginLeft: tokens.space.xs },
+  close: { marginLeft: tokens.space.xs },
   action: { marginLeft: tokens.space.sm, paddingHorizontal: tokens.space.sm, paddingVertical: tokens.space.xs },
 });

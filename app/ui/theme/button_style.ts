@@ -46,6 +46,8 @@ export interface ResolvedButtonStyle {
 export interface ButtonStyle {
   readonly form: ButtonForm;
   readonly shape: Shape;
+  /** The ink of the overlays. */
+  readonly ink: number;
   readonly resolve: (state: ControlState) => ResolvedButtonStyle;
 }
 
@@ -106,6 +108,7 @@ export function sorvButtonStyle(
   return Object.freeze({
     form,
     shape,
+    ink,
     resolve: (state: ControlState) =>
       Object.freeze({ background, foreground, border: borderOf(state), overlay: overlay(state), shape, elevation: 0 as const, textStyle }),
   });

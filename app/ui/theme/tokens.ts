@@ -9,4 +9,5 @@ export const tokens = Object.freeze({
   layout: Object.freeze({ column: 560, wideSide: 600, columnMinWindow: 608, listBasis: 960 }),
   wallpaper: Object.freeze({ darkOpacity: 0.74, lightOpacity: 0.08 }),
   snack: Object.freeze({ defaultMs: 4000, longMs: 8000 }),
+  tooltip: Object.freeze({ minHeight: 32, maxWidth: 320, radius: 4 }),
 });

@@ -5,17 +5,18 @@ import { renderWithTheme } from '../../testing/render_with_theme';
 import { rounded } from '../theme/extensions';
 import { FocusHighlight } from './focus_highlight_store';
 import { focusHighlight } from './focus_highlight';
-import { FocusRing, FocusTarget, ringBox, ringOffset } from './focus_ring';
+import { Control } from './control';
+import { FocusRing, ringBox, ringOffset } from './focus_ring';
 
 const ring = () => screen.queryByTestId('focus-ring', { includeHiddenElements: true });
 
 function Row({ ownFocusOnly }: { readonly ownFocusOnly: boolean }) {
   return (
     <FocusRing gap={2} ownFocusOnly={ownFocusOnly}>
-      <FocusTarget testID="row" accessibilityLabel="row">
+      <Control testID="row" accessibilityLabel="row">
         <Text>Сервер</Text>
-        <FocusTarget testID="switch" accessibilityLabel="switch" />
-      </FocusTarget>
+        <Control testID="switch" accessibilityLabel="switch" />
+      </Control>
     </FocusRing>
   );
 }

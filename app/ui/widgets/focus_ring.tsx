@@ -3,7 +3,7 @@
 // focusable controls inside a ring report to it through a focus scope; `ownFocusOnly` lights the ring
 // only for the wrapped control itself, not for a button nested inside it.
 import { createContext, useCallback, useContext, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type PressableProps } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { css } from '../theme/color';
 import { rounded, type Shape } from '../theme/extensions';
@@ -23,7 +23,7 @@ export function ringBox(shape: Shape, gap: number, height: number) {
   return { inset: outer === 0 ? 0 : -outer, radius };
 }
 
-interface FocusScopeValue {
+export interface FocusScopeValue {
   readonly report: (id: number, focused: boolean, nested: boolean) => void;
   readonly nested: boolean;
 }
@@ -32,8 +32,19 @@ const FocusScopeContext = createContext<FocusScopeValue | null>(null);
 
 let nextId = 1;
 
-/** Focus handlers of a control that reports to the nearest ring, and the scope for its own children. */
-export function useFocusReport() {
+/** The focus highlight mode, followed: 'traditional' while the keyboard moves focus, 'touch' after a touch. */
+export function useHighlightMode() {
+  return useSyncExternalStore(
+    (l) => focusHighlight.subscribe(l),
+    () => focusHighlight.current,
+  );
+}
+
+/**
+ * Focus handlers of a control that reports to the nearest ring, and the scope for its own children, whose
+ * focus reaches the ring as nested and, when given, `onNested` (the id of the child and whether it holds focus).
+ */
+export function useFocusReport(onNested?: (id: number, focused: boolean) => void) {
   const scope = useContext(FocusScopeContext);
   const id = useRef(0);
   if (id.current === 0) id.current = nextId++;
@@ -42,50 +53,38 @@ export function useFocusReport() {
     scope?.report(id.current, true, scope.nested);
   }, [scope]);
   const onBlur = useCallback(() => scope?.report(id.current, false, scope.nested), [scope]);
-  const onPressIn = useCallback(() => focusHighlight.notePointer(), []);
-  const inner = useMemo<FocusScopeValue | null>(() => (scope ? { report: scope.report, nested: true } : null), [scope]);
-  return { onFocus, onBlur, onPressIn, inner };
+  const nested = useRef(onNested);
+  nested.current = onNested;
+  const tracksNested = onNested !== undefined;
+  const inner = useMemo<FocusScopeValue | null>(() => (scope !== null || tracksNested ? {
+    report: (child: number, focused: boolean) => {
+      scope?.report(child, focused, true);
+      nested.current?.(child, focused);
+    },
+    nested: true,
+  } : null), [scope, tracksNested]);
+  return { onFocus, onBlur, inner };
 }
 
-/** A pressable that reports its focus to the nearest ring; its focusable children report as nested. */
-export function FocusTarget({ children, onFocus, onBlur, onPressIn, ...rest }: PressableProps & { readonly children?: ReactNode }) {
-  const r = useFocusReport();
-  return (
-    <Pressable
-      {...rest}
-      onFocus={(e) => {
-        r.onFocus();
-        onFocus?.(e);
-      }}
-      onBlur={(e) => {
-        r.onBlur();
-        onBlur?.(e);
-      }}
-      onPressIn={(e) => {
-        r.onPressIn();
-        onPressIn?.(e);
-      }}
-    >
-      <FocusScopeContext.Provider value={r.inner}>{children}</FocusScopeContext.Provider>
-    </Pressable>
-  );
+/** Hands a control's own children the focus scope of `useFocusReport`. */
+export function FocusScope({ value, children }: { readonly value: FocusScopeValue | null; readonly children?: ReactNode }) {
+  return <FocusScopeContext.Provider value={value}>{children}</FocusScopeContext.Provider>;
 }
 
 export interface FocusRingProps {
   readonly shape?: Shape;
   readonly gap?: number;
   readonly ownFocusOnly?: boolean;
+  /** Layout of the ring's box, which takes the wrapped control's place. */
+  readonly style?: StyleProp<ViewStyle>;
   readonly children?: ReactNode;
 }
 
-export function FocusRing({ shape = rounded(12), gap = 0, ownFocusOnly = false, children }: FocusRingProps) {
+export function FocusRing({ shape = rounded(12), gap = 0, ownFocusOnly = false, style, children }: FocusRingProps) {
   const t = useTheme();
   const [focused, setFocused] = useState<ReadonlyMap<number, boolean>>(new Map());
   const [height, setHeight] = useState(0);
-  const mode = useSyncExternalStore(
-    (l) => focusHighlight.subscribe(l),
-    () => focusHighlight.current,
-  );
+  const mode = useHighlightMode();
   const report = useCallback((id: number, on: boolean, nested: boolean) => {
     setFocused((prev) => {
       if (on === prev.has(id) && (!on || prev.get(id) === nested)) return prev;
@@ -100,7 +99,7 @@ export function FocusRing({ shape = rounded(12), gap = 0, ownFocusOnly = false, 
   const lit = holds && mode === 'traditional';
   const box = ringBox(shape, gap, height);
   return (
-    <View onLayout={(e) => setHeight(e.nativeEvent.layout.height)} style={styles.wrap}>
+    <View onLayout={(e) => setHeight(e.nativeEvent.layout.height)} style={[styles.wrap, style]}>
       <FocusScopeContext.Provider value={scope}>{children}</FocusScopeContext.Provider>
       {lit && (
         <View
