@@ -99,7 +99,8 @@ describe('the catalogue pieces', () => {
   it('shows a 2 px border on a rounded button under keyboard focus, and the ring only for keyboard focus', async () => {
     const page = app.page;
     const live = page.getByTestId('live-button');
-    const border = () => live.evaluate((n) => parseFloat(getComputedStyle(n).borderTopWidth));
+    // The widest line the button draws: its own border or the line it lays over its edge.
+    const border = () => live.evaluate((n) => Math.max(...[n, ...n.querySelectorAll('*')].map((e) => parseFloat(getComputedStyle(e).borderTopWidth))));
     // A click focuses the button but is pointer use: it keeps its resting 1.5 px line (drawn as 1 device px here).
     await live.click();
     expect(await border()).toBeLessThan(2);

@@ -90,13 +90,19 @@ describe('the browser back step and routes closed inside the app', () => {
     unbind();
   });
 
+  it('a back step that closes a route over another leaves one entry per open route', () => {
+    const { h, routes, unbind } = bound();
+    const page = routes.push(() => null, { name: 'settings' });
+    routes.push(() => null, { name: 'apps' });
+    h.userBack();
+    expect([page.isActive(), routes.routes.length, h.position.at]).toEqual([true, 1, 1]);
+    h.userBack();
+    expect([page.isActive(), h.position.at]).toEqual([false, 0]);
+    unbind();
+  });
+
   it('Escape closes the top pop-up as a back step, and leaves a page alone', () => {
-    const h = fakeHistory();
-    g.history = h.history;
-    g.addEventListener = h.addEventListener;
-    g.removeEventListener = h.removeEventListener;
-    const routes = new RouteStack<null, null>();
-    const unbind = bindBackButton(routes);
+    const { h, routes, unbind } = bound();
 
     const page = routes.push(() => null, { name: 'settings' });
     expect(h.press('Escape')).toBe(false);

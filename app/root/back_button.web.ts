@@ -21,11 +21,12 @@ export function bindBackButton<S, V>(routes: RouteStack<S, V>): () => void {
       }
       return;
     }
+    const before = routes.routes.length;
     fromHistory = true;
     routes.pop();
     fromHistory = false;
     // The route refused to leave (it blocks back while it works): its history entry goes back in place.
-    if (routes.routes.length === depth && depth > 0) history.pushState({ sorvRoute: depth }, '');
+    if (routes.routes.length === before && before > 0) history.pushState({ sorvRoute: before }, '');
   };
   const stop = routes.subscribe(() => {
     const now = routes.routes.length;

@@ -2,14 +2,14 @@
 // and kept inside the window and clear of the system bars. It lies in the pop-up layer above the whole
 // screen, so every item takes the taps wherever it is drawn, and a tap beside it closes it.
 import { useLayoutEffect, useState, type RefObject } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { noInsets, type Insets } from '../frame/frame_layout';
 import { useSafeInsets } from '../frame/safe_insets';
-import { stateLayer } from '../theme/button_style';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
+import { MenuEntry } from '../widgets/menu_entry';
 import { useTakeFocus } from './dialog';
 import { usePopupLayerRef } from './popup_layer';
 import type { PopupHost } from './popup_stack';
@@ -92,24 +92,7 @@ function MenuCard<T>({ anchor, label, items, choose }: {
 }
 
 function MenuRow<T>({ item, onPress }: { readonly item: MenuItem<T>; readonly onPress: () => void }) {
-  const t = useTheme();
-  const disabled = item.disabled === true;
-  const layer = stateLayer(t.theme.scheme.onSurface);
-  return (
-    <Pressable
-      role="menuitem"
-      accessibilityLabel={item.label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => {
-        const overlay = disabled ? null : layer({ pressed, hovered: hovered === true });
-        return [styles.item, overlay !== null ? { backgroundColor: css(overlay) } : null];
-      }}
-    >
-      <Text style={[t.atoms.bodyLarge, t.atoms.ink, disabled ? styles.dim : null]}>{item.label}</Text>
-    </Pressable>
-  );
+  return <MenuEntry label={item.label} disabled={item.disabled === true} onPress={onPress} />;
 }
 
 const styles = StyleSheet.create({
@@ -124,6 +107,4 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  item: { minHeight: tokens.control.minTap, justifyContent: 'center', paddingHorizontal: tokens.space.md },
-  dim: { opacity: 0.38 },
 });

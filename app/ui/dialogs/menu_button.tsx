@@ -1,10 +1,8 @@
 // The "more" button that opens a pop-up menu over itself and hands on the chosen item's value.
 import { useRef } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
-import { SorvIcon } from '../icons';
-import { useTheme } from '../theme/theme_context';
-import { tokens } from '../theme/tokens';
+import { IconButton } from '../widgets/icon_button';
 import { openMenu, type MenuItem } from './menu';
 import { usePopups } from './popup_layer';
 
@@ -18,7 +16,6 @@ export interface MenuButtonProps<T> {
 }
 
 export function MenuButton<T>({ label, items, onChoose, disabled = false, testID }: MenuButtonProps<T>) {
-  const t = useTheme();
   const popups = usePopups();
   const anchor = useRef<View>(null);
   const open = async () => {
@@ -27,14 +24,7 @@ export function MenuButton<T>({ label, items, onChoose, disabled = false, testID
   };
   return (
     <View ref={anchor} collapsable={false}>
-      <Pressable role="button" accessibilityLabel={label} aria-haspopup="menu" accessibilityState={{ disabled }} disabled={disabled}
-        onPress={() => void open()} style={styles.button} {...(testID !== undefined ? { testID } : {})}>
-        <SorvIcon glyph="moreVertical" size={tokens.icon.size} color={t.theme.scheme.onSurfaceVariant} />
-      </Pressable>
+      <IconButton glyph="moreVertical" label={label} hasPopup onPress={disabled ? null : () => void open()} {...(testID !== undefined ? { testID } : {})} />
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  button: { width: tokens.control.minTap, height: tokens.control.minTap, alignItems: 'center', justifyContent: 'center' },
-});

@@ -75,6 +75,8 @@ export function PopupPlace({ kind, dismiss, children }: PopupPlaceProps) {
         testID="popup-scrim"
         accessibilityLabel={dialogTexts.dismiss}
         importantForAccessibility="no"
+        // A tap beside the pop-up; the keyboard closes it with Escape, so the scrim takes no focus.
+        tabIndex={-1}
         // A menu leaves the screen undimmed; a tap beside it still closes it.
         style={[StyleSheet.absoluteFill, kind === 'menu' ? null : styles.scrim]}
         disabled={dismiss === null}

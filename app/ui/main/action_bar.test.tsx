@@ -1,12 +1,19 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { PixelRatio, StyleSheet } from 'react-native';
 
 import type { AppState } from '../../../core/session/app_state';
 import { SubscriptionMetadata } from '../../../core/subscription/subscription_metadata';
 import { ref, testDocument, testSource, testState } from '../../../core/testing/test_state';
 import { AppFilter } from '../../../core/tunnel/app_filter';
 import { TrafficStats, TunnelState } from '../../../core/tunnel/tunnel_state';
+import { drawnLayers } from '../../testing/drawn_layers';
 import { renderWithTheme } from '../../testing/render_with_theme';
+import { css, withOpacity } from '../theme/color';
+import { brandOf, sorvTheme } from '../theme/theme';
+import { focusHighlight } from '../widgets/focus_highlight';
 import { ActionBar } from './action_bar';
+import { TextMeasureContext } from './text_measure_context';
+import type { TextMeasure } from './text_measure_types';
 import { lerpStyle } from './style_tween';
 
 function renderBar(state: AppState, wide = false) {
@@ -46,6 +53,56 @@ describe('the primary button', () => {
     screen.unmount();
     renderBar(testState({ tunnel: new TunnelState('connected') }));
     expect(screen.getByRole('button', { name: 'Отключить' }).props.accessibilityHint).toBeUndefined();
+  });
+});
+
+describe('the primary button\'s states', () => {
+  // The theme renderWithTheme draws in: the call form's ink on the accent.
+  const brand = brandOf(sorvTheme(false, { brandColor: null, brightness: 'light' }));
+  const ring = () => screen.queryByTestId('focus-ring', { includeHiddenElements: true });
+  beforeEach(() => act(() => focusHighlight.notePointer()));
+
+  it('keyboard focus lights the ring and draws the 2 px border in the label colour with the 10 % layer; a touch does not', () => {
+    renderBar(testState());
+    const button = screen.getByRole('button', { name: 'Подключить' });
+    fireEvent(button, 'pressIn');
+    fireEvent(button, 'focus');
+    fireEvent(button, 'pressOut');
+    expect(ring()).toBeNull();
+    fireEvent(button, 'blur');
+    act(() => focusHighlight.noteKeyboard());
+    fireEvent(button, 'focus');
+    expect(ring()).not.toBeNull();
+    expect(drawnLayers()).toEqual(expect.arrayContaining([
+      expect.objectContaining({ backgroundColor: css(withOpacity(brand.accentLayer, 0.1)) }),
+      expect.objectContaining({ borderWidth: 2, borderColor: css(brand.onAccent) }),
+    ]));
+  });
+
+  it.each([
+    ['hovered', 'hoverIn', 0.08],
+    ['pressed', 'pressIn', 0.1],
+  ])('%s draws the overlay of its ink', (_, event, alpha) => {
+    renderBar(testState());
+    fireEvent(screen.getByRole('button', { name: 'Подключить' }), event);
+    expect(drawnLayers()).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: css(withOpacity(brand.accentLayer, alpha)) })]));
+  });
+
+  it('a label wider than the button shrinks to fit it', () => {
+    const wide: TextMeasure = { key: 'wide', lineWidth: () => 400, layout: () => ({ height: 24, lines: 1 }) };
+    renderWithTheme(
+      <TextMeasureContext.Provider value={wide}>
+        <ActionBar state={testState()} onConnect={jest.fn()} onDisconnect={jest.fn()} onRenew={jest.fn()} wide={false} />
+      </TextMeasureContext.Provider>,
+    );
+    const label = screen.getByText('Подключить');
+    const size = () => StyleSheet.flatten(label.props.style).fontSize as number;
+    const natural = size();
+    fireEvent(label.parent, 'layout', { nativeEvent: { layout: { width: 200, height: 24, x: 0, y: 0 } } });
+    // The measured width is that of unscaled text; the system's font scale enlarges it.
+    expect(size()).toBeCloseTo(natural * 200 / (400 * PixelRatio.getFontScale()));
+    fireEvent(label.parent, 'layout', { nativeEvent: { layout: { width: 400 * PixelRatio.getFontScale() + 1, height: 24, x: 0, y: 0 } } });
+    expect(size()).toBe(natural);
   });
 });
 

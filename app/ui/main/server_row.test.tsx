@@ -1,6 +1,10 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { drawnLayers, hostViews } from '../../testing/drawn_layers';
 import { renderWithTheme } from '../../testing/render_with_theme';
+import { css } from '../theme/color';
+import { sorvTheme } from '../theme/theme';
+import { focusHighlight } from '../widgets/focus_highlight';
 import { ServerRow, type ServerRowProps } from './server_row';
 
 function renderRow(over: Partial<ServerRowProps> = {}) {
@@ -46,6 +50,35 @@ describe('server row', () => {
     const calls = renderRow({ onActions: null });
     fireEvent(screen.getByRole('radio', { name: 'Берлин' }), 'longPress');
     expect(calls.actions).not.toHaveBeenCalled();
+  });
+});
+
+describe('the row\'s tint', () => {
+  const states = sorvTheme(false, { brandColor: null, brightness: 'light' }).components.states;
+  // The row's tint fills it square; the mark's own layer is round.
+  const rowTints = () => drawnLayers()
+    .filter((st) => st.borderRadius === undefined && (st.backgroundColor === css(states.hover) || st.backgroundColor === css(states.focus)))
+    .map((st) => st.backgroundColor);
+  const rings = () => screen.queryAllByTestId('focus-ring', { includeHiddenElements: true }).length;
+  beforeEach(() => act(() => focusHighlight.noteKeyboard()));
+
+  it('keyboard focus on the row: the focus tint and one ring; on its mark: no row tint, and the mark\'s ring alone', () => {
+    renderRow();
+    const row = screen.getByRole('radio', { name: 'Берлин' });
+    fireEvent(row, 'focus');
+    expect([rowTints(), rings()]).toEqual([[css(states.focus)], 1]);
+    fireEvent(row, 'blur');
+    fireEvent(screen.getByLabelText('Проверить задержку: Берлин'), 'focus');
+    expect([rowTints(), rings()]).toEqual([[], 1]);
+  });
+
+  it('the pointer over the row tints it; over its mark it does not', () => {
+    renderRow();
+    fireEvent(screen.getByRole('radio', { name: 'Берлин' }), 'hoverIn');
+    expect(rowTints()).toEqual([css(states.hover)]);
+    const [trailing] = hostViews((n) => typeof n.props.onPointerEnter === 'function' && n.props.role === undefined);
+    fireEvent(trailing, 'pointerEnter');
+    expect(rowTints()).toEqual([]);
   });
 });
 

@@ -2,17 +2,16 @@
 // provider after consent, the provider's verified name, a retry after a failure, and the way to the phone's
 // notification permission. Every failure becomes one of three texts; a token or a raw error never shows.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { ProviderApiException, type ProviderKey } from '../../../core/messages/provider/protocol';
 import { confirm } from '../dialogs/dialog';
 import { usePopups } from '../dialogs/popup_layer';
 import { useSnackMessenger } from '../snack';
-import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import { SorvButton } from '../widgets/sorv_button';
 import { ListRow } from './profile_rows';
-import { switchA11y } from '../widgets/switch_a11y';
+import { ToggleRow } from '../widgets/toggle_row';
 
 export type SellerNotificationPermission = 'granted' | 'requestPermission' | 'openSettings';
 
@@ -179,28 +178,23 @@ export function ProviderNotifications(p: ProviderNotificationsProps) {
   const allowed = inbox.allowed(key);
   const wants = inbox.wantsNotifications(key);
   const enabled = !busy && (resolved || wants);
-  const s = t.theme.scheme;
   return (
     <View testID="provider-notifications">
-      <View style={styles.row}>
-        <View style={styles.texts}>
-          <Text style={[t.atoms.bodyLarge, t.atoms.ink, enabled ? null : styles.dim]}>{name === null ? T.title : T.titleWith(name)}</Text>
-          <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{key.host}</Text>
-        </View>
-        <Switch
-          {...switchA11y}
-          accessibilityLabel={name === null ? T.title : T.titleWith(name)}
-          accessibilityState={{ checked: wants, disabled: !enabled }}
-          disabled={!enabled || (!resolved && !wants)}
-          value={wants}
-          onValueChange={(value) => {
-            // Not yet confirmed: it can be turned off, never on.
-            if (value && !resolved) return;
-            void toggle(value);
-          }}
-          trackColor={{ true: css(t.brand.accent), false: css(s.surfaceContainerHighest) }}
-        />
-      </View>
+      <ToggleRow
+        label={name === null ? T.title : T.titleWith(name)}
+        value={wants}
+        enabled={enabled && (resolved || wants)}
+        onChange={(value) => {
+          // Not yet confirmed: it can be turned off, never on.
+          if (value && !resolved) return;
+          void toggle(value);
+        }}
+        style={styles.row}
+        textsStyle={styles.texts}
+      >
+        <Text style={[t.atoms.bodyLarge, t.atoms.ink, enabled ? null : styles.dim]}>{name === null ? T.title : T.titleWith(name)}</Text>
+        <Text style={[t.atoms.bodyMedium, t.atoms.inkVariant]}>{key.host}</Text>
+      </ToggleRow>
       {error !== null ? (
         <ListRow title={T.title} subtitle={error} trailing={<SorvButton form="text" label={T.retry} disabled={busy} onPress={() => void resolve()} />} />
       ) : null}

@@ -24,6 +24,8 @@ export interface IconButtonProps {
   /** Drawn over the glyph (a badge dot). */
   readonly badge?: ReactNode;
   readonly expanded?: boolean;
+  /** The button opens a menu. */
+  readonly hasPopup?: boolean;
   readonly accessibilityState?: AccessibilityState;
   readonly testID?: string;
   /** The ink of the state layer and the focus border, on a surface other than the page (a snack bar). */
@@ -35,7 +37,7 @@ export interface IconButtonProps {
 }
 
 export function IconButton({
-  glyph, label, onPress, size = tokens.icon.size, color, tooltip = true, badge, expanded, accessibilityState, testID, ink, focusBorder,
+  glyph, label, onPress, size = tokens.icon.size, color, tooltip = true, badge, expanded, hasPopup = false, accessibilityState, testID, ink, focusBorder,
   target = tokens.control.minTap, style,
 }: IconButtonProps) {
   const t = useTheme();
@@ -47,6 +49,7 @@ export function IconButton({
       accessibilityLabel={label}
       accessibilityState={{ disabled, ...(expanded !== undefined ? { expanded } : {}), ...accessibilityState }}
       {...(expanded !== undefined ? { 'aria-expanded': expanded } : {})}
+      {...(hasPopup ? { 'aria-haspopup': 'menu' as const } : {})}
       disabled={disabled}
       onPress={onPress ?? undefined}
       ink={ink ?? s.onSurface}

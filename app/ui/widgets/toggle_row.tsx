@@ -1,15 +1,15 @@
 // A list row with a switch: its texts toggle it too, the whole row shows the pointer over it and presses
-// on its texts, and a ring on the row's edge lights while the switch holds keyboard focus. A trailing
-// control keeps its own focus look and does not light the row.
+// on its texts, and a ring around the switch lights while it holds keyboard focus. A trailing control
+// keeps its own focus look.
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, Switch, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { stateLayer } from '../theme/button_style';
 import { css } from '../theme/color';
-import { rounded } from '../theme/extensions';
+import { stadium } from '../theme/extensions';
 import { useTheme } from '../theme/theme_context';
 import { Control } from './control';
-import { FocusRing, FocusScope, useFocusReport } from './focus_ring';
+import { FocusRing, useFocusReport } from './focus_ring';
 import { switchA11y } from './switch_a11y';
 
 export interface ToggleRowProps {
@@ -27,41 +27,40 @@ export interface ToggleRowProps {
   readonly testID?: string;
 }
 
-const SQUARE = rounded(0);
-
 export function ToggleRow({ label, hint = null, value, enabled = true, onChange, children, trailing, style, textsStyle, testID }: ToggleRowProps) {
   const t = useTheme();
   const [hovered, setHovered] = useState(false);
   const [pressed, setPressed] = useState(false);
   const overlay = enabled ? stateLayer(t.theme.scheme.onSurface)({ pressed, hovered }) : null;
   return (
-    <FocusRing shape={SQUARE} gap={0}>
-      <View
-        style={style}
-        onPointerEnter={(e) => setHovered((e.nativeEvent as { pointerType?: string }).pointerType !== 'touch')}
-        onPointerLeave={() => setHovered(false)}
+    <View
+      style={style}
+      onPointerEnter={(e) => setHovered((e.nativeEvent as { pointerType?: string }).pointerType !== 'touch')}
+      onPointerLeave={() => setHovered(false)}
+    >
+      {overlay !== null ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: css(overlay) }]} /> : null}
+      <Control
+        style={textsStyle}
+        disabled={!enabled}
+        onPress={() => onChange(!value)}
+        onPressIn={() => setPressed(true)}
+        onPressOut={() => setPressed(false)}
+        accessible={false}
+        focusable={false}
+        tabIndex={-1}
+        importantForAccessibility="no"
       >
-        {overlay !== null ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: css(overlay) }]} /> : null}
-        <Control
-          style={textsStyle}
-          disabled={!enabled}
-          onPress={() => onChange(!value)}
-          onPressIn={() => setPressed(true)}
-          onPressOut={() => setPressed(false)}
-          accessible={false}
-          focusable={false}
-          tabIndex={-1}
-          importantForAccessibility="no"
-        >
-          {children}
-        </Control>
+        {children}
+      </Control>
+      <FocusRing shape={stadium} gap={2}>
         <RowSwitch label={label} hint={hint} value={value} enabled={enabled} onChange={onChange} {...(testID !== undefined ? { testID } : {})} />
-        {trailing !== undefined ? <FocusScope value={null}>{trailing}</FocusScope> : null}
-      </View>
-    </FocusRing>
+      </FocusRing>
+      {trailing}
+    </View>
   );
 }
 
+/** The switch, telling its ring when it takes and loses the focus. */
 function RowSwitch({ label, hint, value, enabled, onChange, testID }: {
   readonly label: string; readonly hint: string | null; readonly value: boolean; readonly enabled: boolean;
   readonly onChange: (value: boolean) => void; readonly testID?: string;

@@ -6,7 +6,7 @@ import { useTheme } from '../theme/theme_context';
 import { tokens } from '../theme/tokens';
 import { Control, ROW_RING } from './control';
 
-export function MenuItem({ label, disabled = false, onPress, testID }: {
+export function MenuEntry({ label, disabled = false, onPress, testID }: {
   readonly label: string;
   readonly disabled?: boolean;
   readonly onPress: () => void;
