@@ -249,14 +249,17 @@ describe('the app with the keyboard alone', () => {
     await page.getByTestId('geo-screen').waitFor();
     await walkTheFocus(page, 'keys-geo');
     await back(page);
+    await page.getByTestId('settings-screen').waitFor();
     await runWithTheKeyboard(page, 'Mux и фрагментация');
     await page.getByTestId('connection-tuning-screen').waitFor();
     await walkTheFocus(page, 'keys-tuning');
     await back(page);
+    await page.getByTestId('settings-screen').waitFor();
     await runWithTheKeyboard(page, 'История уведомлений');
     await page.getByTestId('messages-screen').waitFor();
     await walkTheFocus(page, 'keys-history');
     await back(page);
+    await page.getByTestId('settings-screen').waitFor();
     await back(page);
     await page.getByTestId('main-screen').waitFor();
     expectNoPageErrors(app);

@@ -39,13 +39,14 @@ function bellTip(stops: readonly FocusStop[]): Record<string, string> {
   return bell === undefined ? {} : { [bell.name]: bell.name };
 }
 
-/** The main screen's tooltips: the app bar's buttons, each block's profile button and head actions. */
+/** The main screen's tooltips: the app bar's buttons, each block's profile button and head actions (those shown). */
 function mainTips(stops: readonly FocusStop[]): Record<string, string> {
-  return {
+  const tips: Record<string, string> = {
     Добавить: 'Добавить', ...bellTip(stops), Настройки: 'Настройки',
     [fixture.subscriptionTitle]: 'Профиль', 'Мои ключи': 'Профиль',
-    'Обновить подписку': 'Обновить подписку', 'Замерить задержку': 'Замерить задержку', Свернуть: 'Свернуть',
+    'Обновить подписку': 'Обновить подписку', 'Замерить задержку': 'Замерить задержку', Свернуть: 'Свернуть', Развернуть: 'Развернуть',
   };
+  return Object.fromEntries(Object.entries(tips).filter(([name]) => stops.some((s) => s.name === name)));
 }
 
 describe('the app with a pointer', () => {
