@@ -2,7 +2,7 @@
 // traffic, a renewal and a support address, two servers), an official announcement feed signed with the
 // run's key, a key of the user's own, and a routing set to import. The app opens with its announcement host
 // pointed at the feed, the phone trusting the run's key and the page allowed to use the clipboard.
-import { writeTimeStamp } from '../core/messages/message';
+import { writeTimeStamp } from '../core/net/iso_time';
 import { feedBytes, messagesKey, officialObject, signedEntry } from '../core/testing/messages_fixtures';
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
 import { openApp, type AppPage } from './support/steps';
