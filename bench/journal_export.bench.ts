@@ -12,11 +12,11 @@ import * as path from 'node:path';
 
 import { SpaceByteFiles, type ByteFiles } from '../app/data/byte_files';
 import { loopSlices, shareJournal, slicedRunner } from '../app/data/journal_export';
-import { MemoryByteStore } from '../app/platform/byte_store/byte_store';
 import { Channels } from '../app/platform/channels/names';
 import { StoreFileSpace } from '../app/standin/file_space';
 import { NodeByteFiles, tempDirectory } from '../app/testing/node_byte_files';
 import { ScriptedHost } from '../app/testing/scripted_host';
+import { WatchedStore } from '../app/testing/watched_store';
 import { reportGoal } from './harness';
 
 declare const gc: undefined | (() => void);
@@ -24,22 +24,6 @@ declare const gc: undefined | (() => void);
 const MiB = 2 ** 20;
 const line = '2026/03/10 12:00:00 [Info] [1234567890] proxy/vless/outbound: tunnelling request to tcp:example.com:443 via 203.0.113.7:443\n';
 const now = new Date(2026, 2, 10, 12, 0);
-
-/** A byte store that notes the largest value read or written at once. */
-class WatchedStore extends MemoryByteStore {
-  largest = 0;
-
-  override async get(key: string): Promise<Uint8Array | null> {
-    const value = await super.get(key);
-    this.largest = Math.max(this.largest, value?.length ?? 0);
-    return value;
-  }
-
-  override async put(key: string, value: Uint8Array): Promise<void> {
-    this.largest = Math.max(this.largest, value.length);
-    return super.put(key, value);
-  }
-}
 
 function dayName(d: number): string {
   const day = new Date(2026, 2, 10 - d);

@@ -4,6 +4,7 @@
 
 import type { LocalProxy } from '../../core/config/local_inbounds';
 import type { DiagnosticsLog } from '../../core/diagnostics/diagnostics_log';
+import { concatBytes } from '../../core/net/bytes';
 import type { BrandLogoLoader } from '../../core/ports/brand_logo';
 import { systemScheduler, withTimeout, type PeriodicTicker } from '../../core/ports/clock';
 import type { HttpResponse } from '../../core/ports/subscription_transport';
@@ -11,7 +12,7 @@ import { brandLogoFileName, brandLogoOwner } from '../../core/subscription/brand
 import { redirectTarget, releaseResponse } from '../../core/subscription/http_redirect';
 import { parseWebAddress, schemeOf } from '../../core/subscription/web_address';
 import { receivedHeaderMap } from '../../core/subscription/wire_headers';
-import { concat, type ByteFiles } from './byte_files';
+import { type ByteFiles } from './byte_files';
 import { defaultClient, type ClientFactory } from './http_clients';
 import { isConnectionError } from './http_send';
 
@@ -279,7 +280,7 @@ export class BrandLogoCache implements BrandLogoLoader {
       }
       parts.push(chunk);
     }
-    return concat(parts);
+    return concatBytes(parts);
   }
 
   private async _square(bytes: Uint8Array): Promise<Uint8Array> {

@@ -7,12 +7,13 @@
 
 import { journalFilesToExport, planJournalExport, type JournalPlan } from '../../core/diagnostics/journal_export';
 import { redactLinksIdsAndSecrets } from '../../core/diagnostics/redaction';
+import { concatBytes } from '../../core/net/bytes';
 import { utf8DecodeLenient, utf8Encode } from '../../core/net/utf8';
 import type { Clock } from '../../core/ports/clock';
 import type { ChannelHost } from '../platform/channels/host';
 import { MethodChannel } from '../platform/channels/method_channel';
 import { Channels } from '../platform/channels/names';
-import { concat, type ByteFiles, type ByteSink } from './byte_files';
+import { type ByteFiles, type ByteSink } from './byte_files';
 
 export const JOURNAL_OUTPUT = 'sorv-share-xray.log';
 export const DIAGNOSTICS_OUTPUT = 'sorv-share-diagnostics.txt';
@@ -141,7 +142,7 @@ class BatchedSink {
 
   async flush(): Promise<void> {
     if (this._size === 0) return;
-    const bytes = concat(this._parts);
+    const bytes = concatBytes(this._parts);
     this._parts = [];
     this._size = 0;
     await this._sink.write(bytes);
@@ -202,7 +203,7 @@ export async function* linesOf(stream: AsyncIterable<Uint8Array>): AsyncIterable
         continue;
       }
       pending.push(chunk.subarray(from, i));
-      yield concat(pending);
+      yield concatBytes(pending);
       pending = [];
       afterCr = byte === CR;
       from = i + 1;
@@ -212,5 +213,5 @@ export async function* linesOf(stream: AsyncIterable<Uint8Array>): AsyncIterable
       afterCr = false;
     }
   }
-  if (pending.length > 0) yield concat(pending);
+  if (pending.length > 0) yield concatBytes(pending);
 }

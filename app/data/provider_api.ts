@@ -5,6 +5,7 @@ import type { LocalProxy } from '../../core/config/local_inbounds';
 import type { ProviderApi } from '../../core/messages/messages_ports';
 import { PROVIDER_API_BASE_PATH, ProviderApiException, type ProviderOperation } from '../../core/messages/provider/protocol';
 import { ProviderInbox } from '../../core/messages/provider/provider_inbox';
+import { concatBytes } from '../../core/net/bytes';
 import { ArgumentError, FormatException } from '../../core/net/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/net/json';
 import { parseJson, stringifyJson } from '../../core/net/json_codec';
@@ -73,13 +74,7 @@ export class HttpProviderApi implements ProviderApi {
       chunks.push(chunk);
       total += chunk.length;
     }
-    const bytes = new Uint8Array(total);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.length;
-    }
-    const text = utf8DecodeStrict(bytes);
+    const text = utf8DecodeStrict(concatBytes(chunks));
     if (text === null) throw new FormatException('provider reply is not UTF-8');
     const reply: JsonValue = parseJson(text);
     if (!isJsonObject(reply)) throw new FormatException('provider reply is not a JSON object');

@@ -6,6 +6,7 @@
 // when both match.
 
 import type { LocalProxy } from '../../core/config/local_inbounds';
+import { concatBytes } from '../../core/net/bytes';
 import { Sha256Sink } from '../../core/net/sha256';
 import { systemScheduler, withTimeout, type PeriodicTicker, type Timer } from '../../core/ports/clock';
 import { UpdateFetchError, type UpdateShare } from '../../core/update/update_ports';
@@ -283,13 +284,7 @@ export class UpdateTransport {
     } finally {
       response.body.cancel();
     }
-    const body = new Uint8Array(total);
-    let at = 0;
-    for (const part of parts) {
-      body.set(part, at);
-      at += part.length;
-    }
-    return body;
+    return concatBytes(parts);
   }
 
   /** Streams a package to `target`; never throws, never leaves the partial file behind. */

@@ -8,6 +8,8 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
+import { concatBytes } from '../../core/net/bytes';
+
 const VERSION_LINE = 'age-encryption.org/v1';
 const X25519_LABEL = 'age-encryption.org/v1/X25519';
 const ARMOR_BEGIN = '-----BEGIN AGE ENCRYPTED FILE-----';
@@ -60,15 +62,6 @@ function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 function chunkNonce(counter: number, last: boolean): Uint8Array {
   const nonce = new Uint8Array(12);
@@ -82,7 +75,7 @@ function chunkNonce(counter: number, last: boolean): Uint8Array {
 }
 
 function wrapKey(shared: Uint8Array, ephemeral: Uint8Array, recipient: Uint8Array): Uint8Array {
-  return hkdf(sha256, shared, concat(ephemeral, recipient), encoder.encode(X25519_LABEL), 32);
+  return hkdf(sha256, shared, concatBytes([ephemeral, recipient]), encoder.encode(X25519_LABEL), 32);
 }
 
 export function publicKeyOf(identity: Uint8Array): Uint8Array {
@@ -108,7 +101,7 @@ export function armourFor(recipient: Uint8Array, text: string, randomBytes: (n: 
     chunks.push(chacha20poly1305(payloadKey, chunkNonce(i, last)).encrypt(plain.subarray(at, at + CHUNK)));
     if (last) break;
   }
-  const binary = concat(encoder.encode(`${headerText} ${toBase64(mac, false)}\n`), nonce, ...chunks);
+  const binary = concatBytes([encoder.encode(`${headerText} ${toBase64(mac, false)}\n`), nonce, ...chunks]);
   const lines = toBase64(binary, true).match(/.{1,64}/g) ?? [];
   return `${ARMOR_BEGIN}\n${lines.join('\n')}\n${ARMOR_END}\n`;
 }
@@ -199,7 +192,7 @@ function decryptPayload(fileKey: Uint8Array, payload: Uint8Array): Uint8Array {
     }
     if (last) break;
   }
-  return concat(...parts);
+  return concatBytes(parts);
 }
 
 /** Opens an armoured age body with the X25519 identity (its 32-byte secret key). */

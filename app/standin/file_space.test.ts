@@ -1,21 +1,6 @@
 import { MemoryByteStore } from '../platform/byte_store/byte_store';
+import { WatchedStore } from '../testing/watched_store';
 import { FILE_PIECE, StoreFileSpace } from './file_space';
-
-/** A byte store that notes the largest value read or written. */
-class WatchedStore extends MemoryByteStore {
-  largest = 0;
-
-  override async get(key: string): Promise<Uint8Array | null> {
-    const value = await super.get(key);
-    this.largest = Math.max(this.largest, value?.length ?? 0);
-    return value;
-  }
-
-  override async put(key: string, value: Uint8Array): Promise<void> {
-    this.largest = Math.max(this.largest, value.length);
-    return super.put(key, value);
-  }
-}
 
 function bytes(length: number, seed = 0): Uint8Array {
   const out = new Uint8Array(length);

@@ -8,6 +8,7 @@
 // sees the old file or the new one; an append only adds bytes beyond the size the head holds. Files stored
 // whole by earlier versions (under "standin/fs:<path>") are still read, and become pieces when written.
 
+import { concatBytes } from '../../core/net/bytes';
 import { utf8DecodeStrict, utf8Encode } from '../../core/net/utf8';
 import type { ByteStore } from '../platform/byte_store/byte_store';
 
@@ -79,7 +80,7 @@ export class StoreFileSpace implements FileSpace {
     if (head === null) {
       // A missing file, or one stored whole: it becomes pieces with the new bytes after what it held.
       const before = await this._store.get(LEGACY + file);
-      await this.write(file, before === null ? bytes : concatenated(before, bytes));
+      await this.write(file, before === null ? bytes : concatBytes([before, bytes]));
       return;
     }
     let size = head.size;
@@ -89,7 +90,7 @@ export class StoreFileSpace implements FileSpace {
       const index = Math.floor(size / FILE_PIECE);
       const last = ((await this._store.get(pieceKey(file, head.generation, index))) ?? new Uint8Array(0)).subarray(0, inLast);
       const taken = rest.subarray(0, FILE_PIECE - inLast);
-      await this._store.put(pieceKey(file, head.generation, index), concatenated(last, taken));
+      await this._store.put(pieceKey(file, head.generation, index), concatBytes([last, taken]));
       size += taken.length;
       rest = rest.subarray(taken.length);
     }
@@ -167,7 +168,7 @@ export class StoreFileSpace implements FileSpace {
           pendingSize += taken.length;
           rest = rest.subarray(taken.length);
           if (pendingSize === FILE_PIECE) {
-            const piece = concatenated(...pending);
+            const piece = concatBytes(pending);
             pending = [];
             pendingSize = 0;
             await putPiece(piece);
@@ -177,7 +178,7 @@ export class StoreFileSpace implements FileSpace {
       close: async () => {
         if (closed) return;
         closed = true;
-        if (pendingSize > 0) await putPiece(concatenated(...pending));
+        if (pendingSize > 0) await putPiece(concatBytes(pending));
         pending = [];
         await this._putHead(file, { size, generation });
         await this._store.delete(LEGACY + file);
@@ -226,18 +227,6 @@ export class StoreFileSpace implements FileSpace {
       if (only !== undefined ? generation === only : generation !== keep) await this._store.delete(key);
     }
   }
-}
-
-export function concatenated(...parts: Uint8Array[]): Uint8Array {
-  let total = 0;
-  for (const part of parts) total += part.length;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 /** Only absolute paths without empty, "." or ".." segments name a file; anything else is refused. */

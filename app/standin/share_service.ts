@@ -8,7 +8,7 @@ import type { CodecValue } from '../platform/channels/codec';
 import { PlatformError } from '../platform/channels/errors';
 import { Channels } from '../platform/channels/names';
 import { argumentMap, textArg, textList, unknownMethod } from './arguments';
-import { concatenated } from './file_space';
+import { concatBytes } from '../../core/net/bytes';
 import type { ChannelModule, NativeCall, NativeContext } from './native_context';
 import type { PageFacilities } from './page_facilities';
 
@@ -59,7 +59,7 @@ export class ShareService implements ChannelModule, ShareControl {
           return;
         }
         parts.push(chunk);
-        if (final) resolve(concatenated(...parts));
+        if (final) resolve(concatBytes(parts));
       });
       const mtime = new Date(this._ctx.clock.now());
       const feed = async (): Promise<void> => {

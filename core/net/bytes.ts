@@ -1,0 +1,14 @@
+// Byte arrays joined: bodies and files arrive in chunks and are wanted whole.
+
+/** One new array holding the parts one after another. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const part of parts) total += part.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
