@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { buildGeoList } from '../app/standin/geo_lists';
 import { startHttpsFixture, type FixtureRoute, type HttpsFixture } from '../scripts/testing/https_fixture';
-import { openApp, reloadTheApp, screenshot, type AppPage } from './support/steps';
+import { button, openApp, reloadTheApp, screenshot, type AppPage } from './support/steps';
 import { noteUnreachableServices } from './unreachable_services';
 
 const standin = 'window.__sorvStandin';
@@ -45,7 +45,6 @@ afterAll(async () => {
 });
 
 const geoAsked = () => fixture.seen.map((s) => s.path);
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** The phone's calls to "sorv/geo" made by the background job's process. */
 const jobGeoCalls = (page: Page) => page.evaluate<string[]>(`${standin}.commandLog.calls('sorv/geo')

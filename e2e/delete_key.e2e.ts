@@ -2,7 +2,7 @@
 // stays where it is (no navigation, no reload), the other key still listed.
 import type { Page } from 'playwright-core';
 
-import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
+import { addAKeyOnTheWelcomeScreen, expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
 
 const key = (n: number, name: string) =>
   `vless://44444444-4444-4444-4444-${String(n).padStart(12, '0')}@127.0.0.1:443?security=tls&sni=example.com#${encodeURIComponent(name)}`;
@@ -19,10 +19,7 @@ afterAll(async () => {
 });
 
 async function addKeys(page: Page, keys: readonly string[]): Promise<void> {
-  await page.getByTestId('welcome-screen').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.getByLabel('Подписка, ключи или Xray JSON').fill(keys.join('\n'));
-  await page.getByRole('button', { name: 'Подключить' }).click();
-  await page.getByTestId('main-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await addAKeyOnTheWelcomeScreen(page, keys.join('\n'));
 }
 
 async function askToDelete(page: Page, name: string): Promise<void> {

@@ -1,23 +1,18 @@
 // The app on a phone that draws edge to edge, with a 24 px status bar over the top of the window and a
 // 48 px navigation bar over its bottom: the app bars' colour runs up under the status bar while their
 // controls stand below it, and the bottom controls, sheets, dialogs and snacks stay above the navigation bar.
-import * as net from 'node:net';
-
-import type { Page } from 'playwright-core';
-
 import { expectClearOfTheBars, freeBand, openTheAppEdgeToEdge, type SystemBars } from './edge_to_edge_steps';
-import { screenshot, type AppPage } from './support/steps';
+import { button, droppingServer, screenshot, type AppPage, type DroppingServer } from './support/steps';
 import { noteUnreachableServices, type UnreachableServices } from './unreachable_services';
 
 const BARS: SystemBars = { top: 24, bottom: 48 };
 
 let app: AppPage;
 let services: UnreachableServices;
-let listener: net.Server;
+let listener: DroppingServer;
 
 beforeAll(async () => {
-  listener = net.createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  listener = await droppingServer();
   app = await openTheAppEdgeToEdge(BARS);
   services = noteUnreachableServices(app);
   await app.page.setViewportSize({ width: 360, height: 800 });
@@ -29,8 +24,6 @@ afterAll(async () => {
   await app?.close();
   listener?.close();
 });
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 describe('on a phone that draws edge to edge', () => {
   it('the welcome screen keeps its corner buttons below the status bar and "Подключить" above the navigation bar', async () => {
@@ -45,7 +38,7 @@ describe('on a phone that draws edge to edge', () => {
   it('the home screen: the app bar under the status bar, the action bar, a snack and a sheet above the navigation bar', async () => {
     const { page } = app;
     const band = freeBand(page, BARS);
-    const port = (listener.address() as net.AddressInfo).port;
+    const port = listener.port;
     await page.getByLabel('Подписка, ключи или Xray JSON').fill(`trojan://secret@127.0.0.1:${port}?security=tls&sni=example.com#${encodeURIComponent('Мой ключ')}`);
     await button(page, 'Подключить').click();
     await page.getByRole('radio', { name: 'Мой ключ', exact: true }).waitFor({ timeout: 30_000 });

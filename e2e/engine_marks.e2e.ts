@@ -3,19 +3,17 @@
 // checked and usable, and the marked one connects. In the test build the stand-in's engine hangs on it and
 // gives up after its time-out, as the phone's does: the app's time-out path marks that server as one the
 // engine hangs on, and the others stay usable.
-import * as net from 'node:net';
-
 import type { Page } from 'playwright-core';
 
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
 import { serveAPersonsBuild, type ServedBuild } from './support/persons_build';
-import { openTheApp, screenshot, type AppPage } from './support/steps';
+import { droppingServer, openTheApp, screenshot, type AppPage, type DroppingServer } from './support/steps';
 import { noteUnreachableServices } from './unreachable_services';
 
 const HANGS = 'движок на нём зависает';
 
 let provider: HttpsFixture;
-let listener: net.Server;
+let listener: DroppingServer;
 let persons: ServedBuild | null = null;
 
 function server(name: string, tag: string, port: number): Record<string, unknown> {
@@ -30,9 +28,8 @@ function server(name: string, tag: string, port: number): Record<string, unknown
 }
 
 beforeAll(async () => {
-  listener = net.createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
-  const port = (listener.address() as net.AddressInfo).port;
+  listener = await droppingServer();
+  const port = listener.port;
   const body = JSON.stringify([server('Амстердам', 'proxy', port), server('Зависший', 'standin-hang', port), server('Берлин', 'proxy', port)]);
   provider = await startHttpsFixture({
     '/sub': (_req, res) => {

@@ -6,11 +6,9 @@
 // both files, which the settings row then tells.
 import { createHash } from 'node:crypto';
 
-import type { Page } from 'playwright-core';
-
 import { buildGeoList } from '../app/standin/geo_lists';
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
-import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
+import { button, expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
 import { noteUnreachableServices } from './unreachable_services';
 
 const sitePath = '/geo/site/releases/latest/download/dlc.dat';
@@ -52,7 +50,6 @@ afterAll(async () => {
 });
 
 const asked = () => fixture.seen.map((s) => s.path);
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 describe('geo files in the browser', () => {
   it('downloads, checks, refuses a mismatched file and deletes', async () => {

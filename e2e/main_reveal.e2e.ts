@@ -2,26 +2,23 @@
 // a tap on the showcase's server name brings its row into view; switching 412 → 1280 → 412 while scrolled
 // keeps the visible rows in place, though the strips leave the list for the right pane and come back; at the
 // list's head, strips that come (or come back from the right pane) stay in sight.
-import * as net from 'node:net';
-
 import type { Locator, Page } from 'playwright-core';
 
-import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
+import { addAKeyOnTheWelcomeScreen, droppingServer, expectNoPageErrors, openTheApp, screenshot, type AppPage, type DroppingServer } from './support/steps';
 
 const standin = 'window.__sorvStandin.control';
 const COUNT = 40;
 
 let app: AppPage;
-let listener: net.Server;
+let listener: DroppingServer;
 let port = 0;
 const name = (n: number) => `Сервер ${n}`;
 const key = (n: number) =>
   `vless://88888888-8888-8888-8888-${String(n).padStart(12, '0')}@127.0.0.1:${port}?security=tls&sni=example.com#${encodeURIComponent(name(n))}`;
 
 beforeAll(async () => {
-  listener = net.createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
-  port = (listener.address() as net.AddressInfo).port;
+  listener = await droppingServer();
+  port = listener.port;
   app = await openTheApp('/');
 }, 120_000);
 
@@ -87,10 +84,7 @@ describe('the long list on the home screen', () => {
   it('brings the selected server into view on a tap on the showcase\'s server name', async () => {
     const { page } = app;
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByTestId('welcome-screen').waitFor({ state: 'visible', timeout: 30_000 });
-    await page.getByLabel('Подписка, ключи или Xray JSON').fill(Array.from({ length: COUNT }, (_, i) => key(i + 1)).join('\n'));
-    await page.getByRole('button', { name: 'Подключить' }).click();
-    await page.getByTestId('main-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await addAKeyOnTheWelcomeScreen(page, Array.from({ length: COUNT }, (_, i) => key(i + 1)).join('\n'));
     // The import reveals the keys block; as the only block it is revealed by scrolling to the list's end, once
     // the list is laid out. Let that settle, then start from the head.
     await page.getByRole('radio').first().waitFor({ timeout: 30_000 });

@@ -6,7 +6,7 @@ import * as net from 'node:net';
 
 import type { Page } from 'playwright-core';
 
-import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
+import { droppingServer, expectNoPageErrors, openTheApp, screenshot, type AppPage, type DroppingServer } from './support/steps';
 
 // Each key gets its own id: two keys differing only in their name are one key to the importer.
 let serial = 0;
@@ -16,14 +16,13 @@ const link = (port: number, name: string) => {
 };
 
 let app: AppPage;
-const listeners: net.Server[] = [];
+const listeners: DroppingServer[] = [];
 let closedPort = 0;
 
 async function listen(): Promise<number> {
-  const server = net.createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const server = await droppingServer();
   listeners.push(server);
-  return (server.address() as net.AddressInfo).port;
+  return server.port;
 }
 
 async function freeClosedPort(): Promise<number> {

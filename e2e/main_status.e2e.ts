@@ -3,25 +3,22 @@
 // tap on the header tells it again; a failure while the add sheet is open is toasted once the sheet closes;
 // an allow-list network and a lost network show their card and strip. (The phone's own connectivity check
 // fails against the test server under an allow-list network, so page errors are checked before that.)
-import * as net from 'node:net';
-
 import type { Page } from 'playwright-core';
 
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
-import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
+import { addAKeyOnTheWelcomeScreen, droppingServer, expectNoPageErrors, openTheApp, screenshot, type AppPage, type DroppingServer } from './support/steps';
 
 const ENGINE = 'Сбой VPN – попробуйте ещё раз';
 const standin = 'window.__sorvStandin.control';
 
 let app: AppPage;
 let provider: HttpsFixture;
-const listeners: net.Server[] = [];
+const listeners: DroppingServer[] = [];
 
 async function listen(): Promise<number> {
-  const server = net.createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const server = await droppingServer();
   listeners.push(server);
-  return (server.address() as net.AddressInfo).port;
+  return server.port;
 }
 
 let port = 0;
@@ -47,10 +44,7 @@ afterAll(async () => {
 });
 
 async function addKeys(page: Page, keys: readonly string[]): Promise<void> {
-  await page.getByTestId('welcome-screen').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.getByLabel('Подписка, ключи или Xray JSON').fill(keys.join('\n'));
-  await page.getByRole('button', { name: 'Подключить' }).click();
-  await page.getByTestId('main-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await addAKeyOnTheWelcomeScreen(page, keys.join('\n'));
 }
 
 async function connect(page: Page): Promise<void> {

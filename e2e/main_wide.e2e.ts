@@ -1,19 +1,16 @@
 // The home screen on a wide window (1280 × 800): two panes, the showcase with the selected server, its
 // source and the traffic over the phoenix, which rises when the tunnel comes up (saved mid-rise and at
 // rest); with reduced motion the final picture comes at once; a toast lies over the right pane.
-import * as net from 'node:net';
-
 import type { Page } from 'playwright-core';
 
-import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
+import { addAKeyOnTheWelcomeScreen, droppingServer, expectNoPageErrors, openTheApp, screenshot, type AppPage, type DroppingServer } from './support/steps';
 import { doubleTheText, restoreTheText } from './text_scale_steps';
 
 let app: AppPage;
-let listener: net.Server;
+let listener: DroppingServer;
 
 beforeAll(async () => {
-  listener = net.createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  listener = await droppingServer();
   app = await openTheApp('/');
   await app.page.setViewportSize({ width: 1280, height: 800 });
 }, 120_000);
@@ -24,11 +21,8 @@ afterAll(async () => {
 });
 
 async function addKey(page: Page): Promise<void> {
-  const port = (listener.address() as net.AddressInfo).port;
-  await page.getByTestId('welcome-screen').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.getByLabel('Подписка, ключи или Xray JSON').fill(`vless://77777777-7777-7777-7777-777777777777@127.0.0.1:${port}?security=tls&sni=example.com#Амстердам`);
-  await page.getByRole('button', { name: 'Подключить' }).click();
-  await page.getByTestId('main-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  const port = listener.port;
+  await addAKeyOnTheWelcomeScreen(page, `vless://77777777-7777-7777-7777-777777777777@127.0.0.1:${port}?security=tls&sni=example.com#Амстердам`);
 }
 
 describe('the wide home screen', () => {

@@ -1,21 +1,18 @@
 // Every menu of the app, aimed at with the pointer: a click at the middle of each item reaches that item
 // (the rules screen's "Ещё" menu once lay under its list, which took all but the item's top 8 px). A snack
 // that is still up when a sheet opens lies under the sheet, so the sheet's lower row takes its click.
-import * as net from 'node:net';
-
 import type { Page } from 'playwright-core';
 
 import { clickTheMiddleOf, takesTheMiddle } from './pointer_steps';
-import { openTheApp, queueRoutingSetFile, screenshot, type AppPage } from './support/steps';
+import { button, droppingServer, openTheApp, queueRoutingSetFile, screenshot, type AppPage, type DroppingServer } from './support/steps';
 import { noteUnreachableServices, type UnreachableServices } from './unreachable_services';
 
 let app: AppPage;
 let services: UnreachableServices;
-let listener: net.Server;
+let listener: DroppingServer;
 
 beforeAll(async () => {
-  listener = net.createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  listener = await droppingServer();
   app = await openTheApp('/');
   services = noteUnreachableServices(app);
   await app.page.setViewportSize({ width: 360, height: 800 });
@@ -27,7 +24,6 @@ afterAll(async () => {
   listener?.close();
 });
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const item = (page: Page, name: string) => page.getByRole('menuitem', { name, exact: true });
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 
@@ -45,11 +41,10 @@ async function cancel(page: Page, title: string): Promise<void> {
   await dialog(page, title).waitFor({ state: 'detached' });
 }
 
-
 describe('menus under the pointer', () => {
   it('a key\'s actions: every item of the sheet lies on top at its middle', async () => {
     const { page } = app;
-    const port = (listener.address() as net.AddressInfo).port;
+    const port = listener.port;
     await page.getByTestId('welcome-screen').waitFor({ timeout: 30_000 });
     await page.getByLabel('Подписка, ключи или Xray JSON').fill(`trojan://secret@127.0.0.1:${port}?security=tls&sni=example.com#${encodeURIComponent('Мой ключ')}`);
     await button(page, 'Подключить').click();

@@ -9,7 +9,7 @@ import { writeTimeStamp } from '../core/net/iso_time';
 import { messageDateText } from '../app/ui/messages/messages_texts';
 import { feedBytes, messagesKey, officialObject, signedEntry } from '../core/testing/messages_fixtures';
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
-import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
+import { button, expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
 
 const standin = 'window.__sorvStandin';
 const messages = 'window.__sorvMessages';
@@ -57,7 +57,6 @@ async function openWithFeed(feed: Uint8Array): Promise<Page> {
 }
 
 const events = (page: Page) => page.evaluate<string[]>(`${messages}.events()`);
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 describe('messages in the browser', () => {
   it('shows a verified announcement: the bell dot, the list with its header, the dialog, mark read and clear', async () => {

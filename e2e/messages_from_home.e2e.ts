@@ -3,13 +3,11 @@
 // the stand-in phone trusts the run's key. From the home screen the person opens the bell, sees the
 // announcement in the list, opens it, follows its link, goes back and finds it read, marks all read and
 // clears the history.
-import type { Page } from 'playwright-core';
-
 import { writeTimeStamp } from '../core/net/iso_time';
 import { messageDateText } from '../app/ui/messages/messages_texts';
 import { feedBytes, messagesKey, officialObject, signedEntry } from '../core/testing/messages_fixtures';
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
-import { expectNoPageErrors, openApp, screenshot, type AppPage } from './support/steps';
+import { button, expectNoPageErrors, openApp, screenshot, type AppPage } from './support/steps';
 import { clickTheMiddleOf } from './pointer_steps';
 
 const standin = 'window.__sorvStandin';
@@ -45,7 +43,6 @@ afterAll(async () => {
   await fixture.close();
 });
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 // Links are caught in the page: the journey opens nothing outside the loopback.
 const catchLinks = 'window.__opened = []; window.open = (url) => { window.__opened.push(String(url)); return {}; };';
 

@@ -16,7 +16,7 @@ import { writeTimeStamp } from '../core/net/iso_time';
 import { feedBytes, messagesKey, officialObject, signedEntry } from '../core/testing/messages_fixtures';
 import { messageDateText } from '../app/ui/messages/messages_texts';
 import { startProviderService, type ProviderService } from '../scripts/testing/provider_service';
-import { expectNoPageErrors, openApp, screenshot, type AppPage } from './support/steps';
+import { button, expectNoPageErrors, openApp, screenshot, type AppPage } from './support/steps';
 
 const standin = 'window.__sorvStandin';
 const feedPath = '/api/v1/announcements/official';
@@ -71,7 +71,6 @@ const pageHooks = `(() => {
   window.__e2eSetHidden = (value) => { hidden = value; document.dispatchEvent(new Event('visibilitychange')); };
 })()`;
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const theSwitch = (page: Page) => page.getByTestId('provider-notifications').getByLabel(`Получать уведомления от ${SELLER}`, { exact: true });
 const sellerHeader = (createdAt: number) => `Объявление от продавца · ${SELLER} · ${SHOP} · ${messageDateText(createdAt)}`;
 const tray = (page: Page) => page.evaluate<Array<{ id: string; title: string; text: string }>>(`${standin}.control.messages.tray.map((m) => ({ id: m.id, title: m.title, text: m.text }))`);

@@ -13,7 +13,7 @@ import { writeTimeStamp } from '../core/net/iso_time';
 import { feedBytes, messagesKey, officialObject, signedEntry } from '../core/testing/messages_fixtures';
 import { manifestBytes, manifestObject, signatureFile, testKey } from '../core/testing/update_fixtures';
 import { startHttpsFixture, type FixtureRoute, type HttpsFixture } from '../scripts/testing/https_fixture';
-import { expectNoPageErrors, openApp, screenshot, type AppPage } from './support/steps';
+import { button, expectNoPageErrors, openApp, screenshot, type AppPage } from './support/steps';
 
 const standin = 'window.__sorvStandin';
 const GOOD = 'vless://22222222-2222-2222-2222-222222222222@127.0.0.1:9?security=tls&sni=example.com#Первый';
@@ -59,7 +59,6 @@ afterAll(async () => {
 });
 
 const host = (name: string) => encodeURIComponent(fixture.origin(name).replace('https://', ''));
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page) => page.getByLabel('Подписка, ключи или Xray JSON');
 // No application opens an address here: every launch answers as a phone with nothing to open it.
 const nothingOpensLinks = 'window.open = () => null;';

@@ -1,23 +1,19 @@
 // A silent server on the home screen: at 412 × 915 the person connects, the stand-in's running server stops
 // answering its health checks, the card "Сервер не отвечает" shows, and "Другой сервер" moves the tunnel
 // to the next server. The first health check comes a minute after connecting, so this check is slow.
-import * as net from 'node:net';
-
-import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
+import { addAKeyOnTheWelcomeScreen, droppingServer, expectNoPageErrors, openTheApp, screenshot, type AppPage, type DroppingServer } from './support/steps';
 
 const standin = 'window.__sorvStandin.control';
 
 let app: AppPage;
-let listener: net.Server | null = null;
+let listener: DroppingServer | null = null;
 let port = 0;
 const key = (n: number, name: string) =>
   `vless://77777777-7777-7777-7777-${String(n).padStart(12, '0')}@127.0.0.1:${port}?security=tls&sni=example.com#${encodeURIComponent(name)}`;
 
 beforeAll(async () => {
-  const server = net.createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  listener = server;
-  port = (server.address() as net.AddressInfo).port;
+  listener = await droppingServer();
+  port = listener.port;
   app = await openTheApp('/');
   await app.page.setViewportSize({ width: 412, height: 915 });
 }, 120_000);
@@ -29,10 +25,7 @@ afterAll(async () => {
 
 it('offers another server when the running one stops answering, and swaps the tunnel to it', async () => {
   const { page } = app;
-  await page.getByTestId('welcome-screen').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.getByLabel('Подписка, ключи или Xray JSON').fill([key(1, 'Амстердам'), key(2, 'Берлин')].join('\n'));
-  await page.getByRole('button', { name: 'Подключить' }).click();
-  await page.getByTestId('main-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await addAKeyOnTheWelcomeScreen(page, [key(1, 'Амстердам'), key(2, 'Берлин')].join('\n'));
   await page.getByRole('radio', { name: 'Амстердам', exact: true }).click();
   await page.evaluate(`${standin}.tunnel.unhealthy = true`);
   await page.getByTestId('primary-button').click();

@@ -5,22 +5,17 @@
 // picked and found by search. Then, while connected: a tuning change taken on by one live swap on leaving,
 // an apps change by one reconnect carrying the package list, and a routing set read from a file. Each screen
 // and dialog is saved as a screenshot.
-import * as net from 'node:net';
-
-import type { Page } from 'playwright-core';
-
 import { phoneTunnelPhase, tunnelCommands, waitForTunnelCommands, type LogCall } from './road/road_steps';
-import { openTheApp, queueRoutingSetFile, screenshot, type AppPage } from './support/steps';
+import { button, droppingServer, goBack, openTheApp, openTheSettings, queueRoutingSetFile, screenshot, type AppPage, type DroppingServer } from './support/steps';
 import { doubleTheText, nothingLeavesTheScreen, restoreTheText } from './text_scale_steps';
 
 let app: AppPage;
-let listener: net.Server;
+let listener: DroppingServer;
 let port = 0;
 
 beforeAll(async () => {
-  listener = net.createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
-  port = (listener.address() as net.AddressInfo).port;
+  listener = await droppingServer();
+  port = listener.port;
   app = await openTheApp('/');
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await app.page.setViewportSize({ width: 360, height: 800 });
@@ -31,17 +26,6 @@ afterAll(async () => {
   listener?.close();
 });
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function openSettings(page: Page): Promise<void> {
-  await button(page, 'Настройки').first().click();
-  await page.getByTestId('settings-screen').waitFor({ timeout: 20_000 });
-}
-
-async function goBack(page: Page): Promise<void> {
-  await button(page, 'Назад').last().click();
-}
-
 function configOf(call: LogCall): { outbounds?: Array<{ tag?: string; mux?: { enabled?: boolean; concurrency?: number } }> } {
   const config = (call.argument as { config?: unknown }).config;
   return typeof config === 'string' ? JSON.parse(config) as ReturnType<typeof configOf> : {};
@@ -51,7 +35,7 @@ describe('settings', () => {
   it('without a source shows only the appearance and about sections', async () => {
     const { page } = app;
     await page.getByTestId('welcome-screen').waitFor({ timeout: 30_000 });
-    await openSettings(page);
+    await openTheSettings(page);
     await page.getByText('О приложении').waitFor();
     expect(await page.getByText('Подключение', { exact: true }).count()).toBe(0);
     await screenshot(page, 'settings_no_source');
@@ -94,7 +78,7 @@ describe('settings', () => {
     await page.getByLabel('Подписка, ключи или Xray JSON').fill(key);
     await button(page, 'Подключить').click();
     await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
-    await openSettings(page);
+    await openTheSettings(page);
     await page.getByText('Подключение', { exact: true }).waitFor();
     await page.getByText('Mux и фрагментация').waitFor();
     await screenshot(page, 'settings_with_source');
@@ -184,7 +168,7 @@ describe('settings', () => {
     await page.getByRole('button', { name: 'Отключить' }).waitFor({ timeout: 30_000 });
 
     // Tuning: nothing reaches the phone while on the screen; leaving it swaps once with the new mux.
-    await openSettings(page);
+    await openTheSettings(page);
     await button(page, 'Mux и фрагментация').click();
     await page.getByTestId('connection-tuning-screen').waitFor();
     await page.getByText('Применится при возврате назад', { exact: true }).waitFor();

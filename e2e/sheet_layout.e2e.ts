@@ -3,7 +3,7 @@
 // the window, no ancestor of the app is scrolled, and the app bar starts at the window's left edge.
 import type { Page } from 'playwright-core';
 
-import { expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
+import { addAKeyOnTheWelcomeScreen, expectNoPageErrors, openTheApp, screenshot, type AppPage } from './support/steps';
 
 let app: AppPage;
 
@@ -68,10 +68,7 @@ async function markAppBar(page: Page): Promise<void> {
 describe('the page around the add sheet', () => {
   it('does not slide sideways while the sheet is open or after it closed', async () => {
     const { page } = app;
-    await page.getByTestId('welcome-screen').waitFor({ state: 'visible', timeout: 30_000 });
-    await page.getByLabel('Подписка, ключи или Xray JSON').fill('vless://77777777-7777-7777-7777-777777777777@127.0.0.1:9?security=tls&sni=example.com#Амстердам');
-    await page.getByRole('button', { name: 'Подключить' }).click();
-    await page.getByTestId('main-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await addAKeyOnTheWelcomeScreen(page, 'vless://77777777-7777-7777-7777-777777777777@127.0.0.1:9?security=tls&sni=example.com#Амстердам');
 
     await page.getByRole('button', { name: 'Добавить' }).click();
     const sheet = page.getByTestId('add-sheet');

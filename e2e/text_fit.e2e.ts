@@ -1,21 +1,12 @@
 // Long texts on small and large phones: at 320 × 640 and at 412 × 915, with every text at twice its size
 // (a phone's largest font scale), the home screen's app-bar controls, rows and action bar never overlap,
 // and on the settings-like screens no subtitle, hint or warning line ends cut.
-import * as net from 'node:net';
-
 import type { Page } from 'playwright-core';
 
 import { startProvider, PROVIDER_TITLE, type Provider } from './fixtures/provider';
-import { openTheApp, queueRoutingSetFile, screenshot, type AppPage } from './support/steps';
+import { button, droppingServer, goBack, openTheApp, queueRoutingSetFile, screenshot, type AppPage, type DroppingServer } from './support/steps';
 import { cutTexts, doubleTheText, nothingLeavesTheScreen, overlapping, restoreTheText, seenPieces } from './text_scale_steps';
 import { noteUnreachableServices } from './unreachable_services';
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function goBack(page: Page): Promise<void> {
-  await button(page, 'Назад').last().click();
-}
-
 
 // The header's texts and pictures (the mark, the orb), and the bar's action buttons.
 const HEADER = '[data-testid="app-bar"] [dir="auto"], [data-testid="app-bar"] svg';
@@ -59,13 +50,12 @@ describe.each([
 ])('at %i × %i', (width, height) => {
   let app: AppPage;
   let provider: Provider;
-  let listener: net.Server;
+  let listener: DroppingServer;
   const name = (what: string) => `text-fit-${width}-${what}`;
 
   beforeAll(async () => {
     provider = await startProvider();
-    listener = net.createServer((socket) => socket.destroy());
-    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    listener = await droppingServer();
     app = await openTheApp('/');
     await app.page.setViewportSize({ width, height });
     await app.page.emulateMedia({ reducedMotion: 'reduce' });
@@ -79,7 +69,7 @@ describe.each([
 
   it('the home screen with a subscription and a key, connected: nothing overlaps at either text size', async () => {
     const { page } = app;
-    const port = (listener.address() as net.AddressInfo).port;
+    const port = listener.port;
     await page.getByTestId('welcome-screen').waitFor({ timeout: 30_000 });
     await page.getByLabel('Подписка, ключи или Xray JSON').fill(
       `trojan://secret@127.0.0.1:${port}?security=tls&sni=example.com#${encodeURIComponent('Нидерланды Амстердам Центральный вокзал сервер номер семь')}`);

@@ -10,7 +10,7 @@ import { sha256Hex } from '../core/net/sha256';
 import { utf8Encode } from '../core/net/utf8';
 import { manifestBytes, manifestObject, signatureFile, testKey } from '../core/testing/update_fixtures';
 import { startHttpsFixture, type FixtureRoute, type HttpsFixture } from '../scripts/testing/https_fixture';
-import { expectNoPageErrors, openTheApp, reloadTheApp, screenshot, waitForTheStartToFinish, type AppPage } from './support/steps';
+import { button, expectNoPageErrors, openTheApp, reloadTheApp, screenshot, waitForTheStartToFinish, type AppPage } from './support/steps';
 
 const standin = 'window.__sorvStandin';
 const key = testKey('e2eapp');
@@ -49,8 +49,6 @@ afterAll(async () => {
   await app?.close();
   await fixture?.close();
 });
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** The phone sends the app to the background and back, as leaving its install settings does. */
 async function leaveAndComeBack(page: Page): Promise<void> {

@@ -9,7 +9,7 @@ import { sha256Hex } from '../core/net/sha256';
 import { utf8Encode } from '../core/net/utf8';
 import { manifestBytes, manifestObject, signatureFile, testKey } from '../core/testing/update_fixtures';
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
-import { openApp, screenshot, type AppPage } from './support/steps';
+import { button, goBack, openApp, openTheSettings, screenshot, type AppPage } from './support/steps';
 
 const standin = 'window.__sorvStandin';
 
@@ -29,17 +29,6 @@ const refusingBrowser = `(() => {
     return read.call(this);
   };
 })()`;
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function openSettings(page: Page): Promise<void> {
-  await button(page, 'Настройки').first().click();
-  await page.getByTestId('settings-screen').waitFor({ timeout: 20_000 });
-}
-
-async function goBack(page: Page): Promise<void> {
-  await button(page, 'Назад').last().click();
-}
 
 /** Waits until the snack bar has finished sliding in. */
 async function snackIsIn(page: Page): Promise<void> {
@@ -76,7 +65,7 @@ describe('the browser refuses', () => {
     expect(await page.getByText('Буфер обмена пуст', { exact: true }).count()).toBe(0);
     await screenshot(page, 'work_kept_paste_refused');
 
-    await openSettings(page);
+    await openTheSettings(page);
     await button(page, 'Идентификатор устройства (HWID)').click();
     await page.getByText('Не удалось скопировать идентификатор', { exact: true }).waitFor({ timeout: 10_000 });
     expect(await page.getByText('Скопировано', { exact: true }).count()).toBe(0);
@@ -93,7 +82,7 @@ describe('the browser refuses', () => {
     await page.getByLabel('Подписка, ключи или Xray JSON').fill(key);
     await button(page, 'Подключить').click();
     await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
-    await openSettings(page);
+    await openTheSettings(page);
     await button(page, 'Мои правила').click();
     await page.getByTestId('user-rules-screen').waitFor();
 
@@ -234,7 +223,7 @@ describe('a tap outside the update progress dialog', () => {
   it('while the package downloads does nothing: the download goes on to the installer', async () => {
     const { page } = app;
     await page.getByTestId('welcome-screen').waitFor({ timeout: 30_000 });
-    await openSettings(page);
+    await openTheSettings(page);
     await button(page, 'Проверить обновления').click();
     await button(page, 'Обновить').click({ timeout: 20_000 });
     const progress = page.getByTestId('update-progress');

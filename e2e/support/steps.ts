@@ -1,7 +1,7 @@
 // What a person does with the app, as steps the journeys are written in.
 import { expect } from '@jest/globals';
 import * as net from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { relayWire } from '../../app/platform/relay/relay_client';
 import { openApp, screenshot, type AppPage, type OpenOptions } from './browser';
@@ -68,8 +68,13 @@ export async function reloadTheApp(page: Page): Promise<void> {
   await page.locator('#root > *').first().waitFor();
 }
 
+export interface DroppingServer {
+  readonly port: number;
+  close(): void;
+}
+
 /** A loopback server that takes each connection and drops it: somewhere for a test key to point. */
-export async function droppingServer(): Promise<{ readonly port: number; close(): void }> {
+export async function droppingServer(): Promise<DroppingServer> {
   const server = net.createServer((socket) => socket.destroy());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
@@ -80,12 +85,31 @@ export function keyLink(id: string, port: number, name: string): string {
   return `vless://${id}@127.0.0.1:${port}?security=tls&sni=example.com#${encodeURIComponent(name)}`;
 }
 
-/** Pastes a key into the welcome screen's field and adds it, as a first-time user does; the home screen follows. */
+/**
+ * Pastes a key (or several, one a line) into the welcome screen's field and adds it, as a first-time user does;
+ * the home screen follows.
+ */
 export async function addAKeyOnTheWelcomeScreen(page: Page, link: string): Promise<void> {
   await page.getByTestId('welcome-screen').waitFor({ state: 'visible', timeout: 30_000 });
   await page.getByLabel('Подписка, ключи или Xray JSON').fill(link);
   await page.getByRole('button', { name: 'Подключить' }).click();
   await page.getByTestId('main-screen').waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+/** The button of exactly this name. */
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** Opens the settings from the screen in view (the app bar's button, the first of that name). */
+export async function openTheSettings(page: Page): Promise<void> {
+  await button(page, 'Настройки').first().click();
+  await page.getByTestId('settings-screen').waitFor({ timeout: 20_000 });
+}
+
+/** Goes back from the screen on top by its own back button. */
+export async function goBack(page: Page): Promise<void> {
+  await button(page, 'Назад').last().click();
 }
 
 /** Fails with every error the page reported so far. */
