@@ -3,7 +3,10 @@
 // persistent store alone.
 
 export interface KeyValueStore {
-  /** The text stored under the key, or null when the key does not exist. A store failure rejects. */
+  /**
+   * The text stored under the key, or null when the key does not exist. A store failure rejects; an entry that
+   * is there but no longer reads back rejects with a `DamagedEntryError`.
+   */
   read(key: string): Promise<string | null>;
   /** Stores the text under the key, replacing any earlier text. */
   write(key: string, text: string): Promise<void>;
@@ -42,4 +45,16 @@ export interface NativePreferences {
   set(key: string, text: string): Promise<boolean>;
   remove(key: string): Promise<boolean>;
   keys(): Promise<readonly string[]>;
+}
+
+/**
+ * The entry exists, but its value no longer reads back (it does not decrypt, is cut short or is not text): a
+ * bad stored value rather than a failure of the store. Stores raise it unchanged; only a reader that has a
+ * fallback for a bad value of its key may take it as that value.
+ */
+export class DamagedEntryError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DamagedEntryError';
+  }
 }

@@ -1,5 +1,6 @@
 import { Deferred } from '../net/deferred';
 import { stringifyJson } from '../net/json_codec';
+import { DamagedEntryError } from '../ports/key_value_store';
 import { SplitKeyValueStore } from '../storage/split_key_value_store';
 import { keys as storageKeys, urlKey } from '../storage/storage_keys';
 import { ServerRef } from '../subscriptions/server_ref';
@@ -178,6 +179,19 @@ describe('start-up from stored state', () => {
     await h.boot.start({ quiet: true });
     expect(h.state).toMatchObject({ subscriptionLost: true, lostSubscriptionTitle: title });
     expect(h.state.subscriptions.map((s) => s.id)).not.toContain(fixture.a);
+    expect(h.lines).toContain('storage subscription link lost');
+  });
+
+  it('an address that no longer opens loses that subscription alone: the others load and the running tunnel is adopted', async () => {
+    const fixture = await storedFixture({ titles: true });
+    const controller = new FakeTunnelController(new TunnelState('connected'));
+    controller.reportedServer = new ServerRef(fixture.b, 'B2');
+    const h = secondProcess(fixture, { controller });
+    h.stores.secure.failOn('read', { key: urlKey(fixture.a), error: new DamagedEntryError('secure entry is damaged') });
+    await h.boot.start();
+    expect(h.state).toMatchObject({ startFailed: false, subscriptionLost: true, lostSubscriptionTitle: 'Provider A' });
+    expect(h.state.subscriptions.map((s) => s.id)).toEqual(['keys', fixture.b]);
+    expect(h.state.tunnelServer).toEqual(new ServerRef(fixture.b, 'B2'));
     expect(h.lines).toContain('storage subscription link lost');
   });
 });

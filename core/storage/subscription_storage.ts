@@ -20,7 +20,7 @@ import {
 import { ArgumentError, FormatException } from '../net/errors';
 import { isJsonArray, isJsonObject, jsonInt, jsonObject, JsonNumber } from '../net/json';
 import { parseJson, stringifyJson, tryParseJson } from '../net/json_codec';
-import type { KeyValueStore } from '../ports/key_value_store';
+import { DamagedEntryError, type KeyValueStore } from '../ports/key_value_store';
 import { MAX_ROUTING_SETS, ROUTING_SET_ID_LIMIT, UserRoutingSet } from '../rules/routing_sets';
 import { UserRulePreset, type UserRules } from '../rules/user_rules';
 import { appFilterFromJson, appFilterToJson } from '../tunnel/app_filter_json';
@@ -252,9 +252,18 @@ export class SubscriptionStorage {
 
   // ---- one subscription --------------------------------------------------------------------------------
 
-  /** The stored address, or null when absent or not an address. */
+  /**
+   * The stored address, or null when absent, not an address, or damaged in the secure store (an entry that no
+   * longer decrypts is as unusable as one that does not parse). A failure of the store itself still rejects.
+   */
   async readUrlOf(id: string): Promise<string | null> {
-    const text = await this._secure.read(urlKey(id));
+    let text: string | null;
+    try {
+      text = await this._secure.read(urlKey(id));
+    } catch (error) {
+      if (error instanceof DamagedEntryError) return null;
+      throw error;
+    }
     return text !== null && parseWebAddress(text) !== null ? text : null;
   }
 

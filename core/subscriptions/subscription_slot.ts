@@ -311,8 +311,9 @@ export class SubscriptionSlot extends SourceSlot {
 
   /**
    * Reads a subscription back at start-up. Without a stored address the subscription is lost: its cache is
-   * deleted and the provider's title reported. A read error of the address propagates (the caller records
-   * it); it never counts as "absent", or a store hiccup would wipe the cache.
+   * deleted and the provider's title reported. An address damaged in the secure store reads as none (the
+   * gateway decides); any other read error propagates and never counts as "absent", or a store hiccup would
+   * wipe the cache.
    */
   static async load(id: string, storage: SlotStorage, store: SlotStore): Promise<SubscriptionSlotLoad> {
     const address = await storage.readUrlOf(id);

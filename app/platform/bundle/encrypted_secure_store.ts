@@ -3,15 +3,17 @@
 // "secure/<key>". The entry's key is bound in as additional data, so a value moved to another key does not
 // open. Nothing written here is ever stored in the clear.
 
+import { StateError } from '../../../core/net/errors';
 import { utf8DecodeStrict, utf8Encode } from '../../../core/net/utf8';
-import type { KeyValueStore } from '../../../core/ports/key_value_store';
+import { DamagedEntryError, type KeyValueStore } from '../../../core/ports/key_value_store';
 import type { ByteStore } from '../byte_store/byte_store';
 
 const prefix = 'secure/';
 const ivLength = 12;
 const tagLength = 16;
 
-export class SecureEntryError extends Error {
+/** A stored entry that does not open. */
+export class SecureEntryError extends DamagedEntryError {
   constructor(message: string) {
     super(message);
     this.name = 'SecureEntryError';
@@ -52,7 +54,7 @@ export class EncryptedSecureStore implements KeyValueStore {
 
   async write(key: string, text: string): Promise<void> {
     const iv = this._options.randomBytes(ivLength);
-    if (iv.length !== ivLength) throw new SecureEntryError('no random IV');
+    if (iv.length !== ivLength) throw new StateError('no random IV');
     const cipher = await this._options.subtle.encrypt({ name: 'AES-GCM', iv: own(iv), additionalData: own(utf8Encode(key)) },
       await this._options.key(), own(utf8Encode(text)));
     const sealed = new Uint8Array(ivLength + cipher.byteLength);

@@ -1,5 +1,6 @@
 import { PrefsKeyValueStore } from '../../../core/storage/prefs_key_value_store';
 import { StateError } from '../../../core/net/errors';
+import { DamagedEntryError } from '../../../core/ports/key_value_store';
 import { AsyncStoragePreferences, type AsyncKeyValueStorage } from './async_storage_preferences';
 import { entryNameOf, SecureKeyValueStore, type KeyedSecureStorage } from './secure_key_value_store';
 
@@ -9,10 +10,12 @@ class FakeSecureStorage implements KeyedSecureStorage {
   failSetFor: string | null = null;
   /** Entries that no longer open (their key store key is gone): reading them fails. */
   readonly unopenable = new Set<string>();
+  /** The code the platform gives such a failure. */
+  unopenableCode = 'ERR_DECRYPT';
 
   async getItemAsync(name: string): Promise<string | null> {
     this._check(name);
-    if (this.unopenable.has(name)) throw new Error('could not decrypt the item');
+    if (this.unopenable.has(name)) throw Object.assign(new Error('could not decrypt the item'), { code: this.unopenableCode });
     return this.entries.get(name) ?? null;
   }
 
@@ -88,6 +91,18 @@ describe('secure store over a storage that cannot list its keys', () => {
     await store.write('c', '3');
     expect([...(await store.keys())].sort()).toEqual(['a', 'b', 'c']);
     expect((JSON.parse(storage.entries.get('sorv-index')!) as string[]).sort()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a value that no longer decrypts reads as a damaged entry; any other read failure passes unchanged', async () => {
+    const storage = new FakeSecureStorage();
+    const store = new SecureKeyValueStore(storage);
+    await store.write('sealed', 'v');
+    storage.unopenable.add(entryNameOf('sealed'));
+    await expect(store.read('sealed')).rejects.toBeInstanceOf(DamagedEntryError);
+    storage.unopenableCode = 'ERR_KEY_STORE';
+    const error = await store.read('sealed').catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(DamagedEntryError);
+    expect(error).toMatchObject({ code: 'ERR_KEY_STORE' });
   });
 
   it('a listing waits for a write under way, so it never drops the key being written', async () => {

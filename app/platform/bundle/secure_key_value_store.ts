@@ -7,7 +7,7 @@
 // opens is left out. Whenever what reads differs from what the index says, or one of the two index entries
 // is damaged, both are written again from what reads, so one damaged index entry loses no key.
 
-import type { KeyValueStore } from '../../../core/ports/key_value_store';
+import { DamagedEntryError, type KeyValueStore } from '../../../core/ports/key_value_store';
 import { OneAtATime } from '../../../core/session/one_at_a_time';
 
 /** The secure storage as the platform offers it: entry names of A-Z, a-z, 0-9, ".", "-" and "_" only. */
@@ -15,6 +15,13 @@ export interface KeyedSecureStorage {
   getItemAsync(name: string): Promise<string | null>;
   setItemAsync(name: string, value: string): Promise<void>;
   deleteItemAsync(name: string): Promise<void>;
+}
+
+/** The error code the platform's secure storage rejects a read with when the entry does not decrypt. */
+const decryptFailed = 'ERR_DECRYPT';
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
 }
 
 /** The two entries holding the index; neither can clash with a key's entry, which begins with "k.". */
@@ -42,8 +49,15 @@ export class SecureKeyValueStore implements KeyValueStore {
 
   constructor(private readonly _storage: KeyedSecureStorage) {}
 
-  read(key: string): Promise<string | null> {
-    return this._storage.getItemAsync(entryNameOf(key));
+  async read(key: string): Promise<string | null> {
+    try {
+      return await this._storage.getItemAsync(entryNameOf(key));
+    } catch (error) {
+      // The platform's code for an entry it holds but can no longer decrypt (its key-store key changed, as
+      // after a restore): a damaged value, unlike a key store that cannot be reached.
+      if (errorCode(error) === decryptFailed) throw new DamagedEntryError(error instanceof Error ? error.message : String(error));
+      throw error;
+    }
   }
 
   write(key: string, text: string): Promise<void> {
