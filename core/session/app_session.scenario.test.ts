@@ -155,14 +155,19 @@ describe('a whole session', () => {
 });
 
 describe('a stored source list that cannot be read', () => {
-  it('is rebuilt from the stored subscriptions, the keys come last, and the failed save is published', async () => {
+  it.each([
+    ['is stored again and no failed save is told', false],
+    ['could not be stored: the start goes on and the failed save is told', true],
+  ])('is rebuilt from the stored subscriptions with the keys last, and %s', async (_label, refused) => {
     const { stores, time, subscriptionId } = await storedDevice();
-    await new SplitKeyValueStore(stores.prefs, stores.files).write(storageKeys.subscriptions, '{not a list');
+    const split = new SplitKeyValueStore(stores.prefs, stores.files);
+    await split.write(storageKeys.subscriptions, '{not a list');
+    if (refused) stores.prefs.failOn('write', { key: storageKeys.subscriptions });
     const t = buildStoredSession({ stores, time, transport: serving(time) });
     await t.session.start();
     expect(t.session.state.subscriptions.map((s) => s.id)).toEqual([subscriptionId, 'keys']);
-    expect(t.session.state.saveFailed).toBe(true);
-    expect(t.session.state.startFailed).toBe(false);
+    expect(t.session.state).toMatchObject({ saveFailed: refused, startFailed: false });
+    expect(await split.read(storageKeys.subscriptions)).toBe(refused ? '{not a list' : stringifyJson([subscriptionId, 'keys']));
     expect(t.log.events.map((e) => `${e.kind} ${e.message}`)).toContain('storage subscription list unreadable, rebuilt from the stored subscriptions');
   });
 });

@@ -35,7 +35,14 @@ export async function bootLoad(flows: SourceFlows): Promise<void> {
   if (keys !== null && !next.includes(keys)) next.push(keys);
 
   const ids = next.map((s) => s.id);
-  if (!sameIds(ids, stored.ids)) await ctx.storage.writeSubscriptionIds(ids);
+  let saveFailed = false;
+  if (stored.indexUnreadable) {
+    // The rebuilt list replaces the unreadable one. A refused write stops nothing: the next start rebuilds the
+    // list again, and the user is told that it could not be saved.
+    saveFailed = !(await ctx.guard('storage', () => ctx.storage.writeSubscriptionIds(ids)));
+  } else if (!sameIds(ids, stored.ids)) {
+    await ctx.storage.writeSubscriptionIds(ids);
+  }
   const live = new Set(ids);
   await ctx.guard('storage', () => ctx.storage.deleteOrphans(live));
 
@@ -75,7 +82,6 @@ export async function bootLoad(flows: SourceFlows): Promise<void> {
       ? base.copyWith({ subscriptionLost: true, clearLostSubscriptionTitle: true })
       : base.copyWith({ subscriptionLost: true, lostSubscriptionTitle: lostTitle });
   }
-  // The list was rebuilt from what could be read; the user is told that the stored list was not sound.
-  if (stored.indexUnreadable) base = base.copyWith({ saveFailed: true });
+  if (saveFailed) base = base.copyWith({ saveFailed: true });
   ctx.publishSubscriptions(base);
 }

@@ -42,8 +42,9 @@ export interface StoredSubscriptions {
   /** The sources' ids in display order ("keys" marks the keys source's place). */
   readonly ids: readonly string[];
   /**
-   * A stored index existed and was unreadable. The index has been rebuilt from the subscriptions whose
-   * addresses are stored, and this gateway removes no orphaned data until a later load finds the index sound.
+   * A stored index existed and was unreadable. The ids are rebuilt from the subscriptions whose addresses are
+   * stored, for the caller to store as the new index; this gateway removes no orphaned data until a later load
+   * finds the index sound.
    */
   readonly indexUnreadable: boolean;
   /** A cache of the old single-subscription layout existed without its address and was dropped. */
@@ -155,11 +156,8 @@ export class SubscriptionStorage {
 
     if (ids === null && legacyAddress === null) {
       const legacyCache = await this._split.read(keys.legacyCache);
-      let rebuilt: readonly string[] = [];
-      if (indexUnreadable) {
-        rebuilt = await this._idsWithAddresses();
-        await this.writeSubscriptionIds(rebuilt);
-      }
+      // The boot load stores the list it rebuilds from these ids, with the keys source in its place.
+      const rebuilt = indexUnreadable ? await this._idsWithAddresses() : Object.freeze([]);
       await this._deleteLegacy(null, legacyCache !== null);
       return Object.freeze({ ids: rebuilt, indexUnreadable, legacyLinkLost: legacyCache !== null });
     }
