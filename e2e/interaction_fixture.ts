@@ -19,8 +19,9 @@ export interface JourneyFixture {
   readonly brokenKeys: string;
   readonly subscriptionUrl: string;
   readonly subscriptionTitle: string;
-  /** The first server of the subscription. */
+  /** The subscription's two servers. */
   readonly serverName: string;
+  readonly secondServerName: string;
   readonly messageTitle: string;
   /** A routing set as the clipboard holds it. */
   readonly routingSet: string;
@@ -60,6 +61,7 @@ export async function interactionFixture(): Promise<JourneyFixture> {
     subscriptionUrl: `${server.origin('provider.test')}/sub`,
     subscriptionTitle: 'Fixture VPN',
     serverName: 'Амстердам',
+    secondServerName: 'Франкфурт',
     messageTitle: 'Плановые работы',
     routingSet: JSON.stringify([{ outboundTag: 'direct', domain: ['example.com'] }, { outboundTag: 'block', ip: ['192.0.2.0/24'] }]),
   };

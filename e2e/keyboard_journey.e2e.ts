@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 
 import { interactionFixture, openTheJourney, type JourneyFixture } from './interaction_fixture';
-import { expectNoPageErrors, runWithTheKeyboard, tabTo, walkTheFocus, type AppPage } from './support/steps';
+import { expectNoPageErrors, radioGroupsAsHeard, runWithTheKeyboard, tabTo, walkTheFocus, type AppPage } from './support/steps';
 
 let fixture: JourneyFixture;
 let app: AppPage;
@@ -95,6 +95,10 @@ describe('the app with the keyboard alone', () => {
     await page.getByRole('radio', { name: fixture.serverName }).waitFor({ state: 'detached' });
     await runWithTheKeyboard(page, 'Развернуть', ' ', true);
     await page.getByRole('radio', { name: fixture.serverName }).waitFor();
+    // Each block's rows are one group of choices for assistive technology, named by the block.
+    const groups = await radioGroupsAsHeard(app);
+    expect(groups).toMatchObject({ [fixture.serverName]: fixture.subscriptionTitle, [fixture.secondServerName]: fixture.subscriptionTitle });
+    expect(Object.values(groups)).not.toContain(null);
     // Enter selects a server row.
     await runWithTheKeyboard(page, fixture.serverName);
     await page.getByRole('radio', { name: fixture.serverName, checked: true }).waitFor();

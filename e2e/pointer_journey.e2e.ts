@@ -97,6 +97,15 @@ describe('the app with a pointer', () => {
     await hoverEveryControl(page, stops.filter((s) => s === header || s.name === 'Закрыть'),
       { [header.name]: 'Показать причину', Закрыть: 'Закрыть' }, 'pointer-main-failed', header.name);
     await page.getByTestId('snack-close').click();
+
+    // In two panes the showcase names the failure and the server; its title shows the same tooltip.
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.getByTestId('showcase-title').waitFor();
+    const wide = (await controlsOnScreen(page)).filter((s) => s.testId === 'showcase-title' || s.testId === 'showcase-server');
+    expect(wide.map((s) => s.testId)).toEqual(['showcase-title', 'showcase-server']);
+    await hoverEveryControl(page, wide, { [wide[0]!.name]: 'Показать причину' }, 'pointer-main-wide-failed', wide[0]!.name);
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.getByTestId('showcase-title').waitFor({ state: 'detached' });
   });
 
   it('both profiles and their questions', async () => {

@@ -3,7 +3,7 @@
 // or Space, and passing the pointer over each control (each must show it, and those with a tooltip show
 // it). Controls are found as a keyboard user finds them: by their accessible name.
 import { expect } from '@jest/globals';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { screenshot } from './browser';
 
@@ -12,6 +12,7 @@ export interface FocusStop {
   readonly index: number;
   readonly name: string;
   readonly role: string | null;
+  readonly testId: string | null;
 }
 
 interface Box {
@@ -47,6 +48,7 @@ const HELPERS = `(() => {
       if (!el || el === document.body || el === document.documentElement) return null;
       const r = el.getBoundingClientRect();
       return { name: nameOf(el), role: el.getAttribute('role') || el.tagName.toLowerCase(), stop: el.getAttribute('data-e2e-stop'),
+        testId: el.getAttribute('data-testid'),
         box: { x: r.x, y: r.y, width: r.width, height: r.height } };
     },
     box(stop) {
@@ -130,11 +132,11 @@ export async function walkTheFocus(page: Page, shot: string, shotAt?: string): P
     await page.keyboard.press('Tab');
     await dropTheStart(page);
     await nextFrames(page);
-    const active = await page.evaluate<{ name: string; role: string; stop: string | null; box: Box } | null>('window.__e2eFocus.active()');
+    const active = await page.evaluate<{ name: string; role: string; stop: string | null; testId: string | null; box: Box } | null>('window.__e2eFocus.active()');
     if (active === null || active.stop !== null) break;
     const index = stops.length;
     await page.evaluate(`document.activeElement.setAttribute('data-e2e-stop', '${index}')`);
-    const stop = { index, name: active.name, role: active.role };
+    const stop = { index, name: active.name, role: active.role, testId: active.testId };
     if (index > 0) {
       const before = await page.evaluate<Box | null>(`window.__e2eFocus.box(${index - 1})`);
       if (before !== null && !readsAfter(before, active.box)) problems.push(`"${active.name}" comes before "${stops[index - 1]!.name}" on screen`);
@@ -172,7 +174,7 @@ export async function controlsOnScreen(page: Page): Promise<FocusStop[]> {
       && !el.closest('[aria-hidden="true"]') && getComputedStyle(el).visibility !== 'hidden');
     return shown.map((el, index) => {
       el.setAttribute('data-e2e-stop', String(index));
-      return { index, name: window.__e2eFocus.nameOf(el), role: el.getAttribute('role') || el.tagName.toLowerCase() };
+      return { index, name: window.__e2eFocus.nameOf(el), role: el.getAttribute('role') || el.tagName.toLowerCase(), testId: el.getAttribute('data-testid') };
     });
   })()`);
 }
@@ -265,6 +267,36 @@ export async function shootPressed(page: Page, stop: FocusStop, shot: string): P
   await restThePointer(page);
   await page.mouse.up();
   expect(pressed.equals(hovered)).toBe(false);
+}
+
+interface AxNode {
+  readonly nodeId: string;
+  readonly parentId?: string;
+  readonly role?: { readonly value: string };
+  readonly name?: { readonly value: string };
+}
+
+/**
+ * The group assistive technology meets each radio button in, as the browser's accessibility tree has it:
+ * radio name → the name of the radio group around it (null when it stands in none).
+ */
+export async function radioGroupsAsHeard(app: { readonly page: Page; readonly context: BrowserContext }): Promise<Record<string, string | null>> {
+  const cdp = await app.context.newCDPSession(app.page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const out: Record<string, string | null> = {};
+    for (const radio of nodes.filter((n) => n.role?.value === 'radio')) {
+      let up = radio.parentId !== undefined ? byId.get(radio.parentId) : undefined;
+      while (up !== undefined && up.role?.value !== 'radiogroup' && up.role?.value !== 'RootWebArea') {
+        up = up.parentId !== undefined ? byId.get(up.parentId) : undefined;
+      }
+      out[radio.name?.value ?? ''] = up?.role?.value === 'radiogroup' ? up.name?.value ?? '' : null;
+    }
+    return out;
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** The stop of that name in a walk. */

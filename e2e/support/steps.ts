@@ -8,7 +8,7 @@ import { openApp, screenshot, type AppPage, type OpenOptions } from './browser';
 
 export { openApp, screenshot, type AppPage };
 export {
-  controlsOnScreen, hoverEveryControl, nextFrames, runWithTheKeyboard, shootPressed, stopNamed, tabTo, walkTheFocus, type FocusStop,
+  controlsOnScreen, hoverEveryControl, nextFrames, radioGroupsAsHeard, runWithTheKeyboard, shootPressed, stopNamed, tabTo, walkTheFocus, type FocusStop,
 } from './interaction_steps';
 
 /** Opens the app (the run's own build, or the one at `options.base`) and waits until its first view is up. */
