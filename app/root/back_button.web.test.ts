@@ -3,20 +3,29 @@ import { RouteStack } from './routes';
 
 /** A browser history whose back step lands later, as a real one does, firing popstate then. */
 function fakeHistory() {
-  const entries = ['app'];
+  const entries: unknown[] = [null];
   let at = 0;
   const listeners: (() => void)[] = [];
   const pending: (() => void)[] = [];
   const keyListeners: ((e: KeyboardEvent) => void)[] = [];
+  const fire = () => {
+    for (const l of listeners) l();
+  };
   const history = {
-    pushState: () => {
-      entries.splice(at + 1, entries.length, 'route');
+    get state() {
+      return entries[at];
+    },
+    pushState: (state: unknown) => {
+      entries.splice(at + 1, entries.length, state);
       at = entries.length - 1;
+    },
+    replaceState: (state: unknown) => {
+      entries[at] = state;
     },
     back: () => {
       pending.push(() => {
         at = Math.max(0, at - 1);
-        for (const l of listeners) l();
+        fire();
       });
     },
   };
@@ -35,7 +44,13 @@ function fakeHistory() {
     /** The person's own back step. */
     userBack: () => {
       at = Math.max(0, at - 1);
-      for (const l of listeners) l();
+      fire();
+    },
+    /** A new fragment in the address ("#link=…"): a new entry without a state, and popstate. */
+    fragment: () => {
+      entries.splice(at + 1, entries.length, null);
+      at = entries.length - 1;
+      fire();
     },
     get position() {
       return { at, length: entries.length };
@@ -75,6 +90,31 @@ describe('the browser back step and routes closed inside the app', () => {
     routes.close(dialog);
     h.land();
     expect(h.position.at).toBe(0);
+    unbind();
+  });
+
+  it('closes no route when the fragment of the address changes, and the next back step still closes one', () => {
+    const { h, routes, unbind } = bound();
+    const settings = routes.push(() => null, { name: 'settings' });
+    const rules = routes.push(() => null, { name: 'rules' });
+    h.fragment();
+    expect([settings.isActive(), rules.isActive()]).toEqual([true, true]);
+
+    h.userBack();
+    expect([settings.isActive(), rules.isActive()]).toEqual([true, false]);
+    h.fragment();
+    h.fragment();
+    h.userBack();
+    expect(settings.isActive()).toBe(false);
+
+    // A dialog opened and closed inside the app after a fragment change takes only its own entry out.
+    const dialog = routes.popup(() => null, 'dialog').handle;
+    h.fragment();
+    routes.close(dialog);
+    h.land();
+    const sheet = routes.popup(() => null, 'sheet').handle;
+    h.userBack();
+    expect(sheet.isActive()).toBe(false);
     unbind();
   });
 

@@ -29,7 +29,7 @@ function openPage(factory: IDBFactory, search: string): StandinPhone {
 }
 
 afterAll(() => {
-  for (const key of ['indexedDB', 'IDBKeyRange', 'location', 'addEventListener', TEST_HOOK_NAME]) delete page[key];
+  for (const key of ['indexedDB', 'IDBKeyRange', 'location', 'history', 'addEventListener', TEST_HOOK_NAME]) delete page[key];
 });
 
 describe('the page phone', () => {
@@ -37,9 +37,13 @@ describe('the page phone', () => {
     const phone = openPage(new IDBFactory(), '?link=vless%3A%2F%2Fa%40b%3A1');
     const links = new MethodChannel(Channels.links, phone.hostFor('window'));
     expect(await links.invoke('takeInitial')).toEqual({ link: 'vless://a@b:1' });
-    (page.location as { hash: string }).hash = '#link=' + encodeURIComponent('trojan://x@y:2');
+    const replaced: unknown[][] = [];
+    page.history = { state: { sorvRoute: 1 }, replaceState: (...call: unknown[]) => replaced.push(call) };
+    Object.assign(page.location as object, { hash: '#link=' + encodeURIComponent('trojan://x@y:2'), pathname: '/' });
     handlers.hashchange?.forEach((handler) => handler());
     expect(await links.invoke('takeInitial')).toEqual({ link: 'trojan://x@y:2' });
+    // The fragment is taken out of the address, keeping the entry's state, so history steps cannot bring it back.
+    expect(replaced).toEqual([[{ sorvRoute: 1 }, '', '/?link=vless%3A%2F%2Fa%40b%3A1']]);
   });
 
   it('keeps its state and vault key in IndexedDB across a reload, with no sealed plaintext stored', async () => {

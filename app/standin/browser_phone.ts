@@ -1,6 +1,7 @@
 // The stand-in phone of the browser build: one per page, over the page's IndexedDB, the system clock and the
 // local server's relay. It takes the page's network status, notification permission, file chooser and
-// downloads, the initial link from "?link=" and later links from "#link=" hash changes.
+// downloads, the initial link from "?link=" and later links from "#link=" hash changes (the address's fragment
+// only brings links: the root's back handling never takes a fragment change for a back step).
 
 import { systemClock, systemScheduler } from '../../core/ports/clock';
 import { IdbKeyring } from '../platform/bundle/idb_keyring';
@@ -78,7 +79,9 @@ function linkFromHash(hash: string): string | null {
 export function browserStandinPhone(): StandinPhone {
   if (pagePhone) return pagePhone;
   const testMode = standinTestFlag();
-  const page = globalThis as { indexedDB?: IDBFactory; location?: Location; addEventListener?: Window['addEventListener'] };
+  const page = globalThis as {
+    indexedDB?: IDBFactory; location?: Location; history?: History; addEventListener?: Window['addEventListener'];
+  };
   const keyring = page.indexedDB ? new IdbKeyring({ factory: page.indexedDB, subtle: globalThis.crypto.subtle }) : null;
   const phone = createStandinPhone({
     store: new IdbByteStore(),
@@ -94,7 +97,11 @@ export function browserStandinPhone(): StandinPhone {
   if (initial !== null) phone.control.links.setInitial(initial);
   page.addEventListener?.('hashchange', () => {
     const link = page.location ? linkFromHash(page.location.hash) : null;
-    if (link !== null) phone.control.links.open(link);
+    if (link === null) return;
+    // Taken once: the entry loses its fragment, so stepping back or forth through history later (which
+    // changes the fragment again) does not open an old link a second time.
+    page.history?.replaceState(page.history.state, '', `${page.location!.pathname}${page.location!.search}`);
+    phone.control.links.open(link);
   });
   const reportNet = (): void => {
     void phone.control.net.measure().then((state) => phone.control.net.push(state));

@@ -112,6 +112,11 @@ export async function goBack(page: Page): Promise<void> {
   await button(page, 'Назад').last().click();
 }
 
+/** Opens a link while the app runs, as the browser build takes one: in the address's fragment ("#link="). */
+export async function openALinkInTheFragment(page: Page, link: string): Promise<void> {
+  await page.evaluate(`location.hash = 'link=' + ${JSON.stringify(encodeURIComponent(link))}`);
+}
+
 /** Fails with every error the page reported so far. */
 export function expectNoPageErrors(app: AppPage): void {
   expect(app.errors).toEqual([]);
