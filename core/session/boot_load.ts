@@ -2,7 +2,7 @@
 // orphans and expansion choices tidied, the stored selection resolved, and the whole list published at once.
 // It always runs on the slot lock; the list is replaced only at the end, so a failure leaves it as it was.
 
-import { KeysSlot, SubscriptionSlot, type SourceSlot } from '../subscriptions/subscription_slot';
+import { KeysSlot, SubscriptionSlot, type SourceSlot, type SubscriptionSlotLoad } from '../subscriptions/subscription_slot';
 import { KEYS_SOURCE_ID } from '../subscriptions/subscription_state';
 import type { SourceFlows } from './source_flows';
 
@@ -15,35 +15,43 @@ export async function bootLoad(flows: SourceFlows): Promise<void> {
   const { ctx } = flows;
   const stored = await ctx.storage.loadSubscriptionIds();
   if (stored.indexUnreadable) ctx.record('storage', 'subscription list unreadable, rebuilt from the stored subscriptions');
+  // A repeated id would make two live sources share one stored record.
+  const ids = [...new Set(stored.ids)];
+  // Every subscription is read at once: most of a read is waiting for storage (and for the platform's digest),
+  // and those waits overlap instead of adding up. They are taken in stored order; a failure is the first one's.
+  const loads = new Map<string, Promise<SubscriptionSlotLoad>>();
+  for (const id of ids) {
+    if (id === KEYS_SOURCE_ID) continue;
+    const load = SubscriptionSlot.load(id, ctx.storage, ctx.store);
+    // Taken below, in order; one left untaken after an earlier failure must not surface as unhandled.
+    load.catch(() => undefined);
+    loads.set(id, load);
+  }
   const keys = await flows.keys.loadKeys();
 
   const next: SourceSlot[] = [];
-  const seen = new Set<string>();
   const lostTitles: (string | null)[] = [];
-  for (const id of stored.ids) {
-    // A repeated id would make two live sources share one stored record.
-    if (seen.has(id)) continue;
-    seen.add(id);
+  for (const id of ids) {
     if (id === KEYS_SOURCE_ID) {
       if (keys !== null) next.push(keys);
       continue;
     }
-    const load = await SubscriptionSlot.load(id, ctx.storage, ctx.store);
+    const load = await loads.get(id)!;
     if (load.slot !== null) next.push(load.slot);
     if (load.lost) lostTitles.push(load.lostTitle);
   }
   if (keys !== null && !next.includes(keys)) next.push(keys);
 
-  const ids = next.map((s) => s.id);
+  const liveIds = next.map((s) => s.id);
   let saveFailed = false;
   if (stored.indexUnreadable) {
     // The rebuilt list replaces the unreadable one. A refused write stops nothing: the next start rebuilds the
     // list again, and the user is told that it could not be saved.
-    saveFailed = !(await ctx.guard('storage', () => ctx.storage.writeSubscriptionIds(ids)));
-  } else if (!sameIds(ids, stored.ids)) {
-    await ctx.storage.writeSubscriptionIds(ids);
+    saveFailed = !(await ctx.guard('storage', () => ctx.storage.writeSubscriptionIds(liveIds)));
+  } else if (!sameIds(liveIds, stored.ids)) {
+    await ctx.storage.writeSubscriptionIds(liveIds);
   }
-  const live = new Set(ids);
+  const live = new Set(liveIds);
   await ctx.guard('storage', () => ctx.storage.deleteOrphans(live));
 
   let expansion = ctx.state.subscriptionExpansion;
@@ -53,7 +61,7 @@ export async function bootLoad(flows: SourceFlows): Promise<void> {
     });
   }
   const kept = new Map<string, boolean>();
-  for (const id of ids) {
+  for (const id of liveIds) {
     const value = expansion.get(id);
     if (value !== undefined) kept.set(id, value);
   }

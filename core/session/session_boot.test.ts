@@ -142,6 +142,20 @@ describe('start-up from stored state', () => {
     expect(h.state.subscriptions).toHaveLength(3);
   });
 
+  it('caches that cannot be read fail the boot load with the first failure, and the list stays as it was', async () => {
+    const fixture = await storedFixture();
+    const h = secondProcess(fixture);
+    // Both subscriptions are read at once, and both fail.
+    h.stores.files.failOn('read', { key: /\.cache$/ });
+    await h.boot.start();
+    expect(h.state).toMatchObject({ startFailed: true, subscriptions: [] });
+    expect(h.ctx.loaded).toBe(false);
+    expect(h.lines.filter((l) => l.startsWith('boot StateError'))).toHaveLength(1);
+    h.stores.files.heal();
+    await h.boot.start({ quiet: true });
+    expect(h.state.subscriptions).toHaveLength(3);
+  });
+
   it('a stored list without "keys" gets the keys source appended last and the list rewritten', async () => {
     const fixture = await storedFixture();
     await fixture.first.storage.writeSubscriptionIds([fixture.b, fixture.a]);
