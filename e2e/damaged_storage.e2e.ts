@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core';
 
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
 import {
-  addAKeyOnTheWelcomeScreen, droppingServer, expectNoPageErrors, keyLink, openTheApp, reloadTheApp, screenshot,
-  waitForTheStartToFinish, type AppPage,
+  addAKeyOnTheWelcomeScreen, byteStore, droppingServer, expectNoPageErrors, keyLink, openTheApp, reloadTheApp,
+  screenshot, waitForTheStartToFinish, type AppPage,
 } from './support/steps';
 
 let app: AppPage;
@@ -32,33 +32,6 @@ afterAll(async () => {
   await provider?.close();
   server?.close();
 });
-
-/** The app's byte store in the page's IndexedDB: the keys, or one record replaced by text. */
-function byteStore(page: Page) {
-  const open = `new Promise((resolve, reject) => {
-    const request = indexedDB.open('sorv-connect');
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  })`;
-  return {
-    keys: () => page.evaluate<string[]>(`(async () => {
-      const db = await ${open};
-      return new Promise((resolve) => {
-        const request = db.transaction('bytes').objectStore('bytes').getAllKeys();
-        request.onsuccess = () => { db.close(); resolve(request.result.map(String)); };
-      });
-    })()`),
-    put: (key: string, text: string) => page.evaluate(`(async () => {
-      const db = await ${open};
-      await new Promise((resolve, reject) => {
-        const tx = db.transaction('bytes', 'readwrite');
-        tx.objectStore('bytes').put(new TextEncoder().encode(${JSON.stringify(text)}), ${JSON.stringify(key)});
-        tx.oncomplete = () => { db.close(); resolve(true); };
-        tx.onerror = () => reject(tx.error);
-      });
-    })()`),
-  };
-}
 
 async function mainScreenAfterReload(page: Page): Promise<void> {
   await reloadTheApp(page);

@@ -1,6 +1,6 @@
 import { MemoryByteStore } from '../platform/byte_store/byte_store';
 import { WatchedStore } from '../testing/watched_store';
-import { FILE_PIECE, StoreFileSpace } from './file_space';
+import { DamagedFileError, FILE_PIECE, StoreFileSpace } from './file_space';
 
 function bytes(length: number, seed = 0): Uint8Array {
   const out = new Uint8Array(length);
@@ -67,6 +67,24 @@ describe('the stand-in phone\'s files in pieces', () => {
     expect(Array.from((await files.read('/t/out.txt'))!)).toEqual([...bytes(5)]);
     await files.write('/t/out.txt', bytes(6));
     expect(Array.from((await files.read('/t/out.txt'))!)).toEqual([...bytes(6)]);
+    expect(await store.keys('standin/piece:')).toHaveLength(1);
+  });
+
+  it('a damaged head fails every read instead of reading as missing, keeps the file listed, and a write replaces it', async () => {
+    const store = new MemoryByteStore();
+    const files = new StoreFileSpace(store);
+    await files.write('/data/sorv.keys', bytes(FILE_PIECE + 1));
+    await store.put('standin/file:/data/sorv.keys', new TextEncoder().encode('zzz'));
+    await expect(files.read('/data/sorv.keys')).rejects.toBeInstanceOf(DamagedFileError);
+    await expect(files.size('/data/sorv.keys')).rejects.toBeInstanceOf(DamagedFileError);
+    await expect(collect(files.readFrom('/data/sorv.keys', 0))).rejects.toBeInstanceOf(DamagedFileError);
+    await expect(files.append('/data/sorv.keys', bytes(1))).rejects.toBeInstanceOf(DamagedFileError);
+    expect(await files.list('/data')).toEqual(['sorv.keys']);
+    // What the file held is still stored, untouched by the failed reads and the refused append.
+    expect(await store.keys('standin/piece:')).toHaveLength(2);
+
+    await files.write('/data/sorv.keys', bytes(3, 5));
+    expect(hex((await files.read('/data/sorv.keys'))!)).toBe(hex(bytes(3, 5)));
     expect(await store.keys('standin/piece:')).toHaveLength(1);
   });
 });

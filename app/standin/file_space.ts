@@ -7,6 +7,8 @@
 // NUL and its index. A write makes a new generation and switches the head to it in one step, so a reader
 // sees the old file or the new one; an append only adds bytes beyond the size the head holds. Files stored
 // whole by earlier versions (under "standin/fs:<path>") are still read, and become pieces when written.
+// A head that cannot be read is a damaged file, as an unreadable inode is on the phone: reading it fails
+// (the caller must not take it for a missing file and write over what it held); writing replaces it.
 
 import { concatBytes } from '../../core/net/bytes';
 import { utf8DecodeStrict, utf8Encode } from '../../core/net/utf8';
@@ -42,6 +44,15 @@ export interface FileSpace {
 
 export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
+
+/** A file whose head cannot be read: its bytes are not to be had, and it is not missing either. */
+export class DamagedFileError extends Error {
+  override readonly name = 'DamagedFileError';
+
+  constructor(readonly path: string) {
+    super(`damaged file head: ${path}`);
+  }
 }
 
 interface Head {
@@ -144,8 +155,7 @@ export class StoreFileSpace implements FileSpace {
 
   async openWrite(path: string): Promise<FileSink> {
     const file = normalise(path);
-    const before = await this._head(file);
-    const generation = (before?.generation ?? 0) + 1;
+    const generation = (await this._lastGeneration(file)) + 1;
     // Pieces of this generation left by a write that never finished would otherwise mix in.
     await this._dropPieces(file, null, generation);
     let pending: Uint8Array[] = [];
@@ -187,21 +197,29 @@ export class StoreFileSpace implements FileSpace {
     };
   }
 
+  /** The file's head; null when there is none (a missing file, or one stored whole); a damaged one throws. */
   private async _head(file: string): Promise<Head | null> {
     const bytes = await this._store.get(HEADS + file);
     if (bytes === null) return null;
-    const text = utf8DecodeStrict(bytes);
-    let value: unknown = null;
+    const head = headOf(bytes);
+    if (head === null) throw new DamagedFileError(file);
+    return head;
+  }
+
+  /** The generation the file is at; past a damaged head, the newest one any of its pieces carries. */
+  private async _lastGeneration(file: string): Promise<number> {
     try {
-      value = text === null ? null : JSON.parse(text);
-    } catch {
-      // An unreadable head: the file reads as missing.
-      return null;
+      return (await this._head(file))?.generation ?? 0;
+    } catch (error) {
+      if (!(error instanceof DamagedFileError)) throw error;
+      const prefix = `${PIECES}${file}\u0000`;
+      let last = 0;
+      for (const key of await this._store.keys(prefix)) {
+        const generation = Number(key.slice(prefix.length, key.indexOf('\u0000', prefix.length)));
+        if (Number.isSafeInteger(generation) && generation > last) last = generation;
+      }
+      return last;
     }
-    const { size, generation } = (value ?? {}) as { size?: unknown; generation?: unknown };
-    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return null;
-    if (typeof generation !== 'number' || !Number.isSafeInteger(generation)) return null;
-    return { size, generation };
   }
 
   private _putHead(file: string, head: Head): Promise<void> {
@@ -227,6 +245,21 @@ export class StoreFileSpace implements FileSpace {
       if (only !== undefined ? generation === only : generation !== keep) await this._store.delete(key);
     }
   }
+}
+
+function headOf(bytes: Uint8Array): Head | null {
+  const text = utf8DecodeStrict(bytes);
+  let value: unknown = null;
+  try {
+    value = text === null ? null : JSON.parse(text);
+  } catch {
+    // Not JSON: no head.
+    return null;
+  }
+  const { size, generation } = (value ?? {}) as { size?: unknown; generation?: unknown };
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return null;
+  if (typeof generation !== 'number' || !Number.isSafeInteger(generation)) return null;
+  return { size, generation };
 }
 
 /** Only absolute paths without empty, "." or ".." segments name a file; anything else is refused. */

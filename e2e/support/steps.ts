@@ -158,3 +158,37 @@ export async function fetchThroughThePageRelay(page: Page, url: string): Promise
 export async function queueRoutingSetFile(page: Page, text: string): Promise<void> {
   await page.evaluate(`window.__sorvStandin.control.routingSetFile.queue(new TextEncoder().encode(${JSON.stringify(text)}))`);
 }
+
+/** The app's byte store in the page's IndexedDB: the keys, one record read as text, or one record replaced by text. */
+export function byteStore(page: Page) {
+  const open = `new Promise((resolve, reject) => {
+    const request = indexedDB.open('sorv-connect');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  })`;
+  return {
+    keys: () => page.evaluate<string[]>(`(async () => {
+      const db = await ${open};
+      return new Promise((resolve) => {
+        const request = db.transaction('bytes').objectStore('bytes').getAllKeys();
+        request.onsuccess = () => { db.close(); resolve(request.result.map(String)); };
+      });
+    })()`),
+    get: (key: string) => page.evaluate<string | null>(`(async () => {
+      const db = await ${open};
+      return new Promise((resolve) => {
+        const request = db.transaction('bytes').objectStore('bytes').get(${JSON.stringify(key)});
+        request.onsuccess = () => { db.close(); resolve(request.result == null ? null : new TextDecoder().decode(request.result)); };
+      });
+    })()`),
+    put: (key: string, text: string) => page.evaluate(`(async () => {
+      const db = await ${open};
+      await new Promise((resolve, reject) => {
+        const tx = db.transaction('bytes', 'readwrite');
+        tx.objectStore('bytes').put(new TextEncoder().encode(${JSON.stringify(text)}), ${JSON.stringify(key)});
+        tx.oncomplete = () => { db.close(); resolve(true); };
+        tx.onerror = () => reject(tx.error);
+      });
+    })()`),
+  };
+}
