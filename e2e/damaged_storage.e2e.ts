@@ -1,12 +1,13 @@
 // Damaged stored data never stops the app, in the browser build at 412 × 915: a source list that cannot be read
-// is rebuilt without telling a failed save, and a subscription address that no longer opens (its secure entry
-// overwritten) loses that subscription alone while the running tunnel stays adopted and can be stopped.
+// is rebuilt without telling a failed save; a subscription address that no longer opens (its secure entry
+// overwritten) loses that subscription alone while the running tunnel stays adopted and can be stopped; and
+// routing sets that cannot be read are kept aside and told on the rules screen.
 import type { Page } from 'playwright-core';
 
 import { startHttpsFixture, type HttpsFixture } from '../scripts/testing/https_fixture';
 import {
-  addAKeyOnTheWelcomeScreen, byteStore, droppingServer, expectNoPageErrors, keyLink, openTheApp, reloadTheApp,
-  screenshot, waitForTheStartToFinish, type AppPage,
+  addAKeyOnTheWelcomeScreen, button, byteStore, droppingServer, expectNoPageErrors, keyLink, openTheApp,
+  reloadTheApp, screenshot, waitForTheStartToFinish, type AppPage,
 } from './support/steps';
 
 let app: AppPage;
@@ -76,6 +77,22 @@ describe('damaged stored data', () => {
     await screenshot(page, 'damaged-address-lost');
     await page.getByRole('button', { name: 'Отключить' }).click();
     await page.getByRole('button', { name: 'Отключить' }).waitFor({ state: 'detached', timeout: 30_000 });
+    expectNoPageErrors(app);
+  });
+
+  it('routing sets that cannot be read are kept aside, and the rules screen says they were not read', async () => {
+    const { page } = app;
+    const store = byteStore(page);
+    const file = 'standin/file:/data/sorv/files/sorv.rules.routingSets';
+    await store.put(file, JSON.stringify({ size: 5, generation: 1 }));
+    await store.put('standin/piece:/data/sorv/files/sorv.rules.routingSets\u00001\u000000000000', 'xxxxx');
+    await mainScreenAfterReload(page);
+    await button(page, 'Настройки').click();
+    await button(page, 'Мои правила').click();
+    await page.getByTestId('user-rules-screen').getByText('Сохранённые правила не прочитаны').waitFor();
+    expect(await store.keys()).toEqual(expect.arrayContaining([`${file}.unreadable`]));
+    expect(await store.keys()).not.toContain(file);
+    await screenshot(page, 'damaged-routing-sets');
     expectNoPageErrors(app);
   });
 });

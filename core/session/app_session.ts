@@ -1175,6 +1175,7 @@ export class AppSession {
         userRulePresetsRemoved: s.userRulePresetsRemoved,
         userRoutingSets: s.userRoutingSets,
         userRulesUnreadable: s.userRulesUnreadable,
+        userRoutingSetsUnreadable: s.userRoutingSetsUnreadable,
         trustSystemCertificates: s.trustSystemCertificates,
         userCertificateCount: s.userCertificateCount,
         userCertificatesDropped: s.userCertificatesDropped,
@@ -1228,6 +1229,7 @@ export class AppSession {
       routingSets: s.userRoutingSets,
       rules: s.userRules,
       unreadable: s.userRulesUnreadable,
+      routingSetsUnreadable: s.userRoutingSetsUnreadable,
     };
   }
 
@@ -1240,6 +1242,7 @@ export class AppSession {
         userRoutingSets: record.routingSets,
         userRules: record.rules,
         userRulesUnreadable: record.unreadable,
+        userRoutingSetsUnreadable: record.routingSetsUnreadable,
       }),
     );
   }

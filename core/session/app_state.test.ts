@@ -19,11 +19,11 @@ import {
 import { serverEditOutcomeText } from './server_edit_outcome';
 
 describe('AppState defaults', () => {
-  it('has the 56 fields in order, each at its default', () => {
+  it('has the 57 fields in order, each at its default', () => {
     const state = new AppState();
-    expect(APP_STATE_FIELDS).toHaveLength(56);
+    expect(APP_STATE_FIELDS).toHaveLength(57);
     expect(APP_STATE_FIELDS[0]).toBe('subscriptions');
-    expect(APP_STATE_FIELDS[55]).toBe('notifyHotspot');
+    expect(APP_STATE_FIELDS[56]).toBe('notifyHotspot');
     for (const key of APP_STATE_FIELDS) expect(state[key]).toBe(APP_STATE_DEFAULTS[key]);
   });
 

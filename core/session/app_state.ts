@@ -64,6 +64,8 @@ export interface AppStateFields {
   readonly userRulePresetsRemoved: ReadonlySet<UserRulePreset>;
   readonly userRoutingSets: readonly UserRoutingSet[];
   readonly userRulesUnreadable: boolean;
+  /** The stored routing sets could not be read (an unreadable document is kept aside, not overwritten). */
+  readonly userRoutingSetsUnreadable: boolean;
   readonly trustSystemCertificates: boolean;
   /** -1 until the user's certificates were read: not a count. */
   readonly userCertificateCount: number;
@@ -171,6 +173,7 @@ export const APP_STATE_DEFAULTS: AppStateFields = Object.freeze({
   userRulePresetsRemoved: EMPTY_PRESETS,
   userRoutingSets: EMPTY_LIST,
   userRulesUnreadable: false,
+  userRoutingSetsUnreadable: false,
   trustSystemCertificates: false,
   userCertificateCount: -1,
   userCertificatesDropped: 0,
@@ -246,6 +249,7 @@ export class AppState implements AppStateFields {
   readonly userRulePresetsRemoved: ReadonlySet<UserRulePreset>;
   readonly userRoutingSets: readonly UserRoutingSet[];
   readonly userRulesUnreadable: boolean;
+  readonly userRoutingSetsUnreadable: boolean;
   readonly trustSystemCertificates: boolean;
   readonly userCertificateCount: number;
   readonly userCertificatesDropped: number;
@@ -305,6 +309,7 @@ export class AppState implements AppStateFields {
     this.userRulePresetsRemoved = pick(init, 'userRulePresetsRemoved');
     this.userRoutingSets = frozen(pick(init, 'userRoutingSets'));
     this.userRulesUnreadable = pick(init, 'userRulesUnreadable');
+    this.userRoutingSetsUnreadable = pick(init, 'userRoutingSetsUnreadable');
     this.trustSystemCertificates = pick(init, 'trustSystemCertificates');
     this.userCertificateCount = pick(init, 'userCertificateCount');
     this.userCertificatesDropped = pick(init, 'userCertificatesDropped');

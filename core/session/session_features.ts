@@ -184,6 +184,7 @@ export interface UserRulesRecord {
   readonly routingSets: readonly UserRoutingSet[];
   readonly rules: UserRules;
   readonly unreadable: boolean;
+  readonly routingSetsUnreadable: boolean;
 }
 
 export interface UserRulesFeature {

@@ -78,6 +78,10 @@ class MemoryRulesStorage implements UserRulesStorage {
     this.sets = sets;
     this.nextId = nextId;
   }
+  async moveRoutingSetsAside() {
+    this._maybeFail('moveRoutingSetsAside');
+    this.writes.push('sets aside');
+  }
 }
 
 const EMPTY: UserRulesRecord = {
@@ -87,6 +91,7 @@ const EMPTY: UserRulesRecord = {
   routingSets: [],
   rules: UserRules.empty,
   unreadable: false,
+  routingSetsUnreadable: false,
 };
 
 function setup() {
@@ -162,7 +167,7 @@ describe('UserRulesFeature: loading', () => {
     expect(UserRules.decode(t.storage.raw)!.length).toBe(1);
   });
 
-  it('failed reads of the other parts are logged and give empty values; routing sets cannot be added then', async () => {
+  it('failed reads of the other parts are logged and give empty values; routing sets are told unreadable and cannot be added', async () => {
     const t = setup();
     t.storage.fail('readUserRulesOff');
     t.storage.fail('readUserRulePresetState');
@@ -173,7 +178,7 @@ describe('UserRulesFeature: loading', () => {
       'storage: Error: readUserRulePresetState failed',
       'storage: Error: readUserRoutingSets failed',
     ]);
-    expect(t.published).toHaveLength(0);
+    expect(t.published.map((r) => r.routingSetsUnreadable)).toEqual([true]);
     expect(await t.feature.addRoutingSet('set', draft())).toBe(false);
     expect(t.storage.writes).toEqual([]);
   });
@@ -537,6 +542,25 @@ describe('UserRulesFeature over the persistent store', () => {
     expect(read.routingSets.map((s) => stringifyJson(s.toJson()))).toEqual(kept.routingSets.map((s) => stringifyJson(s.toJson())));
     expect(await second.addRoutingSet('Next', draft())).toBe(true);
     expect(t.state().routingSets.map((s) => s.id)).toEqual([1, 2]);
+  });
+
+  it('an unreadable routing-sets document is kept aside before any set is stored over it', async () => {
+    const t = withStore();
+    t.split.data.set('sorv.rules.routingSets', 'xxxxx');
+    const feature = t.make();
+    await feature.load();
+    expect(t.state()).toMatchObject({ routingSets: [], routingSetsUnreadable: true });
+    expect(t.lines()).toEqual([expect.stringMatching(/^FormatException: /)]);
+    expect(await feature.addRoutingSet('New', draft())).toBe(true);
+    expect(t.split.data.get('sorv.rules.routingSets.unreadable')).toBe('xxxxx');
+    expect(t.state()).toMatchObject({ routingSetsUnreadable: false });
+    expect(t.state().routingSets.map((s) => [s.id, s.name])).toEqual([[1, 'New']]);
+
+    t.reset();
+    const next = t.make();
+    await next.load();
+    expect(t.state().routingSets.map((s) => s.name)).toEqual(['New']);
+    expect(t.split.data.get('sorv.rules.routingSets.unreadable')).toBe('xxxxx');
   });
 
   it('a store that cannot read the rules leaves them intact across a change', async () => {

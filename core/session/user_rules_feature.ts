@@ -3,6 +3,7 @@
 // one at a time, has the engine check changed manual rules before it keeps them, publishes kept changes into
 // the session state and stores them, and hands each build its rule inputs.
 
+import { FormatException } from '../net/errors';
 import { stringifyJson } from '../net/json_codec';
 import type { UserRulesFeature as UserRulesFeaturePort, UserRulesFeatureInputs, UserRulesRecord } from './session_features';
 import { userRulesProbeConfig } from '../rules/apply_user_rules';
@@ -40,6 +41,8 @@ export interface UserRulesStorage {
   writeUserRulePresets(enabled: ReadonlySet<UserRulePreset>, removed: ReadonlySet<UserRulePreset>): Promise<void>;
   readUserRoutingSets(): Promise<{ readonly nextId: number; readonly sets: readonly UserRoutingSet[] }>;
   writeUserRoutingSets(sets: readonly UserRoutingSet[], nextId: number): Promise<void>;
+  /** Keeps the stored routing-sets document aside, as stored, and removes it. */
+  moveRoutingSetsAside(): Promise<void>;
 }
 
 export interface UserRulesFeatureOptions extends UserRulesFeatureInputs {
@@ -60,7 +63,10 @@ const frozenSet = <T>(items: Iterable<T>): ReadonlySet<T> => Object.freeze(new S
 export class UserRulesFeature implements UserRulesFeaturePort, FlowUserRules {
   private readonly _queue = new OneAtATime();
   private _loaded = false;
-  /** Unset until the stored routing sets were read; stays unset when they were unreadable. */
+  /**
+   * Unset until the stored routing sets were read; stays unset when they could not be read and were not kept
+   * aside, so no write can replace them.
+   */
   private _nextId: number | null = null;
   /**
    * Reading the stored rules failed (not a decode failure: the store itself threw). The stored text may be
@@ -299,7 +305,7 @@ export class UserRulesFeature implements UserRulesFeaturePort, FlowUserRules {
     if (nextId === null) return;
     await this._o.storage.writeUserRoutingSets(sets, nextId);
     this._nextId = nextId;
-    this._publish({ routingSets: Object.freeze([...sets]) });
+    this._publish({ routingSets: Object.freeze([...sets]), routingSetsUnreadable: false });
   }
 
   private async _read(): Promise<void> {
@@ -325,19 +331,26 @@ export class UserRulesFeature implements UserRulesFeaturePort, FlowUserRules {
     }
 
     let routingSets: readonly UserRoutingSet[] = Object.freeze([]);
+    let routingSetsUnreadable = false;
     try {
       const stored = await storage.readUserRoutingSets();
       this._nextId = stored.nextId;
       routingSets = Object.freeze([...stored.sets]);
     } catch (error) {
       log.record('storage', this._o.describe(error));
+      routingSetsUnreadable = true;
+      // A document that is there but does not read is kept aside; the list then starts anew, as with none
+      // stored. After a failure of the store itself the document may be intact, so nothing may replace it.
+      if (error instanceof FormatException && (await this._o.guard('storage', () => storage.moveRoutingSetsAside()))) {
+        this._nextId = 1;
+      }
     }
 
     this._loaded = true;
     const empty =
       rules.rules.isEmpty && off.size === 0 && presets.size === 0 && removedPresets.size === 0 && routingSets.length === 0;
-    if (empty && !rules.unreadable) return;
-    this._publish({ ...rules, off, presets, removedPresets, routingSets });
+    if (empty && !rules.unreadable && !routingSetsUnreadable) return;
+    this._publish({ ...rules, off, presets, removedPresets, routingSets, routingSetsUnreadable });
   }
 
   /** Step one of the read: the stored rules, or empty rules flagged unreadable. */

@@ -31,6 +31,7 @@ export const keys = Object.freeze({
   userRulesOff: 'sorv.rules.off',
   userRulePresets: 'sorv.rules.presets',
   userRoutingSets: 'sorv.rules.routingSets',
+  userRoutingSetsUnreadable: 'sorv.rules.routingSets.unreadable',
   geoConsent: 'sorv.geo.consent',
   geoInterval: 'sorv.geo.interval',
   geoStripDeclined: 'sorv.geo.stripDeclined',
@@ -70,7 +71,7 @@ export const formerHostsKeyPattern = /^sorv\.subscription\.([^.]+)\.hosts$/;
 export const urlKeyPattern = /^sorv\.subscription\.([^.]+)\.url$/;
 
 const fileKeys: ReadonlySet<string> = new Set([keys.keysDocument, keys.keysUnreadable, keys.userRules,
-  keys.userRoutingSets]);
+  keys.userRoutingSets, keys.userRoutingSetsUnreadable]);
 
 /** True for the large documents kept in the file store: every cache, the keys, the rules and routing sets. */
 export function belongsInFile(key: string): boolean {

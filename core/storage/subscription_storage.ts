@@ -592,6 +592,17 @@ export class SubscriptionStorage {
     return Object.freeze({ nextId, sets: Object.freeze(sets) });
   }
 
+  /**
+   * Keeps an unreadable routing-sets document aside, as it is stored, and removes it, so that no later write
+   * replaces it. Does nothing when none is stored (an earlier move went through).
+   */
+  async moveRoutingSetsAside(): Promise<void> {
+    const text = await this._split.read(keys.userRoutingSets);
+    if (text === null) return;
+    await this._split.write(keys.userRoutingSetsUnreadable, text);
+    await this._split.delete(keys.userRoutingSets);
+  }
+
   /** Raises "stored routing sets too large", writing nothing, past 33,554,432 characters. */
   async writeUserRoutingSets(sets: readonly UserRoutingSet[], nextId: number): Promise<void> {
     const text = stringifyJson(jsonObject([

@@ -13,7 +13,7 @@ const sets = (n: number) => Array.from({ length: n }, (_, i) => UserRoutingSet.c
 
 function show(patch: Partial<UserRulesScreenProps> = {}) {
   const props: UserRulesScreenProps = {
-    rules: UserRules.empty, unreadable: false, lanDirectInForce: false, presets: new Set(), removedPresets: new Set(),
+    rules: UserRules.empty, unreadable: false, routingSetsUnreadable: false, lanDirectInForce: false, presets: new Set(), removedPresets: new Set(),
     sets: [], geoConsent: false, catalog: null,
     addRules: jest.fn(async (text, action) => addUserRuleLines(text, action, UserRules.empty)),
     editRule: jest.fn(async () => UserRulesPaste.neutral(UserRules.empty)), removeRule: jest.fn(), clearRules: jest.fn(),

@@ -35,6 +35,8 @@ import {
 export interface UserRulesScreenProps {
   readonly rules: UserRules;
   readonly unreadable: boolean;
+  /** The stored routing sets could not be read. */
+  readonly routingSetsUnreadable: boolean;
   readonly lanDirectInForce: boolean;
   readonly presets: ReadonlySet<UserRulePreset>;
   readonly removedPresets: ReadonlySet<UserRulePreset>;
@@ -153,6 +155,7 @@ export function UserRulesScreen(p: UserRulesScreenProps) {
   const openImport = () => void showUserRoutingSetImport(popups, p.catalog, p.importSources, p.addSet);
 
   const rows: ReactElement[] = [<SectionHeading key="h-sets" text={T.sets} />];
+  if (p.routingSetsUnreadable) rows.push(<HintText key="sets-unreadable" error text={T.unreadable} />);
   for (const tile of setTiles({ presets: p.presets, removed: p.removedPresets, sets: p.sets, catalog: p.catalog })) {
     switch (tile.kind) {
       case 'preset':

@@ -51,6 +51,7 @@ export function UserRulesRoutePage({ view, state }: { readonly view: RouteViewOf
     <UserRulesScreen
       rules={state.userRules}
       unreadable={state.userRulesUnreadable}
+      routingSetsUnreadable={state.userRoutingSetsUnreadable}
       lanDirectInForce={view.facts.lanDirectShown}
       presets={state.userRulePresets}
       removedPresets={state.userRulePresetsRemoved}
