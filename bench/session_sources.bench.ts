@@ -82,17 +82,20 @@ function realVerdicts(h: SourcesHarness, build: number): { feature: VerdictsFeat
 }
 
 /**
- * The longest turn of the loop from `ready` until the verdict recheck's scan and the renewal of stale shortcuts
- * have both ended. The feature takes the stored verdicts (at start-up, before `ready`) as its build's, so the
- * recheck asks the engine nothing: after a real update it would, a few servers at a time, off the loop.
+ * The longest task of the main loop from `ready` until the verdict recheck and the renewal of stale shortcuts
+ * have both ended. The feature takes the stored verdicts at start-up (before `ready`); by the build that made
+ * them nothing is rechecked, while a feature of a newer build rechecks every server, five at a time, the
+ * engine answering each batch on a later turn of the loop as the phone's probe does.
  */
-async function longestStretchAfterReady(h: SourcesHarness): Promise<number> {
-  const { feature, validator } = realVerdicts(h, 100);
+async function longestStretchAfterReady(h: SourcesHarness, build = 100): Promise<number> {
+  const { feature, validator } = realVerdicts(h, build);
+  validator.slow(realScheduler, 0);
   feature.rememberSlots(h.ctx.slots);
   const watch = TaskWatch.start();
   await Promise.all([feature.recheckServers(), h.boot.shortcutsRenewed]);
   const longest = watch.stop();
-  if (validator.calls.length !== 0) throw new Error(`${validator.calls.length} servers checked again`);
+  const checked = validator.calls.length;
+  if (build === 100 ? checked !== 0 : checked === 0) throw new Error(`${checked} batches checked by build ${build}`);
   return longest;
 }
 
@@ -137,7 +140,7 @@ async function updateBench(seed: SourcesHarness, perSource: number): Promise<voi
     const first = await boot();
     firsts.push(performance.now() - start);
     start = performance.now();
-    stretches.update.push(await longestStretchAfterReady(first));
+    stretches.update.push(await longestStretchAfterReady(first, updated));
     renewals.push(performance.now() - start);
     if (first.ctx.slots.some((s) => s instanceof SubscriptionSlot && s.shortcutsStale)) throw new Error('shortcuts left stale');
     start = performance.now();
@@ -149,8 +152,9 @@ async function updateBench(seed: SourcesHarness, perSource: number): Promise<voi
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[1]!;
   const line = (label: string, values: number[]) => console.log(`${label.padEnd(44)} best ${Math.min(...values).toFixed(1).padStart(8)} ms  median ${median(values).toFixed(1).padStart(8)} ms`);
   line('start after an update, first start to ready', firsts);
-  line('after an update: renewing 20 caches\' shortcuts', renewals);
+  line('after an update: renewal and recheck', renewals);
   reportStretch('longest stretch after ready, after an update', stretches.update);
+  console.log('  (after an update: the renewal, and the recheck of every server, whose stored verdicts were of the old build)');
   line('start after an update, second start to ready', seconds);
   reportGoal('start after an update, second start to ready, 20 x 1,000', median(seconds), 500, 'ms');
 }

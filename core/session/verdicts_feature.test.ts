@@ -203,6 +203,21 @@ describe('VerdictsFeature.check', () => {
     expect([...env.saves[0]!.writes.keys()]).toEqual(['s1', 's2']);
   });
 
+  it('a verdict reaches every server of its configuration, also in a document an earlier verdict replaced', async () => {
+    const shared = configFor('shared.example');
+    const sub1 = new SubscriptionSlot(new Map(), documentOf([server('A', { config: shared }), server('B'), server('C', { config: shared }), server('D', { address: 'dee.example' })]), 's1', stamp(), 'https://s1.example/s');
+    const sub2 = new SubscriptionSlot(new Map(), documentOf([server('X'), server('Y', { config: shared })]), 's2', stamp(), 'https://s2.example/s');
+    const env = harness([sub1, sub2]);
+    answerAll(env, (config) => validatorVerdict(config.includes('shared') || config.includes('dee.example') ? 'rejected' : 'ok'));
+    await env.feature.check(new ServerRef('s1', 'A'));
+    const rejected = (slot: SubscriptionSlot) => slot.document!.servers.map((s) => s.rejection !== null);
+    expect([rejected(sub1), rejected(sub2)]).toEqual([[true, false, true, false], [false, true]]);
+    // The document is a new one now; the next verdict still finds its server there.
+    await env.feature.check(new ServerRef('s1', 'D'));
+    expect([rejected(sub1), rejected(sub2)]).toEqual([[true, false, true, true], [false, true]]);
+    expect(sub1.checks.size).toBe(2);
+  });
+
   it.each([
     ['gone', new ServerRef('s1', 'Nope')],
     ['gone', new ServerRef('other', 'A')],

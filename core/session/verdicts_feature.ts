@@ -14,13 +14,13 @@ import type {
 } from './session_features';
 import { type ConfigCheck, checkWithCode } from '../subscription/pending_check';
 import { notedCheckKey } from '../subscription/stored_check_keys';
-import type { ServerEntry } from '../subscription/subscription_document';
+import type { ServerEntry, SubscriptionDocument } from '../subscription/subscription_document';
 import type { ServerRef } from '../subscriptions/server_ref';
 import { type ServerVerdict, serverUnchecked } from '../subscriptions/server_verdict';
 import { type CheckResult, ServerVerdicts, verdictOfCode } from '../subscriptions/server_verdicts';
 import { KeysSlot, type SourceSlot, SubscriptionSlot } from '../subscriptions/subscription_slot';
 import { KEYS_SOURCE_ID } from '../subscriptions/subscription_state';
-import { applyChecks, engineCodeOf } from '../subscriptions/verdict_codes';
+import { applyChecks, engineCodeOf, type KeyPositions, keyPositions } from '../subscriptions/verdict_codes';
 
 /** After a recheck ended on an inconclusive answer, no automatic recheck within this time. */
 export const RECHECK_COOLDOWN_MS = 300_000;
@@ -47,6 +47,11 @@ const CRASH_REASONS: ReadonlySet<string> = new Set(['probeKilled', 'probeCrashed
 export class VerdictsFeature implements VerdictsFeatureApi {
   readonly verdicts: ServerVerdicts;
   private checkKeys = new WeakMap<ServerEntry, CheckPair>();
+  /**
+   * Where each check key's servers lie in a source's document, made once per document object: a recorded
+   * batch of verdicts then looks only at the servers it concerns, not at every server of every source.
+   */
+  private keyPlaces = new WeakMap<SubscriptionDocument, KeyPositions>();
   private recheck: Promise<void> | null = null;
   private lastUnavailable: number | null = null;
   private held: Held | null = null;
@@ -147,6 +152,7 @@ export class VerdictsFeature implements VerdictsFeatureApi {
   /** Forgets every per-entry check key: runnable configurations depend on the installed geo files. */
   invalidateChecks(): void {
     this.checkKeys = new WeakMap();
+    this.keyPlaces = new WeakMap();
   }
 
   /** Starts or joins the background recheck of servers without a verdict. */
@@ -191,6 +197,15 @@ export class VerdictsFeature implements VerdictsFeatureApi {
     return pair;
   }
 
+  private placesOf(document: SubscriptionDocument): KeyPositions {
+    let places = this.keyPlaces.get(document);
+    if (places === undefined) {
+      places = keyPositions(document, (server) => this.checkOf(server).key);
+      this.keyPlaces.set(document, places);
+    }
+    return places;
+  }
+
   private inherit(old: ServerEntry, fresh: ServerEntry): void {
     const pair = this.checkKeys.get(old);
     if (pair !== undefined) this.checkKeys.set(fresh, pair);
@@ -230,17 +245,17 @@ export class VerdictsFeature implements VerdictsFeatureApi {
     const document = slot.document;
     const stamp = slot.stamp;
     if (document === null || stamp === null) return;
+    const places = this.placesOf(document);
     const own = new Map<string, ConfigCheck>();
-    for (const server of document.servers) {
-      const key = this.checkOf(server).key;
-      const check = collected.get(key);
-      if (check !== undefined) own.set(key, check);
-    }
+    for (const [key, check] of collected) if (places.has(key)) own.set(key, check);
     if (own.size === 0) return;
-    const applied = applyChecks(document, own, (s) => this.checkOf(s).key);
+    const applied = applyChecks(document, own, places);
     for (const [old, fresh] of applied.replaced) this.inherit(old, fresh);
+    this.keyPlaces.set(applied.document, places);
     slot.document = applied.document;
-    slot.checks = new Map([...slot.checks, ...own]);
+    const checks = new Map(slot.checks);
+    for (const [key, check] of own) checks.set(key, check);
+    slot.checks = checks;
     writes.set(slot.id, { body: stamp.bodySha256, checks: own });
   }
 
@@ -283,8 +298,8 @@ export class VerdictsFeature implements VerdictsFeatureApi {
    * Servers without a cached verdict, by check key, first occurrence first; with `firstOnly`, at most the first.
    * Mapping 20,000 servers to their keys takes long, so the walk lets the loop run whenever a slice is used up.
    */
-  private async uncheckedConfigs(firstOnly = false): Promise<Map<string, { config: string | null; fromKeys: boolean }>> {
-    const unchecked = new Map<string, { config: string | null; fromKeys: boolean }>();
+  private async uncheckedConfigs(firstOnly = false): Promise<Map<string, { pair: CheckPair; fromKeys: boolean }>> {
+    const unchecked = new Map<string, { pair: CheckPair; fromKeys: boolean }>();
     const { clock, scheduler } = this.deps;
     const slices = new LoopSlices(() => clock.now(), () => scheduler.delay(0));
     for (const slot of this.deps.slots()) {
@@ -292,11 +307,12 @@ export class VerdictsFeature implements VerdictsFeatureApi {
       for (const server of slot.document?.servers ?? []) {
         if (slices.due) await slices.yieldLoop();
         if (fromKeys && server.rejection !== null && engineCodeOf(server.rejection) === null) continue;
-        // The configuration is read only for a server that needs the engine: most already have a verdict.
+        // The configuration is read only when its batch goes to the engine: after an app update no verdict
+        // counts, and building 20,000 configurations here would hold them all at once.
         const pair = this.checkOf(server);
         const key = pair.key;
         if (unchecked.has(key) || this.verdicts.known(key) !== null) continue;
-        unchecked.set(key, { config: pair.config, fromKeys });
+        unchecked.set(key, { pair, fromKeys });
         if (firstOnly) return unchecked;
       }
     }
@@ -358,7 +374,7 @@ export class VerdictsFeature implements VerdictsFeatureApi {
       while (batch.size < RECHECK_BATCH && next < queue.length) {
         const [key, item] = queue[next++]!;
         if (this.verdicts.known(key) !== null) continue;
-        batch.set(key, item.config);
+        batch.set(key, item.pair.config);
         origin.set(key, { fromKeys: item.fromKeys, missesBefore: this.verdicts.misses(key) });
       }
       if (batch.size === 0) break;

@@ -29,26 +29,44 @@ export function engineCodeOf(rejection: KeyRejection): string | null {
   return rejectionEngineCodes.get(rejection.reason) ?? null;
 }
 
+/** Where each check key's servers lie in a document: their positions in server order. */
+export type KeyPositions = ReadonlyMap<string, readonly number[]>;
+
+/** The positions of each server's check key in the document. */
+export function keyPositions(document: SubscriptionDocument, keyOf: (server: ServerEntry) => string): Map<string, number[]> {
+  const positions = new Map<string, number[]>();
+  document.servers.forEach((server, i) => {
+    const key = keyOf(server);
+    const at = positions.get(key);
+    if (at === undefined) positions.set(key, [i]);
+    else at.push(i);
+  });
+  return positions;
+}
+
 /**
- * The document with every server carrying the rejection of its check's code (a miss count changes nothing).
- * The same document comes back when no server changes; otherwise `replaced` lists each changed server's old
- * and new object, so callers can carry per-entry caches across.
+ * The document with every server carrying the rejection of its check's code (a miss count changes nothing),
+ * `positions` telling where each key's servers lie, so that only those are looked at. The same document comes
+ * back when no server changes; otherwise `replaced` lists each changed server's old and new object, so callers
+ * can carry per-entry caches across. Verdicts change no server's place, so the positions hold for the new one.
  */
 export function applyChecks(
   document: SubscriptionDocument,
   checks: ReadonlyMap<string, ConfigCheck>,
-  keyOf: (server: ServerEntry) => string,
+  positions: KeyPositions,
 ): { document: SubscriptionDocument; replaced: [ServerEntry, ServerEntry][] } {
-  if (checks.size === 0) return { document, replaced: [] };
   const replaced: [ServerEntry, ServerEntry][] = [];
-  const servers = document.servers.map((server) => {
-    const code = checks.get(keyOf(server))?.code ?? null;
-    if (code === null) return server;
-    const rejection = rejectionOfCheckedCode(code);
-    if (keyRejectionsEqual(rejection, server.rejection)) return server;
-    const fresh = server.withRejection(rejection);
-    replaced.push([server, fresh]);
-    return fresh;
-  });
-  return replaced.length === 0 ? { document, replaced } : { document: document.withServers(servers), replaced };
+  let servers: ServerEntry[] | null = null;
+  for (const [key, check] of checks) {
+    if (check.code === null) continue;
+    const rejection = rejectionOfCheckedCode(check.code);
+    for (const i of positions.get(key) ?? []) {
+      const server = document.servers[i]!;
+      if (keyRejectionsEqual(rejection, server.rejection)) continue;
+      const fresh = server.withRejection(rejection);
+      replaced.push([server, fresh]);
+      (servers ??= [...document.servers])[i] = fresh;
+    }
+  }
+  return servers === null ? { document, replaced } : { document: document.withServers(servers), replaced };
 }
