@@ -4,6 +4,7 @@
 import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { SorvBootstrap } from './bootstrap';
+import { claimInteractive } from './interactive_claim';
 import { main } from './main';
 import { createPlatformBundle } from './platform/bundle/bundle';
 import type { PlatformBundle } from './platform/bundle/platform_bundle';
@@ -15,7 +16,9 @@ import type { RouteHandle, RouteStack } from './root/routes';
 import { bareView, type RouteView } from './root/route_views';
 import { RouteContent } from './route_content';
 import { PopupLayer, PopupStack } from './ui/dialogs';
-import { AppWallpaper, RouteScopeProvider, SplashScreen, StartupFailureScreen, SystemBars, WindowFrame } from './ui/frame';
+import {
+  AppWallpaper, OpenElsewhereScreen, RouteScopeProvider, SplashScreen, StartupFailureScreen, SystemBars, WindowFrame,
+} from './ui/frame';
 import { WelcomeScreen } from './ui/import/welcome_screen';
 import { PopupUpdatePresenter } from './ui/update/update_dialogs';
 import { appUpdatePresenter } from './ui/update/update_presenter_slot';
@@ -40,17 +43,28 @@ function startInteractive() {
   return interactive;
 }
 
-/** The interactive app: the spinner while the entry reads its few facts, then the root view. */
+/**
+ * The interactive app: the spinner while the entry reads its few facts, then the root view; or, where another
+ * process already runs the app over the same storage (a second browser tab), only a word that it does.
+ */
 export function InteractiveApp() {
   const [bootstrap, setBootstrap] = useState<SorvBootstrap<RootController> | null>(null);
   const [clipboard, setClipboard] = useState<PlatformBundle['clipboard'] | null>(null);
+  const [elsewhere, setElsewhere] = useState(false);
   useEffect(() => {
     let live = true;
-    const start = startInteractive();
-    void start.bootstrap.then((made) => {
+    void claimInteractive().then((mayRun) => {
       if (!live) return;
-      setClipboard(start.bundle.clipboard);
-      setBootstrap(made);
+      if (!mayRun) {
+        setElsewhere(true);
+        return;
+      }
+      const start = startInteractive();
+      void start.bootstrap.then((made) => {
+        if (!live) return;
+        setClipboard(start.bundle.clipboard);
+        setBootstrap(made);
+      });
     });
     return () => {
       live = false;
@@ -59,7 +73,7 @@ export function InteractiveApp() {
   if (bootstrap === null || clipboard === null) {
     return (
       <ThemeProvider theme={sorvTheme(false, { brightness: 'dark' })}>
-        <SplashScreen />
+        {elsewhere ? <OpenElsewhereScreen /> : <SplashScreen />}
       </ThemeProvider>
     );
   }

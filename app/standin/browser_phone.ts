@@ -1,5 +1,5 @@
 // The stand-in phone of the browser build: one per page, over the page's IndexedDB, the system clock and the
-// local server's relay. It takes the page's network status, notification permission, file chooser and
+// local server's relay; of the tabs of one profile, only the one holding the storage runs (page_claim.ts). It takes the page's network status, notification permission, file chooser and
 // downloads, the initial link from "?link=" and later links from "#link=" hash changes (the address's fragment
 // only brings links: the root's back handling never takes a fragment change for a back step).
 
@@ -9,10 +9,12 @@ import { DEFAULT_CHECK_URL } from '../platform/probe/check_url';
 import { IdbByteStore } from '../platform/byte_store/idb_byte_store';
 import { pageRelay } from '../platform/relay/relay_client';
 import type { PageFacilities, PickedFile } from './page_facilities';
+import { claimThePhone } from './page_claim';
 import { createStandinPhone, type StandinPhone } from './standin_phone';
 import { buildEnv, exposeTestHook, standinTestFlag } from './test_flag';
 
 let pagePhone: StandinPhone | null = null;
+let pageHeld: Promise<boolean> = Promise.resolve(true);
 
 /** The connectivity-check address of the page's network status; none under test, so no outside host is dialled. */
 function pageCheckUrl(testMode: boolean): string | null {
@@ -76,6 +78,12 @@ function linkFromHash(hash: string): string | null {
   return params.get('link');
 }
 
+/** Whether the page's phone holds the profile's storage, or another tab runs the app over it. */
+export function pagePhoneHeld(): Promise<boolean> {
+  browserStandinPhone();
+  return pageHeld;
+}
+
 export function browserStandinPhone(): StandinPhone {
   if (pagePhone) return pagePhone;
   const testMode = standinTestFlag();
@@ -83,7 +91,9 @@ export function browserStandinPhone(): StandinPhone {
     indexedDB?: IDBFactory; location?: Location; history?: History; addEventListener?: Window['addEventListener'];
   };
   const keyring = page.indexedDB ? new IdbKeyring({ factory: page.indexedDB, subtle: globalThis.crypto.subtle }) : null;
+  pageHeld = claimThePhone((globalThis as { navigator?: Navigator }).navigator?.locks);
   const phone = createStandinPhone({
+    held: pageHeld,
     store: new IdbByteStore(),
     clock: systemClock,
     scheduler: systemScheduler,

@@ -68,12 +68,18 @@ export class PhoneCore implements NativeContext {
     return this._random(count);
   }
 
-  /** Installs the modules and starts reading what they keep; calls wait for that to finish. */
-  install(modules: readonly ChannelModule[]): void {
+  /**
+   * Installs the modules and starts reading what they keep, once the phone holds its store; calls wait for
+   * that to finish. A phone that never gets the store (another page runs on it) reads and writes nothing.
+   */
+  install(modules: readonly ChannelModule[], held: Promise<boolean> = Promise.resolve(true)): void {
     for (const module of modules) this._modules.set(module.channel, module);
-    // One module that cannot read its record must not take every channel down with it.
-    this._ready = Promise.all(modules.map((m) => (m.restore ? m.restore().catch(() => undefined) : Promise.resolve())))
-      .then(() => undefined);
+    this._ready = held.then((holds) => {
+      if (!holds) return new Promise<void>(() => undefined);
+      // One module that cannot read its record must not take every channel down with it.
+      return Promise.all(modules.map((m) => (m.restore ? m.restore().catch(() => undefined) : Promise.resolve())))
+        .then(() => undefined);
+    });
   }
 
   async invoke(process: ProcessKind, channel: string, method: string, argument: CodecValue): Promise<CodecValue> {

@@ -54,6 +54,11 @@ export interface StandinPhoneOptions {
    * sealed under it. One kept in memory per store unless given.
    */
   readonly vaultKey?: () => Promise<CryptoKey>;
+  /**
+   * Whether this phone holds its store, where other pages may share it; it is held from the start unless
+   * given. Until then the phone reads nothing, and it never does when the answer is no.
+   */
+  readonly held?: Promise<boolean>;
 }
 
 export interface StandinControl {
@@ -139,7 +144,7 @@ export function createStandinPhone(options: StandinPhoneOptions): StandinPhone {
   const vault = new VaultService(sealer);
   const modules: ChannelModule[] = [tunnel, probe, geo, net, privateDns, device, apps, links, healthActions, messages,
     alwaysOn, update, share, routingSetFile, vault];
-  core.install(modules);
+  core.install(modules, options.held);
 
   const hosts = new Map<ProcessKind, ProcessHost>();
   const control: StandinControl = {

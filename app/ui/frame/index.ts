@@ -8,3 +8,4 @@ export { RouteScopeProvider, useRouteScope, type RouteScope } from './route_scop
 export { useSafeInsets } from './safe_insets';
 export { AppBarFrame, type AppBarFrameProps } from './app_bar_frame';
 export { SplashScreen } from './splash_screen';
+export { OpenElsewhereScreen } from './open_elsewhere_screen';
