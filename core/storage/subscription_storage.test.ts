@@ -3,6 +3,7 @@ import { LogSettings } from '../config/log_settings';
 import { KeyEntry } from '../keys/key_entry';
 import { KeysDocument } from '../keys/keys_document';
 import { ArgumentError, FormatException, StateError } from '../net/errors';
+import { DamagedEntryError } from '../ports/key_value_store';
 import { toJson, type JsonObject } from '../net/json';
 import { stringifyJson } from '../net/json_codec';
 import type { CertificatesStorage } from '../session/certificates_feature';
@@ -146,6 +147,14 @@ describe('migration of the old single-subscription layout', () => {
       .toEqual({ ids: ['0000000000000000', 'ffff'], indexUnreadable: true, legacyLinkLost: false });
     await fixture.storage.deleteOrphans(new Set(['0000000000000000']));
     expect(fixture.secure.data.get('sorv.subscription.ffff.url')).toBe('https://f.example/');
+  });
+
+  it('an old address or journal that no longer decrypts is as lost as an absent one, and the start goes on', async () => {
+    const fixture = setup(legacy);
+    fixture.secure.failOn('read', { key: /^sorv\.(subscription\.url|journal\.servers)$/, error: new DamagedEntryError('damaged') });
+    expect(await fixture.storage.loadSubscriptionIds()).toEqual({ ids: [], indexUnreadable: false, legacyLinkLost: true });
+    expect(fixture.secure.data.has('sorv.journal.servers')).toBe(false);
+    expect(fixture.files.data.has('sorv.subscription.cache')).toBe(false);
   });
 
   it('drops an old cache without its address and reports the link as lost', async () => {

@@ -150,7 +150,7 @@ export class SubscriptionStorage {
   async loadSubscriptionIds(): Promise<StoredSubscriptions> {
     const stored = await this._split.read(keys.subscriptions);
     const ids = stored === null ? null : decodeIds(stored);
-    const legacyAddress = await this._secure.read(keys.legacyUrl);
+    const legacyAddress = await this._readSecureUsable(keys.legacyUrl);
     const indexUnreadable = stored !== null && ids === null;
     this._indexUnreadable = indexUnreadable;
 
@@ -255,13 +255,7 @@ export class SubscriptionStorage {
    * longer decrypts is as unusable as one that does not parse). A failure of the store itself still rejects.
    */
   async readUrlOf(id: string): Promise<string | null> {
-    let text: string | null;
-    try {
-      text = await this._secure.read(urlKey(id));
-    } catch (error) {
-      if (error instanceof DamagedEntryError) return null;
-      throw error;
-    }
+    const text = await this._readSecureUsable(urlKey(id));
     return text !== null && parseWebAddress(text) !== null ? text : null;
   }
 
@@ -740,7 +734,27 @@ export class SubscriptionStorage {
     if (cacheExists) await this._split.delete(keys.legacyCache);
     if ((await this._split.read(keys.legacyPinned)) !== null) await this._split.delete(keys.legacyPinned);
     if (address !== null && !this._indexWriteFailed) await this._secure.delete(keys.legacyUrl);
-    if ((await this._secure.read(keys.legacyJournalServers)) !== null) await this._secure.delete(keys.legacyJournalServers);
+    if (await this._secureHolds(keys.legacyJournalServers)) await this._secure.delete(keys.legacyJournalServers);
+  }
+
+  /** A secure value, or null when absent or damaged: an entry that no longer decrypts is as unusable as none. */
+  private async _readSecureUsable(key: string): Promise<string | null> {
+    try {
+      return await this._secure.read(key);
+    } catch (error) {
+      if (error instanceof DamagedEntryError) return null;
+      throw error;
+    }
+  }
+
+  /** Whether a secure entry is there at all, readable or damaged (for deleting what is no longer used). */
+  private async _secureHolds(key: string): Promise<boolean> {
+    try {
+      return (await this._secure.read(key)) !== null;
+    } catch (error) {
+      if (error instanceof DamagedEntryError) return true;
+      throw error;
+    }
   }
 
   /** Removes an id from the rule switches; never fails (the switch is cosmetic once its source is gone). */
