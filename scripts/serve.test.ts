@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 
 import { relayWire } from '../app/platform/relay/relay_client';
 import { MAX_LINK_CHARS } from '../app/standin/links_service';
@@ -10,6 +11,7 @@ import { injectToken, MAX_REQUEST_HEAD_BYTES, startServer, type RunningServer } 
 interface Answer {
   readonly status: number;
   readonly body: string;
+  readonly raw: Buffer;
   readonly headers: http.IncomingHttpHeaders;
 }
 
@@ -20,7 +22,7 @@ function call(server: RunningServer, method: string, pathname: string, headers: 
     const req = http.request({ host: '127.0.0.1', port: server.port, method, path: pathname, headers }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (chunk: Buffer) => parts.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString('utf8'), headers: res.headers }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString('utf8'), raw: Buffer.concat(parts), headers: res.headers }));
     });
     req.once('error', reject);
     req.end(body);
@@ -29,12 +31,15 @@ function call(server: RunningServer, method: string, pathname: string, headers: 
 
 let dir: string;
 let server: RunningServer;
+const BUNDLE = Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i};`).join('\n');
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorv-serve-'));
   fs.mkdirSync(path.join(dir, '_expo'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<html><head><title>t</title></head><body><script src="/_expo/a.js"></script></body></html>');
   fs.writeFileSync(path.join(dir, '_expo', 'a.js'), 'console.log(1)');
+  fs.mkdirSync(path.join(dir, '_expo', 'static'));
+  fs.writeFileSync(path.join(dir, '_expo', 'static', 'bundle-0a1b.js'), BUNDLE);
   fs.writeFileSync(path.join(os.tmpdir(), 'sorv-outside.txt'), 'outside');
   server = await startServer({ distDir: dir });
 });
@@ -85,6 +90,34 @@ describe('the page and its files', () => {
   it('still refuses a request head beyond its room', async () => {
     const answer = await call(server, 'GET', `/?link=${'A'.repeat(MAX_REQUEST_HEAD_BYTES)}`);
     expect(answer.status).toBe(431);
+  });
+
+  it.each([
+    ['br, gzip', 'brotli', 'br', zlib.brotliDecompressSync],
+    ['gzip;q=1, br;q=0', 'gzip', 'gzip', zlib.gunzipSync],
+    ['identity', 'it is', undefined, (b: Buffer) => b],
+  ] as const)('sends the bundle for "Accept-Encoding: %s" as %s, the same bytes once decoded', async (accept, _as, encoding, decode) => {
+    await server.compressed;
+    const answer = await call(server, 'GET', '/_expo/static/bundle-0a1b.js', { 'accept-encoding': accept });
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('accept-encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.raw.length);
+    expect(decode(answer.raw).toString('utf8')).toBe(BUNDLE);
+    // Its name holds its content's hash, so it may be kept for good.
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('sends a file that changed since it was compressed as it is now', async () => {
+    await server.compressed;
+    const file = path.join(dir, '_expo', 'static', 'bundle-0a1b.js');
+    fs.writeFileSync(file, `${BUNDLE}\n// changed`);
+    try {
+      const answer = await call(server, 'GET', '/_expo/static/bundle-0a1b.js', { 'accept-encoding': 'br' });
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(answer.body).toBe(`${BUNDLE}\n// changed`);
+    } finally {
+      fs.writeFileSync(file, BUNDLE);
+    }
   });
 
   it('puts the script at the start of a page without a head', () => {

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 
 import type { Relay } from '../app/platform/relay/relay';
 import { relayWire } from '../app/platform/relay/relay_client';
+import { CompressedFiles } from './compressed_files';
 import { NodeRelay } from './relay/node_relay';
 import { isRelayPath, relayRoutes } from './relay/relay_routes';
 
@@ -25,6 +26,8 @@ export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly token: string;
+  /** Settles once the compressed copies of the export's files are made; until then files go out as they are. */
+  readonly compressed: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,6 +59,9 @@ const contentTypes: Readonly<Record<string, string>> = {
 // The relay's own limits are its routes' business and stay as they are.
 export const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
 
+/** Where the bundler puts the files it names by their content hash. */
+const HASHED_DIR = '/_expo/static/';
+
 /** The page with the relay's token written into it, before any of the page's own scripts. */
 export function injectToken(html: string, token: string): string {
   const script = `<script>window.${relayWire.pageGlobal}=${JSON.stringify({ token })};</script>`;
@@ -69,6 +75,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
   const ownRelay = options.relay === undefined ? new NodeRelay() : null;
   const relay = options.relay ?? ownRelay!;
   const page = injectToken(fs.readFileSync(path.join(distDir, 'index.html'), 'utf8'), token);
+  const compressed = new CompressedFiles(distDir);
   let port = 0;
   const handleRelay = relayRoutes({
     relay,
@@ -92,12 +99,19 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
     }
     const file = fileOf(distDir, pathname);
     if (file !== null && file !== path.join(distDir, 'index.html')) {
+      const stat = fs.statSync(file);
+      const packed = compressed.pick(file, stat, req.headers['accept-encoding']);
       res.writeHead(200, {
         'content-type': contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'content-length': fs.statSync(file).size,
+        'content-length': packed?.body.length ?? stat.size,
         'x-content-type-options': 'nosniff',
+        vary: 'accept-encoding',
+        ...(packed !== null ? { 'content-encoding': packed.encoding } : {}),
+        // The bundler names these files by their content: a name never stands for other bytes.
+        ...(pathname.startsWith(HASHED_DIR) ? { 'cache-control': 'public, max-age=31536000, immutable' } : {}),
       });
       if (req.method === 'HEAD') res.end();
+      else if (packed !== null) res.end(packed.body);
       else fs.createReadStream(file).pipe(res);
       return;
     }
@@ -131,6 +145,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
     url: `http://127.0.0.1:${port}/`,
     port,
     token,
+    compressed: compressed.ready,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
