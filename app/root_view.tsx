@@ -14,6 +14,7 @@ import type { AppState } from '../core/session/app_state';
 import type { ServerRef } from '../core/subscriptions/server_ref';
 import type { RouteHandle, RouteStack } from './root/routes';
 import { bareView, type RouteView } from './root/route_views';
+import { preloadPages } from './lazy_pages';
 import { RouteContent } from './route_content';
 import { PopupLayer, PopupStack } from './ui/dialogs';
 import {
@@ -198,7 +199,10 @@ function SorvApp({ root, clipboard }: { readonly root: RootController; readonly 
     appUpdatePresenter.attach(updateDialogs);
     root.mount();
     const unbind = bindBackButton(root.routes);
+    // The pages no first frame draws come once the start has had its moment.
+    const preload = setTimeout(preloadPages, PRELOAD_AFTER_MS);
     return () => {
+      clearTimeout(preload);
       unbind();
       appUpdatePresenter.attach(null);
       unmirror();
@@ -226,6 +230,9 @@ function SorvApp({ root, clipboard }: { readonly root: RootController; readonly 
     </ThemeProvider>
   );
 }
+
+/** The other pages are fetched this long after the app came up. */
+const PRELOAD_AFTER_MS = 3_000;
 
 const HOME_SCOPE = { canPop: false, pop: () => undefined };
 

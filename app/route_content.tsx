@@ -1,27 +1,30 @@
 // What a route of the root's stack draws, chosen by its name: every page and every pop-up the root can open.
 // The switch is exhaustive over the route names, so a route the root opens without a view here fails the
 // typecheck. Pop-ups sit over a scrim; a tap on it dismisses them (a confirmation then answers "Отмена").
-import type { ReactElement } from 'react';
+import { Suspense, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { AppState } from '../core/session/app_state';
 import type { RouteView } from './root/route_views';
 import type { AddSheetResult } from './root/screen_openers';
 import { ConfirmDialog, DialogFrame, PopupPlace } from './ui/dialogs';
-import { GeoRoutePage } from './ui/geo/geo_route';
 import { AddSheetRoute, type SheetRouteHandle } from './ui/import/sheet_route';
 import { KeyImportReportDialog } from './ui/keys/key_import_report_dialog';
 import { PrivateDnsNotice } from './ui/main/private_dns_notice';
-import { MessageDialogRoute, MessagesRoutePage } from './ui/messages/route_pages';
-import { ServerJsonEditorPage, SourceProfilePage } from './ui/profile/route_pages';
 import {
   AppsRoutePage,
+  GeoRoutePage,
   LicencesRoutePage,
+  MessageDialogRoute,
+  MessagesRoutePage,
   RoutingSetEditorRoutePage,
+  ServerJsonEditorPage,
   SettingsRoutePage,
+  SourceProfilePage,
   TuningRoutePage,
   UserRulesRoutePage,
-} from './ui/settings/settings_route';
+} from './lazy_pages';
+import { useTheme } from './ui/theme/theme_context';
 
 export interface RouteContentProps {
   readonly view: RouteView;
@@ -32,7 +35,21 @@ export interface RouteContentProps {
   readonly readClipboard: () => Promise<string>;
 }
 
-export function RouteContent({ view, state, route, close, readClipboard }: RouteContentProps): ReactElement | null {
+/** A route whose page is still being loaded: the page's plain background, for the moment it takes. */
+function PagePending() {
+  const t = useTheme();
+  return <View style={[styles.fill, t.atoms.page]} />;
+}
+
+export function RouteContent(props: RouteContentProps): ReactElement | null {
+  return (
+    <Suspense fallback={props.view.name === 'MessageDialog' ? null : <PagePending />}>
+      <RouteSwitch {...props} />
+    </Suspense>
+  );
+}
+
+function RouteSwitch({ view, state, route, close, readClipboard }: RouteContentProps): ReactElement | null {
   const dismiss = () => close(null);
   const dialog = (content: ReactElement) => <PopupPlace kind="dialog" dismiss={dismiss}>{content}</PopupPlace>;
   switch (view.name) {

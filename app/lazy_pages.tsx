@@ -1,0 +1,28 @@
+// The pages the home screen's first frame does not draw, loaded when first opened (the browser build fetches
+// each area's code only then), and all of them once the app has been up a moment, so that a later open waits
+// for nothing. On the phone every area is in the one bundle and loading is a resolved promise.
+import { lazy } from 'react';
+
+const areas = {
+  settings: () => import('./ui/settings/settings_route'),
+  geo: () => import('./ui/geo/geo_route'),
+  messages: () => import('./ui/messages/route_pages'),
+  profile: () => import('./ui/profile/route_pages'),
+};
+
+export const SettingsRoutePage = lazy(() => areas.settings().then((m) => ({ default: m.SettingsRoutePage })));
+export const LicencesRoutePage = lazy(() => areas.settings().then((m) => ({ default: m.LicencesRoutePage })));
+export const TuningRoutePage = lazy(() => areas.settings().then((m) => ({ default: m.TuningRoutePage })));
+export const UserRulesRoutePage = lazy(() => areas.settings().then((m) => ({ default: m.UserRulesRoutePage })));
+export const RoutingSetEditorRoutePage = lazy(() => areas.settings().then((m) => ({ default: m.RoutingSetEditorRoutePage })));
+export const AppsRoutePage = lazy(() => areas.settings().then((m) => ({ default: m.AppsRoutePage })));
+export const GeoRoutePage = lazy(() => areas.geo().then((m) => ({ default: m.GeoRoutePage })));
+export const MessagesRoutePage = lazy(() => areas.messages().then((m) => ({ default: m.MessagesRoutePage })));
+export const MessageDialogRoute = lazy(() => areas.messages().then((m) => ({ default: m.MessageDialogRoute })));
+export const SourceProfilePage = lazy(() => areas.profile().then((m) => ({ default: m.SourceProfilePage })));
+export const ServerJsonEditorPage = lazy(() => areas.profile().then((m) => ({ default: m.ServerJsonEditorPage })));
+
+/** Loads every area now; a failed load is tried again when its page opens. */
+export function preloadPages(): void {
+  for (const load of Object.values(areas)) load().catch(() => undefined);
+}
