@@ -13,6 +13,7 @@ import { Control, type RingSpec } from '../widgets/control';
 import { useFieldState } from '../widgets/text_field';
 import { rounded } from '../theme/extensions';
 import { importHint, importTexts, pastePlan } from './import_texts';
+import { fieldDirection } from './field_direction';
 import { useShown } from './use_shown';
 
 const PASTE_RING: RingSpec = { gap: 2 };
@@ -99,6 +100,7 @@ export const ImportField = memo(function ImportField({ text, setText, onChange, 
         spellCheck={false}
         importantForAutofill="no"
         textAlignVertical="top"
+        {...fieldDirection}
         {...field.handlers}
         style={[
           t.atoms.bodyLarge,
