@@ -236,3 +236,21 @@ describe('sources and the running tunnel through the session', () => {
     expect(t.session.serverClipboardJson(old)).toContain('edited.example');
   });
 });
+
+describe('the automatic latency pass at start-up', () => {
+  it('asked for while the stored sources are being read, starts once they are all in place', async () => {
+    const { stores, time, subscriptionId } = await storedDevice();
+    const t = buildStoredSession({ stores, time, transport: serving(time) });
+    t.session.autoMeasure(subscriptionId);
+    const start = t.session.start();
+    expect(t.latencyProbe.calls).toHaveLength(0);
+    await t.session.ready;
+    await driven(time, (async () => {
+      while (t.latencyProbe.calls.length === 0) await time.advance(10);
+    })(), 'the pass');
+    expect(t.latencyProbe.calls.map((c) => c.names)).toEqual([['S1', 'S2']]);
+    t.latencyProbe.calls[0]!.finish([['S1', 40], ['S2', 60]]);
+    await driven(time, start, 'the start');
+    await t.session.dispose();
+  });
+});

@@ -745,9 +745,18 @@ export class AppSession {
     return this._forward('tunnel', () => this._latency.measureServer(id, key));
   }
 
-  /** The automatic pass of a source. */
+  /**
+   * The automatic pass of a source. Asked for while the stored sources are still being read (the home screen
+   * shows them as they come), it starts once they are all in place, so that it does not hold the reading up.
+   */
   autoMeasure(id: string): void {
-    this._latency.autoMeasure(id);
+    if (this._loaded) {
+      this._latency.autoMeasure(id);
+      return;
+    }
+    this.ready.then(() => {
+      if (!this._disposed) this._latency.autoMeasure(id);
+    }, () => undefined);
   }
 
   /** The user opened the block of the source the tunnel is connected through. */

@@ -416,3 +416,28 @@ describe('boot after an app update', () => {
     expect(next.state.subscriptions[0]!.document!.servers.map((s) => s.remarks)).toEqual(['New1', 'New2']);
   });
 });
+
+describe('the home screen does not wait for the last source', () => {
+  const ids = (state: AppState) => state.subscriptions.map((s) => s.id);
+
+  it('shows the first source with its selected server before the whole list, and nothing more while the clock stands', async () => {
+    const seed = await seeded();
+    const h = await booted(seed);
+    const lists = h.published.map(ids).filter((list, i, all) => i === 0 || list.join() !== all[i - 1]!.join());
+    expect(lists).toEqual([[], [IDS[0]], IDS]);
+    const first = h.published.find((state) => ids(state).length === 1)!;
+    expect(first.selected).toEqual(new ServerRef(IDS[0]!, 'Good2'));
+    expect(h.state.selected).toEqual(new ServerRef(IDS[0]!, 'Good2'));
+  });
+
+  it('takes back what it showed when a later source cannot be read, and the start fails', async () => {
+    const seed = await seeded();
+    seed.stores.files.failOn('read', { key: `sorv.subscription.${IDS[2]!}.cache` });
+    const h = new SourcesHarness({ stores: seed.stores, time: seed.time });
+    void h.boot.start();
+    await h.boot.ready;
+    expect(h.published.some((state) => ids(state).length > 0)).toBe(true);
+    expect(ids(h.state)).toEqual([]);
+    expect(h.state.startFailed).toBe(true);
+  });
+});

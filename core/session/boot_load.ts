@@ -1,14 +1,59 @@
 // The boot load: the stored sources read back in their stored order, the keys source in its place, the index,
-// orphans and expansion choices tidied, the stored selection resolved, and the whole list published at once.
-// It always runs on the slot lock; the list is replaced only at the end, so a failure leaves it as it was.
+// orphans and expansion choices tidied, the stored selection resolved, and the whole list published. It always
+// runs on the slot lock. While the first load fills an empty list, what has been read so far is shown on the
+// way, so the home screen does not wait for the last source; a failure takes that back, leaving the list as
+// it was.
 
+import type { ServerRef } from '../subscriptions/server_ref';
 import { KeysSlot, SubscriptionSlot, type SourceSlot, type SubscriptionSlotLoad } from '../subscriptions/subscription_slot';
 import { KEYS_SOURCE_ID } from '../subscriptions/subscription_state';
+import type { SourcesContext } from './sources_context';
 import type { SourceFlows } from './source_flows';
+
+/** While the first load runs, the sources read so far are shown at most this often. */
+export const PARTIAL_SHOW_MS = 500;
 
 /** Both id lists have the same length and equal ids at every position. */
 export function sameIds(ids: readonly string[], stored: readonly string[]): boolean {
   return ids.length === stored.length && ids.every((id, i) => id === stored[i]);
+}
+
+/** The sources read so far, shown while the first load runs: the first at once, then at most every 500 ms. */
+class PartialShow {
+  private _shownAt: number | null = null;
+  private readonly _before: SourceSlot[];
+  private readonly _beforeSelection: ServerRef | null;
+
+  constructor(
+    private readonly _ctx: SourcesContext,
+    private readonly _expansion: ReadonlyMap<string, boolean>,
+    private readonly _selected: ServerRef | null,
+  ) {
+    this._before = _ctx.slots;
+    this._beforeSelection = _ctx.selection;
+  }
+
+  show(slots: readonly SourceSlot[]): void {
+    const ctx = this._ctx;
+    const now = ctx.clock.now();
+    if (slots.length === 0 || (this._shownAt !== null && now - this._shownAt < PARTIAL_SHOW_MS)) return;
+    this._shownAt = now;
+    ctx.slots = [...slots];
+    // The stored selection once its server is among those read; the whole load resolves it properly.
+    const selected = this._selected;
+    const named = selected !== null && slots.some((slot) => slot.id === selected.subscription
+      && (slot.state.document?.servers.some((server) => server.remarks === selected.server) ?? false));
+    ctx.selection = named ? selected : null;
+    ctx.publishSubscriptions(ctx.state.copyWith({ subscriptionExpansion: this._expansion }));
+  }
+
+  /** The load failed: the list shown before it comes back. */
+  withdraw(): void {
+    if (this._shownAt === null) return;
+    this._ctx.slots = this._before;
+    this._ctx.selection = this._beforeSelection;
+    this._ctx.publishSubscriptions();
+  }
 }
 
 export async function bootLoad(flows: SourceFlows): Promise<void> {
@@ -29,16 +74,33 @@ export async function bootLoad(flows: SourceFlows): Promise<void> {
   }
   const keys = await flows.keys.loadKeys();
 
+  // The expansion choices and the selection are read first, so the sources shown on the way show them too.
+  let expansion = ctx.state.subscriptionExpansion;
+  if (!ctx.loaded) {
+    await ctx.guard('storage', async () => {
+      expansion = await ctx.storage.readSubscriptionExpansion();
+    });
+  }
+  const selected = await ctx.storage.readSelectedServer();
+  const partial = !ctx.loaded && ctx.slots.length === 0 ? new PartialShow(ctx, expansion, selected) : null;
+
   const next: SourceSlot[] = [];
   const lostTitles: (string | null)[] = [];
-  for (const id of ids) {
-    if (id === KEYS_SOURCE_ID) {
-      if (keys !== null) next.push(keys);
-      continue;
+  try {
+    for (const [i, id] of ids.entries()) {
+      if (id === KEYS_SOURCE_ID) {
+        if (keys !== null) next.push(keys);
+        continue;
+      }
+      const load = await loads.get(id)!;
+      if (load.slot !== null) next.push(load.slot);
+      if (load.lost) lostTitles.push(load.lostTitle);
+      // The last one is shown with the whole list below.
+      if (load.slot !== null && i < ids.length - 1) partial?.show(next);
     }
-    const load = await loads.get(id)!;
-    if (load.slot !== null) next.push(load.slot);
-    if (load.lost) lostTitles.push(load.lostTitle);
+  } catch (error) {
+    partial?.withdraw();
+    throw error;
   }
   if (keys !== null && !next.includes(keys)) next.push(keys);
 
@@ -54,12 +116,6 @@ export async function bootLoad(flows: SourceFlows): Promise<void> {
   const live = new Set(liveIds);
   await ctx.guard('storage', () => ctx.storage.deleteOrphans(live));
 
-  let expansion = ctx.state.subscriptionExpansion;
-  if (!ctx.loaded) {
-    await ctx.guard('storage', async () => {
-      expansion = await ctx.storage.readSubscriptionExpansion();
-    });
-  }
   const kept = new Map<string, boolean>();
   for (const id of liveIds) {
     const value = expansion.get(id);
@@ -67,8 +123,6 @@ export async function bootLoad(flows: SourceFlows): Promise<void> {
   }
   const reduced: ReadonlyMap<string, boolean> = Object.freeze(kept);
   if (kept.size !== expansion.size) await ctx.guard('storage', () => ctx.storage.writeSubscriptionExpansion(reduced));
-
-  const selected = await ctx.storage.readSelectedServer();
 
   const lost = stored.legacyLinkLost || lostTitles.length > 0;
   const lostTitle = !stored.legacyLinkLost && lostTitles.length === 1 ? (lostTitles[0] ?? null) : null;

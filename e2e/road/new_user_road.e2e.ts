@@ -296,6 +296,8 @@ describe("a new user's road", () => {
     await p.getByTestId('main-screen').waitFor({ timeout: STEP_WAIT });
     await connected(p);
     await serverRow(p, provider.servers[2]!.name).waitFor({ timeout: STEP_WAIT });
+    // The sources show as they are read: every block is back once the last has come.
+    for (const title of blocks) await blockHead(p, title).waitFor({ timeout: STEP_WAIT });
     expect(await blocksInOrder(p)).toEqual(blocks);
     expect(await serverNamesInOrder(p)).toEqual(names);
     expect(await selectedServer(p)).toBe(selected);
