@@ -112,17 +112,6 @@ const COMMITS = `(() => {
   };
 })()`;
 
-/** Collects the scripts of long animation frames: the app's own work, layout forced by it taken out. */
-const SCRIPTS = `(() => {
-  const scripts = [];
-  window.__benchScripts = scripts;
-  new PerformanceObserver((list) => {
-    for (const frame of list.getEntries()) {
-      for (const s of frame.scripts) scripts.push({ at: s.startTime, ms: s.duration - s.forcedStyleAndLayoutDuration, name: s.invoker });
-    }
-  }).observe({ type: 'long-animation-frame' });
-})()`;
-
 interface Browser {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -274,45 +263,90 @@ function mibOfLinks(): string {
 }
 
 interface InputCost {
-  /** From the click or the fill's start to the frame after the field holds the text and the app is still. */
+  /** From the click or the fill's start to the first of the quiet frames after the field holds the text. */
   readonly wholeMs: number;
-  /** The longest script of the page's own in that time (layout it forced taken out). */
-  readonly longestScriptMs: number;
+  /** The longest task's run of the page's own scripts (the browser's own work, such as layout, left out). */
+  readonly ownMs: number;
 }
 
-/** Waits until the field holds the text, then for two quiet frames; gives the time of the last of them. */
+/**
+ * Waits until the field holds the text and then for three frames in a row that come on time (the page has
+ * nothing left to do); gives the time of the first of them.
+ */
 const SETTLED = (length: number) => `(async () => {
   const frame = () => new Promise((r) => requestAnimationFrame(r));
   const field = document.querySelector('textarea');
   while (field.value.length !== ${length}) await frame();
-  await frame();
-  await frame();
-  return performance.now();
+  let last = await frame(), quietSince = last, quiet = 0;
+  while (quiet < 3) {
+    const now = await frame();
+    if (now - last < 25) { if (quiet === 0) quietSince = last; quiet++; } else quiet = 0;
+    last = now;
+  }
+  return quietSince;
 })()`;
 
-async function pasteCost(page: Page, text: string, button: () => Promise<void>): Promise<InputCost> {
+interface Profile {
+  readonly nodes: ReadonlyArray<{ readonly id: number; readonly callFrame: { readonly functionName: string; readonly url: string } }>;
+  readonly samples: readonly number[];
+  readonly timeDeltas: readonly number[];
+}
+
+/**
+ * Runs the work under the page's sampling profiler and gives the longest stretch of the page's own scripts
+ * between two idle moments: samples in the app's bundle (React and the libraries included) count, samples in
+ * the browser's own functions (setting a field's value, layout) do not.
+ */
+async function ownWork(page: Page, work: () => Promise<void>): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await work();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  await cdp.detach();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  let longest = 0;
+  let run = 0;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const frame = byId.get(profile.samples[i]!);
+    const us = profile.timeDeltas[i + 1] ?? 0;
+    if (frame?.functionName === '(idle)') {
+      longest = Math.max(longest, run);
+      run = 0;
+    } else if (frame !== undefined && frame.url.includes('/_expo/static/js/')) {
+      run += us;
+    }
+  }
+  return Math.max(longest, run) / 1000;
+}
+
+/** From the click on the paste button to the quiet frames after; under the profiler also the own work's longest task. */
+async function pasteCost(page: Page, text: string, button: () => Promise<void>, profiled: boolean): Promise<InputCost> {
   await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
-  await page.evaluate(`(() => { window.__benchScripts.length = 0; window.__benchClick = null;
+  await page.evaluate(`(() => { window.__benchClick = null;
     document.addEventListener('click', () => { window.__benchClick = performance.now(); }, { capture: true, once: true }); })()`);
-  await button();
-  const end = await page.evaluate<number>(SETTLED(text.length));
+  let end = 0;
+  const work = async () => {
+    await button();
+    end = await page.evaluate<number>(SETTLED(text.length));
+  };
+  const ownMs = profiled ? await ownWork(page, work) : (await work(), Number.NaN);
   const start = await page.evaluate<number>('window.__benchClick');
-  return { wholeMs: end - start, longestScriptMs: await longestScript(page, start) };
+  return { wholeMs: end - start, ownMs };
 }
 
-async function fillCost(page: Page, text: string, label: string): Promise<InputCost> {
-  await page.evaluate('window.__benchScripts.length = 0');
-  const start = await page.evaluate<number>('performance.now()');
-  await page.getByLabel(label).fill(text);
-  const end = await page.evaluate<number>(SETTLED(text.length));
-  return { wholeMs: end - start, longestScriptMs: await longestScript(page, start) };
-}
-
-async function longestScript(page: Page, since: number): Promise<number> {
-  // Long-frame entries arrive a little after their frame.
-  await page.evaluate('new Promise((r) => setTimeout(r, 100))');
-  const scripts = await page.evaluate<{ at: number; ms: number }[]>('window.__benchScripts');
-  return scripts.filter((s) => s.at >= since).reduce((most, s) => Math.max(most, s.ms), 0);
+/** The automation's fill (one inserted text, which the browser hands the page as an input event per line and line break). */
+async function fillCost(page: Page, text: string, label: string, profiled: boolean): Promise<InputCost> {
+  let start = 0;
+  let end = 0;
+  const work = async () => {
+    start = await page.evaluate<number>('performance.now()');
+    await page.getByLabel(label).fill(text, { timeout: 300_000 });
+    end = await page.evaluate<number>(SETTLED(text.length));
+  };
+  const ownMs = profiled ? await ownWork(page, work) : (await work(), Number.NaN);
+  return { wholeMs: end - start, ownMs };
 }
 
 async function clearField(page: Page, label: string): Promise<void> {
@@ -324,7 +358,7 @@ async function inputFigures(): Promise<void> {
   const paste = mibOfLinks();
   const fill = Array.from({ length: 2000 }, (_, i) => link(i)).join('\n');
   const profile = newProfile();
-  const { context, page, close } = await launch(profile, [WATCH, SCRIPTS]);
+  const { context, page, close } = await launch(profile);
   try {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const plain = await context.newPage();
@@ -332,31 +366,41 @@ async function inputFigures(): Promise<void> {
     await page.goto(appUrl('/'));
     await page.getByTestId('welcome-screen').waitFor({ timeout: 60_000 });
 
-    const rounds: { app: InputCost; plain: InputCost; kind: 'paste' | 'fill' }[] = [];
-    for (let i = 0; i < 3; i++) {
-      await plain.bringToFront();
-      const plainPaste = await pasteCost(plain, paste, () => plain.locator('#paste').click());
-      await clearField(plain, 'field');
-      await page.bringToFront();
-      const appPaste = await pasteCost(page, paste, () => page.getByRole('button', { name: 'Вставить' }).click());
+    // The whole costs in turns with the yardstick; then one run of the app under the profiler for its own work.
+    const inputs = {
+      paste: {
+        rounds: 5,
+        what: `${(paste.length / 1_048_576).toFixed(2)} MiB paste`,
+        plain: (profiled: boolean) => pasteCost(plain, paste, () => plain.locator('#paste').click(), profiled),
+        app: (profiled: boolean) => pasteCost(page, paste, () => page.getByRole('button', { name: 'Вставить' }).click(), profiled),
+      },
+      fill: {
+        rounds: 3,
+        what: `2,000-link fill (${(fill.length / 1024).toFixed(0)} KiB)`,
+        plain: (profiled: boolean) => fillCost(plain, fill, 'field', profiled),
+        app: (profiled: boolean) => fillCost(page, fill, FIELD_LABEL, profiled),
+      },
+    };
+    for (const input of Object.values(inputs)) {
+      const ratios: number[] = [];
+      const apps: number[] = [];
+      const plains: number[] = [];
+      for (let i = 0; i < input.rounds; i++) {
+        await plain.bringToFront();
+        const yardstick = await input.plain(false);
+        await clearField(plain, 'field');
+        await page.bringToFront();
+        const own = await input.app(false);
+        await clearField(page, FIELD_LABEL);
+        ratios.push(own.wholeMs / yardstick.wholeMs);
+        apps.push(own.wholeMs);
+        plains.push(yardstick.wholeMs);
+      }
+      const profiled = await input.app(true);
       await clearField(page, FIELD_LABEL);
-      rounds.push({ kind: 'paste', app: appPaste, plain: plainPaste });
-    }
-    for (let i = 0; i < 3; i++) {
-      await plain.bringToFront();
-      const plainFill = await fillCost(plain, fill, 'field');
-      await clearField(plain, 'field');
-      await page.bringToFront();
-      const appFill = await fillCost(page, fill, FIELD_LABEL);
-      await clearField(page, FIELD_LABEL);
-      rounds.push({ kind: 'fill', app: appFill, plain: plainFill });
-    }
-    for (const kind of ['paste', 'fill'] as const) {
-      const of = rounds.filter((r) => r.kind === kind);
-      const what = kind === 'paste' ? `${(paste.length / 1_048_576).toFixed(2)} MiB paste` : `2,000-link fill (${(fill.length / 1024).toFixed(0)} KiB)`;
-      console.log(`${what.padEnd(44)} app median ${ms(median(of.map((r) => r.app.wholeMs)))}, plain textarea ${ms(median(of.map((r) => r.plain.wholeMs)))}; longest app script ${ms(Math.max(...of.map((r) => r.app.longestScriptMs)))}`);
-      reportGoal(`browser ${what} / plain textarea`, median(of.map((r) => r.app.wholeMs / r.plain.wholeMs)), 1.2, 'x');
-      reportGoal(`browser ${what}: longest task of the app's own`, median(of.map((r) => r.app.longestScriptMs)), 50, 'ms');
+      console.log(`${input.what.padEnd(44)} app median ${ms(median(apps))}, plain textarea ${ms(median(plains))}; the app's own longest task ${ms(profiled.ownMs)} (profiled)`);
+      reportGoal(`browser ${input.what} / plain textarea`, median(ratios), 1.2, 'x');
+      reportGoal(`browser ${input.what}: longest task of the app's own`, profiled.ownMs, 50, 'ms');
     }
   } finally {
     await close();
