@@ -125,6 +125,8 @@ export interface MainArgs {
   readonly restartTunnel: () => void;
   readonly findWorkingServer: () => void;
   readonly viewCount: number;
+  /** The session has its stored sources in place (they show up on the home screen as they are read). */
+  readonly ready: boolean;
   readonly told: (state: AppState) => boolean;
   readonly showFailureAgain: () => void;
   readonly failedImportCount: number;
@@ -192,7 +194,7 @@ export class RootController {
   private _stateSubscription: (() => void) | null = null;
   private _lifecycleSubscription: (() => void) | null = null;
   private _routeSubscription: (() => void) | null = null;
-  private readonly _mainActions: Omit<MainArgs, 'state' | 'messagesButton' | 'viewCount' | 'failedImportCount'>;
+  private readonly _mainActions: Omit<MainArgs, 'state' | 'messagesButton' | 'viewCount' | 'ready' | 'failedImportCount'>;
   private readonly _openMessagesTap = (): void => this._openers.openMessages();
 
   constructor(deps: RootDeps) {
@@ -507,6 +509,7 @@ export class RootController {
           state,
           messagesButton,
           viewCount: flags.viewCount,
+          ready: flags.ready,
           failedImportCount: flags.failedImportCount,
           startUpdate,
         }),

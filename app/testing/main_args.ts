@@ -12,7 +12,7 @@ export function mainArgs(state: AppState, over: Partial<MainArgs> = {}): MockedM
     openBuy: jest.fn(), openSupport: jest.fn(), openImportSupport: jest.fn(), retryImport: jest.fn(), openProfile: jest.fn(),
     openSettings: jest.fn(), messagesButton: null, openAddSheet: jest.fn(), renameKey: jest.fn(), deleteKey: jest.fn(),
     editServer: jest.fn(), copyServer: jest.fn(), hasShareLink: jest.fn(() => false), switchToOtherServer: jest.fn(),
-    restartTunnel: jest.fn(), findWorkingServer: jest.fn(), viewCount: 1, told: jest.fn(() => false), showFailureAgain: jest.fn(),
+    restartTunnel: jest.fn(), findWorkingServer: jest.fn(), viewCount: 1, ready: true, told: jest.fn(() => false), showFailureAgain: jest.fn(),
     failedImportCount: 0, startUpdate: null, openMessage: jest.fn(), geoConsent: jest.fn(), declineGeoStrip: jest.fn(),
     ...over,
   };

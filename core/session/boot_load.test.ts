@@ -18,6 +18,8 @@ import { notedCheckKey } from '../subscription/stored_check_keys';
 import type { AppState } from './app_state';
 import { bootLoad } from './boot_load';
 import { createHash } from 'node:crypto';
+import { Deferred } from '../net/deferred';
+import { StateError } from '../net/errors';
 
 const IDS = ['aa00000000000000', 'bb00000000000000', 'cc00000000000000'];
 
@@ -419,24 +421,54 @@ describe('boot after an app update', () => {
 
 describe('the home screen does not wait for the last source', () => {
   const ids = (state: AppState) => state.subscriptions.map((s) => s.id);
+  const lists = (h: SourcesHarness) => h.published.map(ids).filter((list, i, all) => i === 0 || list.join() !== all[i - 1]!.join());
 
-  it('shows the first source with its selected server before the whole list, and nothing more while the clock stands', async () => {
+  /** Holds the reading of one subscription's cache until the test lets it go on, or fail. */
+  function holdCache(seed: SourcesHarness, id: string) {
+    const files = seed.stores.files;
+    const read = files.read.bind(files);
+    const gate = new Deferred<void>();
+    files.read = async (key) => {
+      if (key === `sorv.subscription.${id}.cache`) await gate.promise;
+      return read(key);
+    };
+    return { release: () => gate.resolve(), fail: () => gate.reject(new StateError('store read failed')) };
+  }
+
+  it('a quick reading shows the whole list at once', async () => {
+    const h = await booted(await seeded());
+    expect(lists(h)).toEqual([[], IDS]);
+  });
+
+  it('a slow reading shows what has been read after 300 ms, with its selected server, then the whole list', async () => {
     const seed = await seeded();
-    const h = await booted(seed);
-    const lists = h.published.map(ids).filter((list, i, all) => i === 0 || list.join() !== all[i - 1]!.join());
-    expect(lists).toEqual([[], [IDS[0]], IDS]);
-    const first = h.published.find((state) => ids(state).length === 1)!;
-    expect(first.selected).toEqual(new ServerRef(IDS[0]!, 'Good2'));
+    const held = holdCache(seed, IDS[2]!);
+    const h = new SourcesHarness({ stores: seed.stores, time: seed.time });
+    void h.boot.start();
+    await seed.time.advance(299);
+    expect(lists(h)).toEqual([[]]);
+    await seed.time.advance(1);
+    expect(lists(h)).toEqual([[], [IDS[0], IDS[1]]]);
+    expect(h.state.selected).toEqual(new ServerRef(IDS[0]!, 'Good2'));
+    // Nothing more came: nothing more is published.
+    const count = h.published.length;
+    await seed.time.advance(1_000);
+    expect(h.published.length).toBe(count);
+    held.release();
+    await h.boot.ready;
+    expect(lists(h)).toEqual([[], [IDS[0], IDS[1]], IDS]);
     expect(h.state.selected).toEqual(new ServerRef(IDS[0]!, 'Good2'));
   });
 
   it('takes back what it showed when a later source cannot be read, and the start fails', async () => {
     const seed = await seeded();
-    seed.stores.files.failOn('read', { key: `sorv.subscription.${IDS[2]!}.cache` });
+    const held = holdCache(seed, IDS[2]!);
     const h = new SourcesHarness({ stores: seed.stores, time: seed.time });
     void h.boot.start();
+    await seed.time.advance(300);
+    expect(ids(h.state)).toEqual([IDS[0], IDS[1]]);
+    held.fail();
     await h.boot.ready;
-    expect(h.published.some((state) => ids(state).length > 0)).toBe(true);
     expect(ids(h.state)).toEqual([]);
     expect(h.state.startFailed).toBe(true);
   });

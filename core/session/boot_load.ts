@@ -1,16 +1,21 @@
 // The boot load: the stored sources read back in their stored order, the keys source in its place, the index,
 // orphans and expansion choices tidied, the stored selection resolved, and the whole list published. It always
-// runs on the slot lock. While the first load fills an empty list, what has been read so far is shown on the
-// way, so the home screen does not wait for the last source; a failure takes that back, leaving the list as
-// it was.
+// runs on the slot lock. While a slow first load fills an empty list, what has been read so far is shown on
+// the way, so the home screen does not wait for the last source; a failure takes that back, leaving the list
+// as it was.
 
+import type { Timer } from '../ports/clock';
 import type { ServerRef } from '../subscriptions/server_ref';
 import { KeysSlot, SubscriptionSlot, type SourceSlot, type SubscriptionSlotLoad } from '../subscriptions/subscription_slot';
 import { KEYS_SOURCE_ID } from '../subscriptions/subscription_state';
 import type { SourcesContext } from './sources_context';
 import type { SourceFlows } from './source_flows';
 
-/** While the first load runs, the sources read so far are shown at most this often. */
+/**
+ * A first load that takes longer than this shows the sources read so far, and again every `PARTIAL_SHOW_MS`;
+ * a quicker one shows the whole list at once (drawing a part first would only delay the whole).
+ */
+export const FIRST_PARTIAL_MS = 300;
 export const PARTIAL_SHOW_MS = 500;
 
 /** Both id lists have the same length and equal ids at every position. */
@@ -18,26 +23,31 @@ export function sameIds(ids: readonly string[], stored: readonly string[]): bool
   return ids.length === stored.length && ids.every((id, i) => id === stored[i]);
 }
 
-/** The sources read so far, shown while the first load runs: the first at once, then at most every 500 ms. */
+/** The sources read so far, shown on a timer while a slow first load runs. */
 class PartialShow {
-  private _shownAt: number | null = null;
+  private _timer: Timer | null;
+  private _shown = 0;
   private readonly _before: SourceSlot[];
   private readonly _beforeSelection: ServerRef | null;
 
   constructor(
     private readonly _ctx: SourcesContext,
+    /** The list being filled, in order. */
+    private readonly _read: readonly SourceSlot[],
     private readonly _expansion: ReadonlyMap<string, boolean>,
     private readonly _selected: ServerRef | null,
   ) {
     this._before = _ctx.slots;
     this._beforeSelection = _ctx.selection;
+    this._timer = _ctx.scheduler.after(FIRST_PARTIAL_MS, () => this._tick());
   }
 
-  show(slots: readonly SourceSlot[]): void {
+  private _tick(): void {
+    this._timer = this._ctx.scheduler.after(PARTIAL_SHOW_MS, () => this._tick());
+    const slots = this._read;
+    if (slots.length === this._shown) return;
+    this._shown = slots.length;
     const ctx = this._ctx;
-    const now = ctx.clock.now();
-    if (slots.length === 0 || (this._shownAt !== null && now - this._shownAt < PARTIAL_SHOW_MS)) return;
-    this._shownAt = now;
     ctx.slots = [...slots];
     // The stored selection once its server is among those read; the whole load resolves it properly.
     const selected = this._selected;
@@ -47,9 +57,16 @@ class PartialShow {
     ctx.publishSubscriptions(ctx.state.copyWith({ subscriptionExpansion: this._expansion }));
   }
 
-  /** The load failed: the list shown before it comes back. */
+  /** The reading ended; the whole list is shown next. */
+  end(): void {
+    this._timer?.cancel();
+    this._timer = null;
+  }
+
+  /** The reading failed: the list shown before it comes back. */
   withdraw(): void {
-    if (this._shownAt === null) return;
+    this.end();
+    if (this._shown === 0) return;
     this._ctx.slots = this._before;
     this._ctx.selection = this._beforeSelection;
     this._ctx.publishSubscriptions();
@@ -82,12 +99,11 @@ export async function bootLoad(flows: SourceFlows): Promise<void> {
     });
   }
   const selected = await ctx.storage.readSelectedServer();
-  const partial = !ctx.loaded && ctx.slots.length === 0 ? new PartialShow(ctx, expansion, selected) : null;
-
   const next: SourceSlot[] = [];
+  const partial = !ctx.loaded && ctx.slots.length === 0 ? new PartialShow(ctx, next, expansion, selected) : null;
   const lostTitles: (string | null)[] = [];
   try {
-    for (const [i, id] of ids.entries()) {
+    for (const id of ids) {
       if (id === KEYS_SOURCE_ID) {
         if (keys !== null) next.push(keys);
         continue;
@@ -95,13 +111,12 @@ export async function bootLoad(flows: SourceFlows): Promise<void> {
       const load = await loads.get(id)!;
       if (load.slot !== null) next.push(load.slot);
       if (load.lost) lostTitles.push(load.lostTitle);
-      // The last one is shown with the whole list below.
-      if (load.slot !== null && i < ids.length - 1) partial?.show(next);
     }
   } catch (error) {
     partial?.withdraw();
     throw error;
   }
+  partial?.end();
   if (keys !== null && !next.includes(keys)) next.push(keys);
 
   const liveIds = next.map((s) => s.id);

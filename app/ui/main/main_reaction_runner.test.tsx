@@ -21,7 +21,7 @@ function setup(state: AppState, list: FakeListScroll | null = new FakeListScroll
     scroll: () => list,
     afterFrame: frames.afterFrame,
   });
-  const inputs = (s: AppState, viewCount = 1): ReactionInputs => ({ state: s, viewCount, failedImportCount: 0, oneColumn: true, overrides: new Map() });
+  const inputs = (s: AppState, viewCount = 1): ReactionInputs => ({ state: s, viewCount, failedImportCount: 0, oneColumn: true, overrides: new Map(), ready: true });
   return { calls, frames, runner, inputs, set: (s: AppState) => { current = s; } };
 }
 

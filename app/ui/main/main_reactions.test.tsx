@@ -8,7 +8,7 @@ import {
 } from './main_reactions';
 
 function inputs(state: AppState, more: Partial<ReactionInputs> = {}): ReactionInputs {
-  return { state, viewCount: 1, failedImportCount: 0, oneColumn: true, overrides: new Map(), ...more };
+  return { state, viewCount: 1, failedImportCount: 0, oneColumn: true, overrides: new Map(), ready: true, ...more };
 }
 
 const open = (id: string) => new Map([[id, true]]);
@@ -124,6 +124,8 @@ describe('imported keys and new subscriptions', () => {
     const two = testState({ subscriptions: [testSource('a', { servers: ['A1'] }), testSource('b', { servers: ['B1'] })] });
     expect(kinds(reactionTo(inputs(none), inputs(one), memory))).toEqual([]);
     expect(kinds(reactionTo(inputs(one), inputs(two), memory))).toEqual(['revealBlock:b']);
+    // The start shows the stored sources as they are read: none of them is revealed.
+    expect(kinds(reactionTo(inputs(one, { ready: false }), inputs(two, { ready: false }), memory))).toEqual([]);
   });
 });
 

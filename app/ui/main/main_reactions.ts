@@ -17,6 +17,8 @@ export interface ReactionInputs {
   readonly oneColumn: boolean;
   /** The user's expansion toggles on this screen. */
   readonly overrides: ReadonlyMap<string, boolean>;
+  /** The session has its stored sources in place; before that, sources show up as they are read. */
+  readonly ready: boolean;
 }
 
 export interface ReactionMemory {
@@ -128,7 +130,8 @@ export function reactionTo(old: ReactionInputs, next: ReactionInputs, memory: Re
     plan.measureOpen(state, firstAppearance ? null : { state: old.state, overrides: old.overrides });
   }
 
-  if (old.state.subscriptions.length > 0) {
+  // Sources that show up while the stored ones are still being read are no new ones to bring into view.
+  if (old.ready && old.state.subscriptions.length > 0) {
     const added = state.subscriptions.find((s) => s.id !== KEYS_SOURCE_ID && old.state.subscription(s.id) === null);
     if (added !== undefined) plan.effects.push({ kind: 'revealBlock', id: added.id });
   }

@@ -164,12 +164,12 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
   }), [latestArgs, latestItems]);
   const previousInputs = useRef<ReactionInputs | null>(null);
   useEffect(() => {
-    const next: ReactionInputs = { state, viewCount: args.viewCount, failedImportCount: args.failedImportCount, oneColumn: !wide, overrides };
+    const next: ReactionInputs = { state, viewCount: args.viewCount, failedImportCount: args.failedImportCount, oneColumn: !wide, overrides, ready: args.ready };
     const old = previousInputs.current;
     previousInputs.current = next;
     if (old === null) reactions.start(next);
     else reactions.update(old, next);
-  }, [reactions, state, args.viewCount, args.failedImportCount, wide, overrides]);
+  }, [reactions, state, args.viewCount, args.failedImportCount, wide, overrides, args.ready]);
   useEffect(() => () => reactions.dispose(), [reactions]);
   useEffect(() => reactions.layoutChanged(wide), [reactions, wide]);
   const revealSelected = useCallback(() => void reactions.revealSelected(), [reactions]);
