@@ -62,6 +62,12 @@ export class FaultyFileSpace implements FileSpace, FileFaultControl {
     return this._files.remove(path);
   }
 
+  /** A move writes its new path, so it meets the faults of that path. */
+  async move(from: string, to: string): Promise<void> {
+    await this._before(to);
+    return this._files.move(from, to);
+  }
+
   list(directory: string): Promise<string[]> {
     return this._files.list(directory);
   }

@@ -87,4 +87,34 @@ describe('the stand-in phone\'s files in pieces', () => {
     expect(hex((await files.read('/data/sorv.keys'))!)).toBe(hex(bytes(3, 5)));
     expect(await store.keys('standin/piece:')).toHaveLength(1);
   });
+
+  it('moves a damaged file with its head and pieces as stored, over what the new path held', async () => {
+    const store = new MemoryByteStore();
+    const files = new StoreFileSpace(store);
+    await files.write('/data/sorv.keys', bytes(FILE_PIECE + 1));
+    await files.write('/data/sorv.keys.unreadable', bytes(7, 3));
+    await store.put('standin/file:/data/sorv.keys', new TextEncoder().encode('zzz'));
+    const pieces = await Promise.all((await store.keys('standin/piece:/data/sorv.keys\u0000')).map((key) => store.get(key)));
+
+    await files.move('/data/sorv.keys', '/data/sorv.keys.unreadable');
+    expect(await files.list('/data')).toEqual(['sorv.keys.unreadable']);
+    expect(new TextDecoder().decode((await store.get('standin/file:/data/sorv.keys.unreadable'))!)).toBe('zzz');
+    const moved = await store.keys('standin/piece:/data/sorv.keys.unreadable\u0000');
+    expect(await Promise.all(moved.map((key) => store.get(key)))).toEqual(pieces);
+    expect(await store.keys('standin/piece:/data/sorv.keys\u0000')).toEqual([]);
+
+    // Once its head is mended, what it held reads back whole under the new name.
+    const head = JSON.stringify({ size: FILE_PIECE + 1, generation: 1 });
+    await store.put('standin/file:/data/sorv.keys.unreadable', new TextEncoder().encode(head));
+    expect(hex((await files.read('/data/sorv.keys.unreadable'))!)).toBe(hex(bytes(FILE_PIECE + 1)));
+  });
+
+  it('moves a readable file by writing it anew, and refuses to move a missing one', async () => {
+    const files = new StoreFileSpace(new MemoryByteStore());
+    await files.write('/t/a.tmp', bytes(9, 1));
+    await files.write('/t/a', bytes(2));
+    await files.move('/t/a.tmp', '/t/a');
+    expect([hex((await files.read('/t/a'))!), await files.list('/t')]).toEqual([hex(bytes(9, 1)), ['a']]);
+    await expect(files.move('/t/none', '/t/a')).rejects.toThrow('no file /t/none to move');
+  });
 });

@@ -8,10 +8,12 @@
 // sees the old file or the new one; an append only adds bytes beyond the size the head holds. Files stored
 // whole by earlier versions (under "standin/fs:<path>") are still read, and become pieces when written.
 // A head that cannot be read is a damaged file, as an unreadable inode is on the phone: reading it fails
-// (the caller must not take it for a missing file and write over what it held); writing replaces it.
+// (the caller must not take it for a missing file and write over what it held); writing replaces it, and
+// moving it takes its head and pieces along as they are stored.
 
 import { concatBytes } from '../../core/net/bytes';
 import { utf8DecodeStrict, utf8Encode } from '../../core/net/utf8';
+import { DamagedEntryError } from '../../core/ports/key_value_store';
 import type { ByteStore } from '../platform/byte_store/byte_store';
 
 const LEGACY = 'standin/fs:';
@@ -32,6 +34,8 @@ export interface FileSpace {
   write(path: string, bytes: Uint8Array): Promise<void>;
   append(path: string, bytes: Uint8Array): Promise<void>;
   remove(path: string): Promise<void>;
+  /** Moves a file over another, as it is stored (a damaged file too); the old path goes last. */
+  move(from: string, to: string): Promise<void>;
   /** The names of the plain files directly inside the directory, in code-unit order. */
   list(directory: string): Promise<string[]>;
   /** The file's length, or null when there is none. */
@@ -46,8 +50,11 @@ export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
 }
 
-/** A file whose head cannot be read: its bytes are not to be had, and it is not missing either. */
-export class DamagedFileError extends Error {
+/**
+ * A file whose head cannot be read: its bytes are not to be had, and it is not missing either. The stores see
+ * it as an entry whose value is damaged.
+ */
+export class DamagedFileError extends DamagedEntryError {
   override readonly name = 'DamagedFileError';
 
   constructor(readonly path: string) {
@@ -120,6 +127,28 @@ export class StoreFileSpace implements FileSpace {
     await this._store.delete(HEADS + file);
     await this._store.delete(LEGACY + file);
     await this._dropPieces(file, null);
+  }
+
+  /**
+   * A readable file is written anew under the new path (a reader there sees the old file or the new one)
+   * before the old path is removed. A damaged one keeps its head's bytes and every piece as they are stored,
+   * so whatever it still holds can be recovered under its new path.
+   */
+  async move(from: string, to: string): Promise<void> {
+    const source = normalise(from);
+    const target = normalise(to);
+    if (source === target) return;
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await this.read(source);
+    } catch (error) {
+      if (!(error instanceof DamagedFileError)) throw error;
+      await this._moveAsStored(source, target);
+      return;
+    }
+    if (bytes === null) throw new Error(`no file ${source} to move`);
+    await this.write(target, bytes);
+    await this.remove(source);
   }
 
   async list(directory: string): Promise<string[]> {
@@ -195,6 +224,21 @@ export class StoreFileSpace implements FileSpace {
         await this._dropPieces(file, generation);
       },
     };
+  }
+
+  /** Copies the head, the pieces of every generation and a whole stored copy to a cleared path, then removes the old. */
+  private async _moveAsStored(source: string, target: string): Promise<void> {
+    await this.remove(target);
+    const prefix = `${PIECES}${source}\u0000`;
+    for (const key of await this._store.keys(prefix)) {
+      const piece = await this._store.get(key);
+      if (piece !== null) await this._store.put(`${PIECES}${target}\u0000${key.slice(prefix.length)}`, piece);
+    }
+    for (const kind of [LEGACY, HEADS]) {
+      const bytes = await this._store.get(kind + source);
+      if (bytes !== null) await this._store.put(kind + target, bytes);
+    }
+    await this.remove(source);
   }
 
   /** The file's head; null when there is none (a missing file, or one stored whole); a damaged one throws. */

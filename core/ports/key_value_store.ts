@@ -14,6 +14,12 @@ export interface KeyValueStore {
   delete(key: string): Promise<void>;
   /** Every key the store holds. */
   keys(): Promise<ReadonlySet<string>>;
+  /**
+   * Moves the entry under `from` to `to` as it is stored, replacing what `to` held, without reading its value,
+   * so a damaged value moves too. Optional: a store that cannot move stored bytes has none, and a store that
+   * has one may still refuse a pair of keys it cannot move between.
+   */
+  rename?(from: string, to: string): Promise<void>;
 }
 
 /**
@@ -48,9 +54,11 @@ export interface NativePreferences {
 }
 
 /**
- * The entry exists, but its value no longer reads back (it does not decrypt, is cut short or is not text): a
- * bad stored value rather than a failure of the store. Stores raise it unchanged; only a reader that has a
- * fallback for a bad value of its key may take it as that value.
+ * The entry exists, but its value no longer reads back (it does not decrypt, its file head is damaged, or its
+ * bytes are not UTF-8): a bad stored value rather than a failure of the store. Every other rejection of a read
+ * is the store failing, which may pass and must never be taken for a bad value (nothing is overwritten on its
+ * account). Stores raise this unchanged; each reader decides what a damaged value of its key means: its
+ * fallback for a bad value, or keeping the entry aside before anything is written in its place.
  */
 export class DamagedEntryError extends Error {
   constructor(message: string) {

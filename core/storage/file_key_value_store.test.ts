@@ -48,14 +48,24 @@ describe('FileKeyValueStore', () => {
     expect([...directory.files.keys()]).toEqual([]);
   });
 
-  it('reads a missing file as none, fails on a file that is not UTF-8, and passes read errors on', async () => {
+  it('reads a missing file as none, fails on a file that is not UTF-8 as damaged, and passes read errors on', async () => {
     const directory = new MemoryDirectory();
     const store = new FileKeyValueStore(directory);
     expect(await store.read('sorv.keys')).toBeNull();
     directory.put('sorv.keys', new Uint8Array([0x7b, 0xff, 0x7d]));
-    await expect(store.read('sorv.keys')).rejects.toMatchObject({ name: 'FormatException', message: 'stored value of sorv.keys is not valid UTF-8' });
+    await expect(store.read('sorv.keys')).rejects.toMatchObject({ name: 'DamagedEntryError', message: 'stored value of sorv.keys is not valid UTF-8' });
     directory.failRead = true;
     await expect(store.read('sorv.keys')).rejects.toBeInstanceOf(StateError);
+  });
+
+  it('renames a file without reading it, so a damaged one moves byte for byte', async () => {
+    const directory = new MemoryDirectory();
+    const store = new FileKeyValueStore(directory);
+    directory.put('sorv.keys', new Uint8Array([0x7b, 0xff, 0x7d]));
+    directory.failRead = true;
+    await store.rename('sorv.keys', 'sorv.keys.unreadable');
+    expect(directory.files.get('sorv.keys.unreadable')).toEqual(new Uint8Array([0x7b, 0xff, 0x7d]));
+    expect(directory.files.has('sorv.keys')).toBe(false);
   });
 
   it.each<[string, Uint8Array, string | null, string[]]>([
@@ -75,7 +85,7 @@ describe('FileKeyValueStore', () => {
     expect(directory.reads).toEqual(['text k']);
     // The platform replaced the broken byte; the store's rule still refuses the value.
     directory.put('k', new Uint8Array([0x7b, 0xc3, 0x7d]));
-    await expect(store.read('k')).rejects.toMatchObject({ name: 'FormatException', message: 'stored value of k is not valid UTF-8' });
+    await expect(store.read('k')).rejects.toMatchObject({ name: 'DamagedEntryError', message: 'stored value of k is not valid UTF-8' });
     expect(directory.reads).toEqual(['text k', 'text k', 'bytes k']);
     directory.failRead = true;
     await expect(store.read('k')).rejects.toBeInstanceOf(StateError);

@@ -23,7 +23,7 @@ export function fileNameOfKey(key: string): string {
 export class FileKeyValueStore implements KeyValueStore {
   constructor(private readonly _directory: StoreDirectory) {}
 
-  /** A file that is not valid UTF-8 fails the read with a `FormatException`. */
+  /** A file that is not valid UTF-8 fails the read with a `DamagedEntryError`, as the directory does for a damaged file. */
   async read(key: string): Promise<string | null> {
     const name = fileNameOfKey(key);
     if (this._directory.readText !== undefined) {
@@ -40,6 +40,11 @@ export class FileKeyValueStore implements KeyValueStore {
     const name = fileNameOfKey(key);
     await this._directory.write(name + temporarySuffix, text);
     await this._directory.rename(name + temporarySuffix, name);
+  }
+
+  /** Renames the file as it is: its bytes are not read, so a damaged file moves whole. */
+  async rename(from: string, to: string): Promise<void> {
+    await this._directory.rename(fileNameOfKey(from), fileNameOfKey(to));
   }
 
   /** Removes the file and a temporary file a failed write may have left. */

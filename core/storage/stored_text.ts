@@ -2,11 +2,11 @@
 // with replacement characters: a damaged document could otherwise be taken for a readable one and written
 // back over what is still there.
 
-import { FormatException } from '../net/errors';
 import { utf8DecodeStrict } from '../net/utf8';
+import { DamagedEntryError } from '../ports/key_value_store';
 
 export function storedText(key: string, bytes: Uint8Array): string {
   const text = utf8DecodeStrict(bytes);
-  if (text === null) throw new FormatException(`stored value of ${key} is not valid UTF-8`);
+  if (text === null) throw new DamagedEntryError(`stored value of ${key} is not valid UTF-8`);
   return text;
 }

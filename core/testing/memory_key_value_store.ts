@@ -2,7 +2,7 @@
 // Failures can be injected per operation (optionally only for matching keys), and every change is logged so
 // that a test can tell that nothing was written.
 
-import type { KeyValueStore, StoreDirectory } from '../ports/key_value_store';
+import { DamagedEntryError, type KeyValueStore, type StoreDirectory } from '../ports/key_value_store';
 import { StateError } from '../net/errors';
 import { utf8DecodeLenient, utf8Encode } from '../net/utf8';
 import { BrovikStorage } from '../storage/brovik_storage';
@@ -10,12 +10,14 @@ import { SplitKeyValueStore } from '../storage/split_key_value_store';
 import { SubscriptionStorage } from '../storage/subscription_storage';
 import { FakeProfileVault } from './fake_profile_vault';
 
-export type StoreOperation = 'read' | 'write' | 'delete' | 'keys';
+export type StoreOperation = 'read' | 'write' | 'delete' | 'keys' | 'rename';
 
 export interface StoreChange {
-  readonly op: 'write' | 'delete';
+  readonly op: 'write' | 'delete' | 'rename';
   readonly key: string;
   readonly text?: string;
+  /** Where a rename moved the entry. */
+  readonly to?: string;
 }
 
 interface Failure {
@@ -29,6 +31,8 @@ export class MemoryKeyValueStore implements KeyValueStore {
   /** Every write and delete that reached the data, in order. */
   readonly changes: StoreChange[] = [];
   private readonly _failures = new Map<StoreOperation, Failure>();
+  /** Entries whose value no longer reads back, until they are written over, deleted or moved. */
+  private readonly _damaged = new Set<string>();
 
   constructor(initial?: Iterable<readonly [string, string]> | Record<string, string>) {
     this.data = new Map();
@@ -49,6 +53,20 @@ export class MemoryKeyValueStore implements KeyValueStore {
     });
   }
 
+  /**
+   * Damages a stored entry as a corrupt file or an entry that no longer decrypts is damaged: it stays listed,
+   * reads fail with a `DamagedEntryError` until it is written over or deleted, and a rename moves it as it is.
+   */
+  damage(key: string): void {
+    if (!this.data.has(key)) this.data.set(key, '');
+    this._damaged.add(key);
+  }
+
+  /** Whether the entry is damaged now. */
+  isDamaged(key: string): boolean {
+    return this._damaged.has(key);
+  }
+
   /** Removes the injected failure of one operation, or of all. */
   heal(op?: StoreOperation): void {
     if (op === undefined) this._failures.clear();
@@ -62,19 +80,33 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
   async read(key: string): Promise<string | null> {
     this._check('read', key);
+    if (this._damaged.has(key)) throw new DamagedEntryError(`stored value of ${key} is damaged`);
     return this.data.get(key) ?? null;
   }
 
   async write(key: string, text: string): Promise<void> {
     this._check('write', key);
     this.data.set(key, text);
+    this._damaged.delete(key);
     this.changes.push({ op: 'write', key, text });
   }
 
   async delete(key: string): Promise<void> {
     this._check('delete', key);
     this.data.delete(key);
+    this._damaged.delete(key);
     this.changes.push({ op: 'delete', key });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this._check('rename', from);
+    const text = this.data.get(from);
+    if (text === undefined) throw new StateError(`no entry ${from} to move`);
+    this.data.delete(from);
+    this.data.set(to, text);
+    if (this._damaged.delete(from)) this._damaged.add(to);
+    else this._damaged.delete(to);
+    this.changes.push({ op: 'rename', key: from, to });
   }
 
   async keys(): Promise<ReadonlySet<string>> {

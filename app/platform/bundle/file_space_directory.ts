@@ -10,6 +10,8 @@ export interface PathFiles {
   read(path: string): Promise<Uint8Array | null>;
   write(path: string, bytes: Uint8Array): Promise<void>;
   remove(path: string): Promise<void>;
+  /** Moves a file over another as it is stored, writing the new path before removing the old one. */
+  move(from: string, to: string): Promise<void>;
   /** The names of the plain files directly inside the directory. */
   list(directory: string): Promise<string[]>;
 }
@@ -36,16 +38,10 @@ export class FileSpaceDirectory implements BundleDirectory {
 
   /**
    * The new name is written before the old one is removed: an interruption leaves both, never neither, and
-   * the stores ignore a leftover temporary file.
+   * the stores ignore a leftover temporary file. A damaged file moves as it is stored.
    */
-  async rename(from: string, to: string): Promise<void> {
-    const fromPath = this._pathOf(from);
-    const toPath = this._pathOf(to);
-    if (fromPath === toPath) return;
-    const bytes = await this._files.read(fromPath);
-    if (bytes === null) throw new Error(`no file ${JSON.stringify(from)} to rename in ${this.path}`);
-    await this._files.write(toPath, bytes);
-    await this._files.remove(fromPath);
+  rename(from: string, to: string): Promise<void> {
+    return this._files.move(this._pathOf(from), this._pathOf(to));
   }
 
   delete(name: string): Promise<void> {
