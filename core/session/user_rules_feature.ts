@@ -4,6 +4,7 @@
 // the session state and stores them, and hands each build its rule inputs.
 
 import { FormatException } from '../net/errors';
+import { DamagedEntryError } from '../ports/key_value_store';
 import { stringifyJson } from '../net/json_codec';
 import type { UserRulesFeature as UserRulesFeaturePort, UserRulesFeatureInputs, UserRulesRecord } from './session_features';
 import { userRulesProbeConfig } from '../rules/apply_user_rules';
@@ -339,9 +340,11 @@ export class UserRulesFeature implements UserRulesFeaturePort, FlowUserRules {
     } catch (error) {
       log.record('storage', this._o.describe(error));
       routingSetsUnreadable = true;
-      // A document that is there but does not read is kept aside; the list then starts anew, as with none
-      // stored. After a failure of the store itself the document may be intact, so nothing may replace it.
-      if (error instanceof FormatException && (await this._o.guard('storage', () => storage.moveRoutingSetsAside()))) {
+      // A document that is there but does not read (or whose bytes do not read back) is kept aside; the list
+      // then starts anew, as with none stored. After a failure of the store itself the document may be intact,
+      // so nothing may replace it.
+      const bad = error instanceof FormatException || error instanceof DamagedEntryError;
+      if (bad && (await this._o.guard('storage', () => storage.moveRoutingSetsAside()))) {
         this._nextId = 1;
       }
     }
@@ -360,7 +363,9 @@ export class UserRulesFeature implements UserRulesFeaturePort, FlowUserRules {
       raw = await this._o.storage.readUserRulesRaw();
     } catch (error) {
       this._o.log.record('storage', this._o.describe(error));
-      this._rulesReadThrew = true;
+      // Rules whose bytes do not read back are unreadable rules, which the first kept change replaces. After a
+      // failure of the store itself they may be intact: a change reads them again first.
+      this._rulesReadThrew = !(error instanceof DamagedEntryError);
       return { rules: UserRules.empty, unreadable: true };
     }
     this._rulesReadThrew = false;
@@ -379,9 +384,16 @@ export class UserRulesFeature implements UserRulesFeaturePort, FlowUserRules {
    */
   private async _ensureRulesRead(): Promise<void> {
     if (!this._rulesReadThrew) return;
-    const raw = await this._o.storage.readUserRulesRaw();
+    let rules: UserRules | null;
+    try {
+      const raw = await this._o.storage.readUserRulesRaw();
+      rules = raw === null ? UserRules.empty : UserRules.decode(raw);
+    } catch (error) {
+      // Damaged rules are unreadable rules, which the change may replace; a failing store fails the change.
+      if (!(error instanceof DamagedEntryError)) throw error;
+      rules = null;
+    }
     this._rulesReadThrew = false;
-    const rules = raw === null ? UserRules.empty : UserRules.decode(raw);
     if (rules === null) {
       this._o.log.record('storage', 'user rules unreadable');
       return;

@@ -5,8 +5,12 @@
 // single-subscription layout and the removal of orphaned subscription data.
 //
 // Stored data never stops the start: readers of simple values fall back to their defaults, and the readers
-// whose callers fall back raise a FormatException. A failure of a store itself (a refused write, a file or
-// secure-storage error) always propagates: it never reads as "absent", so nothing is deleted on its account.
+// whose callers fall back raise a FormatException. A value that is there but does not read back (the stores'
+// DamagedEntryError) is a bad value: readers with a fallback for a bad value take it as that; the documents
+// whose owners decide (the keys, the caches, the rules and routing sets, the records and filters) pass it on,
+// and the two that are kept aside when unreadable move it as it is stored. A failure of a store itself (a
+// refused write, a file or secure-storage error) always propagates: it never reads as "absent", so nothing is
+// deleted on its account.
 
 import { ConnectionTuning } from '../config/connection_tuning';
 import { GeoKind } from '../config/geo_rewrite';
@@ -17,7 +21,7 @@ import type { KeysDocument } from '../keys/keys_document';
 import {
   AutoMeasureSetting, LatencyDisplaySetting, parseAutoMeasureSetting, parseLatencyDisplaySetting,
 } from '../latency/latency_display';
-import { ArgumentError, FormatException } from '../net/errors';
+import { ArgumentError, FormatException, StateError } from '../net/errors';
 import { isJsonArray, isJsonObject, jsonInt, jsonObject, JsonNumber } from '../net/json';
 import { parseJson, stringifyJson, tryParseJson } from '../net/json_codec';
 import { DamagedEntryError, type KeyValueStore } from '../ports/key_value_store';
@@ -65,6 +69,8 @@ export interface StoredRoutingSets {
 /** Longest stored routing-sets document, in UTF-16 units. */
 const maxRoutingSetsText = 33_554_432;
 const digestPattern = /^[0-9a-f]{64}$/;
+/** What `_readStored` gives for an entry that is there but whose value does not read back. */
+const damaged = Symbol('damaged');
 
 const boolText = (on: boolean): string => (on ? 'true' : 'false');
 
@@ -148,14 +154,15 @@ export class SubscriptionStorage {
 
   /** The source index for the boot load, migrating the old single-subscription layout when found. */
   async loadSubscriptionIds(): Promise<StoredSubscriptions> {
-    const stored = await this._split.read(keys.subscriptions);
-    const ids = stored === null ? null : decodeIds(stored);
+    // A damaged index is as unreadable as one that is no list of ids: it is rebuilt the same way.
+    const stored = await this._readStored(keys.subscriptions);
+    const ids = stored === null || stored === damaged ? null : decodeIds(stored);
     const legacyAddress = await this._readSecureUsable(keys.legacyUrl);
     const indexUnreadable = stored !== null && ids === null;
     this._indexUnreadable = indexUnreadable;
 
     if (ids === null && legacyAddress === null) {
-      const legacyCache = await this._split.read(keys.legacyCache);
+      const legacyCache = await this._readStored(keys.legacyCache);
       // The boot load stores the list it rebuilds from these ids, with the keys source in its place.
       const rebuilt = indexUnreadable ? await this._idsWithAddresses() : Object.freeze([]);
       await this._deleteLegacy(null, legacyCache !== null);
@@ -164,9 +171,10 @@ export class SubscriptionStorage {
 
     if (ids === null && legacyAddress !== null) {
       await this._secure.write(urlKey(legacySubscriptionId), legacyAddress);
-      const legacyCache = await this._split.read(keys.legacyCache);
-      if (legacyCache !== null) await this._writeLegacyCache(legacyCache);
-      const selected = await this._split.read(keys.selectedServer);
+      // A damaged old cache is not carried over: the migrated subscription is fetched as one without a cache.
+      const legacyCache = await this._readStored(keys.legacyCache);
+      if (legacyCache !== null && legacyCache !== damaged) await this._writeLegacyCache(legacyCache);
+      const selected = await this._readUsable(keys.selectedServer);
       if (selected !== null && ServerRef.fromJson(selected) === null) {
         await this._split.write(keys.selectedServer, new ServerRef(legacySubscriptionId, selected).toJson());
       }
@@ -185,11 +193,11 @@ export class SubscriptionStorage {
     return Object.freeze({ ids: valid, indexUnreadable: false, legacyLinkLost: false });
   }
 
-  /** The source index as the background job reads it: no migration, no writes; invalid raises. */
+  /** The source index as the background job reads it: no migration, no writes; invalid (or damaged) raises. */
   async readSubscriptionIdsForBackground(): Promise<readonly string[]> {
-    const stored = await this._split.read(keys.subscriptions);
+    const stored = await this._readStored(keys.subscriptions);
     if (stored === null) return Object.freeze([]);
-    const ids = decodeIds(stored);
+    const ids = stored === damaged ? null : decodeIds(stored);
     if (ids === null) throw new FormatException('Invalid subscription index');
     return ids;
   }
@@ -205,7 +213,7 @@ export class SubscriptionStorage {
   }
 
   async readSubscriptionExpansion(): Promise<ReadonlyMap<string, boolean>> {
-    const text = await this._split.read(keys.expansion);
+    const text = await this._readUsable(keys.expansion);
     const expansion = new Map<string, boolean>();
     const value = text === null ? undefined : tryParseJson(text);
     if (isJsonObject(value)) {
@@ -221,7 +229,7 @@ export class SubscriptionStorage {
   }
 
   async readSelectedServer(): Promise<ServerRef | null> {
-    const text = await this._split.read(keys.selectedServer);
+    const text = await this._readUsable(keys.selectedServer);
     return text === null ? null : ServerRef.fromJson(text);
   }
 
@@ -263,7 +271,11 @@ export class SubscriptionStorage {
     await this._secure.write(urlKey(id), address);
   }
 
-  /** The cached subscription with a sealed body opened where possible; null when absent or not a valid cache. */
+  /**
+   * The cached subscription with a sealed body opened where possible; null when absent or not a valid cache.
+   * A cache whose stored bytes do not read back rejects with a `DamagedEntryError`: the subscription store
+   * decides what that means.
+   */
   async readCacheOf(id: string): Promise<CachedSubscription | null> {
     const key = cacheKey(id);
     const text = await this._split.read(key);
@@ -298,7 +310,7 @@ export class SubscriptionStorage {
   }
 
   async readFormerHostsOf(id: string): Promise<readonly string[]> {
-    const text = await this._split.read(formerHostsKey(id));
+    const text = await this._readUsable(formerHostsKey(id));
     return Object.freeze(text === null ? [] : (stringArray(text) ?? []));
   }
 
@@ -316,7 +328,10 @@ export class SubscriptionStorage {
 
   // ---- keys ----------------------------------------------------------------------------------------------
 
-  /** The keys document text with protected entries opened where possible, or null. */
+  /**
+   * The keys document text with protected entries opened where possible, or null. A document whose stored
+   * bytes do not read back rejects with a `DamagedEntryError`, for the session to keep it aside.
+   */
   async readKeysRaw(): Promise<string | null> {
     const text = await this._split.read(keys.keysDocument);
     return text === null ? null : this._protected.openKeys(text);
@@ -346,10 +361,18 @@ export class SubscriptionStorage {
     await this._split.delete(keys.keysDocument);
   }
 
+  /**
+   * Keeps a keys document whose stored bytes do not read back aside as it is stored, under the unreadable
+   * name, so that new keys can be written. Fails, leaving it in place, where the store cannot move stored bytes.
+   */
+  moveDamagedKeysAside(): Promise<void> {
+    return this._moveAsStored(keys.keysDocument, keys.keysUnreadable);
+  }
+
   // ---- settings ------------------------------------------------------------------------------------------
 
   async readAutoConnect(): Promise<boolean> {
-    return (await this._split.read(keys.autoConnect)) === 'true';
+    return (await this._readUsable(keys.autoConnect)) === 'true';
   }
 
   writeAutoConnect(on: boolean): Promise<void> {
@@ -357,7 +380,7 @@ export class SubscriptionStorage {
   }
 
   async readTheme(): Promise<ThemeSetting> {
-    return parseThemeSetting(await this._split.read(keys.theme));
+    return parseThemeSetting(await this._readUsable(keys.theme));
   }
 
   writeTheme(theme: ThemeSetting): Promise<void> {
@@ -365,7 +388,7 @@ export class SubscriptionStorage {
   }
 
   async readHapticOnConnect(): Promise<boolean> {
-    return (await this._split.read(keys.hapticOnConnect)) !== 'false';
+    return (await this._readUsable(keys.hapticOnConnect)) !== 'false';
   }
 
   writeHapticOnConnect(on: boolean): Promise<void> {
@@ -373,7 +396,7 @@ export class SubscriptionStorage {
   }
 
   async readLanDirect(): Promise<boolean> {
-    return (await this._split.read(keys.lanDirect)) !== 'false';
+    return (await this._readUsable(keys.lanDirect)) !== 'false';
   }
 
   writeLanDirect(on: boolean): Promise<void> {
@@ -381,7 +404,7 @@ export class SubscriptionStorage {
   }
 
   async readLatencyDisplay(): Promise<LatencyDisplaySetting> {
-    return parseLatencyDisplaySetting(await this._split.read(keys.latencyDisplay));
+    return parseLatencyDisplaySetting(await this._readUsable(keys.latencyDisplay));
   }
 
   writeLatencyDisplay(setting: LatencyDisplaySetting): Promise<void> {
@@ -389,7 +412,7 @@ export class SubscriptionStorage {
   }
 
   async readAutoMeasure(): Promise<AutoMeasureSetting> {
-    return parseAutoMeasureSetting(await this._split.read(keys.autoMeasure));
+    return parseAutoMeasureSetting(await this._readUsable(keys.autoMeasure));
   }
 
   writeAutoMeasure(setting: AutoMeasureSetting): Promise<void> {
@@ -431,7 +454,7 @@ export class SubscriptionStorage {
   }
 
   async readNotifyZone(): Promise<boolean> {
-    return (await this._split.read(keys.notifyZone)) !== 'false';
+    return (await this._readUsable(keys.notifyZone)) !== 'false';
   }
 
   writeNotifyZone(on: boolean): Promise<void> {
@@ -439,7 +462,7 @@ export class SubscriptionStorage {
   }
 
   async readNotifyZoneOff(): Promise<boolean> {
-    return (await this._split.read(keys.notifyZoneOff)) === 'true';
+    return (await this._readUsable(keys.notifyZoneOff)) === 'true';
   }
 
   writeNotifyZoneOff(on: boolean): Promise<void> {
@@ -447,7 +470,7 @@ export class SubscriptionStorage {
   }
 
   async readNotifyServer(): Promise<boolean> {
-    return (await this._split.read(keys.notifyServer)) !== 'false';
+    return (await this._readUsable(keys.notifyServer)) !== 'false';
   }
 
   writeNotifyServer(on: boolean): Promise<void> {
@@ -455,7 +478,7 @@ export class SubscriptionStorage {
   }
 
   async readNotifyHotspot(): Promise<boolean> {
-    return (await this._split.read(keys.notifyHotspot)) !== 'false';
+    return (await this._readUsable(keys.notifyHotspot)) !== 'false';
   }
 
   /** The app filter setting (mode all when absent); raises the filter reader's format errors. */
@@ -489,7 +512,7 @@ export class SubscriptionStorage {
 
   /** The digest of the private-DNS host last told about, or null (also for anything not 64 hex digits). */
   async readPrivateDnsNotice(): Promise<string | null> {
-    const text = await this._split.read(keys.privateDnsNotice);
+    const text = await this._readUsable(keys.privateDnsNotice);
     return text !== null && digestPattern.test(text) ? text : null;
   }
 
@@ -532,7 +555,7 @@ export class SubscriptionStorage {
   }
 
   async readUserRulesOff(): Promise<ReadonlySet<string>> {
-    const text = await this._split.read(keys.userRulesOff);
+    const text = await this._readUsable(keys.userRulesOff);
     return new Set(text === null ? [] : (stringArray(text) ?? []));
   }
 
@@ -541,7 +564,7 @@ export class SubscriptionStorage {
   }
 
   async readUserRulePresetState(): Promise<UserRulePresetState> {
-    const text = await this._split.read(keys.userRulePresets);
+    const text = await this._readUsable(keys.userRulePresets);
     const words = new Set(text === null ? [] : (stringArray(text) ?? []));
     const enabled = new Set<UserRulePreset>();
     const removed = new Set<UserRulePreset>();
@@ -588,10 +611,12 @@ export class SubscriptionStorage {
 
   /**
    * Keeps an unreadable routing-sets document aside, as it is stored, and removes it, so that no later write
-   * replaces it. Does nothing when none is stored (an earlier move went through).
+   * replaces it. Does nothing when none is stored (an earlier move went through). One whose bytes do not
+   * read back is moved without being read; where the store cannot do that, it stays and this fails.
    */
   async moveRoutingSetsAside(): Promise<void> {
-    const text = await this._split.read(keys.userRoutingSets);
+    const text = await this._readStored(keys.userRoutingSets);
+    if (text === damaged) return this._moveAsStored(keys.userRoutingSets, keys.userRoutingSetsUnreadable);
     if (text === null) return;
     await this._split.write(keys.userRoutingSetsUnreadable, text);
     await this._split.delete(keys.userRoutingSets);
@@ -611,7 +636,7 @@ export class SubscriptionStorage {
   // ---- geo checker values --------------------------------------------------------------------------------
 
   async readGeoConsent(): Promise<boolean> {
-    return (await this._split.read(keys.geoConsent)) === 'true';
+    return (await this._readUsable(keys.geoConsent)) === 'true';
   }
 
   writeGeoConsent(consent: boolean): Promise<void> {
@@ -620,7 +645,7 @@ export class SubscriptionStorage {
 
   /** The check interval; a week when absent or unknown. */
   async readGeoInterval(): Promise<GeoInterval> {
-    return geoIntervalFromWire(await this._split.read(keys.geoInterval)) ?? 'week';
+    return geoIntervalFromWire(await this._readUsable(keys.geoInterval)) ?? 'week';
   }
 
   writeGeoInterval(interval: GeoInterval): Promise<void> {
@@ -628,7 +653,7 @@ export class SubscriptionStorage {
   }
 
   async readGeoStripDeclined(): Promise<boolean> {
-    return (await this._split.read(keys.geoStripDeclined)) === 'true';
+    return (await this._readUsable(keys.geoStripDeclined)) === 'true';
   }
 
   writeGeoStripDeclined(): Promise<void> {
@@ -655,7 +680,7 @@ export class SubscriptionStorage {
 
   /** The digests of refused geo files by kind; members that are not 64 lower-case hex digits are dropped. */
   async readGeoRefused(): Promise<ReadonlyMap<GeoKind, string>> {
-    const text = await this._split.read(keys.geoRefused);
+    const text = await this._readUsable(keys.geoRefused);
     const refused = new Map<GeoKind, string>();
     const value = text === null ? undefined : tryParseJson(text);
     if (!isJsonObject(value)) return refused;
@@ -720,21 +745,46 @@ export class SubscriptionStorage {
 
   /** Finishes a migration interrupted after the index was written. */
   private async _restoreMigrated(address: string): Promise<void> {
-    if ((await this._secure.read(urlKey(legacySubscriptionId))) !== null) return;
-    if ((await this._split.read(cacheKey(legacySubscriptionId))) === null) {
-      const legacyCache = await this._split.read(keys.legacyCache);
-      if (legacyCache !== null) await this._writeLegacyCache(legacyCache);
+    if ((await this._readSecureUsable(urlKey(legacySubscriptionId))) !== null) return;
+    if ((await this._readStored(cacheKey(legacySubscriptionId))) === null) {
+      const legacyCache = await this._readStored(keys.legacyCache);
+      if (legacyCache !== null && legacyCache !== damaged) await this._writeLegacyCache(legacyCache);
     }
     await this._secure.write(urlKey(legacySubscriptionId), address);
   }
 
   /** Deletes the old layout's keys; its address only while no index write has failed in this process. */
   private async _deleteLegacy(address: string | null, legacyCacheExists?: boolean): Promise<void> {
-    const cacheExists = legacyCacheExists ?? (await this._split.read(keys.legacyCache)) !== null;
+    const cacheExists = legacyCacheExists ?? (await this._readStored(keys.legacyCache)) !== null;
     if (cacheExists) await this._split.delete(keys.legacyCache);
-    if ((await this._split.read(keys.legacyPinned)) !== null) await this._split.delete(keys.legacyPinned);
+    if ((await this._readStored(keys.legacyPinned)) !== null) await this._split.delete(keys.legacyPinned);
     if (address !== null && !this._indexWriteFailed) await this._secure.delete(keys.legacyUrl);
     if (await this._secureHolds(keys.legacyJournalServers)) await this._secure.delete(keys.legacyJournalServers);
+  }
+
+  /** A value of the split store, `damaged` when it is there but does not read back; store failures propagate. */
+  private async _readStored(key: string): Promise<string | null | typeof damaged> {
+    try {
+      return await this._split.read(key);
+    } catch (error) {
+      if (error instanceof DamagedEntryError) return damaged;
+      throw error;
+    }
+  }
+
+  /**
+   * A value of the split store for a reader whose fallback for a bad value is its fallback for none: a
+   * damaged value reads as none. Store failures propagate.
+   */
+  private async _readUsable(key: string): Promise<string | null> {
+    const text = await this._readStored(key);
+    return text === damaged ? null : text;
+  }
+
+  /** Moves an entry of the split store as it is stored; fails where the store cannot move stored bytes. */
+  private async _moveAsStored(from: string, to: string): Promise<void> {
+    if (this._split.rename === undefined) throw new StateError(`cannot keep ${from} aside as it is stored`);
+    await this._split.rename(from, to);
   }
 
   /** A secure value, or null when absent or damaged: an entry that no longer decrypts is as unusable as none. */
@@ -771,7 +821,7 @@ export class SubscriptionStorage {
   }
 
   private async _readTime(key: string): Promise<number | null> {
-    const text = await this._split.read(key);
+    const text = await this._readUsable(key);
     return text === null ? null : (parseKeyTime(text)?.ms ?? null);
   }
 
