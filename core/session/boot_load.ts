@@ -110,6 +110,8 @@ export async function bootLoad(flows: SourceFlows): Promise<void> {
       }
       const load = await loads.get(id)!;
       if (load.slot !== null) next.push(load.slot);
+      // Such a subscription is shown without servers and fetched again by the boot refresh, as one never cached.
+      if (load.cacheUnreadable === true) ctx.record('storage', 'subscription cache unreadable');
       if (load.lost) lostTitles.push(load.lostTitle);
     }
   } catch (error) {

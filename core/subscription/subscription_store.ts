@@ -15,6 +15,7 @@ import { stringifyJson } from '../net/json_codec';
 import { trimUnicodeSpace } from '../net/unicode_space';
 import { type SliceMaker, slicesOf } from '../net/loop_slices';
 import type { Clock } from '../ports/clock';
+import { DamagedEntryError } from '../ports/key_value_store';
 import { BAD_ANSWER, type ConfigValidator, type ValidatorResult, validatorUnchecked } from '../ports/config_validator';
 import type { SubscriptionOpener } from '../ports/subscription_opener';
 import { scriptTextDigest, sha256HexOr, type TextDigest } from '../ports/text_digest';
@@ -67,7 +68,10 @@ export interface SubscriptionFetcher {
 /** A cached copy of a subscription, as the store reads and writes it. */
 export type CachedCopy = CachedSubscription;
 
-/** The cache calls of the storage gateway. Read errors propagate: they never mean "no cache". */
+/**
+ * The cache calls of the storage gateway. Read errors propagate: they never mean "no cache", except a
+ * `DamagedEntryError` (the cache is there, but its bytes do not read back), which this store takes as none.
+ */
 export interface StoreStorage {
   readCacheOf(id: string): Promise<CachedCopy | null>;
   writeCacheOf(id: string, cached: CachedCopy): Promise<void>;
@@ -292,8 +296,18 @@ export class SubscriptionStore {
     return stampOf(cached);
   }
 
+  /**
+   * The cached document, stamp and checks. A cache whose bytes do not read back is none, flagged unreadable:
+   * with no stamp it is stale, so it is fetched again, and the next kept cache replaces it.
+   */
   async loadFromCache(id: string, options: { pruneSupersededChecks?: boolean } = {}): Promise<CacheLoad> {
-    const cached = await this.inputs.storage.readCacheOf(id);
+    let cached: CachedCopy | null;
+    try {
+      cached = await this.inputs.storage.readCacheOf(id);
+    } catch (error) {
+      if (!(error instanceof DamagedEntryError)) throw error;
+      return { checks: new Map(), document: null, stamp: null, unreadable: true };
+    }
     if (cached === null) return { checks: new Map(), document: null, stamp: null };
     const basis = await this.basisOf(cached);
     const fitting = await fittingShortcuts(cached, basis, this.digest);
@@ -312,7 +326,7 @@ export class SubscriptionStore {
   /** Adds checks to the cache, only while it still holds the body they were made for. */
   async mergeChecks(id: string, checks: ReadonlyMap<string, ConfigCheck>, bodySha256: string): Promise<boolean> {
     const { storage } = this.inputs;
-    const cached = await storage.readCacheOf(id);
+    const cached = await this.cacheOf(id);
     if (cached === null || (await this.bodyDigest(cached)) !== bodySha256) return false;
     await storage.writeCacheOf(id, sameBody(cached, { ...cached, checks: new Map([...cached.checks, ...checks]) }));
     return true;
@@ -320,7 +334,7 @@ export class SubscriptionStore {
 
   async forgetProvider(id: string): Promise<CacheStamp | null> {
     const { storage } = this.inputs;
-    const cached = await storage.readCacheOf(id);
+    const cached = await this.cacheOf(id);
     if (cached === null) return null;
     await this.bodyDigest(cached);
     const without: CachedCopy = sameBody(cached, { ...cached, provider: null });
@@ -335,7 +349,7 @@ export class SubscriptionStore {
    */
   async replaceServer(checkKey: string, config: JsonObject, bodySha256: string, id: string, index: number): Promise<CacheLoad | null> {
     const { storage, build } = this.inputs;
-    const cached = await storage.readCacheOf(id);
+    const cached = await this.cacheOf(id);
     if (cached !== null && storage.isLockedCache(cached)) throw new StateError('Protected subscription cache is unavailable');
     if (cached === null || (await this.bodyDigest(cached)) !== bodySha256) return null;
     if (!SubscriptionMetadata.fromHeaders(effectiveHeaders(cached)).settingsAllowed) return null;
@@ -374,7 +388,7 @@ export class SubscriptionStore {
     // One slice count for the whole job, from before the record is read and parsed (a wait for the store only
     // ends a slice early).
     const slices = this.slices();
-    const cached = await storage.readCacheOf(id);
+    const cached = await this.cacheOf(id);
     if (cached === null || storage.isLockedCache(cached)) return null;
     const basis = await this.basisOf(cached);
     const fitting = await fittingShortcuts(cached, basis, this.digest);
@@ -400,7 +414,7 @@ export class SubscriptionStore {
    */
   async keepRenewedShortcuts(id: string, renewed: RenewedShortcuts): Promise<boolean> {
     const { storage } = this.inputs;
-    const cached = await storage.readCacheOf(id);
+    const cached = await this.cacheOf(id);
     if (cached === null || storage.isLockedCache(cached)) return false;
     const basis = await this.basisOf(cached);
     if (basis.bodySha256 !== renewed.bodySha256 || shortcutInputs(cached, basis) !== renewed.inputs) return false;
@@ -412,6 +426,16 @@ export class SubscriptionStore {
   async checkTunnelConfig(text: string): Promise<ValidatorResult> {
     const [result] = await checkThroughBreaker([text], this.inputs.validator, this.inputs.delay);
     return result ?? validatorUnchecked(BAD_ANSWER);
+  }
+
+  /** The stored cache, or null when there is none or its bytes do not read back (nothing to update then). */
+  private async cacheOf(id: string): Promise<CachedCopy | null> {
+    try {
+      return await this.inputs.storage.readCacheOf(id);
+    } catch (error) {
+      if (error instanceof DamagedEntryError) return null;
+      throw error;
+    }
   }
 
   /** The digest of the cache's body: the one its record kept, else hashed by the platform's digest and noted. */

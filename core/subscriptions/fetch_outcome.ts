@@ -65,4 +65,6 @@ export interface CacheLoad {
    * body was read in full: making them anew makes the next start fast again.
    */
   readonly renewShortcuts?: boolean;
+  /** A cache is stored but its bytes do not read back: it counts as none until the next fetch replaces it. */
+  readonly unreadable?: boolean;
 }

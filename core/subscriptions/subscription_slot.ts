@@ -6,6 +6,7 @@ import { isVisiblyBlank } from '../import/host_tests';
 import type { KeyEntry } from '../keys/key_entry';
 import { serverFingerprint } from '../latency/server_fingerprint';
 import { isJsonObject, jsonEquals, type JsonObject } from '../net/json';
+import { DamagedEntryError } from '../ports/key_value_store';
 import type { LatencyProbe, LatencyResult } from '../ports/latency_probe';
 import { cachedSubscriptionFromJson } from '../storage/cached_subscription';
 import type { ConfigCheck } from '../subscription/pending_check';
@@ -278,6 +279,8 @@ export interface SubscriptionSlotLoad {
   readonly lost: boolean;
   readonly lostTitle: string | null;
   readonly slot: SubscriptionSlot | null;
+  /** The slot's cache is stored but does not read back: the slot starts without servers until it is fetched. */
+  readonly cacheUnreadable?: boolean;
 }
 
 export class SubscriptionSlot extends SourceSlot {
@@ -312,15 +315,25 @@ export class SubscriptionSlot extends SourceSlot {
   /**
    * Reads a subscription back at start-up. Without a stored address the subscription is lost: its cache is
    * deleted and the provider's title reported. An address damaged in the secure store reads as none (the
-   * gateway decides); any other read error propagates and never counts as "absent", or a store hiccup would
-   * wipe the cache.
+   * gateway decides), and so does a cache whose bytes do not read back (the store decides); any other read
+   * error propagates and never counts as "absent", or a store hiccup would wipe the cache.
    */
   static async load(id: string, storage: SlotStorage, store: SlotStore): Promise<SubscriptionSlotLoad> {
     const address = await storage.readUrlOf(id);
     if (address === null) {
-      const raw = await storage.readCacheRawOf(id);
+      let held = false;
+      let title: string | null = null;
+      try {
+        const raw = await storage.readCacheRawOf(id);
+        held = raw !== null;
+        title = raw === null ? null : cachedTitleOf(raw);
+      } catch (error) {
+        // A cache that no longer reads back still tells that the subscription was there, without its title.
+        if (!(error instanceof DamagedEntryError)) throw error;
+        held = true;
+      }
       await storage.deleteCacheOf(id);
-      return { lost: raw !== null, lostTitle: raw === null ? null : cachedTitleOf(raw), slot: null };
+      return { lost: held, lostTitle: title, slot: null };
     }
     const cached = await store.loadFromCache(id);
     const formerHosts: SubscriptionHost[] = [];
@@ -330,7 +343,7 @@ export class SubscriptionSlot extends SourceSlot {
     }
     const slot = new SubscriptionSlot(cached.checks, cached.document, id, cached.stamp, address, { formerHosts });
     slot.shortcutsStale = cached.renewShortcuts === true;
-    return { lost: false, lostTitle: null, slot };
+    return { lost: false, lostTitle: null, slot, cacheUnreadable: cached.unreadable === true };
   }
 
   /** Takes the outcome of one refresh. A failure keeps the servers usable while the error kind is shown. */
