@@ -8,6 +8,7 @@ import { cleanKeyName } from '../keys/key_names';
 import { KeysDocument } from '../keys/keys_document';
 import { distinctKeys, rebuildKeys } from '../keys/stored_keys';
 import type { KeyEntry } from '../keys/key_entry';
+import { DamagedEntryError } from '../ports/key_value_store';
 import { ServerRef, serverRefsEqual } from '../subscriptions/server_ref';
 import { KeysSlot } from '../subscriptions/subscription_slot';
 import { KEYS_SOURCE_ID } from '../subscriptions/subscription_state';
@@ -132,9 +133,14 @@ export class KeySources {
     let text: string | null;
     try {
       text = await ctx.storage.readKeysRaw();
-    } catch {
-      // An unreadable store is not "no keys": imports must not write over what may still be there.
+    } catch (error) {
       this.keysUnreadable();
+      if (error instanceof DamagedEntryError) {
+        // The document is there but its bytes do not read back: kept aside as stored, new keys may be written.
+        if (!(await ctx.guard('storage', () => ctx.storage.moveDamagedKeysAside()))) f.keysBlocked = true;
+        return null;
+      }
+      // A failing store is not "no keys": imports must not write over what may still be there.
       f.keysBlocked = true;
       return null;
     }

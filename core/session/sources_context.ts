@@ -46,6 +46,7 @@ export interface SourcesStorage extends SlotStorage {
   writeKeysDocument(document: KeysDocument): Promise<void>;
   deleteKeysDocument(): Promise<void>;
   moveKeysAside(text: string): Promise<void>;
+  moveDamagedKeysAside(): Promise<void>;
 }
 
 /** The subscription store calls of the source flows (the subscription store implements them all). */
