@@ -6,8 +6,11 @@
 import { DiagnosticsLog } from '../diagnostics/diagnostics_log';
 import type { GeoChecker } from '../geo/geo_ports';
 import type { GeoState } from '../geo/geo_state';
+import type { UpdateChecker } from '../update/update_ports';
 import type { SessionFeatureFactories } from '../session/session_features';
+import { sessionGeoFeature } from '../session/geo_feature';
 import { storeBackedFeatures } from '../session/store_backed_features';
+import { sessionUpdatesFeature } from '../session/updates_feature';
 import { AppSession, type AppSessionInputs, type SessionStorage, type SessionSubscriptionStore } from '../session/app_session';
 import { BrovikStorage } from '../storage/brovik_storage';
 import { SplitKeyValueStore } from '../storage/split_key_value_store';
@@ -48,6 +51,10 @@ export interface TestSessionOptions {
   readonly geoState?: GeoState;
   /** A geo checker of the test's own in place of the recording fake. */
   readonly geoChecker?: GeoChecker;
+  /** An update checker of the test's own in place of the recording fake (the result's `updateChecker` is then null). */
+  readonly updateChecker?: UpdateChecker;
+  /** The session's diagnostics log; a new one on the session's time when not given. */
+  readonly log?: DiagnosticsLog;
   /** Makers that replace both the recording fakes and the session's own features. */
   readonly features?: Partial<SessionFeatureFactories>;
   readonly buildNumber?: number | null;
@@ -77,7 +84,7 @@ export function seededRandomBytes(seed = 0x9e3779b9): (count: number) => Uint8Ar
 
 export function buildTestSession(options: TestSessionOptions = {}) {
   const time = options.time ?? new FakeTime();
-  const log = new DiagnosticsLog(time);
+  const log = options.log ?? new DiagnosticsLog(time);
   const tunnel = options.tunnel ?? new FakeTunnelController();
   const validator = options.validator ?? new FakeValidator();
   const netChecker = new FakeNetChecker();
@@ -88,7 +95,7 @@ export function buildTestSession(options: TestSessionOptions = {}) {
   const fakeGeo = new FakeGeoChecker();
   if (options.geoState !== undefined) fakeGeo.state = options.geoState;
   const geoChecker: GeoChecker = options.geoChecker ?? fakeGeo;
-  const updateChecker = options.withUpdates === true ? new FakeUpdateChecker() : null;
+  const updateChecker = options.withUpdates === true && options.updateChecker === undefined ? new FakeUpdateChecker() : null;
   const messagesChecker = options.withMessages === true ? new FakeMessagesChecker() : null;
   const providerInbox = options.withInbox === true ? new FakeProviderInbox() : null;
   // The store gateway over fresh in-memory device stores and the fake subscription store, which the session
@@ -116,7 +123,7 @@ export function buildTestSession(options: TestSessionOptions = {}) {
     storage: options.storage ?? storage,
     subscriptionStore: options.subscriptionStore ?? subscriptionStore,
     tunnel,
-    updateChecker,
+    updateChecker: options.updateChecker ?? updateChecker,
     userCertificates,
     validator,
     engineVersion: '25.1.1',
@@ -192,6 +199,14 @@ export interface StoredSessionOptions {
   readonly withUpdates?: boolean;
   /** With a recording messages checker. */
   readonly withMessages?: boolean;
+  /**
+   * Update and geo checkers of the test's own over the session's storage and log, driven by the session's own
+   * updates and geo features in place of the recording fakes.
+   */
+  readonly checkers?: (parts: { readonly storage: SubscriptionStorage; readonly log: DiagnosticsLog }) => {
+    readonly updateChecker?: UpdateChecker;
+    readonly geoChecker?: GeoChecker;
+  };
 }
 
 /**
@@ -205,6 +220,8 @@ export function buildStoredSession(options: StoredSessionOptions = {}) {
   const stores = options.stores ?? deviceStores();
   const storage = memoryStorage(stores);
   const transport = options.transport ?? new FakeTransport(time);
+  const log = new DiagnosticsLog(time);
+  const checkers = options.checkers?.({ storage, log }) ?? {};
   const client = new SubscriptionClient(transport, 30_000, time);
   const validator = new FakeValidator();
   const subscriptionStore = new SubscriptionStore({
@@ -218,6 +235,8 @@ export function buildStoredSession(options: StoredSessionOptions = {}) {
   });
   const t = buildTestSession({
     time,
+    log,
+    ...checkers,
     ...(options.tunnel === undefined ? {} : { tunnel: options.tunnel }),
     storage,
     subscriptionStore,
@@ -226,7 +245,11 @@ export function buildStoredSession(options: StoredSessionOptions = {}) {
     ...(options.withUpdates === true ? { withUpdates: true } : {}),
     ...(options.withMessages === true ? { withMessages: true } : {}),
     // The store-backed features, not the recording fakes.
-    features: storeBackedFeatures(storage),
+    features: {
+      ...storeBackedFeatures(storage),
+      ...(checkers.updateChecker === undefined ? {} : { updates: sessionUpdatesFeature }),
+      ...(checkers.geoChecker === undefined ? {} : { geo: sessionGeoFeature }),
+    },
   });
   return { ...t, stores, storage, subscriptionStore, transport };
 }
