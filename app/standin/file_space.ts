@@ -70,20 +70,43 @@ interface Head {
 const pieceKey = (path: string, generation: number, index: number): string =>
   `${PIECES}${path}\u0000${generation}\u0000${String(index).padStart(8, '0')}`;
 
+/** Just past the last piece key of the generation: every piece index is 8 digits. */
+const piecesEnd = (path: string, generation: number): string => `${PIECES}${path}\u0000${generation}\u0001`;
+
+/** The file's bytes from its pieces in order; null when they hold fewer bytes than the head's size. */
+function joinPieces(pieces: readonly Uint8Array[], size: number): Uint8Array | null {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    if (at >= size) break;
+    // Every piece but the last is whole; a short one in the middle is not this generation's file.
+    if (piece.length < FILE_PIECE && at + piece.length < size) return null;
+    const take = piece.subarray(0, size - at);
+    out.set(take, at);
+    at += take.length;
+  }
+  return at === size ? out : null;
+}
+
 export class StoreFileSpace implements FileSpace {
   constructor(private readonly _store: ByteStore) {}
 
+  /**
+   * The whole file. Its pieces are read together, so a file of a dozen pieces costs one request and not a
+   * dozen (the start-up reads megabytes of cached subscriptions), and never half of one generation and half
+   * of the next: pieces gone because a write replaced the file meanwhile mean reading the new head.
+   */
   async read(path: string): Promise<Uint8Array | null> {
     const file = normalise(path);
-    const head = await this._head(file);
-    if (head === null) return this._store.get(LEGACY + file);
-    const out = new Uint8Array(head.size);
-    let at = 0;
-    for await (const piece of this._pieces(file, head, 0)) {
-      out.set(piece, at);
-      at += piece.length;
+    for (let attempt = 0; ; attempt++) {
+      const head = await this._head(file);
+      if (head === null) return this._store.get(LEGACY + file);
+      const pieces = await this._store.valuesBetween(pieceKey(file, head.generation, 0), piecesEnd(file, head.generation));
+      const whole = joinPieces(pieces, head.size);
+      if (whole !== null) return whole;
+      // The head names bytes that are not there: a write replaced the file, or it is damaged.
+      if (attempt > 0) throw new DamagedFileError(file);
     }
-    return at === head.size ? out : out.subarray(0, at);
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {

@@ -11,6 +11,12 @@ export class WatchedStore extends MemoryByteStore {
     return value;
   }
 
+  override async valuesBetween(lower: string, upper: string): Promise<Uint8Array[]> {
+    const values = await super.valuesBetween(lower, upper);
+    for (const value of values) this.largest = Math.max(this.largest, value.length);
+    return values;
+  }
+
   override async put(key: string, value: Uint8Array): Promise<void> {
     this.largest = Math.max(this.largest, value.length);
     return super.put(key, value);

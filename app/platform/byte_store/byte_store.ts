@@ -8,6 +8,11 @@ export interface ByteStore {
   delete(key: string): Promise<void>;
   /** The keys that begin with the prefix, in code-unit order. */
   keys(prefix: string): Promise<string[]>;
+  /**
+   * The values whose keys lie from `lower` (included) to `upper` (excluded), in key order, read together:
+   * one request where the store has requests, and a snapshot no write lands in the middle of.
+   */
+  valuesBetween(lower: string, upper: string): Promise<Uint8Array[]>;
 }
 
 export class MemoryByteStore implements ByteStore {
@@ -29,6 +34,11 @@ export class MemoryByteStore implements ByteStore {
 
   async keys(prefix: string): Promise<string[]> {
     return [...this._values.keys()].filter((key) => key.startsWith(prefix)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  async valuesBetween(lower: string, upper: string): Promise<Uint8Array[]> {
+    return [...this._values.keys()].filter((key) => key >= lower && key < upper).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      .map((key) => this._values.get(key)!.slice());
   }
 
   /** Every stored value, for tests that look for plaintext at rest. */

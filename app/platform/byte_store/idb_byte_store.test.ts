@@ -37,6 +37,14 @@ describe.each<[string, () => ByteStore]>([
     expect(await store.keys('none/')).toEqual([]);
     expect(await store.keys('')).toHaveLength(8);
   });
+
+  it('gives the values of a key range in key order, the upper end left out', async () => {
+    const store = make();
+    for (const [key, value] of [['p/2', 2], ['p/10', 10], ['p/1', 1], ['p/3', 3], ['q', 9]] as const) await store.put(key, bytes(value));
+    expect(await store.valuesBetween('p/1', 'p/3')).toEqual([bytes(1), bytes(10), bytes(2)]);
+    expect(await store.valuesBetween('p/3', 'p/1')).toEqual([]);
+    expect(await store.valuesBetween('x', 'y')).toEqual([]);
+  });
 });
 
 describe('IndexedDB byte store', () => {

@@ -50,6 +50,12 @@ export class IdbByteStore implements ByteStore {
     await this._request('readwrite', (store) => store.delete(key));
   }
 
+  async valuesBetween(lower: string, upper: string): Promise<Uint8Array[]> {
+    if (!(lower < upper)) return [];
+    const values = await this._request('readonly', (store) => store.getAll(this._keyRange.bound(lower, upper, false, true)));
+    return (values as unknown[]).map((value) => toBytes(value)!);
+  }
+
   /** IndexedDB orders text keys by code unit, so the keys with the prefix form one run from the prefix on. */
   async keys(prefix: string): Promise<string[]> {
     const database = await this._open();
