@@ -97,6 +97,22 @@ describe('importKeys', () => {
     expect(h.state.keysUnreadable).toBe(true);
     expect(h.lines).toContain('storage keys unreadable');
   });
+
+  it.each<[string, (h: SourcesHarness) => void, boolean]>([
+    ['its bytes do not read back: moved aside as stored, and the keys are saved', () => undefined, true],
+    ['its bytes do not read back and the store cannot move them: kept in place, imports refused', (h) => h.stores.files.failOn('rename'), false],
+    ['the store fails to read it: nothing moved, imports refused', (h) => h.stores.files.failOn('read', { key: KEYS_DOC }), false],
+  ])('a keys document that %s', async (_name, fault, saved) => {
+    const h = new SourcesHarness();
+    h.stores.files.damage(KEYS_DOC);
+    fault(h);
+    const report = await h.flows.keys.importKeys(TWO_KEYS);
+    expect(report).toMatchObject({ added: saved ? 2 : 0, saveFailed: !saved });
+    expect(h.state.keysUnreadable).toBe(!saved);
+    // The damaged bytes are never written over: under the unreadable name once moved, else where they were.
+    expect(h.stores.files.isDamaged(saved ? 'sorv.keys.unreadable' : KEYS_DOC)).toBe(true);
+    if (saved) expect(h.stores.files.data.get(KEYS_DOC)).toContain('a.example');
+  });
 });
 
 describe('importKeys when the engine gives no answer', () => {
