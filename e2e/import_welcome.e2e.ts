@@ -102,7 +102,11 @@ describe('adding a first source on the welcome screen', () => {
 
   it('reports a paste of 2,000 lines in a list that scrolls to its last line', async () => {
     const { page } = app;
-    await typeAndConnect(page, Array.from({ length: 2000 }, () => 'tuic://x').join('\n'));
+    // Pasted, not typed: the automation types a long text line by line, which takes most of a minute on a
+    // busy machine and is not what this test is about.
+    await copyToTheClipboard(page, Array.from({ length: 2000 }, () => 'tuic://x').join('\n'));
+    await page.getByRole('button', { name: 'Вставить' }).click();
+    await page.getByRole('button', { name: 'Подключить' }).click();
     await page.getByTestId('key-import-report-list').waitFor({ timeout: 20_000 });
     const last = page.getByText('Строка 2000 – Слишком много ключей', { exact: true });
     // Only a window of the 2,000 lines is in the page; the rest come as the list scrolls.
