@@ -36,6 +36,36 @@ export const LatencyMark = memo(function LatencyMark({ display, measuring, hasRe
   const t = useTheme();
   const s = t.theme.scheme;
   const value = latencyValueText(measuring, hasResult, result);
+  return (
+    <View style={styles.frame}>
+      <Control
+        role="button"
+        accessible
+        accessibilityLabel={measureLabel(serverKey)}
+        accessibilityValue={{ text: value }}
+        aria-valuetext={value}
+        accessibilityState={{ disabled: onMeasure === null }}
+        // Stays the touch target while inert, so a tap never falls through to the row.
+        onPress={onMeasure ?? swallow}
+        ink={s.onSurface}
+        shape={stadium}
+        ring={MARK_RING}
+        style={styles.ink}
+      >
+        <MarkFace display={display} measuring={measuring} hasResult={hasResult} result={result} />
+      </Control>
+      {onMeasure === null ? <Pressable testID="latency-catcher" accessible={false} onPress={swallow} style={StyleSheet.absoluteFill} /> : null}
+    </View>
+  );
+});
+
+/**
+ * What the mark shows. Most rows of a list show the same (not yet measured), so a row the list reuses for
+ * another server skips drawing it again.
+ */
+const MarkFace = memo(function MarkFace({ display, measuring, hasResult, result }: Pick<LatencyMarkProps, 'display' | 'measuring' | 'hasResult' | 'result'>) {
+  const t = useTheme();
+  const s = t.theme.scheme;
   let content;
   if (measuring) content = <ActivityIndicator size={16} color={css(t.brand.line)} testID="latency-ring" />;
   else if (display === 'icon') {
@@ -54,27 +84,7 @@ export const LatencyMark = memo(function LatencyMark({ display, measuring, hasRe
       </View>
     );
   }
-  return (
-    <View style={styles.frame}>
-      <Control
-        role="button"
-        accessible
-        accessibilityLabel={measureLabel(serverKey)}
-        accessibilityValue={{ text: value }}
-        aria-valuetext={value}
-        accessibilityState={{ disabled: onMeasure === null }}
-        // Stays the touch target while inert, so a tap never falls through to the row.
-        onPress={onMeasure ?? swallow}
-        ink={s.onSurface}
-        shape={stadium}
-        ring={MARK_RING}
-        style={styles.ink}
-      >
-        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.centre}>{content}</View>
-      </Control>
-      {onMeasure === null ? <Pressable testID="latency-catcher" accessible={false} onPress={swallow} style={StyleSheet.absoluteFill} /> : null}
-    </View>
-  );
+  return <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.centre}>{content}</View>;
 });
 
 const styles = StyleSheet.create({

@@ -201,27 +201,25 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
       case 'row': {
         const rc = rowCallbacks(item.sourceId);
         return (
-          <View style={styles.side}>
-            <ServerRow
-              sourceId={item.sourceId}
-              position={item.position}
-              count={item.count}
-              first={item.first}
-              last={item.last}
-              title={item.entry.remarks}
-              description={item.entry.serverDescription}
-              selected={item.selected}
-              display={item.display}
-              measuring={item.measuring}
-              hasResult={item.hasResult}
-              result={item.result}
-              rejection={item.rejection}
-              onSelect={rc.select}
-              onMeasure={rc.measure}
-              onUnusable={callbacks.onUnusable}
-              onActions={item.actions ? rc.actions : null}
-            />
-          </View>
+          <ServerRow
+            sourceId={item.sourceId}
+            position={item.position}
+            count={item.count}
+            first={item.first}
+            last={item.last}
+            title={item.entry.remarks}
+            description={item.entry.serverDescription}
+            selected={item.selected}
+            display={item.display}
+            measuring={item.measuring}
+            hasResult={item.hasResult}
+            result={item.result}
+            rejection={item.rejection}
+            onSelect={rc.select}
+            onMeasure={rc.measure}
+            onUnusable={callbacks.onUnusable}
+            onActions={item.actions ? rc.actions : null}
+          />
         );
       }
       case 'end':
@@ -422,7 +420,6 @@ const styles = StyleSheet.create({
   strips: { paddingHorizontal: 12, paddingTop: 8, gap: 4 },
   paneStrips: { paddingBottom: 8, maxHeight: '50%' },
   spacer: { height: 4 },
-  side: { marginHorizontal: 12 },
   end: { height: 4 },
   divider: { width: 1, alignSelf: 'stretch' },
   importing: { marginHorizontal: 12, marginVertical: 4, minHeight: 56, borderRadius: 20, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 12 },

@@ -58,8 +58,8 @@ export const ServerRow = memo(function ServerRow(p: ServerRowProps) {
   };
   const actions = p.onActions;
   return (
-    <View style={[t.atoms.card, p.last ? styles.last : null]}>
-      {p.first ? <View style={styles.firstGap} /> : <View style={[styles.divider, { backgroundColor: css(s.outlineVariant) }]} />}
+    <View style={[styles.side, t.atoms.card, p.last ? styles.last : null]}>
+      <RowEdge first={p.first} color={s.outlineVariant} />
       <Control
         role="radio"
         accessibilityLabel={p.title}
@@ -118,6 +118,11 @@ export const ServerRow = memo(function ServerRow(p: ServerRowProps) {
   );
 });
 
+/** The top of a row: a hairline gap over the first, a divider over the others; the same for most rows. */
+const RowEdge = memo(function RowEdge({ first, color }: { readonly first: boolean; readonly color: number }) {
+  return first ? <View style={styles.firstGap} /> : <View style={[styles.divider, { backgroundColor: css(color) }]} />;
+});
+
 /** Square, on the row's edge, lit only while the row itself (not its mark) holds the focus. */
 const ROW_RING: RingSpec = { shape: rounded(0), gap: 0, ownFocusOnly: true };
 
@@ -132,6 +137,8 @@ function secondaryClick(open: () => void): object {
 }
 
 const styles = StyleSheet.create({
+  // The card's inset from the list's sides.
+  side: { marginHorizontal: 12 },
   firstGap: { height: 1 },
   divider: { height: 1, marginHorizontal: 16 },
   body: { minHeight: 64, paddingStart: 16, paddingEnd: 4, flexDirection: 'row', alignItems: 'center' },

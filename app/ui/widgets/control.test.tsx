@@ -69,4 +69,23 @@ describe('a control', () => {
     fireEvent(screen.getByTestId('inner'), 'blur');
     expect(screen.getByTestId('look')).toHaveTextContent('rest');
   });
+
+  it('draws a ring on its own edge itself: lit by its keyboard focus, not by a touch focus, a forced look or (own focus only) a control inside it', () => {
+    const rings = () => screen.queryAllByTestId('focus-ring', { includeHiddenElements: true }).length;
+    renderWithTheme(
+      <Control testID="row" ring={{ gap: 0, ownFocusOnly: true }} forceLook={{ focused: true }}>
+        <Control testID="mark" accessibilityLabel="mark" />
+      </Control>,
+    );
+    expect(rings()).toBe(0);
+    fireEvent(screen.getByTestId('row'), 'focus');
+    expect(rings()).toBe(0);
+    fireEvent(screen.getByTestId('row'), 'blur');
+    act(() => focusHighlight.noteKeyboard());
+    fireEvent(screen.getByTestId('mark'), 'focus');
+    expect(rings()).toBe(0);
+    fireEvent(screen.getByTestId('mark'), 'blur');
+    fireEvent(screen.getByTestId('row'), 'focus');
+    expect(rings()).toBe(1);
+  });
 });

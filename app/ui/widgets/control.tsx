@@ -2,7 +2,7 @@
 // (only focus that came from the keyboard counts, as for the focus ring) and presses; it draws the state
 // layer of its ink over its own background and under its content, a 2 px focus border when given one, and
 // its focus ring; with a tooltip it shows that on hover, keyboard focus and long press.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Pressable, StyleSheet, View, type GestureResponderEvent, type PressableProps, type StyleProp, type ViewStyle,
 } from 'react-native';
@@ -11,7 +11,7 @@ import { stateLayer } from '../theme/button_style';
 import { css } from '../theme/color';
 import { rounded, type Shape } from '../theme/extensions';
 import { focusHighlight } from './focus_highlight';
-import { FocusRing, FocusScope, useFocusReport, useHighlightMode } from './focus_ring';
+import { FocusRing, FocusScope, RingMark, useFocusReport, useHighlightMode } from './focus_ring';
 import { useTooltip } from './tooltip';
 
 /** What a control shows of its state. */
@@ -74,7 +74,7 @@ function isMouse(e: { nativeEvent: unknown } | undefined): boolean {
 
 export function Control(props: ControlProps) {
   const { ring = null, shape = SQUARE } = props;
-  if (ring === null) return <ControlBody {...props} />;
+  if (ring === null || drawsOwnRing(ring)) return <ControlBody {...props} />;
   return (
     <FocusRing shape={ring.shape ?? shape} gap={ring.gap} ownFocusOnly={ring.ownFocusOnly ?? false} {...(ring.style !== undefined ? { style: ring.style } : {})}>
       <ControlBody {...props} />
@@ -82,11 +82,23 @@ export function Control(props: ControlProps) {
   );
 }
 
+/**
+ * A ring on the control's own edge that asks for no layout of its own is drawn by the control itself: no
+ * wrapping view, nothing measured. A list row is two such controls, so this is what scrolling pays for.
+ */
+function drawsOwnRing(ring: RingSpec): boolean {
+  return ring.gap === 0 && ring.style === undefined;
+}
+
+/** The handlers a control hands its pressable: made once, they call the latest props. */
+type Handlers = Pick<PressableProps, 'onFocus' | 'onBlur' | 'onHoverIn' | 'onHoverOut' | 'onPointerEnter' | 'onPointerLeave' | 'onPressIn' | 'onPressOut'>;
+
 function ControlBody({
-  disabled: disabledProp, ink = null, shape = SQUARE, focusBorder = null, ring: _ring, tooltip = null, forceLook, style, children,
+  disabled: disabledProp, ink = null, shape = SQUARE, focusBorder = null, ring = null, tooltip = null, forceLook, style, children,
   onFocus, onBlur, onPressIn, onPressOut, onHoverIn, onHoverOut, onLongPress, onPointerEnter, onPointerLeave, ...rest
 }: ControlProps) {
   const disabled = disabledProp === true;
+  const ownRing = ring !== null && drawsOwnRing(ring);
   const mode = useHighlightMode();
   const host = useRef<View>(null);
   const [hovered, setHovered] = useState(false);
@@ -102,8 +114,52 @@ function ControlBody({
       return next;
     });
   }, []);
-  const report = useFocusReport(onNested);
+  const report = useFocusReport(onNested, ownRing);
+  const { onFocus: reportFocus, onBlur: reportBlur } = report;
   const tip = useTooltip(tooltip, host);
+  // The pressable gets the same handlers on every render, so it neither re-binds its listeners nor draws
+  // again for them; they read the caller's handlers of the latest render.
+  const latest = useRef({ onFocus, onBlur, onPressIn, onPressOut, onHoverIn, onHoverOut, onPointerEnter, onPointerLeave });
+  latest.current = { onFocus, onBlur, onPressIn, onPressOut, onHoverIn, onHoverOut, onPointerEnter, onPointerLeave };
+  const handlers = useMemo<Handlers>(() => ({
+    onFocus: (e) => {
+      reportFocus();
+      setFocused(true);
+      latest.current.onFocus?.(e);
+    },
+    onBlur: (e) => {
+      reportBlur();
+      setFocused(false);
+      latest.current.onBlur?.(e);
+    },
+    onHoverIn: (e) => {
+      setHovered(true);
+      latest.current.onHoverIn?.(e);
+    },
+    onHoverOut: (e) => {
+      setHovered(false);
+      latest.current.onHoverOut?.(e);
+    },
+    onPointerEnter: (e) => {
+      if (isMouse(e)) tip.hover(true);
+      latest.current.onPointerEnter?.(e);
+    },
+    onPointerLeave: (e) => {
+      tip.hover(false);
+      latest.current.onPointerLeave?.(e);
+    },
+    onPressIn: (e) => {
+      if (!fromKey(e)) focusHighlight.notePointer();
+      setPressed(true);
+      tip.pressIn();
+      latest.current.onPressIn?.(e);
+    },
+    onPressOut: (e) => {
+      setPressed(false);
+      tip.pressOut();
+      latest.current.onPressOut?.(e);
+    },
+  }), [reportFocus, reportBlur, tip]);
   const keyboard = mode === 'traditional';
   const look: ControlLook = {
     hovered: hovered && !disabled,
@@ -117,49 +173,15 @@ function ControlBody({
   const overlay = ink === null || disabled ? null : stateLayer(ink)(look);
   const radius = radiusOf(shape);
   const border = look.focused && focusBorder !== null ? focusBorder : null;
+  // As a ring around it would be lit: by real keyboard focus only, never by a forced look.
+  const ringLit = ownRing && keyboard && (focusedRaw || (ring.ownFocusOnly !== true && within.size > 0));
   const own = typeof style === 'function' ? style(look) : style;
   return (
     <Pressable
       ref={host}
       {...rest}
       {...(disabledProp !== undefined ? { disabled: disabledProp } : {})}
-      onFocus={(e) => {
-        report.onFocus();
-        setFocused(true);
-        onFocus?.(e);
-      }}
-      onBlur={(e) => {
-        report.onBlur();
-        setFocused(false);
-        onBlur?.(e);
-      }}
-      onHoverIn={(e) => {
-        setHovered(true);
-        onHoverIn?.(e);
-      }}
-      onHoverOut={(e) => {
-        setHovered(false);
-        onHoverOut?.(e);
-      }}
-      onPointerEnter={(e) => {
-        if (isMouse(e)) tip.hover(true);
-        onPointerEnter?.(e);
-      }}
-      onPointerLeave={(e) => {
-        tip.hover(false);
-        onPointerLeave?.(e);
-      }}
-      onPressIn={(e) => {
-        if (!fromKey(e)) focusHighlight.notePointer();
-        setPressed(true);
-        tip.pressIn();
-        onPressIn?.(e);
-      }}
-      onPressOut={(e) => {
-        setPressed(false);
-        tip.pressOut();
-        onPressOut?.(e);
-      }}
+      {...handlers}
       {...(onLongPress != null ? { onLongPress } : tooltip !== null ? { onLongPress: tip.longPress } : {})}
       style={[own, styles.noOutline]}
     >
@@ -168,6 +190,7 @@ function ControlBody({
       {border !== null ? (
         <View pointerEvents="none" style={[StyleSheet.absoluteFill, { borderRadius: radius, borderWidth: 2, borderColor: css(border) }]} />
       ) : null}
+      {ringLit ? <RingMark inset={0} radius={radiusOf(ring.shape ?? shape)} /> : null}
     </Pressable>
   );
 }

@@ -43,9 +43,12 @@ export function useHighlightMode() {
 /**
  * Focus handlers of a control that reports to the nearest ring, and the scope for its own children, whose
  * focus reaches the ring as nested and, when given, `onNested` (the id of the child and whether it holds focus).
+ * A control that draws its own ring (`ownRing`) is a ring itself: it reports to none around it, as a
+ * `FocusRing` passes nothing outward.
  */
-export function useFocusReport(onNested?: (id: number, focused: boolean) => void) {
-  const scope = useContext(FocusScopeContext);
+export function useFocusReport(onNested?: (id: number, focused: boolean) => void, ownRing = false) {
+  const around = useContext(FocusScopeContext);
+  const scope = ownRing ? null : around;
   const id = useRef(0);
   if (id.current === 0) id.current = nextId++;
   const onFocus = useCallback(() => {
@@ -81,7 +84,6 @@ export interface FocusRingProps {
 }
 
 export function FocusRing({ shape = rounded(12), gap = 0, ownFocusOnly = false, style, children }: FocusRingProps) {
-  const t = useTheme();
   const [focused, setFocused] = useState<ReadonlyMap<number, boolean>>(new Map());
   const [height, setHeight] = useState(0);
   const mode = useHighlightMode();
@@ -101,27 +103,23 @@ export function FocusRing({ shape = rounded(12), gap = 0, ownFocusOnly = false, 
   return (
     <View onLayout={(e) => setHeight(e.nativeEvent.layout.height)} style={[styles.wrap, style]}>
       <FocusScopeContext.Provider value={scope}>{children}</FocusScopeContext.Provider>
-      {lit && (
-        <View
-          pointerEvents="none"
-          accessible={false}
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-          testID="focus-ring"
-          style={[
-            styles.ring,
-            {
-              top: box.inset,
-              left: box.inset,
-              right: box.inset,
-              bottom: box.inset,
-              borderRadius: box.radius,
-              borderColor: css(t.brand.line),
-            },
-          ]}
-        />
-      )}
+      {lit && <RingMark inset={box.inset} radius={box.radius} />}
     </View>
+  );
+}
+
+/** The ring itself, over a box: a 2 px border `inset` off the box's edges (outside when negative). */
+export function RingMark({ inset, radius }: { readonly inset: number; readonly radius: number }) {
+  const t = useTheme();
+  return (
+    <View
+      pointerEvents="none"
+      accessible={false}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      testID="focus-ring"
+      style={[styles.ring, { top: inset, left: inset, right: inset, bottom: inset, borderRadius: radius, borderColor: css(t.brand.line) }]}
+    />
   );
 }
 
