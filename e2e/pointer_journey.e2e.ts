@@ -91,6 +91,8 @@ describe('the app with a pointer', () => {
     await passOverTheScreen(page, 'pointer-main-connected', mainTips, 'Отключить', 'Отключить');
     await page.evaluate('window.__sorvStandin.control.tunnel.crash()');
     await page.getByTestId('snack-close').waitFor({ timeout: 10_000 });
+    // The toast can come a frame before the header turns into the failure's button.
+    await page.locator('[data-testid="status-header"][role="button"]').waitFor({ timeout: 10_000 });
     const headerName = await page.getByTestId('status-header').getAttribute('aria-label');
     const stops = await controlsOnScreen(page);
     const header = stopNamed(stops, headerName ?? '');
