@@ -10,7 +10,10 @@ import type { LatencyDisplay } from '../../../core/latency/latency_display';
 import { SorvIcon } from '../icons';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
+import { latencyValueText } from './latency_value';
 import { measureLabel, millisText, rowTexts } from './texts';
+
+export { latencyValueText } from './latency_value';
 
 export interface LatencyMarkProps {
   readonly display: LatencyDisplay;
@@ -26,11 +29,6 @@ export interface LatencyMarkProps {
 const swallow = () => undefined;
 const MARK_RING: RingSpec = { gap: 0 };
 
-export function latencyValueText(measuring: boolean, hasResult: boolean, result: number | null): string {
-  if (measuring) return rowTexts.measuring;
-  if (!hasResult) return rowTexts.unchecked;
-  return result === null ? rowTexts.noAnswer : millisText(result);
-}
 
 export const LatencyMark = memo(function LatencyMark({ display, measuring, hasResult, result, serverKey, onMeasure }: LatencyMarkProps) {
   const t = useTheme();

@@ -4,38 +4,16 @@
 import { memo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { KeyRejectionReason } from '../../../core/import/key_rejection';
-import type { LatencyDisplay } from '../../../core/latency/latency_display';
 import { css } from '../theme/color';
 import { rounded } from '../theme/extensions';
 import { useTheme } from '../theme/theme_context';
 import { Control, type ControlLook, type RingSpec } from '../widgets';
 import { LatencyMark } from './latency_mark';
 import { serverRowPlace } from './server_radio_group';
+import type { ServerRowProps } from './server_row_props';
 import { rowTexts, unusableLabel } from './texts';
 
-export interface ServerRowProps {
-  readonly first: boolean;
-  /** The source the row belongs to, and its place (1-based) among the block's rows. */
-  readonly sourceId: string;
-  readonly position: number;
-  readonly count: number;
-  /** The server key: its name within the source. */
-  readonly title: string;
-  readonly description: string | null;
-  readonly selected: boolean;
-  readonly display: LatencyDisplay;
-  readonly measuring: boolean;
-  readonly hasResult: boolean;
-  readonly result: number | null;
-  readonly rejection: KeyRejectionReason | null;
-  /** Whether this row ends the card (rounded bottom corners). */
-  readonly last: boolean;
-  readonly onSelect: (key: string) => void;
-  readonly onMeasure: (key: string) => void;
-  readonly onUnusable: (reason: KeyRejectionReason) => void;
-  readonly onActions: ((key: string) => void) | null;
-}
+export type { ServerRowProps };
 
 /** The row's tint over its fill, first match: the mark's own, the keyboard focus, none, the hover. */
 export function rowTint(usable: boolean, markHovered: boolean, look: ControlLook, states: { readonly hover: number; readonly focus: number }): number | null {
