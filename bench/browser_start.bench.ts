@@ -16,7 +16,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { chromiumFlags, chromiumPath } from '../e2e/support/chromium';
 import { appUrl, variable } from '../e2e/support/env';
@@ -490,8 +490,15 @@ const SCROLL = `(async () => {
     blank.push(1 - covered());
     if (now - start > 5000) break;
   }
-  return { frames, blank, rows: document.querySelectorAll('[role="radio"]').length };
+  return { frames, blank, rows: document.querySelectorAll('[role="radio"]').length, distance: scroller.scrollTop };
 })()`;
+
+/** The main thread's busy, script, layout and style times so far, in ms. */
+async function mainThreadTimes(cdp: CDPSession): Promise<{ task: number; script: number; layout: number; style: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return { task: value('TaskDuration'), script: value('ScriptDuration'), layout: value('LayoutDuration'), style: value('RecalcStyleDuration') };
+}
 
 async function scrollFigures(stored: string): Promise<void> {
   const { context, page, close } = await launch(stored);
@@ -502,11 +509,17 @@ async function scrollFigures(stored: string): Promise<void> {
     await page.evaluate('new Promise((r) => setTimeout(r, 1000))');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const run = await page.evaluate<{ frames: number[]; blank: number[]; rows: number }>(SCROLL);
+    // The main thread's own account of the scroll: frames swing with the machine, the work per pixel less so.
+    await cdp.send('Performance.enable');
+    const before = await mainThreadTimes(cdp);
+    const run = await page.evaluate<{ frames: number[]; blank: number[]; rows: number; distance: number }>(SCROLL);
+    const after = await mainThreadTimes(cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const p95 = quantile(run.frames, 0.95);
     const blank = run.blank.reduce((a, b) => a + b, 0) / run.blank.length;
     console.log(`scroll at 3,000 px/s, CPU / 4                    frame median ${ms(median(run.frames))}  p95 ${ms(p95)}; blank ${(blank * 100).toFixed(1)} % of the view on average, ${(quantile(run.blank, 0.95) * 100).toFixed(0)} % at p95; ${run.rows} rows mounted`);
+    const spent = (name: keyof typeof before) => `${name} ${ms((after[name] - before[name]) / (run.distance / 1000))}`;
+    console.log(`scroll main thread per 1,000 px                 ${(['task', 'script', 'layout', 'style'] as const).map(spent).join(', ')} (${run.frames.length} frames)`);
     reportGoal('browser scroll of a 1,000-server block, CPU / 4: p95 frame', p95 / FRAME_MS, 2, 'frames');
     reportGoal('browser scroll of a 1,000-server block, CPU / 4: blank view', blank * 100, 10, '%');
   } finally {
