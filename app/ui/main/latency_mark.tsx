@@ -10,10 +10,8 @@ import type { LatencyDisplay } from '../../../core/latency/latency_display';
 import { SorvIcon } from '../icons';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
-import { latencyValueText } from './latency_value';
+import { latencyValueText, markFaceOf } from './latency_value';
 import { measureLabel, millisText, rowTexts } from './texts';
-
-export { latencyValueText } from './latency_value';
 
 export interface LatencyMarkProps {
   readonly display: LatencyDisplay;
@@ -28,7 +26,6 @@ export interface LatencyMarkProps {
 
 const swallow = () => undefined;
 const MARK_RING: RingSpec = { gap: 0 };
-
 
 export const LatencyMark = memo(function LatencyMark({ display, measuring, hasResult, result, serverKey, onMeasure }: LatencyMarkProps) {
   const t = useTheme();
@@ -65,22 +62,33 @@ const MarkFace = memo(function MarkFace({ display, measuring, hasResult, result 
   const t = useTheme();
   const s = t.theme.scheme;
   let content;
-  if (measuring) content = <ActivityIndicator size={16} color={css(t.brand.line)} testID="latency-ring" />;
-  else if (display === 'icon') {
-    if (hasResult && result !== null) content = <SorvIcon glyph="check" size={20} color={t.states.connected} />;
-    else if (hasResult) content = <SorvIcon glyph="close" size={20} color={s.error} />;
-    else content = <SorvIcon glyph="refresh" size={20} color={s.onSurfaceVariant} />;
-  } else if (hasResult && result !== null) {
-    content = <Text style={[t.atoms.labelLarge, styles.value, { color: css(s.onSurfaceVariant) }]}>{millisText(result)}</Text>;
-  } else if (hasResult) {
-    content = <Text style={[t.atoms.labelMedium, styles.strong, { color: css(s.error) }]}>{rowTexts.noAnswer}</Text>;
-  } else {
-    content = (
-      <View style={styles.invite}>
-        <SorvIcon glyph="refresh" size={16} color={s.primary} />
-        <Text numberOfLines={1} adjustsFontSizeToFit style={[t.atoms.labelLarge, styles.strong, { color: css(s.primary), flexShrink: 1 }]}>{rowTexts.check}</Text>
-      </View>
-    );
+  switch (markFaceOf(display, measuring, hasResult, result)) {
+    case 'ring':
+      content = <ActivityIndicator size={16} color={css(t.brand.line)} testID="latency-ring" />;
+      break;
+    case 'answeredGlyph':
+      content = <SorvIcon glyph="check" size={20} color={t.states.connected} />;
+      break;
+    case 'silentGlyph':
+      content = <SorvIcon glyph="close" size={20} color={s.error} />;
+      break;
+    case 'uncheckedGlyph':
+      content = <SorvIcon glyph="refresh" size={20} color={s.onSurfaceVariant} />;
+      break;
+    case 'millis':
+      content = <Text style={[t.atoms.labelLarge, styles.value, { color: css(s.onSurfaceVariant) }]}>{millisText(result ?? 0)}</Text>;
+      break;
+    case 'noAnswer':
+      content = <Text style={[t.atoms.labelMedium, styles.strong, { color: css(s.error) }]}>{rowTexts.noAnswer}</Text>;
+      break;
+    case 'invite':
+      content = (
+        <View style={styles.invite}>
+          <SorvIcon glyph="refresh" size={16} color={s.primary} />
+          <Text numberOfLines={1} adjustsFontSizeToFit style={[t.atoms.labelLarge, styles.strong, { color: css(s.primary), flexShrink: 1 }]}>{rowTexts.check}</Text>
+        </View>
+      );
+      break;
   }
   return <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden style={styles.centre}>{content}</View>;
 });

@@ -3,14 +3,14 @@
 // one style sheet. A long list builds many rows while it scrolls; a row of framework views, each with its own
 // press tracking, costs several times what the browser needs, so hover, focus and press are the style
 // sheet's: the highlight mode (keyboard or pointer) is an attribute of the page, and the states follow it.
-import { memo, useMemo, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { memo, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, type TextStyle } from 'react-native';
 
 import { glyphGrid, glyphShapes, glyphStroke, type SorvGlyph } from '../icons/glyphs';
 import { css, withOpacity } from '../theme/color';
 import { useTheme, type ThemeView } from '../theme/theme_context';
 import { focusHighlight } from '../widgets/focus_highlight';
-import { latencyValueText } from './latency_value';
+import { latencyValueText, markFaceOf } from './latency_value';
 import { serverRowPlace } from './server_radio_group';
 import type { ServerRowProps } from './server_row_props';
 import { measureLabel, millisText, rowTexts, unusableLabel } from './texts';
@@ -115,22 +115,33 @@ function Mark({ look, serverKey, display, measuring, hasResult, result, onMeasur
 
 const MarkFace = memo(function MarkFace({ look, display, measuring, hasResult, result }: Omit<MarkProps, 'serverKey' | 'onMeasure'>) {
   let content: ReactNode;
-  if (measuring) content = <ActivityIndicator size={16} color={look.colours.line} testID="latency-ring" />;
-  else if (display === 'icon') {
-    if (hasResult && result !== null) content = <Glyph glyph="check" size={20} color={look.colours.connected} />;
-    else if (hasResult) content = <Glyph glyph="close" size={20} color={look.colours.error} />;
-    else content = <Glyph glyph="refresh" size={20} color={look.colours.variant} />;
-  } else if (hasResult && result !== null) {
-    content = <div dir="auto" className="sr-text" style={look.millis}>{millisText(result)}</div>;
-  } else if (hasResult) {
-    content = <div dir="auto" className="sr-text" style={look.noAnswer}>{rowTexts.noAnswer}</div>;
-  } else {
-    content = (
-      <div className="sr-invite">
-        <Glyph glyph="refresh" size={16} color={look.colours.primary} />
-        <div dir="auto" className="sr-text sr-clamp1" style={look.invite}>{rowTexts.check}</div>
-      </div>
-    );
+  switch (markFaceOf(display, measuring, hasResult, result)) {
+    case 'ring':
+      content = <ActivityIndicator size={16} color={look.colours.line} testID="latency-ring" />;
+      break;
+    case 'answeredGlyph':
+      content = <Glyph glyph="check" size={20} color={look.colours.connected} />;
+      break;
+    case 'silentGlyph':
+      content = <Glyph glyph="close" size={20} color={look.colours.error} />;
+      break;
+    case 'uncheckedGlyph':
+      content = <Glyph glyph="refresh" size={20} color={look.colours.variant} />;
+      break;
+    case 'millis':
+      content = <div dir="auto" className="sr-text" style={look.millis}>{millisText(result ?? 0)}</div>;
+      break;
+    case 'noAnswer':
+      content = <div dir="auto" className="sr-text" style={look.noAnswer}>{rowTexts.noAnswer}</div>;
+      break;
+    case 'invite':
+      content = (
+        <div className="sr-invite">
+          <Glyph glyph="refresh" size={16} color={look.colours.primary} />
+          <div dir="auto" className="sr-text sr-clamp1" style={look.invite}>{rowTexts.check}</div>
+        </div>
+      );
+      break;
   }
   return <div aria-hidden className="sr-face">{content}</div>;
 });
@@ -218,11 +229,18 @@ interface RowLook {
   readonly invite: CSSProperties;
 }
 
-/** The theme's colours and type as the style sheet and the texts take them; made once per theme. */
+/** The theme's colours and type as the style sheet and the texts take them; made once per theme for all rows. */
 function useRowLook(): RowLook {
   const t = useTheme();
-  return useMemo(() => rowLook(t), [t]);
+  let look = looks.get(t);
+  if (look === undefined) {
+    look = rowLook(t);
+    looks.set(t, look);
+  }
+  return look;
 }
+
+const looks = new WeakMap<ThemeView, RowLook>();
 
 function rowLook(t: ThemeView): RowLook {
   const s = t.theme.scheme;
