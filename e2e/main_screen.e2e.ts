@@ -133,6 +133,8 @@ describe('the home screen', () => {
 
     // Select and connect.
     await row(page, 'Амстердам').click();
+    // The selection is drawn by the publication after the tap, which a busy machine may hold a frame or two.
+    await page.getByRole('radio', { name: 'Амстердам', exact: true, checked: true }).waitFor({ timeout: 10_000 });
     expect(await row(page, 'Амстердам').getAttribute('aria-checked')).toBe('true');
     await screenshot(page, 'main-expanded');
     await primaryButton(page).click();

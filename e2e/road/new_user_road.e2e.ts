@@ -161,6 +161,8 @@ describe("a new user's road", () => {
     const p = page();
     const first = provider.servers[0]!;
     await serverRow(p, first.name).click();
+    // The selection is drawn by the publication after the tap, which a busy machine may hold a frame or two.
+    await p.getByRole('radio', { name: first.name, exact: true, checked: true }).waitFor({ timeout: STEP_WAIT });
     expect(await serverRow(p, first.name).getAttribute('aria-checked')).toBe('true');
     await noteStatusTitles(p);
     await p.getByRole('button', { name: 'Подключить' }).click();
