@@ -1,7 +1,6 @@
 // The home screen: an app bar, one virtualised list of the strips, the source cards and their server rows,
 // and the action bar. It renders the snapshot it is handed and calls plain callbacks; the only memory it
 // keeps is the user's expansion toggles on this screen.
-import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, ActivityIndicator, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
@@ -14,7 +13,6 @@ import { showAppSnack, useSnackMessenger } from '../snack';
 import { css } from '../theme/color';
 import { useTheme } from '../theme/theme_context';
 import { IconButton } from '../widgets/icon_button';
-import { ReadingCell } from '../widgets/reading_order';
 import { ActionBar } from './action_bar';
 import { isExpanded } from './block_model';
 import { hasNotices, mainItems, reuseItems, rowItemKey, stripsOf, type MainItem, type MainNotices, type StripItem } from './main_items';
@@ -22,7 +20,8 @@ import { NoticeStrip, type NoticeAction } from './notice_strip';
 import { ConnectionCard } from './connection_card';
 import { ConnectionShowcase } from './connection_showcase';
 import { RefreshMarks } from './refresh_marks';
-import { flashListScroll } from './flash_list_scroll';
+import { MainList } from './main_list';
+import type { MainListHandle } from './main_list_types';
 import { MainReactionRunner } from './main_reaction_runner';
 import type { ReactionInputs } from './main_reactions';
 import { ServerRow } from './server_row';
@@ -150,16 +149,16 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
   }, [state, overrides, strips, wide, notices]);
 
   // Reactions to each new snapshot: block passes, connected-block measuring, reveals and back-to-head.
-  const listRef = useRef<FlashListRef<MainItem>>(null);
+  const listRef = useRef<MainListHandle | null>(null);
   const latestItems = useLatest(items);
   const reactions = useMemo(() => new MainReactionRunner({
     args: () => latestArgs.current,
     setOverride: (id) => setOverrides((prev) => new Map(prev).set(id, true)),
-    scroll: () => flashListScroll(() => listRef.current, {
+    scroll: () => listRef.current?.scroll({
       head: (id) => latestItems.current.findIndex((i) => i.key === `h:${id}`),
       end: (id) => latestItems.current.findIndex((i) => i.key === `e:${id}`),
       row: (id, key) => latestItems.current.findIndex((i) => i.key === rowItemKey(id, key)),
-    }),
+    }) ?? null,
     afterFrame: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
   }), [latestArgs, latestItems]);
   const previousInputs = useRef<ReactionInputs | null>(null);
@@ -180,7 +179,7 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
   }), [latest]);
   // What the cells draw beside their item; the cells draw again when it changes, and only then.
   const cells = useMemo<CellContext>(() => ({ marksVersion, onUpdate, startUpdate: args.startUpdate, wide }), [marksVersion, onUpdate, args.startUpdate, wide]);
-  const renderItem = useCallback(({ item, extraData }: ListRenderItemInfo<MainItem>) => {
+  const renderItem = useCallback(({ item, extraData }: { readonly item: MainItem; readonly extraData?: unknown }) => {
     const cell = extraData as CellContext;
     switch (item.type) {
       case 'top':
@@ -234,16 +233,17 @@ export function MainScreen({ args, openServerActions, importingBlock }: MainScre
   }, [reactions, stripActions, marks, callbacks, rowCallbacks, importingBlock]);
 
   const list = (
-    <FlashList
-      ref={listRef}
-      data={items}
+    <MainList
+      handle={listRef}
+      items={items}
       renderItem={renderItem}
-      keyExtractor={itemKey}
-      getItemType={itemType}
-      CellRendererComponent={ReadingCell}
+      keyOf={itemKey}
+      typeOf={itemType}
+      estimate={itemEstimate}
       extraData={cells}
       // In two panes the list runs down under the navigation bar; its end stays above it.
-      {...(wide && insets.bottom > 0 ? { contentContainerStyle: { paddingBottom: insets.bottom } } : {})}
+      bottomPad={wide ? insets.bottom : 0}
+      background={css(t.surfaces.page)}
       testID="main-list"
     />
   );
@@ -306,6 +306,9 @@ function NoticeViewOf({ view }: { readonly view: NoticeView }) {
 
 const itemKey = (item: MainItem) => item.key;
 const itemType = (item: MainItem) => item.type;
+/** An item's height until it is drawn: a row, a head, the strips section closed, the small pieces. */
+const itemEstimate = (type: string) => ESTIMATES[type] ?? 4;
+const ESTIMATES: Readonly<Record<string, number>> = { row: 65, head: 60, top: 4, importing: 72 };
 
 /** What the cells draw beside their item (the list's extra data). */
 interface CellContext {
