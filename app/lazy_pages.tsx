@@ -22,7 +22,38 @@ export const MessageDialogRoute = lazy(() => areas.messages().then((m) => ({ def
 export const SourceProfilePage = lazy(() => areas.profile().then((m) => ({ default: m.SourceProfilePage })));
 export const ServerJsonEditorPage = lazy(() => areas.profile().then((m) => ({ default: m.ServerJsonEditorPage })));
 
-/** Loads every area now; a failed load is tried again when its page opens. */
-export function preloadPages(): void {
-  for (const load of Object.values(areas)) load().catch(() => undefined);
+/**
+ * Loads every area, one at a time, each once the user has left the page alone for a moment and it has
+ * nothing to do: taking in an area's code is a long task that would stall a scroll under way. A failed load
+ * is tried again when its page opens.
+ */
+export function preloadPages(whenQuiet: (task: () => void) => void = quiet): void {
+  const loads = Object.values(areas);
+  const next = (at: number) => {
+    const load = loads[at];
+    if (load === undefined) return;
+    whenQuiet(() => void load().catch(() => undefined).then(() => next(at + 1)));
+  };
+  next(0);
+}
+
+const QUIET_MS = 1_000;
+let lastTouched = 0;
+if (typeof document !== 'undefined') {
+  for (const type of ['scroll', 'wheel', 'pointerdown', 'keydown', 'touchstart']) {
+    document.addEventListener(type, () => { lastTouched = Date.now(); }, { capture: true, passive: true });
+  }
+}
+
+function quiet(task: () => void): void {
+  const wait = lastTouched + QUIET_MS - Date.now();
+  if (wait > 0) {
+    setTimeout(() => quiet(task), wait);
+    return;
+  }
+  if (typeof requestIdleCallback !== 'function') {
+    setTimeout(task, 0);
+    return;
+  }
+  requestIdleCallback(() => (Date.now() - lastTouched < QUIET_MS ? quiet(task) : task()));
 }
