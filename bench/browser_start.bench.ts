@@ -517,7 +517,7 @@ async function scrollFigures(stored: string): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const p95 = quantile(run.frames, 0.95);
     const blank = run.blank.reduce((a, b) => a + b, 0) / run.blank.length;
-    console.log(`scroll at 3,000 px/s, CPU / 4                    frame median ${ms(median(run.frames))}  p95 ${ms(p95)}; blank ${(blank * 100).toFixed(1)} % of the view on average, ${(quantile(run.blank, 0.95) * 100).toFixed(0)} % at p95; ${run.rows} rows mounted`);
+    console.log(`scroll at 3,000 px/s, CPU / 4                    frame median ${ms(median(run.frames))}  p95 ${ms(p95)}  p99 ${ms(quantile(run.frames, 0.99))}  longest ${ms(Math.max(...run.frames))}; blank ${(blank * 100).toFixed(1)} % of the view on average, ${(quantile(run.blank, 0.95) * 100).toFixed(0)} % at p95; ${run.rows} rows mounted`);
     const spent = (name: keyof typeof before) => `${name} ${ms((after[name] - before[name]) / (run.distance / 1000))}`;
     console.log(`scroll main thread per 1,000 px                 ${(['task', 'script', 'layout', 'style'] as const).map(spent).join(', ')} (${run.frames.length} frames)`);
     reportGoal('browser scroll of a 1,000-server block, CPU / 4: p95 frame', p95 / FRAME_MS, 2, 'frames');
