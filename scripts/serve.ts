@@ -101,9 +101,12 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
     if (file !== null && file !== path.join(distDir, 'index.html')) {
       const stat = fs.statSync(file);
       const packed = compressed.pick(file, stat, req.headers['accept-encoding']);
+      // The length sent is that of the bytes sent: a file rewritten while it is read must not leave the two
+      // apart, which would garble the next answer on the same connection.
+      const body = packed !== null ? packed.body : fs.readFileSync(file);
       res.writeHead(200, {
         'content-type': contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'content-length': packed?.body.length ?? stat.size,
+        'content-length': body.length,
         'x-content-type-options': 'nosniff',
         vary: 'accept-encoding',
         ...(packed !== null ? { 'content-encoding': packed.encoding } : {}),
@@ -111,8 +114,7 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
         ...(pathname.startsWith(HASHED_DIR) ? { 'cache-control': 'public, max-age=31536000, immutable' } : {}),
       });
       if (req.method === 'HEAD') res.end();
-      else if (packed !== null) res.end(packed.body);
-      else fs.createReadStream(file).pipe(res);
+      else res.end(body);
       return;
     }
     // Browsers ask for an icon by themselves; an export without one answers with nothing rather than an error.
