@@ -61,7 +61,9 @@ export function NavTile({ title, subtitle = null, glyph, onPress = null, busy = 
       {busy ? <ActivityIndicator size="small" color={css(s.primary)} /> : null}
     </>
   );
-  if (onPress === null) {
+  // A row busy with its own work (an update check) stays the control it was, disabled meanwhile, so the
+  // keyboard's focus stays on it rather than falling off the page as the row turns into plain text and back.
+  if (onPress === null && !busy) {
     return (
       <View testID={testID} accessible accessibilityLabel={subtitle === null ? title : `${title}, ${subtitle}`}
         accessibilityState={disabled || busy ? { disabled: true } : undefined} style={styles.row}>
@@ -75,9 +77,9 @@ export function NavTile({ title, subtitle = null, glyph, onPress = null, busy = 
       role="button"
       accessibilityLabel={title}
       {...(subtitle !== null ? { accessibilityHint: subtitle } : {})}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
+      accessibilityState={{ disabled: disabled || busy, busy }}
+      disabled={disabled || busy}
+      {...(onPress !== null ? { onPress } : {})}
       ink={s.onSurface}
       ring={ROW_RING}
       style={styles.row}

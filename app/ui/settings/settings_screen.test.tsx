@@ -124,6 +124,18 @@ describe('settings screen', () => {
     expect(update.setTestChannel).toHaveBeenCalledWith(true);
   });
 
+  it.each([
+    ['while it checks, disabled and busy', true],
+    ['when it is done, pressable', false],
+  ])('the update check row is a button %s (the focus stays on it either way)', (_name, checking) => {
+    const update = { checkNow: jest.fn(), setTestChannel: jest.fn(), startUpdate: jest.fn() };
+    show({ update, state: settingsState({ update: new UpdateState(true, { checking }) }) });
+    const row = screen.getByRole('button', { name: 'Проверить обновления' });
+    expect(row.props.accessibilityState).toMatchObject({ disabled: checking, busy: checking });
+    fireEvent.press(row);
+    expect(update.checkNow).toHaveBeenCalledTimes(checking ? 0 : 1);
+  });
+
   it('shows the test builds switch without taps while the test channel is on', () => {
     const update = { checkNow: jest.fn(), setTestChannel: jest.fn(), startUpdate: jest.fn() };
     show({ update, state: settingsState({ update: new UpdateState(true, { testChannel: true }) }) });
