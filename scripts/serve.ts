@@ -102,18 +102,18 @@ export async function startServer(options: ServeOptions): Promise<RunningServer>
       const stat = fs.statSync(file);
       const packed = compressed.pick(file, stat, req.headers['accept-encoding']);
       // The length sent is that of the bytes sent: a file rewritten while it is read must not leave the two
-      // apart, which would garble the next answer on the same connection.
-      const body = packed !== null ? packed.body : fs.readFileSync(file);
+      // apart, which would garble the next answer on the same connection. A HEAD answer sends none.
+      const body = packed !== null ? packed.body : req.method === 'HEAD' ? null : fs.readFileSync(file);
       res.writeHead(200, {
         'content-type': contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'content-length': body.length,
+        'content-length': body?.length ?? stat.size,
         'x-content-type-options': 'nosniff',
         vary: 'accept-encoding',
         ...(packed !== null ? { 'content-encoding': packed.encoding } : {}),
         // The bundler names these files by their content: a name never stands for other bytes.
         ...(pathname.startsWith(HASHED_DIR) ? { 'cache-control': 'public, max-age=31536000, immutable' } : {}),
       });
-      if (req.method === 'HEAD') res.end();
+      if (req.method === 'HEAD' || body === null) res.end();
       else res.end(body);
       return;
     }

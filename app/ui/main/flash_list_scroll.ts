@@ -4,7 +4,7 @@ import type { FlashListRef } from '@shopify/flash-list';
 import type { ListScroll } from './list_scroll';
 import { surfaceScroll, type FrameClock, type ListIndex, type ScrollSurface } from './surface_scroll';
 
-export type { FrameClock, ListIndex } from './surface_scroll';
+export type { FrameClock } from './surface_scroll';
 
 function flashSurface<T>(list: FlashListRef<T>): ScrollSurface {
   return {

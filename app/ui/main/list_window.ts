@@ -35,6 +35,11 @@ export function windowOver(tops: Float64Array, top: number, viewport: number, re
   return { first: itemAt(tops, Math.max(0, top - reach)), last: itemAt(tops, top + viewport + reach) };
 }
 
+/** The built window holds every item of the other (an empty one is held by any). */
+export function covers(built: ItemWindow, inner: ItemWindow): boolean {
+  return inner.last < inner.first || (built.first <= inner.first && built.last >= inner.last);
+}
+
 /** How far beyond the viewport the built items must reach, and how far a new window reaches, in px. */
 export interface WindowReach {
   /** Below this on either side the window moves. */
@@ -54,15 +59,10 @@ export function nextWindow(built: ItemWindow, tops: Float64Array, top: number, v
   const count = tops.length - 1;
   if (count <= 0) return { first: 0, last: -1 };
   const need = windowOver(tops, top, viewport, reach.near);
-  if (built.last >= built.first && built.first <= need.first && built.last >= need.last && built.last < count) return built;
+  if (covers(built, need) && built.last < count) return built;
   const from = top - (direction > 0 ? reach.behind : reach.ahead);
   const to = top + viewport + (direction > 0 ? reach.ahead : reach.behind);
   return { first: itemAt(tops, Math.max(0, from)), last: itemAt(tops, to) };
-}
-
-/** The built window holds every item of the other (an empty one is held by any). */
-export function covers(built: ItemWindow, inner: ItemWindow): boolean {
-  return inner.last < inner.first || (built.first <= inner.first && built.last >= inner.last);
 }
 
 export function sameWindow(a: ItemWindow, b: ItemWindow): boolean {

@@ -66,7 +66,7 @@ export function NavTile({ title, subtitle = null, glyph, onPress = null, busy = 
   if (onPress === null && !busy) {
     return (
       <View testID={testID} accessible accessibilityLabel={subtitle === null ? title : `${title}, ${subtitle}`}
-        accessibilityState={disabled || busy ? { disabled: true } : undefined} style={styles.row}>
+        accessibilityState={disabled ? { disabled: true } : undefined} style={styles.row}>
         {content}
       </View>
     );
