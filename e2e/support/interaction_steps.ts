@@ -229,8 +229,9 @@ export async function hoverEveryControl(page: Page, stops: readonly FocusStop[],
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await nextFrames(page);
     const hovered = await crop(page, clip);
-    // A control can turn disabled since the stops were listed (an update check under way): it shows nothing by design.
-    const disabled = await target.evaluate('(el) => el.disabled === true || el.getAttribute("aria-disabled") === "true"');
+    // A control can turn disabled or busy since the stops were listed (an update check under way): it shows
+    // nothing by design.
+    const disabled = await target.evaluate('(el) => el.disabled === true || el.getAttribute("aria-disabled") === "true" || el.getAttribute("aria-busy") === "true"');
     if (hovered.equals(resting) && disabled !== true) problems.push(`"${stop.name}" shows nothing under the pointer`);
     const tip = tooltips[stop.name];
     if (tip !== undefined) {

@@ -78,7 +78,9 @@ export function NavTile({ title, subtitle = null, glyph, onPress = null, busy = 
       accessibilityLabel={title}
       {...(subtitle !== null ? { accessibilityHint: subtitle } : {})}
       accessibilityState={{ disabled: disabled || busy, busy }}
-      disabled={disabled || busy}
+      // Busy, it takes no press and shows none, but is not made a disabled control: in the browser that is
+      // not focusable, and the browser would take the focus off it.
+      {...(busy ? BUSY : { disabled })}
       {...(onPress !== null ? { onPress } : {})}
       ink={s.onSurface}
       ring={ROW_RING}
@@ -88,6 +90,8 @@ export function NavTile({ title, subtitle = null, glyph, onPress = null, busy = 
     </Control>
   );
 }
+
+const BUSY = { forceLook: { hovered: false, pressed: false }, 'aria-busy': true } as const;
 
 export interface SwitchTileProps {
   readonly title: string;
